@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The browser tests drive the system's Chromium; nothing downloads a browser of its own.
+# On a fresh Debian machine (as root) the package is installed; elsewhere the path is asked for.
+set -euo pipefail
+if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then exit 0; fi
+if command -v chromium >/dev/null 2>&1; then exit 0; fi
+if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing Debian's chromium for the browser tests."
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  exit 0
+fi
+echo "The browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH." >&2
+exit 1

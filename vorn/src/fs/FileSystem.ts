@@ -1,0 +1,59 @@
+/**
+ * The one narrow file-system interface the store runs on. Everything the box backend and
+ * compaction need, and nothing more: the store core never touches `node:*` or DOM APIs, only this.
+ *
+ * Paths use "/" as the separator on every platform. Errors of the platform pass through unchanged
+ * (a Node `ENOENT`, a browser `NotFoundError`); an implementation adds no wrapping of its own.
+ */
+export interface FileSystem {
+  /** Opens `path` in the given mode; see {@link OpenMode} for what each creates or keeps. */
+  open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /** The whole content of the file at `path`. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Whether a file or directory exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Renames `from` to `to`, replacing `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file at `path`. */
+  delete(path: string): Promise<void>;
+  /** Creates the directory at `path` together with any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /**
+   * Makes the directory entries under `path` (names created, renamed or deleted) durable.
+   * Where the platform keeps directory entries durable by itself this completes at once.
+   */
+  syncDirectory(path: string): Promise<void>;
+}
+
+/**
+ * - `read`: an existing file, for reading only.
+ * - `append`: for writing only; created if missing, its content kept.
+ * - `readWrite`: for reading and writing; created if missing, its content kept.
+ * - `truncate`: for reading and writing; created if missing, emptied if present.
+ */
+export type OpenMode = "read" | "append" | "readWrite" | "truncate";
+
+/** An open file. Reads and writes are positioned: the handle keeps no cursor of its own. */
+export interface FileHandle {
+  /**
+   * Reads up to `buffer.length` bytes starting at file offset `position` into `buffer`.
+   * Completes with the number of bytes read, fewer only at the end of the file.
+   */
+  read(buffer: Uint8Array, position: number): Promise<number>;
+  /** Writes all of `bytes` at file offset `position`. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  /** Cuts or extends the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Makes everything written through this handle durable on stable storage. */
+  flush(): Promise<void>;
+  /**
+   * Takes an exclusive lock over the whole file without waiting. Fails at once with the
+   * platform's error when another holder (another process, tab, or handle of this process) has it.
+   * The lock is released by `close`, or by the platform when the holding process ends.
+   */
+  lock(): Promise<void>;
+  /** Closes the handle, releasing any lock it holds. */
+  close(): Promise<void>;
+}
