@@ -2,5 +2,8 @@
 // their file system.
 
 export { defaultFileSystem, setDefaultFileSystem } from "./fs/defaultFileSystem.ts";
+
 // File system
 export type { FileHandle, FileSystem, OpenMode } from "./fs/FileSystem.ts";
+// Errors
+export { VornError } from "./VornError.ts";
