@@ -1,0 +1,32 @@
+import type { VornList } from "../object/VornList.ts";
+
+/**
+ * The reader that codecs are given. Every operation consumes bytes and fails with the range error
+ * "Not enough bytes available." when they are not all there.
+ */
+export interface BinaryReader {
+  /** The number of bytes left before the limit. */
+  readonly availableBytes: number;
+  readByte(): number;
+  readUint32(): number;
+  /** A real64, truncated toward zero. */
+  readInt(): number;
+  readDouble(): number;
+  /** One byte; true when it is greater than 0. */
+  readBool(): boolean;
+  /** Strict UTF-8 of `byteCount` bytes, or of a u32 byte count read first when it is absent. */
+  readString(byteCount?: number): string;
+  readByteList(): Uint8Array;
+  readIntList(): number[];
+  readDoubleList(): number[];
+  readBoolList(): boolean[];
+  readStringList(): string[];
+  readList(): unknown[];
+  readMap(): Map<unknown, unknown>;
+  readVornList(): VornList;
+  /** One stored value, type id first. */
+  read(): unknown;
+  skip(byteCount: number): void;
+  /** A view of the next `byteCount` bytes, without copying. */
+  viewBytes(byteCount: number): Uint8Array;
+}

@@ -1,0 +1,63 @@
+import { BigIntAdapter } from "../adapters/BigIntAdapter.ts";
+import { DateTime } from "../adapters/DateTime.ts";
+import { DateTimeAdapter } from "../adapters/DateTimeAdapter.ts";
+import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
+import { DateTimeWithTimezoneAdapter } from "../adapters/DateTimeWithTimezoneAdapter.ts";
+import { vornConsole } from "../util/console.ts";
+import { VornError } from "../VornError.ts";
+import { ResolvedAdapter } from "./ResolvedAdapter.ts";
+import type { TypeAdapter } from "./TypeAdapter.ts";
+import type { TypeRegistry } from "./TypeRegistry.ts";
+import type { ValueType } from "./ValueType.ts";
+
+/** Registry ids below this belong to the store itself; an app codec's own id is shifted past them. */
+const RESERVED_TYPE_IDS = 32;
+const MAX_APP_TYPE_ID = 223;
+
+const UNIVERSAL_TYPE_WARNING =
+  "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
+
+export class TypeRegistryImpl implements TypeRegistry {
+  /** Registry id to registration, in insertion order; replacing an id keeps its place. */
+  readonly adapters = new Map<number, ResolvedAdapter>();
+
+  registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
+    if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);
+    let typeId = adapter.typeId;
+    if (!internal) {
+      if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
+        throw new VornError(`TypeId ${typeId} not allowed.`);
+      }
+      if (this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined) {
+        throw new VornError(`There is already a TypeAdapter for typeId ${typeId}.`);
+      }
+      typeId += RESERVED_TYPE_IDS;
+    }
+    this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined;
+  }
+
+  findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined {
+    return this.adapters.get(typeId);
+  }
+
+  findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
+    const prototype = value === null || value === undefined ? null : Object.getPrototypeOf(value);
+    let candidate: ResolvedAdapter | undefined;
+    for (const entry of this.adapters.values()) {
+      if (entry.matchesExactly(prototype)) return entry;
+      if (candidate === undefined && entry.accepts(prototype)) candidate = entry;
+    }
+    return candidate;
+  }
+
+  /** The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. */
+  _registerDefaultAdapters(): void {
+    this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
+    this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
+    this.registerAdapter(new BigIntAdapter(), BigInt, true);
+  }
+}
