@@ -1,0 +1,110 @@
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  fsync,
+  ftruncateSync,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { tryLock } from "fs-native-extensions";
+import type { FileHandle } from "./FileSystem.ts";
+import { fileSystemError } from "./fileSystemError.ts";
+
+// Each lock attempt that finds its path renamed or deleted under it starts over with a fresh open;
+// only a file replaced this often while we try gives up.
+const maxLockAttempts = 100;
+
+/**
+ * A file open through Node's `fs`. The small calls (read, write, length, truncate) run
+ * synchronously and settle the promise afterwards: on this machine a synchronous 100-byte write is
+ * about thirty times faster than an awaited asynchronous one (see bench/suites/fs.ts). Only `flush`,
+ * which waits for the disk, runs off the event thread.
+ */
+export class NodeFileHandle implements FileHandle {
+  private _fd: number | undefined;
+
+  /** Wraps `fd`, opened on `path` with `flags`. */
+  constructor(
+    fd: number,
+    private readonly _path: string,
+    private readonly _flags: number,
+  ) {
+    this._fd = fd;
+  }
+
+  async read(buffer: Uint8Array, position: number): Promise<number> {
+    const fd = this._openFd("read");
+    let total = 0;
+    while (total < buffer.length) {
+      const count = readSync(fd, buffer, total, buffer.length - total, position + total);
+      if (count === 0) break;
+      total += count;
+    }
+    return total;
+  }
+
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    const fd = this._openFd("write");
+    let total = 0;
+    while (total < bytes.length) {
+      total += writeSync(fd, bytes, total, bytes.length - total, position + total);
+    }
+  }
+
+  async length(): Promise<number> {
+    return fstatSync(this._openFd("fstat")).size;
+  }
+
+  async truncate(length: number): Promise<void> {
+    ftruncateSync(this._openFd("ftruncate"), length);
+  }
+
+  flush(): Promise<void> {
+    const fd = this._openFd("fsync");
+    return new Promise((resolve, reject) => {
+      fsync(fd, (error) => (error === null ? resolve() : reject(error)));
+    });
+  }
+
+  /**
+   * Locks the file, then makes sure `path` still names it. A holder that closes deletes the lock
+   * file, so this handle may have opened the old file just before that and locked a file without a
+   * name while another process locks the new one under the same name. In that case the lock is
+   * let go and the path opened and locked afresh (created again when the open mode creates).
+   */
+  async lock(): Promise<void> {
+    for (let attempt = 1; attempt <= maxLockAttempts; attempt++) {
+      const fd = this._openFd("flock");
+      if (!tryLock(fd)) break;
+      if (this._pathNamesFile(fd)) return;
+      this._fd = undefined;
+      closeSync(fd);
+      // The file at the path now is either new or someone else's: never empty it on the way.
+      this._fd = openSync(this._path, this._flags & ~constants.O_TRUNC, 0o666);
+    }
+    throw fileSystemError("EAGAIN", "flock", this._path, "is locked by another holder");
+  }
+
+  async close(): Promise<void> {
+    const fd = this._fd;
+    if (fd === undefined) return;
+    this._fd = undefined;
+    closeSync(fd);
+  }
+
+  private _pathNamesFile(fd: number): boolean {
+    const locked = fstatSync(fd);
+    const named = statSync(this._path, { throwIfNoEntry: false });
+    return named !== undefined && named.ino === locked.ino && named.dev === locked.dev;
+  }
+
+  private _openFd(syscall: string): number {
+    if (this._fd === undefined) {
+      throw fileSystemError("EBADF", syscall, this._path, "(the handle is closed)");
+    }
+    return this._fd;
+  }
+}
