@@ -1,0 +1,4 @@
+import type { BoxEvent } from "./BoxEvent.ts";
+
+/** Receives a box's change events, each one after the call that published it has returned. */
+export type BoxEventListener = (event: BoxEvent) => void;

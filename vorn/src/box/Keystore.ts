@@ -1,0 +1,203 @@
+import { Frame } from "../binary/Frame.ts";
+import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
+import { IndexableSkipList } from "../util/IndexableSkipList.ts";
+import type { KeyComparator } from "../util/KeyComparator.ts";
+import type { RandomBit } from "../util/RandomBit.ts";
+import { VornError } from "../VornError.ts";
+import type { ChangeNotifier } from "./ChangeNotifier.ts";
+import { KeyTransaction } from "./KeyTransaction.ts";
+import { sortKeys } from "./sortKeys.ts";
+
+type Key = number | string;
+
+/**
+ * A box's ordered index from each key to the frame holding its value, with the write batches
+ * that are staged in it until their file writes end, and the count of entries made dead.
+ */
+export class Keystore {
+  readonly #notifier: ChangeNotifier;
+  readonly #compare: KeyComparator<Key>;
+  readonly #entries: IndexableSkipList<Key, Frame>;
+  /** Oldest batch first. */
+  readonly #pending: KeyTransaction<Key>[] = [];
+  #deletedEntries = 0;
+  /**
+   * While the index is filled by a silent replay and nothing else has touched it, frames collect
+   * here and the skip list is built in one sorted pass on first use. Inserting a whole box file
+   * one random key at a time costs several times more than reading the file.
+   */
+  #replayed: Map<Key, Frame> | null = null;
+
+  constructor(
+    notifier: ChangeNotifier,
+    comparator: KeyComparator<Key> = defaultKeyComparator,
+    nextBit?: RandomBit,
+  ) {
+    this.#notifier = notifier;
+    this.#compare = comparator;
+    this.#entries = new IndexableSkipList<Key, Frame>(comparator, nextBit);
+  }
+
+  /**
+   * Applies one frame: a value frame replaces the key's frame, a deletion frame removes the key.
+   * Returns the frame displaced, or null; each displacement makes one more dead entry. Publishes
+   * the change when `notify` is set, except for a deletion of an absent key.
+   */
+  insert(frame: Frame, notify = true): Frame | null {
+    if (!notify && this.#canReplayQuietly()) return this.#replay(frame);
+    this.#settle();
+    const displaced = frame.deleted
+      ? this.#entries.delete(frame.key)
+      : this.#entries.insert(frame.key, frame);
+    if (displaced !== null) this.#deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
+    return displaced;
+  }
+
+  /** The frame held for `key`, or undefined. */
+  get(key: Key): Frame | undefined {
+    if (this.#replayed !== null) return this.#replayed.get(key);
+    return this.#entries._getNode(key)?.value;
+  }
+
+  /**
+   * Stages a batch: every frame is applied at once and publishes its event. Returns true when
+   * the batch changed the index and was queued, false when it changed nothing.
+   *
+   * A batch that fails part-way (a key the comparator refuses) is undone before the error is
+   * raised, as a rollback would undo it, and the dead-entry count is put back: otherwise the
+   * index would show values that are never written.
+   */
+  beginTransaction(frames: Iterable<Frame>): boolean {
+    this.#settle();
+    const transaction = new KeyTransaction<Key>();
+    const touched = new Set<Key>();
+    const deletedBefore = this.#deletedEntries;
+    try {
+      for (const frame of frames) {
+        const displaced = this.insert(frame);
+        if (!frame.deleted) transaction.addedKeys.push(frame.key);
+        // Only the first frame of a key displaces what was live before the batch; what a later
+        // frame of the same batch displaces is the batch's own value, which must not come back.
+        if (displaced !== null && !touched.has(frame.key)) {
+          transaction.replacedFrames.set(frame.key, displaced);
+        }
+        touched.add(frame.key);
+      }
+    } catch (error) {
+      this.#rollBack(transaction, []);
+      this.#deletedEntries = deletedBefore;
+      throw error;
+    }
+    if (transaction.isEmpty) return false;
+    this.#pending.push(transaction);
+    return true;
+  }
+
+  /** Ends the oldest pending batch, whose frames are already in the index. */
+  commitTransaction(): void {
+    if (this.#pending.length === 0) {
+      throw new VornError("Cannot commit: no transaction is pending.", "NO_PENDING_TRANSACTION");
+    }
+    this.#pending.shift();
+  }
+
+  /** Undoes the oldest pending batch; younger batches stay staged on top of what it restores. */
+  cancelTransaction(): void {
+    const cancelled = this.#pending.shift();
+    if (cancelled === undefined) {
+      throw new VornError("Cannot cancel: no transaction is pending.", "NO_PENDING_TRANSACTION");
+    }
+    this.#rollBack(cancelled, this.#pending);
+  }
+
+  /** The live frames in ascending key order. */
+  get frames(): Iterable<Frame> {
+    this.#settle();
+    return this.#entries.values();
+  }
+
+  /**
+   * The frames that pending batches displaced: a rollback may put them back, so a rewrite of the
+   * file must keep their bytes.
+   */
+  *framesRestoredOnRollback(): IterableIterator<Frame> {
+    for (const transaction of this.#pending) yield* transaction.replacedFrames.values();
+  }
+
+  /** The number of live keys. */
+  get length(): number {
+    return this.#replayed !== null ? this.#replayed.size : this.#entries.length;
+  }
+
+  /** Entries made dead since the box was opened or last compacted. */
+  get deletedEntries(): number {
+    return this.#deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this.#deletedEntries = 0;
+  }
+
+  /** Closes the change-event channel; completes when it is closed. */
+  close(): Promise<void> {
+    return this.#notifier.close();
+  }
+
+  /**
+   * Restores what `cancelled` displaced and removes what it added, unless a younger batch has
+   * since overwritten the key: then that batch takes over what to restore. The dead-entry count
+   * stays as it is.
+   */
+  #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
+    for (const [key, frame] of cancelled.replacedFrames) {
+      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+      if (heir !== undefined) {
+        heir.replacedFrames.set(key, frame);
+      } else {
+        this.#entries.insert(key, frame);
+        this.#notifier.notify(frame);
+      }
+    }
+    for (const key of cancelled.addedKeys) {
+      const overridden = cancelled.replacedFrames.has(key);
+      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+      if (heir !== undefined) {
+        if (heir.replacedFrames.has(key) && !overridden) heir.replacedFrames.delete(key);
+      } else if (!overridden) {
+        this.#entries.delete(key);
+        this.#notifier.notify(Frame.deleted(key));
+      }
+    }
+  }
+
+  #canReplayQuietly(): boolean {
+    if (this.#replayed !== null) return true;
+    if (this.#entries.length !== 0 || this.#pending.length !== 0) return false;
+    this.#replayed = new Map();
+    return true;
+  }
+
+  /** `insert` with events off, for an index that has not been built yet. */
+  #replay(frame: Frame): Frame | null {
+    const replayed = this.#replayed!;
+    const displaced = replayed.get(frame.key) ?? null;
+    if (frame.deleted) {
+      if (displaced !== null) replayed.delete(frame.key);
+    } else {
+      replayed.set(frame.key, frame);
+    }
+    if (displaced !== null) this.#deletedEntries++;
+    return displaced;
+  }
+
+  /** Builds the skip list from the replayed frames, if any are waiting. */
+  #settle(): void {
+    const replayed = this.#replayed;
+    if (replayed === null) return;
+    this.#replayed = null;
+    const keys = sortKeys([...replayed.keys()], this.#compare);
+    const frames = keys.map((key) => replayed.get(key)!);
+    this.#entries._loadSorted(keys, frames);
+  }
+}

@@ -1,0 +1,222 @@
+import { defaultKeyComparator } from "./defaultKeyComparator.ts";
+import type { KeyComparator } from "./KeyComparator.ts";
+import { type RandomBit, systemRandomBit } from "./RandomBit.ts";
+
+// An ordered map on a skip list whose links also carry widths.
+//
+// Invariants
+// - Every level is sorted by the comparator; level 0 links every node, in key order.
+// - Number the nodes in key order from 1, the head being 0. For every node N and every level l
+//   that N has, N.width[l] is N's number minus the number of the node before N on level l (the
+//   head or the nearest earlier node that has level l). So level-0 widths are all 1, and the
+//   widths along a level add up to the number of the node reached. The head's widths stay 0.
+// - 1 <= height <= MAX_LEVELS; no node has more than `height` levels.
+//
+// Thread safety: none needed, the store runs on one thread. Iterating `values` reads the live
+// structure, so callers that change the list meanwhile copy the values first.
+
+export const MAX_LEVELS = 12;
+
+/** One entry of the list; `next` and `width` have one slot per level of the node. */
+export class _Node<K, V> {
+  readonly key: K;
+  value: V;
+  readonly next: (_Node<K, V> | null)[];
+  readonly width: number[];
+
+  constructor(key: K, value: V, levels: number) {
+    this.key = key;
+    this.value = value;
+    this.next = new Array<_Node<K, V> | null>(levels).fill(null);
+    this.width = new Array<number>(levels).fill(0);
+  }
+}
+
+export class IndexableSkipList<K, V> {
+  readonly _head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVELS);
+  readonly #nextBit: RandomBit;
+  readonly #compare: KeyComparator<K>;
+  #height = 1;
+  #length = 0;
+  /**
+   * Point lookups beside the ordered levels. Only kept for the default order, where two integer
+   * or text keys compare equal exactly when a Map sees them as the same key.
+   */
+  readonly #nodes: Map<K, _Node<K, V>> | null;
+
+  constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
+    this.#compare = comparator;
+    this.#nextBit = nextBit;
+    this.#nodes = (comparator as unknown) === defaultKeyComparator ? new Map() : null;
+  }
+
+  get length(): number {
+    return this.#length;
+  }
+
+  get height(): number {
+    return this.#height;
+  }
+
+  /** The values in ascending key order. */
+  *values(): IterableIterator<V> {
+    let node = this._head.next[0] ?? null;
+    while (node !== null) {
+      yield node.value;
+      node = node.next[0] ?? null;
+    }
+  }
+
+  /** The node holding `key`, or null. */
+  _getNode(key: K): _Node<K, V> | null {
+    if (this.#nodes !== null && isMapKey(key)) {
+      return this.#nodes.get(key) ?? null;
+    }
+    return this.#walkToNode(key);
+  }
+
+  /** Stores `value` under `key`; returns the previous value, or null when the key is new. */
+  insert(key: K, value: V): V | null {
+    const existing = this._getNode(key);
+    if (existing !== null) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    const top = this.#randomLevel();
+    const node = new _Node(key, value, top + 1);
+    const compare = this.#compare;
+    let cur = this._head;
+    for (let l = this.#height - 1; l >= 0; l--) {
+      let next = cur.next[l]!;
+      while (next !== null && compare(key, next.key) >= 0) {
+        cur = next;
+        next = cur.next[l]!;
+      }
+      if (l > top) {
+        // The new node sits under this link, which now spans one more entry.
+        if (next !== null) next.width[l]!++;
+        continue;
+      }
+      if (l === 0) {
+        node.width[0] = 1;
+      } else {
+        const skipped = this.#widthBetween(cur, key, l - 1);
+        for (let j = l; j <= top; j++) node.width[j]! += skipped;
+        node.width[l]!++;
+      }
+      node.next[l] = next;
+      cur.next[l] = node;
+    }
+    for (let l = 1; l <= top; l++) {
+      // The successor now counts from the new node instead of from its old predecessor.
+      const next = node.next[l]!;
+      if (next !== null) next.width[l] = next.width[l]! - node.width[l]! + 1;
+    }
+    this.#remember(node);
+    this.#length++;
+    return null;
+  }
+
+  /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
+  delete(key: K): V | null {
+    const node = this._getNode(key);
+    if (node === null) return null;
+    const compare = this.#compare;
+    const nodeTop = node.next.length - 1;
+    let cur = this._head;
+    for (let l = this.#height - 1; l >= 0; l--) {
+      let next = cur.next[l]!;
+      while (next !== null && compare(key, next.key) > 0) {
+        cur = next;
+        next = cur.next[l]!;
+      }
+      if (l > nodeTop) {
+        if (next !== null) next.width[l]!--;
+      } else {
+        const successor = node.next[l]!;
+        cur.next[l] = successor;
+        if (successor !== null) successor.width[l] = successor.width[l]! + node.width[l]! - 1;
+      }
+    }
+    const levels = node.next.length;
+    if (levels === this.#height && this.#height > 1 && this._head.next[levels - 1] === null) {
+      this.#height--;
+    }
+    if (this.#nodes !== null && isMapKey(key)) this.#nodes.delete(key);
+    this.#length--;
+    return node.value;
+  }
+
+  /**
+   * Fills an empty list from keys in strictly ascending order, drawing each node's level by the
+   * same rule as `insert`, and linking every level in one pass from the left. Gives the structure
+   * that inserting the keys in ascending order would give for the same draws, in linear time.
+   * REQUIRES: the list is empty; `keys` are strictly ascending and as many as `values`.
+   */
+  _loadSorted(keys: readonly K[], values: readonly V[]): void {
+    if (this.#length !== 0) throw new RangeError("Sorted loading needs an empty list.");
+    const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
+    const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
+    for (let i = 0; i < keys.length; i++) {
+      const top = this.#randomLevel();
+      const node = new _Node(keys[i] as K, values[i] as V, top + 1);
+      const number = i + 1;
+      for (let l = 0; l <= top; l++) {
+        last[l]!.next[l] = node;
+        node.width[l] = number - lastNumber[l]!;
+        last[l] = node;
+        lastNumber[l] = number;
+      }
+      this.#remember(node);
+    }
+    this.#length = keys.length;
+  }
+
+  #walkToNode(key: K): _Node<K, V> | null {
+    const compare = this.#compare;
+    let cur = this._head;
+    for (let l = this.#height - 1; l >= 0; l--) {
+      let next = cur.next[l]!;
+      while (next !== null && compare(key, next.key) > 0) {
+        cur = next;
+        next = cur.next[l]!;
+      }
+    }
+    const candidate = cur.next[0]!;
+    return candidate !== null && compare(key, candidate.key) === 0 ? candidate : null;
+  }
+
+  /** Sum of the widths at `level` of the nodes after `from` whose keys are not above `key`. */
+  #widthBetween(from: _Node<K, V>, key: K, level: number): number {
+    let sum = 0;
+    let node = from.next[level]!;
+    while (node !== null && this.#compare(key, node.key) >= 0) {
+      sum += node.width[level]!;
+      node = node.next[level]!;
+    }
+    return sum;
+  }
+
+  /**
+   * The top level index of a new node. The coin is tossed before the bound is tested, and the
+   * height grows by at most one per node.
+   */
+  #randomLevel(): number {
+    let level = 0;
+    while (this.#nextBit() !== 1 && level < MAX_LEVELS - 1) level++;
+    if (level >= this.#height) {
+      level = this.#height;
+      this.#height++;
+    }
+    return level;
+  }
+
+  #remember(node: _Node<K, V>): void {
+    if (this.#nodes !== null && isMapKey(node.key)) this.#nodes.set(node.key, node);
+  }
+}
+
+function isMapKey(key: unknown): boolean {
+  return typeof key === "string" || Number.isInteger(key);
+}

@@ -1,0 +1,156 @@
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
+import { IndexableSkipList } from "../../src/util/IndexableSkipList.ts";
+import { expectSound } from "./skipListInvariants.ts";
+
+type Key = number | string;
+
+/** A bit source that replays `bits` and then yields 1 (stop) forever. */
+function fixedBits(bits: number[]): () => number {
+  let i = 0;
+  return () => bits[i++] ?? 1;
+}
+
+const compareKeys = (a: Key, b: Key) => defaultKeyComparator(a, b);
+
+describe("defaultKeyComparator", () => {
+  test.each([
+    [1, 2, -1],
+    [2, 1, 1],
+    [7, 7, 0],
+    [4294967295, "", -1],
+    ["", 0, 1],
+    ["a", "b", -1],
+    ["ab", "a", 1],
+    ["a", "ab", -1],
+    ["B", "a", -1],
+    ["x", "x", 0],
+  ])("compare(%j, %j) has sign %d", (a, b, sign) => {
+    expect(Math.sign(defaultKeyComparator(a, b))).toBe(sign);
+  });
+
+  test("a first key that is neither an integer nor a text fails against a text", () => {
+    expect(() => defaultKeyComparator({}, "a")).toThrow(TypeError);
+    expect(() => defaultKeyComparator(1.5, "a")).toThrow(TypeError);
+    expect(() => defaultKeyComparator(null, "a")).toThrow(TypeError);
+  });
+});
+
+describe("IndexableSkipList", () => {
+  test("a new list is empty, finds nothing and deletes nothing", () => {
+    const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
+    expect(list.height).toBe(1);
+    expect(list.length).toBe(0);
+    expect(list._getNode(1)).toBeNull();
+    expect(list.delete("a")).toBeNull();
+    expectSound(list, []);
+  });
+
+  test("integers sort before texts and upper case before lower case", () => {
+    const list = new IndexableSkipList<Key, Key>(defaultKeyComparator);
+    for (const key of [2, "a", 1, "B"]) list.insert(key, key);
+    expect([...list.values()]).toEqual([1, 2, "B", "a"]);
+  });
+
+  test("inserting an existing key swaps the value in place", () => {
+    const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
+    list.insert("a", "1");
+    list.insert("b", "2");
+    const node = list._getNode("a");
+    expect(list.insert("a", "3")).toBe("1");
+    expect(list._getNode("a")).toBe(node);
+    expect(list.length).toBe(2);
+    expect([...list.values()]).toEqual(["3", "2"]);
+  });
+
+  test("the coin is tossed before the bound: twelve levels at most, the height growing by one", () => {
+    let draws = 0;
+    const zeros = () => {
+      draws++;
+      return 0;
+    };
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator, zeros);
+    list.insert(1, 1);
+    expect(draws).toBe(12);
+    expect(list.height).toBe(2);
+    expect(list._getNode(1)!.next.length).toBe(2);
+    for (let k = 2; k <= 13; k++) list.insert(k, k);
+    expect(list.height).toBe(12);
+    expect(list._getNode(13)!.next.length).toBe(12);
+    expectSound(
+      list,
+      Array.from({ length: 13 }, (_, i) => i + 1),
+    );
+  });
+
+  test("deleting the only node of the top level lowers the height once", () => {
+    // Levels: key 1 gets 2 levels, key 2 gets 3.
+    const list = new IndexableSkipList<Key, number>(
+      defaultKeyComparator,
+      fixedBits([0, 1, 0, 0, 1]),
+    );
+    list.insert(1, 1);
+    list.insert(2, 2);
+    expect(list.height).toBe(3);
+    expect(list.delete(2)).toBe(2);
+    expect(list.height).toBe(2);
+    expectSound(list, [1]);
+  });
+
+  test("a custom comparator orders the list without the point-lookup shortcut", () => {
+    const list = new IndexableSkipList<number, number>((a, b) => b - a);
+    for (const key of [3, 1, 2]) list.insert(key, key * 10);
+    expect([...list.values()]).toEqual([30, 20, 10]);
+    expect(list._getNode(2)!.value).toBe(20);
+    expect(list.delete(3)).toBe(30);
+    expectSound(list, [2, 1]);
+  });
+
+  test("sorted loading builds what inserting in ascending order builds", () => {
+    const bits = Array.from({ length: 400 }, (_, i) => ((i * 7919) % 3 === 0 ? 1 : 0));
+    const inserted = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
+    const loaded = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
+    const keys = Array.from({ length: 100 }, (_, i) => i * 3);
+    for (const key of keys) inserted.insert(key, key);
+    loaded._loadSorted(keys, keys);
+    expect(loaded.height).toBe(inserted.height);
+    for (const key of keys)
+      expect(loaded._getNode(key)!.width).toEqual(inserted._getNode(key)!.width);
+    expectSound(loaded, keys);
+    expect(loaded.insert(4, 4)).toBeNull();
+    expectSound(
+      loaded,
+      [...keys, 4].sort((a, b) => a - b),
+    );
+  });
+
+  test("any run of inserts and deletes keeps order, widths and returned values of a sorted model", () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
+    const op = fc.record({ remove: fc.boolean(), key, value: fc.integer() });
+    fc.assert(
+      fc.property(
+        fc.array(op, { maxLength: 120 }),
+        fc.array(fc.integer({ min: 0, max: 1 }), { maxLength: 300 }),
+        (ops, bits) => {
+          const list = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
+          const model = new Map<Key, number>();
+          for (const { remove, key, value } of ops) {
+            const expected = model.get(key) ?? null;
+            if (remove) {
+              expect(list.delete(key)).toBe(expected);
+              model.delete(key);
+            } else {
+              expect(list.insert(key, value)).toBe(expected);
+              model.set(key, value);
+            }
+          }
+          const sorted = [...model.keys()].sort(compareKeys);
+          expectSound(list, sorted);
+          expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
+        },
+      ),
+      { numRuns: 300, seed: 20261219 },
+    );
+  });
+});
