@@ -9,7 +9,7 @@ export default defineConfig({
       {
         test: {
           name: "node",
-          include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts"],
+          include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           environment: "node",
         },
