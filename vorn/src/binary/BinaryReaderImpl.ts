@@ -4,6 +4,8 @@ import { VornError } from "../VornError.ts";
 import type { BinaryReader } from "./BinaryReader.ts";
 import { BoolList } from "./BoolList.ts";
 import { DoubleList } from "./DoubleList.ts";
+import type { Frame } from "./Frame.ts";
+import { readFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
 import { StringList } from "./StringList.ts";
 import { decodeUtf8 } from "./utf8.ts";
@@ -169,6 +171,14 @@ export class BinaryReaderImpl implements BinaryReader {
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
     throw new VornError("Unsupported key type. Frame might be corrupted.", "CORRUPTED");
+  }
+
+  /**
+   * The frame at the offset, with `length` and `offset` (`frameOffset`) set and the offset moved
+   * past it; or null when the bytes there are not an intact frame.
+   */
+  readFrame(frameOffset: number): Frame | null {
+    return readFrame(this, frameOffset);
   }
 
   read(): unknown {

@@ -5,6 +5,8 @@ import { VornError } from "../VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
 import { BoolList } from "./BoolList.ts";
 import { DoubleList } from "./DoubleList.ts";
+import type { Frame } from "./Frame.ts";
+import { writeFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
 import { StringList } from "./StringList.ts";
 import { encodeUtf8, isAscii, isWellFormed, writeAscii } from "./utf8.ts";
@@ -225,6 +227,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     this.writeByte(0);
     this.writeUint32(key);
+  }
+
+  /** Appends one frame with its length and checksum; returns its length in bytes. */
+  writeFrame(frame: Frame): number {
+    return writeFrame(this, frame);
   }
 
   write(value: unknown): void {

@@ -1,0 +1,58 @@
+// A frame in the file: u32 length L (the whole frame), the key, the value (absent in a deletion),
+// and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
+
+import { Crc32 } from "../crypto/Crc32.ts";
+import type { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
+import type { BinaryWriterImpl } from "./BinaryWriterImpl.ts";
+import { Frame } from "./Frame.ts";
+
+/** Length field and checksum; the smallest a frame can be, before its key. */
+const FRAME_OVERHEAD = 8;
+
+/** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
+export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
+  const start = writer._offset;
+  // The length goes here once it is known; bytes past the offset are zero until then.
+  writer._reserveBytes(4);
+  writer._offset += 4;
+  writer.writeKey(frame.key);
+  if (!frame.deleted) writer.write(frame.value);
+  const length = writer._offset - start + 4;
+  // Taken only now: encoding the key and value may have replaced the buffer.
+  const buffer = writer._buffer;
+  buffer[start] = length;
+  buffer[start + 1] = length >>> 8;
+  buffer[start + 2] = length >>> 16;
+  buffer[start + 3] = length >>> 24;
+  writer.writeUint32(Crc32.compute(buffer, start, length - 4));
+  return length;
+}
+
+/**
+ * Reads the frame at the reader's offset, or returns null when the bytes there are not an intact
+ * frame: too few for a length, a length below the minimum or past the end, or a checksum that
+ * does not match. Such bytes are the damaged tail of a file a writer did not finish, so they are
+ * no error. A frame whose checksum matches is decoded in full and its errors pass out.
+ */
+export function readFrame(reader: BinaryReaderImpl, frameOffset: number): Frame | null {
+  const start = reader._offset;
+  if (reader._limit - start < 4) return null;
+  const length = reader.readUint32();
+  if (length < FRAME_OVERHEAD) return null;
+  // The length itself may be damaged, so it is checked against the data before anything trusts it.
+  if (reader._limit - reader._offset < length - 4) return null;
+  const stored = reader._view.getUint32(start + length - 4, true);
+  if (Crc32.compute(reader._bytes, start, length - 4) !== stored) return null;
+
+  reader._limitAvailableBytes(length - FRAME_OVERHEAD);
+  const key = reader.readKey();
+  // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
+  const frame = reader.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, reader.read());
+  frame.length = length;
+  frame.offset = frameOffset;
+  // Bytes after the value belong to the frame and are ignored.
+  reader.skip(reader.availableBytes);
+  reader._resetLimit();
+  reader.skip(4);
+  return frame;
+}
