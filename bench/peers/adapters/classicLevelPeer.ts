@@ -1,0 +1,55 @@
+import { ClassicLevel } from "classic-level";
+import { diskUsage } from "../diskUsage.ts";
+import type { Peer, PeerValue } from "../Peer.ts";
+
+type Level = ClassicLevel<string, string>;
+type Entries = ReadonlyArray<readonly [string, PeerValue]>;
+
+function encodingOf(value: PeerValue): { valueEncoding: "utf8" | "view" } {
+  return { valueEncoding: typeof value === "string" ? "utf8" : "view" };
+}
+
+/** LevelDB through classic-level, with its defaults: writes reach the OS, no fsync per write. */
+export function classicLevelPeer(): Peer {
+  let db: Level | undefined;
+  let dir = "";
+  const opened = (): Level => {
+    if (db === undefined) throw new TypeError("classic-level peer is not open");
+    return db;
+  };
+  const fill = async (entries: Entries): Promise<void> => {
+    for (let i = 0; i < entries.length; i += 10_000) {
+      const operations = entries.slice(i, i + 10_000).map(([key, value]) => ({
+        type: "put" as const,
+        key,
+        value: value as string,
+        ...encodingOf(value),
+      }));
+      await opened().batch(operations);
+    }
+  };
+  return {
+    name: "classic-level",
+    durability: "write to the OS per put, no fsync (sync: false)",
+    appEncodings: ["json", "msgpackr"],
+    async open(path) {
+      dir = path;
+      db = new ClassicLevel<string, string>(path, { valueEncoding: "utf8" });
+      await db.open();
+    },
+    put: (key, value) => opened().put(key, value as string, encodingOf(value)),
+    get: (key) => opened().getSync(key),
+    fill,
+    async close() {
+      await opened().close();
+      db = undefined;
+    },
+    sizeOnDisk: () => diskUsage(dir),
+    compaction: {
+      async prepare(entries, rounds) {
+        for (let round = 0; round < rounds; round++) await fill(entries);
+      },
+      compact: () => opened().compactRange("", "\uffff"),
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import Datastore from "@seald-io/nedb";
+import { diskUsage } from "../diskUsage.ts";
+import type { Peer, PeerValue } from "../Peer.ts";
+
+interface Doc {
+  _id: string;
+  v: PeerValue;
+}
+
+type Entries = ReadonlyArray<readonly [string, PeerValue]>;
+
+/** NeDB: documents kept in memory, each change appended to its file as a JSON line. */
+export function nedbPeer(): Peer {
+  let db: Datastore<Doc> | undefined;
+  let dir = "";
+  const opened = (): Datastore<Doc> => {
+    if (db === undefined) throw new TypeError("nedb peer is not open");
+    return db;
+  };
+  // A bulk insert rejects keys that exist, so rewritten keys go first; their removal is
+  // appended to the file like any other change. A Set rather than `$in`, whose array is
+  // searched once per document.
+  const fill = async (entries: Entries): Promise<void> => {
+    const keys = new Set(entries.map(([key]) => key));
+    const rewritten = (doc: Doc): boolean => keys.has(doc._id);
+    if (opened().getAllData().some(rewritten)) {
+      await opened().removeAsync(
+        {
+          $where() {
+            return rewritten(this as Doc);
+          },
+        },
+        { multi: true },
+      );
+    }
+    await opened().insertAsync(entries.map(([key, value]) => ({ _id: key, v: value })));
+  };
+  return {
+    name: "nedb",
+    durability: "appends a JSON line per change, no fsync",
+    appEncodings: ["own"],
+    openNote: "rewrites its whole file at load",
+    async open(path) {
+      dir = path;
+      db = new Datastore<Doc>({ filename: `${path}/data.db`, autoload: false });
+      await db.loadDatabaseAsync();
+    },
+    put: async (key, value) => {
+      await opened().updateAsync({ _id: key }, { _id: key, v: value }, { upsert: true });
+    },
+    get: (key) => opened().findOneAsync({ _id: key }),
+    fill,
+    async close() {
+      db = undefined;
+    },
+    sizeOnDisk: () => diskUsage(dir),
+    compaction: {
+      async prepare(entries, rounds) {
+        for (let round = 0; round < rounds; round++) await fill(entries);
+      },
+      compact: () => opened().compactDatafileAsync(),
+    },
+  };
+}

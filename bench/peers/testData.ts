@@ -1,0 +1,65 @@
+// Keys, values and to-do lists for the workloads, made before any timing starts. Values are
+// pseudo-random text so that a store that compresses its blocks gains nothing over one that does not.
+
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** A small seeded generator, so that every store sees the same keys in the same order. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+export function keyOf(index: number): string {
+  return `key${index.toString().padStart(8, "0")}`;
+}
+
+/** `count` distinct ASCII values of exactly `size` bytes each. */
+export function values(count: number, size: number, seed = 1): string[] {
+  const random = seededRandom(seed);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let text = "";
+    for (let c = 0; c < size; c++) text += alphabet[Math.floor(random() * alphabet.length)];
+    out.push(text);
+  }
+  return out;
+}
+
+/** `count` entries with keys in order and values of `size` bytes. */
+export function entries(count: number, size: number, seed = 1): Array<[string, string]> {
+  return values(count, size, seed).map((value, i) => [keyOf(i), value]);
+}
+
+/** `count` indices below `bound`, at random. */
+export function randomIndices(count: number, bound: number, seed = 7): Uint32Array {
+  const random = seededRandom(seed);
+  const out = new Uint32Array(count);
+  for (let i = 0; i < count; i++) out[i] = Math.floor(random() * bound);
+  return out;
+}
+
+/** A to-do record as the app keeps it: its id is the creation time in milliseconds, as text. */
+export interface ToDoRecord {
+  id: string;
+  todoText: string;
+  isDone: boolean;
+}
+
+/** A list like the app's after `count` tasks were added, one per second, newest first. */
+export function toDoRecords(count: number): ToDoRecord[] {
+  const start = 1_766_000_000_000;
+  const out: ToDoRecord[] = [];
+  for (let i = count - 1; i >= 0; i--) {
+    out.push({
+      id: String(start + i * 1000),
+      todoText: `Task number ${i + 1}: buy milk`,
+      isDone: i % 3 === 0,
+    });
+  }
+  return out;
+}
