@@ -19,6 +19,23 @@ export { DoubleList } from "./binary/DoubleList.ts";
 export { IntList } from "./binary/IntList.ts";
 export { StringList } from "./binary/StringList.ts";
 
+// Frames and the checksum
+export { Frame } from "./binary/Frame.ts";
+export { FrameHelper } from "./binary/FrameHelper.ts";
+export { Crc32 } from "./crypto/Crc32.ts";
+
+// Key index and change events
+export type { BoxEventListener } from "./box/BoxEventListener.ts";
+export type { KeyComparator } from "./util/KeyComparator.ts";
+export type { RandomBit } from "./util/RandomBit.ts";
+export { BoxEvent } from "./box/BoxEvent.ts";
+export { BoxEventIterator } from "./box/BoxEventIterator.ts";
+export { ChangeNotifier } from "./box/ChangeNotifier.ts";
+export { KeyTransaction } from "./box/KeyTransaction.ts";
+export { Keystore } from "./box/Keystore.ts";
+export { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
+export { IndexableSkipList } from "./util/IndexableSkipList.ts";
+
 // Type registry and built-in codecs
 export type { TypeAdapter } from "./registry/TypeAdapter.ts";
 export type { TypeRegistry } from "./registry/TypeRegistry.ts";
