@@ -1,0 +1,65 @@
+// Draws every icon size that the app, the web app manifest and the Android shell need from the one
+// hand-drawn source, assets/svg/icon.svg. Run with `npm run icons` after changing the source.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import sharp from "sharp";
+
+const root = join(import.meta.dirname, "..");
+const source = readFileSync(join(root, "assets/svg/icon.svg"), "utf8");
+const backgroundColour = "#FF5945";
+
+/** The source without its background layer: the foreground of an adaptive launcher icon. */
+const foregroundOnly = source.replace(/<g id="background">[\s\S]*?<\/g>/, "");
+
+type Mask = "none" | "rounded" | "circle";
+
+function maskSvg(size: number, mask: Mask): Buffer {
+  const shape =
+    mask === "circle"
+      ? `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/>`
+      : `<rect width="${size}" height="${size}" rx="${Math.round(size * 0.22)}"/>`;
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${shape}</svg>`,
+  );
+}
+
+async function render(svg: string, size: number, mask: Mask, out: string): Promise<void> {
+  let image = sharp(Buffer.from(svg), { density: (72 * size) / 512 }).resize(size, size);
+  if (mask !== "none") {
+    const flat = await image.png().toBuffer();
+    image = sharp(flat).composite([{ input: maskSvg(size, mask), blend: "dest-in" }]);
+  }
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, await image.png({ compressionLevel: 9 }).toBuffer());
+  console.log(`${out.slice(root.length + 1)} ${size}x${size}`);
+}
+
+// The app's own icon, shown on the splash screen.
+await render(source, 512, "rounded", join(root, "assets/images/icon.png"));
+
+// The web app: manifest icons ("any" with rounded corners, "maskable" full bleed), the page icons.
+const web = join(root, "public/icons");
+for (const size of [192, 512]) {
+  await render(source, size, "rounded", join(web, `icon-${size}.png`));
+  await render(source, size, "none", join(web, `maskable-${size}.png`));
+}
+await render(source, 180, "none", join(web, "apple-touch-icon.png"));
+await render(source, 32, "rounded", join(web, "favicon-32.png"));
+
+// The Android shell, once its project exists: legacy, round and adaptive launcher icons.
+const res = join(root, "android/app/src/main/res");
+if (existsSync(res)) {
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  for (const [density, scale] of Object.entries(densities)) {
+    const dir = join(res, `mipmap-${density}`);
+    await render(source, 48 * scale, "rounded", join(dir, "ic_launcher.png"));
+    await render(source, 48 * scale, "circle", join(dir, "ic_launcher_round.png"));
+    await render(foregroundOnly, 108 * scale, "none", join(dir, "ic_launcher_foreground.png"));
+  }
+  const colours = join(res, "values/ic_launcher_background.xml");
+  writeFileSync(
+    colours,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${backgroundColour}</color>\n</resources>\n`,
+  );
+  console.log(colours.slice(root.length + 1));
+}

@@ -1,0 +1,36 @@
+import type { AppTheme, ColorScheme } from "./AppTheme.ts";
+
+/** How long a change between the light and the dark theme takes; the curve is linear. */
+export const themeAnimationDurationMs = 200;
+
+/** `onPrimary` → `--color-on-primary`: the custom property that carries a role. */
+export function roleProperty(role: keyof ColorScheme): string {
+  return `--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+function declarations(scheme: ColorScheme): string {
+  return Object.entries(scheme)
+    .map(([role, value]) => `${roleProperty(role as keyof ColorScheme)}: ${value};`)
+    .join(" ");
+}
+
+/**
+ * The style sheet that applies `light` or `dark` after the device's setting. The role properties
+ * are registered as colours so that the root can transition them: every element that takes a
+ * colour through var(--…) then follows the change in step, without transitions of its own.
+ */
+export function themeStyleSheet(light: AppTheme, dark: AppTheme): string {
+  const roles = Object.keys(light.colorScheme) as (keyof ColorScheme)[];
+  const registrations = roles
+    .map(
+      (role) =>
+        `@property ${roleProperty(role)} { syntax: "<color>"; inherits: true; initial-value: ${light.colorScheme[role]}; }`,
+    )
+    .join("\n");
+  const transition = roles
+    .map((role) => `${roleProperty(role)} ${themeAnimationDurationMs}ms linear`)
+    .join(", ");
+  return `${registrations}
+:root { color-scheme: ${light.brightness} ${dark.brightness}; ${declarations(light.colorScheme)} transition: ${transition}; }
+@media (prefers-color-scheme: dark) { :root { ${declarations(dark.colorScheme)} } }`;
+}

@@ -1,0 +1,48 @@
+import { expect, type Page } from "@playwright/test";
+
+/**
+ * Starts the app with the page's clock under the test's control and brings it past the splash
+ * screen: the two seconds are run at once, the fade then plays out in real time.
+ */
+export async function openHome(page: Page, path = "/"): Promise<void> {
+  await page.clock.install();
+  await page.goto(path);
+  await passSplash(page);
+}
+
+/** From the splash screen on a page whose clock is installed, to the home screen alone. */
+export async function passSplash(page: Page): Promise<void> {
+  await expect(page.getByTestId("splash")).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(page.getByTestId("home")).toBeVisible();
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+}
+
+/** A reload is a restart: the tab's store is gone and opens the box again. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await passSplash(page);
+}
+
+/** The rows as the user reads them, top to bottom: text and done state. */
+export async function rows(page: Page): Promise<{ text: string; done: boolean }[]> {
+  return page.getByTestId("todo-item").evaluateAll((items) =>
+    items.map((item) => ({
+      text: item.querySelector("[data-testid=todo-text]")?.textContent ?? "",
+      done: item.querySelector<HTMLInputElement>("input[type=checkbox]")?.checked === true,
+    })),
+  );
+}
+
+export const seeded = [
+  { text: "Buy Groceries", done: true },
+  { text: "Morning Exercise", done: true },
+];
+
+/**
+ * The app never waits for its saves, and a reload ends a write still under way; a restart in a
+ * test waits for the writes to reach the file first.
+ */
+export async function awaitSaves(page: Page): Promise<void> {
+  await page.waitForTimeout(250);
+}
