@@ -109,6 +109,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
+    if (writeByteCount && this._tryWriteAsciiWithCount(value)) return;
     if (isAscii(value)) {
       const length = value.length;
       if (writeByteCount) this._writeCount(length);
@@ -120,6 +121,33 @@ export class BinaryWriterImpl implements BinaryWriter {
     const bytes = this._utf8Of(value);
     if (writeByteCount) this._writeCount(bytes.length);
     this._addBytes(bytes);
+  }
+
+  /**
+   * The common case in one pass: an ASCII text that fits without growing, so the reservations of
+   * its count and bytes would not have grown the buffer either. Gives up on the first non-ASCII
+   * character and clears what it wrote, since bytes past the offset stay zero.
+   */
+  _tryWriteAsciiWithCount(value: string): boolean {
+    const length = value.length;
+    const buffer = this._buffer;
+    const offset = this._offset;
+    if (buffer.length - offset < 4 + length) return false;
+    const start = offset + 4;
+    for (let i = 0; i < length; i++) {
+      const code = value.charCodeAt(i);
+      if (code >= 0x80) {
+        buffer.fill(0, start, start + i);
+        return false;
+      }
+      buffer[start + i] = code;
+    }
+    buffer[offset] = length;
+    buffer[offset + 1] = length >>> 8;
+    buffer[offset + 2] = length >>> 16;
+    buffer[offset + 3] = length >>> 24;
+    this._offset = start + length;
+    return true;
   }
 
   writeByteList(bytes: Uint8Array): void {

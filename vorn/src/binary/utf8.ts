@@ -32,16 +32,37 @@ export function writeAscii(buffer: Uint8Array, offset: number, text: string): vo
   for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
 }
 
+const fromCharCode = String.fromCharCode;
+
 /** Decodes `bytes[start, end)` as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= ASCII_DECODE_LIMIT) {
-    let text = "";
-    for (let i = start; i < end; i++) {
-      const byte = bytes[i]!;
-      if (byte >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
-      text += String.fromCharCode(byte);
-    }
-    return text;
+  if (end - start > ASCII_DECODE_LIMIT) return strictDecoder.decode(bytes.subarray(start, end));
+  let bits = 0;
+  for (let i = start; i < end; i++) bits |= bytes[i]!;
+  if (bits >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
+  return decodeAscii(bytes, start, end);
+}
+
+/** Eight characters per call: fewer calls than one per byte, no array as `apply` would need. */
+function decodeAscii(b: Uint8Array, start: number, end: number): string {
+  let text = "";
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    text += fromCharCode(
+      b[i]!,
+      b[i + 1]!,
+      b[i + 2]!,
+      b[i + 3]!,
+      b[i + 4]!,
+      b[i + 5]!,
+      b[i + 6]!,
+      b[i + 7]!,
+    );
   }
-  return strictDecoder.decode(bytes.subarray(start, end));
+  if (i + 4 <= end) {
+    text += fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+    i += 4;
+  }
+  for (; i < end; i++) text += fromCharCode(b[i]!);
+  return text;
 }

@@ -20,6 +20,8 @@ const UNIVERSAL_TYPE_WARNING =
 export class TypeRegistryImpl implements TypeRegistry {
   /** Registry id to registration, in insertion order; replacing an id keeps its place. */
   readonly adapters = new Map<number, ResolvedAdapter>();
+  /** The entries of `adapters` in their order, for the scan that every record write makes. */
+  _entries: ResolvedAdapter[] = [];
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);
@@ -34,6 +36,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       typeId += RESERVED_TYPE_IDS;
     }
     this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
+    this._entries = [...this.adapters.values()];
   }
 
   isAdapterRegistered(typeId: number): boolean {
@@ -46,12 +49,16 @@ export class TypeRegistryImpl implements TypeRegistry {
 
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
     const prototype = value === null || value === undefined ? null : Object.getPrototypeOf(value);
-    let candidate: ResolvedAdapter | undefined;
-    for (const entry of this.adapters.values()) {
-      if (entry.matchesExactly(prototype)) return entry;
-      if (candidate === undefined && entry.accepts(prototype)) candidate = entry;
+    const entries = this._entries;
+    // An exact match anywhere beats a base-type match, so looking for one first gives the same
+    // answer as one scan with a candidate, and spares the base-type test in the common case.
+    for (let i = 0; i < entries.length; i++) {
+      if (entries[i]!.matchesExactly(prototype)) return entries[i];
     }
-    return candidate;
+    for (let i = 0; i < entries.length; i++) {
+      if (entries[i]!.accepts(prototype)) return entries[i];
+    }
+    return undefined;
   }
 
   /** The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. */
