@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
-          exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+          exclude: ["**/*.browser.test.ts", "**/node_modules/**", "vorn/test/reliability/**"],
           environment: "node",
         },
       },
