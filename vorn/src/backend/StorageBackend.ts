@@ -1,6 +1,6 @@
 import type { Frame } from "../binary/Frame.ts";
+import type { Keystore } from "../box/Keystore.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
-import type { Keystore } from "../util/Keystore.ts";
 
 /**
  * What a box needs of the file that backs it. Every write, compaction and close runs in the order

@@ -42,7 +42,14 @@ class RecordingFile implements FileHandle {
   async close() {}
 }
 
-const counting = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+// Element-wise matchers are slow on arrays of this size.
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.compare(a, b) === 0;
+
+function counting(n: number): Uint8Array {
+  const bytes = new Uint8Array(n);
+  for (let i = 0; i < n; i++) bytes[i] = i % 251;
+  return bytes;
+}
 
 describe("BufferedFileReader", () => {
   test("reads nothing while enough bytes are buffered, and tracks its position", async () => {
@@ -79,7 +86,7 @@ describe("BufferedFileReader", () => {
     expect(await reader.loadBytes(70_000)).toBe(70_000);
     // 63900 unread bytes moved to the front, the rest of the 70000-byte buffer read from 64000.
     expect(file.reads.at(-1)).toEqual([64000, 70_000 - 63900]);
-    expect(reader.viewBytes(70_000)).toEqual(counting(200_000).subarray(100, 70_100));
+    expect(sameBytes(reader.viewBytes(70_000), counting(200_000).subarray(100, 70_100))).toBe(true);
   });
 
   test("at the end of the file it completes with fewer bytes than asked", async () => {
@@ -114,7 +121,7 @@ describe("BufferedFileWriter", () => {
     await writer.flush();
     expect(file.writes.at(-1)).toEqual([128000, 22000]);
     expect(file.writes).toHaveLength(3);
-    expect(file.content).toEqual(source);
+    expect(sameBytes(file.content, source)).toBe(true);
   });
 
   test("keeps its own copy of what it is given", async () => {

@@ -1,0 +1,114 @@
+import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
+import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
+import { vornConsole } from "../util/console.ts";
+import { VornError } from "../VornError.ts";
+import { acquireLock, releaseLock } from "./boxLock.ts";
+import { StorageBackendVm } from "./StorageBackendVm.ts";
+
+// A box name becomes part of a path: a separator would reach another directory and a NUL would
+// cut the path short.
+const forbiddenNameCharacters = ["/", "\\", "\0"];
+
+/** Turns a box name and the home path into the box's files and opens its backend. */
+export class BackendManager {
+  readonly separator = "/";
+  private readonly _fileSystem: FileSystem | undefined;
+
+  private constructor(fileSystem: FileSystem | undefined) {
+    this._fileSystem = fileSystem;
+  }
+
+  /** A manager on `fileSystem`, or on the platform's file system once it is first needed. */
+  static select(fileSystem?: FileSystem): BackendManager {
+    return new BackendManager(fileSystem);
+  }
+
+  private get fileSystem(): FileSystem {
+    return this._fileSystem ?? defaultFileSystem();
+  }
+
+  /**
+   * Opens the backend of box `name` (lower case) in `path`: the directory is created if missing,
+   * the box is locked, an interrupted compaction is finished or discarded, and the box file is
+   * found or created and opened. Crash recovery is always on, whatever `_crashRecovery` says.
+   */
+  async open(
+    name: string,
+    path: string | null | undefined,
+    _crashRecovery = true,
+  ): Promise<StorageBackendVm> {
+    if (path === null || path === undefined) {
+      throw new VornError("You need to initialize Vorn or provide a path to store the box.");
+    }
+    checkBoxName(name);
+    const home = path.endsWith(this.separator) ? path.slice(0, -1) : path;
+    if (!(await this.fileSystem.exists(home))) {
+      await this.fileSystem.createDirectory(home);
+    }
+    const lockFile = `${home}${this.separator}${name}.lock`;
+    // The lock comes before the clean-up: a second process that cannot have the box must not
+    // delete or move the compaction file of a rewrite the holder is running.
+    const lockRaf = await acquireLock(this.fileSystem, lockFile);
+    try {
+      return await this._openLocked(name, home, lockFile, lockRaf);
+    } catch (error) {
+      await this._releaseAfterFailedOpen(lockRaf, lockFile);
+      throw error;
+    }
+  }
+
+  private async _openLocked(
+    name: string,
+    home: string,
+    lockFile: string,
+    lockRaf: FileHandle,
+  ): Promise<StorageBackendVm> {
+    const boxFile = await this.findVornFileAndCleanUp(name, home);
+    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem, lockRaf);
+    await backend.open();
+    return backend;
+  }
+
+  // Best effort: the failure of the open is what the caller must hear, not that of the release.
+  private async _releaseAfterFailedOpen(lockRaf: FileHandle, lockFile: string): Promise<void> {
+    try {
+      await releaseLock(this.fileSystem, lockRaf, lockFile);
+    } catch {
+      // The open's own error is already on its way to the caller.
+    }
+  }
+
+  /**
+   * The box file to use, after finishing or discarding an interrupted compaction: a compaction
+   * file beside an existing box file is discarded; one without a box file is a rewrite that lost
+   * the old file but was not moved into place yet, so it becomes the box file.
+   */
+  async findVornFileAndCleanUp(name: string, path: string): Promise<string> {
+    const fileSystem = this.fileSystem;
+    const boxFile = `${path}${this.separator}${name}.vorn`;
+    const compactionFile = `${path}${this.separator}${name}.vornc`;
+    if (await fileSystem.exists(boxFile)) {
+      if (await fileSystem.exists(compactionFile)) {
+        await fileSystem.delete(compactionFile);
+      }
+      return boxFile;
+    }
+    if (await fileSystem.exists(compactionFile)) {
+      vornConsole.log("Restoring compacted file.");
+      await fileSystem.rename(compactionFile, boxFile);
+      return boxFile;
+    }
+    const created = await fileSystem.open(boxFile, "append");
+    await created.close();
+    return boxFile;
+  }
+}
+
+function checkBoxName(name: string): void {
+  if (forbiddenNameCharacters.some((character) => name.includes(character))) {
+    throw new VornError(
+      `Invalid box name ${JSON.stringify(name)}: it must not contain "/", "\\" or a NUL character.`,
+      "INVALID_BOX_NAME",
+    );
+  }
+}

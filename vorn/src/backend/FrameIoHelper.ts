@@ -1,0 +1,28 @@
+import { FrameHelper } from "../binary/FrameHelper.ts";
+import type { Keystore } from "../box/Keystore.ts";
+import type { FileSystem } from "../fs/FileSystem.ts";
+import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+
+/** Reads a whole box file into memory at once and replays it into a key index. */
+export class FrameIoHelper extends FrameHelper {
+  private readonly _fileSystem: FileSystem;
+
+  constructor(fileSystem: FileSystem) {
+    super();
+    this._fileSystem = fileSystem;
+  }
+
+  /** All bytes of the file at `path`. */
+  readFile(path: string): Promise<Uint8Array> {
+    return this._fileSystem.readFile(path);
+  }
+
+  /**
+   * Applies every intact frame of the file to `keystore`, in file order and without events.
+   * Completes with the offset of the first frame that cannot be read, or −1 when all of it could.
+   */
+  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
+    const bytes = await this.readFile(path);
+    return this.framesFromBytes(bytes, keystore, registry);
+  }
+}

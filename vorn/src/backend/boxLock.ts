@@ -1,0 +1,35 @@
+import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
+
+/**
+ * Takes the box's exclusive lock through its lock file, without waiting. The file is created if
+ * missing and emptied if present: a lock file left behind by a process that died is simply reused.
+ * When another holder has the lock, the platform's error is passed on and nothing stays open.
+ */
+export async function acquireLock(fileSystem: FileSystem, lockFile: string): Promise<FileHandle> {
+  const lockRaf = await fileSystem.open(lockFile, "truncate");
+  try {
+    await lockRaf.lock();
+  } catch (error) {
+    await lockRaf.close();
+    throw error;
+  }
+  return lockRaf;
+}
+
+/**
+ * Deletes the lock file, then closes the handle and with it the lock. The name goes first, while the
+ * lock is still held: a process that opened the old file just before then finds, once it gets the
+ * lock, that the path no longer names that file and starts over on a fresh one. Deleting after the
+ * release would let such a process lock the old file while a third locks a new one by that name.
+ */
+export async function releaseLock(
+  fileSystem: FileSystem,
+  lockRaf: FileHandle,
+  lockFile: string,
+): Promise<void> {
+  try {
+    await fileSystem.delete(lockFile);
+  } finally {
+    await lockRaf.close();
+  }
+}

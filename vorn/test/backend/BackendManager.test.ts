@@ -1,0 +1,128 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { BackendManager } from "../../src/backend/BackendManager.ts";
+import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
+import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
+import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
+import { captureConsole } from "../../src/util/console.ts";
+import { VornError } from "../../src/VornError.ts";
+
+const directories: string[] = [];
+const backends: StorageBackendVm[] = [];
+
+afterEach(async () => {
+  for (const backend of backends.splice(0)) await backend.close();
+  for (const directory of directories.splice(0))
+    rmSync(directory, { recursive: true, force: true });
+});
+
+function freshDirectory(): string {
+  const directory = mkdtempSync(join(tmpdir(), "vorn-manager-"));
+  directories.push(directory);
+  return directory;
+}
+
+const manager = BackendManager.select(new NodeFileSystem());
+
+async function open(name: string, path: string | null): Promise<StorageBackendVm> {
+  const backend = await manager.open(name, path);
+  backends.push(backend);
+  return backend;
+}
+
+describe("BackendManager.open", () => {
+  test("without a home path it fails with the store's message", async () => {
+    await expect(manager.open("mybox", null)).rejects.toThrow(
+      new VornError("You need to initialize Vorn or provide a path to store the box."),
+    );
+  });
+
+  test("a trailing / gives the same files as without it", async () => {
+    const home = freshDirectory();
+    const backend = await open("mybox", `${home}/`);
+    expect(backend.path).toBe(`${home}/mybox.vorn`);
+    expect(existsSync(`${home}/mybox.lock`)).toBe(true);
+  });
+
+  test("a missing home directory is created with its parents", async () => {
+    const home = join(freshDirectory(), "a", "b");
+    const backend = await open("mybox", home);
+    expect(backend.path).toBe(`${home}/mybox.vorn`);
+    expect(existsSync(backend.path)).toBe(true);
+  });
+
+  test.each([
+    ["a/b", "a separator"],
+    ["..\\escape", "a backslash"],
+    ["box\0.txt", "a NUL"],
+  ])("the name %j, holding %s, is refused before any file is touched", async (name) => {
+    const home = join(freshDirectory(), "home");
+    await expect(manager.open(name, home)).rejects.toMatchObject({
+      name: "VornError",
+      code: "INVALID_BOX_NAME",
+    });
+    expect(existsSync(home)).toBe(false);
+  });
+
+  test("the box is locked before the clean-up: a refused second open leaves the compaction file", async () => {
+    const home = freshDirectory();
+    await open("mybox", home);
+    writeFileSync(`${home}/mybox.vornc`, "rewrite in progress");
+    await expect(
+      BackendManager.select(new NodeFileSystem()).open("mybox", home),
+    ).rejects.toMatchObject({
+      code: "EAGAIN",
+    });
+    expect(readFileSync(`${home}/mybox.vornc`, "utf8")).toBe("rewrite in progress");
+  });
+
+  test("when opening fails after the lock, the lock is released and the lock file removed", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const memoryManager = BackendManager.select(fileSystem);
+    fileSystem.injectFault({ operation: "open", path: "/home/mybox.vorn" });
+    await expect(memoryManager.open("mybox", "/home")).rejects.toMatchObject({ code: "EIO" });
+    expect(await fileSystem.exists("/home/mybox.lock")).toBe(false);
+    const backend = await memoryManager.open("mybox", "/home");
+    await backend.close();
+  });
+});
+
+describe("BackendManager.findVornFileAndCleanUp", () => {
+  test("box file and compaction file: the compaction file is deleted, the box file used as it is", async () => {
+    const home = freshDirectory();
+    writeFileSync(`${home}/mybox.vorn`, "old");
+    writeFileSync(`${home}/mybox.vornc`, "new");
+    const console = captureConsole();
+    try {
+      expect(await manager.findVornFileAndCleanUp("mybox", home)).toBe(`${home}/mybox.vorn`);
+      expect(console.lines).toEqual([]);
+    } finally {
+      console.restore();
+    }
+    expect(readFileSync(`${home}/mybox.vorn`, "utf8")).toBe("old");
+    expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
+  });
+
+  test("compaction file alone: it becomes the box file, with the console line", async () => {
+    const home = freshDirectory();
+    writeFileSync(`${home}/mybox.vornc`, "new");
+    const console = captureConsole();
+    try {
+      expect(await manager.findVornFileAndCleanUp("mybox", home)).toBe(`${home}/mybox.vorn`);
+      expect(console.lines).toEqual(["Restoring compacted file."]);
+    } finally {
+      console.restore();
+    }
+    expect(readFileSync(`${home}/mybox.vorn`, "utf8")).toBe("new");
+    expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
+  });
+
+  test("neither: an empty box file is created and opens with write offset 0", async () => {
+    const home = freshDirectory();
+    const backend = await open("mybox", home);
+    expect(readFileSync(`${home}/mybox.vorn`).length).toBe(0);
+    expect(backend.writeOffset).toBe(0);
+  });
+});

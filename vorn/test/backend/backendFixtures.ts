@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
+import { Frame } from "../../src/binary/Frame.ts";
+import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
+import { Keystore } from "../../src/box/Keystore.ts";
+import { TypeRegistryImpl } from "../../src/registry/TypeRegistryImpl.ts";
+import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
+
+/** Frames as a box file holds them (hex, spaces ignored). */
+export const fixtures = {
+  /** key "TODOLIST", value the empty list: 23 bytes. */
+  todoListEmpty: "17000000 01 08 544F444F4C495354 0A 00000000 6977D44A",
+  /** deletion of the key "TODOLIST": 18 bytes. */
+  todoListDeleted: "12000000 01 08 544F444F4C495354 DEFD217C",
+  /** integer key 7, value null: 14 bytes. */
+  sevenNull: "0E000000 00 07000000 00 D584634F",
+};
+
+export function hex(text: string): Uint8Array {
+  const digits = text.replace(/\s+/g, "");
+  return Uint8Array.from({ length: digits.length / 2 }, (_, i) =>
+    Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16),
+  );
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+export const registry = new TypeRegistryImpl();
+
+export function newKeystore(): Keystore {
+  return new Keystore(new ChangeNotifier(), defaultKeyComparator);
+}
+
+/** The bytes of `frames` encoded back to back. */
+export function encode(...frames: Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
+/** A value frame whose value is a text of `size` characters. */
+export function textFrame(key: number | string, size: number, fill = "x"): Frame {
+  return new Frame(key, fill.repeat(size));
+}
+
+/** Temporary directories, removed by `removeAll`. */
+export function temporaryDirectories() {
+  const made: string[] = [];
+  return {
+    make(): string {
+      const directory = mkdtempSync(join(tmpdir(), "vorn-backend-"));
+      made.push(directory);
+      return directory;
+    },
+    removeAll(): void {
+      for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
