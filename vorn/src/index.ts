@@ -36,6 +36,15 @@ export { Keystore } from "./box/Keystore.ts";
 export { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
 export { IndexableSkipList } from "./util/IndexableSkipList.ts";
 
+// Box file backend and sequencing
+export type { StorageBackend } from "./backend/StorageBackend.ts";
+export { BackendManager } from "./backend/BackendManager.ts";
+export { FrameIoHelper } from "./backend/FrameIoHelper.ts";
+export { ReadWriteSync } from "./backend/ReadWriteSync.ts";
+export { StorageBackendVm } from "./backend/StorageBackendVm.ts";
+export { BufferedFileReader } from "./io/BufferedFileReader.ts";
+export { BufferedFileWriter } from "./io/BufferedFileWriter.ts";
+
 // Type registry and built-in codecs
 export type { TypeAdapter } from "./registry/TypeAdapter.ts";
 export type { TypeRegistry } from "./registry/TypeRegistry.ts";
