@@ -1,4 +1,14 @@
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+
+// The system's Chromium, never a downloaded one: CHROMIUM_PATH, or `chromium` on PATH.
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? "").split(delimiter);
+  return dirs.map((dir) => join(dir, "chromium")).find((path) => existsSync(path));
+}
 
 // Store tests run in Node against real temporary directories. Browser suites join as projects of
 // their own.
@@ -12,6 +22,20 @@ export default defineConfig({
           include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**", "vorn/test/reliability/**"],
           environment: "node",
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          include: ["**/*.browser.test.ts"],
+          exclude: ["**/node_modules/**"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            instances: [{ browser: "chromium" }],
+          },
         },
       },
     ],
