@@ -5,9 +5,24 @@
 // Errors
 export { VornError } from "./VornError.ts";
 
+// The store facade and boxes
+export type { Box } from "./box/Box.ts";
+export type { BoxKey } from "./box/BoxKey.ts";
+export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
+export { Vorn } from "./Vorn.ts";
+export { VornImpl } from "./VornImpl.ts";
+export { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
+export { BoxImpl } from "./box/BoxImpl.ts";
+export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
+
 // File system
 export type { FileHandle, FileSystem, OpenMode } from "./fs/FileSystem.ts";
 export { defaultFileSystem, setDefaultFileSystem } from "./fs/defaultFileSystem.ts";
+export type { DocumentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+export {
+  documentsDirectoryProvider,
+  setDocumentsDirectoryProvider,
+} from "./fs/DocumentsDirectoryProvider.ts";
 
 // Value encoding
 export type { BinaryReader } from "./binary/BinaryReader.ts";

@@ -1,7 +1,10 @@
-// The store on Node: the core, with Node's file system installed.
+// The store on Node: the core, with Node's file system and documents directory installed.
+import { NodeDocumentsDirectoryProvider } from "./fs/NodeDocumentsDirectoryProvider.ts";
 import { NodeFileSystem } from "./fs/NodeFileSystem.ts";
-import { setDefaultFileSystem } from "./index.ts";
+import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts";
 
+export { NodeDocumentsDirectoryProvider } from "./fs/NodeDocumentsDirectoryProvider.ts";
 export * from "./index.ts";
 
 setDefaultFileSystem(new NodeFileSystem());
+setDocumentsDirectoryProvider(new NodeDocumentsDirectoryProvider());

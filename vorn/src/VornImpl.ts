@@ -1,0 +1,169 @@
+import { BackendManager } from "./backend/BackendManager.ts";
+import type { Box } from "./box/Box.ts";
+import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
+import { BoxImpl } from "./box/BoxImpl.ts";
+import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
+import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
+import type { ValueType } from "./registry/ValueType.ts";
+import { CompletionHandle } from "./util/CompletionHandle.ts";
+import { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
+import { VornError } from "./VornError.ts";
+
+/** Crash recovery (cutting a damaged tail at opening) is always on. */
+const CRASH_RECOVERY = true;
+
+function ignore(): void {}
+
+let _defaultBackendManager: BackendManager | undefined;
+
+/**
+ * The store's single entry point: the codec registry, the home directory and the table of open
+ * boxes. Box names are compared in lower case everywhere.
+ *
+ * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
+ * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
+ */
+export class VornImpl extends TypeRegistryImpl {
+  readonly boxes = new Map<string, BoxBaseImpl>();
+  readonly pendingOpens = new Map<string, CompletionHandle>();
+  /**
+   * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
+   * file, and deletes it at the end; a new open of the name waits, so that the old close cannot
+   * delete the lock file the new open has just taken.
+   */
+  private readonly _closing = new Map<string, Promise<void>>();
+  homeDirectory: string | undefined;
+  selectedManager: BackendManager | undefined;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  get _manager(): BackendManager {
+    if (this.selectedManager !== undefined) return this.selectedManager;
+    _defaultBackendManager ??= BackendManager.select();
+    return _defaultBackendManager;
+  }
+
+  /** Sets the directory for box files of later opens. Opens nothing and checks nothing. */
+  init(path?: string | null): void {
+    this.homeDirectory = path ?? undefined;
+    this.selectedManager = BackendManager.select();
+  }
+
+  /** `init` with the app's documents directory, as the platform's provider names it. */
+  async initForApp(): Promise<void> {
+    const path = await documentsDirectoryProvider().documentsDirectory();
+    this.init(path);
+  }
+
+  /**
+   * Opens the box `name`, or hands out the open one. Two overlapping opens of one name share a
+   * single open of the file; if it fails, both fail with the same error. `valueType` is the
+   * run-time type of the box's values; leave it out for an untyped box.
+   */
+  async openBox<E = unknown>(name: string, valueType?: ValueType): Promise<Box<E>> {
+    return (await this._openBox(name, valueType)) as Box<E>;
+  }
+
+  private async _openBox(name: string, valueType: ValueType | undefined): Promise<BoxBaseImpl> {
+    const key = name.toLowerCase();
+    if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
+    const pending = this.pendingOpens.get(key);
+    if (pending !== undefined) {
+      const outcome = await pending.done;
+      if (outcome !== undefined) throw outcome.error;
+      return this._getBoxInternal(key, valueType);
+    }
+    // Nothing above waits, so for any one name at most one caller gets here while an open is under
+    // way: the handle is in the table before the first wait below.
+    const handle = new CompletionHandle();
+    this.pendingOpens.set(key, handle);
+    let newBox: BoxImpl | undefined;
+    try {
+      await this._closeOf(key);
+      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY);
+      newBox = new BoxImpl(
+        this,
+        key,
+        defaultKeyComparator,
+        defaultCompactionStrategy,
+        backend,
+        valueType,
+      );
+      await newBox.initialize();
+      this.boxes.set(key, newBox);
+      handle.complete();
+      return newBox;
+    } catch (error) {
+      // The failed box still holds what it took (file handles, perhaps the lock); its close
+      // releases them. Nobody waits for it: the error is what the caller needs.
+      if (newBox !== undefined) void newBox.close();
+      handle.completeError(error);
+      throw error;
+    } finally {
+      this.pendingOpens.delete(key);
+    }
+  }
+
+  /** Completes when no close of a box of this name is under way. */
+  private async _closeOf(key: string): Promise<void> {
+    const closing = this._closing.get(key);
+    // Only the end of the close matters here; its failure is reported to whoever closed the box.
+    if (closing !== undefined) await closing.then(ignore, ignore);
+  }
+
+  /** Called by a box when its close starts. */
+  _noteClosing(name: string, closed: Promise<void>): void {
+    this._closing.set(name, closed);
+    const forget = () => {
+      if (this._closing.get(name) === closed) this._closing.delete(name);
+    };
+    closed.then(forget, forget);
+  }
+
+  /** The open box `name`, at once. Raises when it is not open or was opened with another type. */
+  box<E = unknown>(name: string, valueType?: ValueType): Box<E> {
+    return this._getBoxInternal(name.toLowerCase(), valueType) as Box<E>;
+  }
+
+  private _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
+    const box = this.boxes.get(key);
+    if (box === undefined) {
+      throw new VornError("Box not found. Did you forget to call Vorn.openBox()?", "BOX_NOT_FOUND");
+    }
+    if (!box.lazy && box.valueType === valueType) return box;
+    const typeName = `${box.lazy ? "LazyBox" : "Box"}<${box.valueType?.name ?? "unknown"}>`;
+    throw new VornError(
+      `The box "${key}" is already open and of type ${typeName}.`,
+      "BOX_TYPE_MISMATCH",
+    );
+  }
+
+  /** True when the box is open; a box whose open is still under way is not. */
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** The open box `name`, or undefined, with no check of its value type. */
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  /**
+   * Forgets the box `name`. A box that closes passes itself, and then only its own entry goes: the
+   * close of a failed open runs after that open has returned, by when a newer open of the same name
+   * may be under way or done, and its entries are not the old box's to drop.
+   */
+  unregisterBox(name: string, box?: BoxBaseImpl): void {
+    const key = name.toLowerCase();
+    if (box === undefined) {
+      this.pendingOpens.delete(key);
+      this.boxes.delete(key);
+      return;
+    }
+    if (this.boxes.get(key) === box) this.boxes.delete(key);
+  }
+}

@@ -1,0 +1,136 @@
+import type { StorageBackend } from "../backend/StorageBackend.ts";
+import type { Frame } from "../binary/Frame.ts";
+import type { ValueType } from "../registry/ValueType.ts";
+import type { KeyComparator } from "../util/KeyComparator.ts";
+import { VornError } from "../VornError.ts";
+import type { VornImpl } from "../VornImpl.ts";
+import type { Box } from "./Box.ts";
+import type { BoxKey } from "./BoxKey.ts";
+import { ChangeNotifier } from "./ChangeNotifier.ts";
+import type { CompactionStrategy } from "./CompactionStrategy.ts";
+import { Keystore } from "./Keystore.ts";
+
+/**
+ * What every box shares: its key index, its backend, the write path (stage, append, commit or roll
+ * back, then maybe compact) and closing.
+ *
+ * Order of effects of a write: the open check, the staging in the index and the change events
+ * happen inside the call; the append, the commit or rollback and any compaction happen later, in
+ * the order in which the writes were made, because the backend appends one batch at a time.
+ */
+export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
+  /** The box's name, in lower case. */
+  readonly name: string;
+  /** The facade that opened the box; it is also the registry the values are encoded with. */
+  readonly vorn: VornImpl;
+  readonly compactionStrategy: CompactionStrategy;
+  readonly backend: StorageBackend;
+  /** The box's change-event channel; nothing in the store subscribes to it. */
+  readonly notifier: ChangeNotifier;
+  readonly keystore: Keystore;
+  /** The run-time value type the box was opened with; undefined for an untyped box. */
+  readonly valueType: ValueType | undefined;
+  private _open = true;
+
+  abstract readonly lazy: boolean;
+
+  constructor(
+    vorn: VornImpl,
+    name: string,
+    keyComparator: KeyComparator<BoxKey>,
+    compactionStrategy: CompactionStrategy,
+    backend: StorageBackend,
+    valueType?: ValueType,
+  ) {
+    this.name = name;
+    this.vorn = vorn;
+    this.compactionStrategy = compactionStrategy;
+    this.backend = backend;
+    this.notifier = new ChangeNotifier();
+    this.keystore = new Keystore(this.notifier, keyComparator);
+    this.valueType = valueType;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Locks the box file and replays it into the key index. Replaying publishes no events. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.vorn, this.keystore, this.lazy);
+  }
+
+  checkOpen(): void {
+    if (!this._open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+  }
+
+  abstract get(key: BoxKey): E | null;
+  abstract put(key: BoxKey, value: E): Promise<void>;
+  abstract putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
+
+  /**
+   * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
+   * (publishing the compensating events) and rejects; a compaction that the committed batch
+   * triggers and that fails rejects too, though the batch stays written.
+   */
+  protected async _writeFrames(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames);
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    await this.performCompactionIfNeeded();
+  }
+
+  /** Compacts when the strategy asks for it. Called only after a committed write. */
+  performCompactionIfNeeded(): Promise<void> {
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      return Promise.resolve();
+    }
+    return this.compact();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction) return;
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this._framesToKeep());
+    // Also after a request that found a rewrite already scheduled: that rewrite covers this one.
+    this.keystore.resetDeletedEntries();
+  }
+
+  /**
+   * The frames the rewrite copies, read when the rewrite starts: the live ones, and also those that
+   * a batch still waiting for its append has displaced. Should that append fail, its rollback puts
+   * the displaced frames back into the index, so their bytes must still be in the file, at the
+   * offsets the rewrite gives them; otherwise the index would point at other bytes and the value
+   * acknowledged before would be gone after a reopen.
+   */
+  private _framesToKeep(): Iterable<Frame> {
+    const keystore = this.keystore;
+    return {
+      *[Symbol.iterator]() {
+        yield* keystore.frames;
+        yield* keystore.framesRestoredOnRollback();
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    if (!this._open) return Promise.resolve();
+    this._open = false;
+    const closed = this._close();
+    this.vorn._noteClosing(this.name, closed);
+    return closed;
+  }
+
+  private async _close(): Promise<void> {
+    await this.keystore.close();
+    this.vorn.unregisterBox(this.name, this);
+    await this.backend.close();
+  }
+}

@@ -1,0 +1,26 @@
+/** How the work behind a `CompletionHandle` ended: `undefined` on success. */
+export type CompletionOutcome = { readonly error: unknown } | undefined;
+
+/**
+ * A one-shot completion that others can wait on. It ends without a value or with the error that
+ * ended the work. Waiting never rejects, so a handle that nobody waits on leaves no unhandled
+ * rejection behind; each waiter raises the error itself.
+ */
+export class CompletionHandle {
+  readonly done: Promise<CompletionOutcome>;
+  private _settle: (outcome: CompletionOutcome) => void = () => {};
+
+  constructor() {
+    this.done = new Promise<CompletionOutcome>((resolve) => {
+      this._settle = resolve;
+    });
+  }
+
+  complete(): void {
+    this._settle(undefined);
+  }
+
+  completeError(error: unknown): void {
+    this._settle({ error });
+  }
+}
