@@ -1,0 +1,91 @@
+// Encodes and decodes one list of 10,000 to-do records through the store's codec, and the same
+// list through JSON and msgpackr, in one run. Each figure is the median of many timed rounds after
+// a warm-up.
+import { pack, unpack } from "msgpackr";
+import { ToDo } from "../../src/models/ToDo.ts";
+import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../../vorn/src/index.ts";
+
+const RECORDS = 10_000;
+const WARM_UP_ROUNDS = 50;
+const TIMED_ROUNDS = 200;
+
+interface Codec {
+  readonly name: string;
+  encode(list: ToDo[]): Uint8Array | string;
+  decode(encoded: Uint8Array | string): unknown;
+}
+
+function toDoList(): ToDo[] {
+  const start = 1_766_000_000_000;
+  const list: ToDo[] = [];
+  for (let i = RECORDS - 1; i >= 0; i--) {
+    list.push(new ToDo(String(start + i * 1000), `Task number ${i + 1}: buy milk`, i % 3 === 0));
+  }
+  return list;
+}
+
+function storeCodec(): Codec {
+  const registry = new TypeRegistryImpl();
+  registry._registerDefaultAdapters();
+  registry.registerAdapter(new ToDoAdapter(), ToDo);
+  return {
+    name: "vorn codec",
+    encode(list) {
+      const writer = new BinaryWriterImpl(registry);
+      writer.write(list);
+      return writer.toBytes();
+    },
+    decode(encoded) {
+      return new BinaryReaderImpl(encoded as Uint8Array, registry).read();
+    },
+  };
+}
+
+const codecs: Codec[] = [
+  storeCodec(),
+  { name: "JSON", encode: (list) => JSON.stringify(list), decode: (s) => JSON.parse(s as string) },
+  { name: "msgpackr", encode: (list) => pack(list), decode: (b) => unpack(b as Uint8Array) },
+];
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Median milliseconds of `op`, after warm-up rounds that are not counted. */
+function time(op: () => unknown): number {
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) op();
+  const samples: number[] = [];
+  for (let i = 0; i < TIMED_ROUNDS; i++) {
+    const start = process.hrtime.bigint();
+    op();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(samples);
+}
+
+function sizeOf(encoded: Uint8Array | string): number {
+  return typeof encoded === "string" ? Buffer.byteLength(encoded) : encoded.length;
+}
+
+export default async function codecSuite(): Promise<void> {
+  const list = toDoList();
+  const rows = codecs.map((codec) => {
+    const encoded = codec.encode(list);
+    const bytes = sizeOf(encoded);
+    const encodeMs = time(() => codec.encode(list));
+    const decodeMs = time(() => codec.decode(encoded));
+    const mbPerSecond = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(1);
+    return {
+      codec: codec.name,
+      bytes,
+      "encode ms": encodeMs.toFixed(2),
+      "encode MB/s": mbPerSecond(encodeMs),
+      "decode ms": decodeMs.toFixed(2),
+      "decode MB/s": mbPerSecond(decodeMs),
+    };
+  });
+  console.log(`${RECORDS} to-do records, median of ${TIMED_ROUNDS} rounds after ${WARM_UP_ROUNDS}`);
+  console.table(rows);
+}
