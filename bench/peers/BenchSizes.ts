@@ -53,7 +53,7 @@ export function scaledSizes(scale: number, runs = fullSizes.runs): BenchSizes {
     appNs: fullSizes.appNs.map((n) => scaled(n, scale, 2)),
     toggles: scaled(fullSizes.toggles, scale, 5),
     compactionLive: scaled(fullSizes.compactionLive, scale, 10),
-    growthMegabytes: fullSizes.growthMegabytes.map((mb) => mb * scale),
+    growthMegabytes: fullSizes.growthMegabytes.map((mb) => Number((mb * scale).toPrecision(3))),
     growthNs: fullSizes.growthNs.map((n) => scaled(n, scale, 2)),
     budgetMs: Math.max(500, fullSizes.budgetMs * scale),
   };

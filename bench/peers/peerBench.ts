@@ -1,4 +1,5 @@
 import { competitorPeers, growthPeerNames } from "./adapters/allPeers.ts";
+import { vornPeer } from "./adapters/vornPeer.ts";
 import type { BenchSizes } from "./BenchSizes.ts";
 import type { PeerFactory } from "./Peer.ts";
 import { runPeerBench } from "./runPeerBench.ts";
@@ -12,7 +13,7 @@ export interface PeerBenchRun {
 }
 
 /** Every store in the table, in column order: the ratios are taken for the first. */
-export const benchedPeers: readonly PeerFactory[] = [...competitorPeers];
+export const benchedPeers: readonly PeerFactory[] = [vornPeer, ...competitorPeers];
 
 /** Measures every store and the raw limits, writes the report and charts, and returns the report. */
 export async function peerBench({ sizes, outDir, log }: PeerBenchRun): Promise<string> {

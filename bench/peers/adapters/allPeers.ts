@@ -21,7 +21,7 @@ export const competitorPeers: readonly PeerFactory[] = [
  * there is a choice, so that the curves show how cost grows rather than the disk's flush time.
  */
 export const growthPeerNames: readonly string[] = [
-  "vorn",
+  "Vorn",
   "classic-level",
   "lmdb noSync",
   "better-sqlite3 WAL",

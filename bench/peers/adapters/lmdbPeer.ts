@@ -18,16 +18,18 @@ export function lmdbPeer({ noSync }: LmdbOptions): Peer {
   return {
     name: noSync ? "lmdb noSync" : "lmdb",
     durability: noSync
-      ? "commit per put to the OS's page cache, no fsync (noSync)"
-      : "commit per put, fsync overlapped with the next commit (overlappingSync default)",
+      ? "a transaction per put (putSync), left in the OS's page cache: no fsync (noSync)"
+      : "a transaction per put (putSync), flushed as lmdb-js does by default (overlappingSync)",
     appEncodings: ["json", "msgpackr"],
     openNote: "maps the file; reads pages on demand",
     async open(path) {
       dir = path;
       db = open({ path, noSync });
     },
+    // Each put is awaited before the next, so the asynchronous put would only add a hop to the
+    // writer thread and back; the synchronous one commits the same transaction in place.
     put: async (key, value) => {
-      await opened().put(key, value);
+      opened().putSync(key, value);
     },
     get: (key) => opened().get(key),
     async fill(entries) {

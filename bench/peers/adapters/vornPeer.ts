@@ -1,0 +1,67 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Box, Vorn } from "vorn";
+import { ToDo } from "../../../src/models/ToDo.ts";
+import { ToDoAdapter } from "../../../src/models/ToDoAdapter.ts";
+import { diskUsage } from "../diskUsage.ts";
+import type { Peer, PeerValue } from "../Peer.ts";
+
+const boxName = "bench";
+const chunk = 10_000;
+
+/** The app registers its codec once per process; so does the benchmark. */
+function registerToDo(): void {
+  const adapter = new ToDoAdapter();
+  if (!Vorn.isAdapterRegistered(adapter.typeId)) Vorn.registerAdapter(adapter, ToDo);
+}
+
+/** Vorn as the app uses it: one box, text values, the to-do list through its own codec. */
+export function vornPeer(): Peer {
+  let box: Box | undefined;
+  let dir = "";
+  const opened = (): Box => {
+    if (box === undefined) throw new TypeError("vorn peer is not open");
+    return box;
+  };
+  const open = async (path: string): Promise<void> => {
+    dir = path;
+    registerToDo();
+    Vorn.init(path);
+    box = await Vorn.openBox(boxName);
+  };
+  const fill = async (entries: ReadonlyArray<readonly [string, PeerValue]>): Promise<void> => {
+    for (let i = 0; i < entries.length; i += chunk) {
+      await opened().putAll(new Map(entries.slice(i, i + chunk)));
+    }
+  };
+  const close = async (): Promise<void> => {
+    await opened().close();
+    box = undefined;
+  };
+  return {
+    name: "Vorn",
+    durability: "one write to the OS per put, no fsync (fsync at compaction only)",
+    appEncodings: ["own"],
+    asRecord: (record) => new ToDo(record.id, record.todoText, record.isDone),
+    open,
+    put: (key, value) => opened().put(key, value),
+    get: (key) => opened().get(key),
+    fill,
+    close,
+    sizeOnDisk: () => diskUsage(dir),
+    compaction: {
+      // Writing the entries again would compact as soon as the dead frames pass the box's
+      // threshold, so the file is made by hand: the live frames repeated `rounds` times, every
+      // copy but the last superseded on replay.
+      async prepare(entries, rounds) {
+        await fill(entries);
+        await close();
+        const file = join(dir, `${boxName}.vorn`);
+        const frames = readFileSync(file);
+        writeFileSync(file, Buffer.concat(new Array(rounds).fill(frames)));
+        await open(dir);
+      },
+      compact: () => opened().compact(),
+    },
+  };
+}
