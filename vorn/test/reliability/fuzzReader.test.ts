@@ -8,10 +8,16 @@ import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.
 // lengths, insertions, cuts) go to each reader entry point; only the defined errors may come out,
 // no input may hang the reader, and none may make it allocate by a length it declares.
 describe.concurrent("fuzzing the reader", () => {
-  for (const target of Object.keys(fuzzTargets) as FuzzTargetName[]) {
+  const targets = Object.keys(fuzzTargets) as FuzzTargetName[];
+  for (const [index, target] of targets.entries()) {
     test(`${target}: only the defined errors, no hang, no allocation from a declared length`, async () => {
       const figures = await withSeed(`fuzzing ${target}`, () =>
-        runFuzzWorker({ target, seed: reliabilitySeed, runs: reliabilitySize.fuzzRuns }),
+        runFuzzWorker({
+          target,
+          // Each target its own stream, so that targets sharing an input shape see other inputs.
+          seed: (reliabilitySeed + index) | 0,
+          runs: reliabilitySize.fuzzRuns,
+        }),
       );
       recordFigures(`fuzz-${target}`, figures);
       expect(figures.inputs).toBe(reliabilitySize.fuzzRuns);

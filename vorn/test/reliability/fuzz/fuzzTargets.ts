@@ -1,11 +1,17 @@
+import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { ToDo } from "../../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../../src/models/ToDoAdapter.ts";
 import { BinaryReaderImpl } from "../../../src/binary/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../../src/binary/BinaryWriterImpl.ts";
+import { Frame } from "../../../src/binary/Frame.ts";
+import { FrameHelper } from "../../../src/binary/FrameHelper.ts";
+import { ChangeNotifier } from "../../../src/box/ChangeNotifier.ts";
+import { Keystore } from "../../../src/box/Keystore.ts";
 import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
+import { fixChecksum } from "../harness/byteSurgery.ts";
 import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
-import { fuzzInput } from "./mutatedBytes.ts";
+import { fuzzInput, mutated } from "./mutatedBytes.ts";
 import { storedKey, storedValue } from "./storedValues.ts";
 
 /** One reader entry point under fuzzing: how its inputs are made and how one is read. */
@@ -58,6 +64,26 @@ const keySeeds = fc.array(storedKey, { minLength: 1, maxLength: 4 }).map((keys) 
   }),
 );
 
+const frame = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(storedKey, fc.oneof(storedValue, toDo))
+      .map(([key, value]) => new Frame(key, value)),
+  },
+  { weight: 1, arbitrary: storedKey.map((key) => Frame.deleted(key)) },
+);
+
+const frameSeeds = fc.array(frame, { minLength: 1, maxLength: 5 }).map((frames) =>
+  encoded((writer) => {
+    for (const each of frames) writer.writeFrame(each);
+  }),
+);
+
+// Damage that keeps the checksums right is the only kind that reaches the decoder: after mutating,
+// the frames whose length fields still fit get their checksums rewritten.
+const frameInput = fc.oneof(fuzzInput(frameSeeds), mutated(frameSeeds).map(withChecksumsFixed));
+
 export const fuzzTargets = {
   read: {
     input: fuzzInput(valueSeeds),
@@ -75,6 +101,70 @@ export const fuzzTargets = {
       return reader._offset;
     },
   },
+  readFrame: {
+    input: frameInput,
+    read(bytes: Uint8Array): number {
+      const reader = new BinaryReaderImpl(bytes, registry);
+      while (reader._offset < bytes.length) {
+        const start = reader._offset;
+        const frame = reader.readFrame(start);
+        if (frame === null) break;
+        if (frame.offset !== start || reader._offset !== start + (frame.length ?? 0)) {
+          throw new Error(
+            `frame at ${start} claims offset ${frame.offset}, length ${frame.length}`,
+          );
+        }
+      }
+      return reader._offset;
+    },
+  },
+  framesFromBytes: {
+    input: frameInput,
+    read(bytes: Uint8Array): number {
+      const keystore = new Keystore(new ChangeNotifier());
+      const result = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+      const expected = intactEnd(bytes);
+      if (result !== expected) {
+        throw new Error(`framesFromBytes returned ${result}; the intact frames end at ${expected}`);
+      }
+      return result === -1 ? bytes.length : result;
+    },
+  },
 } satisfies Record<string, FuzzTarget>;
+
+/**
+ * An independent splitter, checked with Node's own CRC-32: the offset of the first frame that is
+ * not intact, or −1. It decodes nothing, so it is only compared where the store's splitter
+ * decoded every intact frame.
+ */
+export function intactEnd(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < 4) return offset;
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) return offset;
+    if (
+      crc32(bytes.subarray(offset, offset + length - 4)) !==
+      view.getUint32(offset + length - 4, true)
+    ) {
+      return offset;
+    }
+    offset += length;
+  }
+  return -1;
+}
+
+function withChecksumsFixed(bytes: Uint8Array): Uint8Array {
+  let out = bytes;
+  let offset = 0;
+  while (bytes.length - offset >= 8) {
+    const length = new DataView(out.buffer, out.byteOffset).getUint32(offset, true);
+    if (length < 8 || length > bytes.length - offset) break;
+    out = fixChecksum(out, offset);
+    offset += length;
+  }
+  return out;
+}
 
 export type FuzzTargetName = keyof typeof fuzzTargets;

@@ -36,7 +36,7 @@ function memoryInUse(): number {
 }
 
 type Counts = Record<
-  "inputs" | "decoded" | DefinedErrorKind | "largestInput" | "largestGrowth",
+  "inputs" | "readWithoutError" | DefinedErrorKind | "largestInput" | "largestGrowth",
   number
 >;
 
@@ -46,7 +46,7 @@ function readOne(target: FuzzTarget, bytes: Uint8Array, counts: Counts): void {
     if (end > bytes.length) {
       throw new Error(`the reader ended at ${end}, past the input's ${bytes.length} bytes`);
     }
-    counts.decoded++;
+    counts.readWithoutError++;
   } catch (error) {
     const kind = definedErrorKind(error, appCodecErrors);
     if (kind === undefined) throw error;
@@ -58,7 +58,7 @@ function run(order: FuzzOrder): Record<string, number> {
   const target: FuzzTarget = fuzzTargets[order.target];
   const counts: Counts = {
     inputs: 0,
-    decoded: 0,
+    readWithoutError: 0,
     range: 0,
     vorn: 0,
     format: 0,

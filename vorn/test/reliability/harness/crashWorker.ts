@@ -1,0 +1,46 @@
+// The child of the crash cycles: opens one box, puts the cycle's batches one after another and
+// reports each only after its promise has resolved, until the parent kills it. In compaction mode
+// it also starts a compaction after a given number of batches and keeps putting while it runs.
+import { Vorn } from "../../../src/node.ts";
+import { crashBatch } from "./crashBatches.ts";
+
+export interface CrashWorkerOrder {
+  readonly home: string;
+  readonly box: string;
+  readonly seed: number;
+  /** The batch after which a compaction is started, or -1 for none. */
+  readonly compactAfter: number;
+}
+
+function report(line: string): void {
+  // Pipes are written synchronously on POSIX, so a reported line is out before the next step.
+  process.stdout.write(`${line}\n`);
+}
+
+async function compactAndReport(box: { compact(): Promise<void> }): Promise<void> {
+  const started = performance.now();
+  report("compacting");
+  await box.compact();
+  report(`compacted ${(performance.now() - started).toFixed(3)}`);
+}
+
+async function run(order: CrashWorkerOrder): Promise<void> {
+  Vorn.init(order.home);
+  const box = await Vorn.openBox(order.box);
+  report("ready");
+  for (let index = 0; ; index++) {
+    if (index === order.compactAfter) compactAndReport(box).catch(fail);
+    const batch = crashBatch(order.seed, index);
+    report(`begin ${index}`);
+    await box.putAll(new Map(batch));
+    report(`ack ${index}`);
+  }
+}
+
+function fail(error: unknown): never {
+  report(`error ${error instanceof Error ? error.stack : String(error)}`.replaceAll("\n", " | "));
+  process.exit(1);
+}
+
+const order = JSON.parse(process.argv[2] ?? "{}") as CrashWorkerOrder;
+run(order).catch(fail);

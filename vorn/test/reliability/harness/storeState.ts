@@ -1,0 +1,21 @@
+import type { Box } from "../../../src/box/Box.ts";
+import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
+import type { ModelKey } from "./BatchModel.ts";
+
+/** Every entry of an open box, read from its key index (null values included). */
+export function boxEntries(box: Box): Map<ModelKey, unknown> {
+  const entries = new Map<ModelKey, unknown>();
+  for (const frame of (box as BoxBaseImpl).keystore.frames) entries.set(frame.key, frame.value);
+  return entries;
+}
+
+/** The entries of a box whose values are all texts, as the crash and power-loss models hold them. */
+export function textEntries(box: Box): Map<ModelKey, string> {
+  const entries = new Map<ModelKey, string>();
+  for (const [key, value] of boxEntries(box)) {
+    if (typeof value !== "string")
+      throw new Error(`key ${JSON.stringify(key)} holds a ${typeof value}, not a text`);
+    entries.set(key, value);
+  }
+  return entries;
+}
