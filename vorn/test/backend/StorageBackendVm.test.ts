@@ -205,6 +205,38 @@ describe("close", () => {
     expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1, 2, 3]);
   });
 
+  test("the lock file is deleted while the lock is still held, so no two holders ever share the box", async () => {
+    // Another opener got a handle on the lock file before the close, and tries for the lock at
+    // the moment the file is deleted; a third opener comes after the close.
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    const early = await fileSystem.open("/home/mybox.lock", "truncate");
+    let earlyLocked = false;
+    const realDelete = fileSystem.delete.bind(fileSystem);
+    fileSystem.delete = async (path) => {
+      if (path === "/home/mybox.lock")
+        earlyLocked = await early.lock().then(
+          () => true,
+          () => false,
+        );
+      await realDelete(path);
+    };
+    await backend.close();
+    if (!earlyLocked)
+      earlyLocked = await early.lock().then(
+        () => true,
+        () => false,
+      );
+    const lateLocked = await BackendManager.select(fileSystem)
+      .open("mybox", "/home")
+      .then(
+        () => true,
+        () => false,
+      );
+    expect([earlyLocked, lateLocked]).not.toEqual([true, true]);
+    expect(earlyLocked || lateLocked).toBe(true);
+  });
+
   test("a backend whose lock was refused leaves the holder's lock file alone", async () => {
     const home = directories.make();
     await openBox(home);
