@@ -1,0 +1,189 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, test } from "vitest";
+import { BackendManager } from "../src/backend/BackendManager.ts";
+import type { BinaryReader } from "../src/binary/BinaryReader.ts";
+import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
+import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
+import type { OpenMode } from "../src/fs/FileSystem.ts";
+import { NodeFileSystem } from "../src/fs/NodeFileSystem.ts";
+import { VornImpl } from "../src/node.ts";
+import { captureConsole } from "../src/util/console.ts";
+import { frameIsAtItsOffset, liveFrames } from "./box/memoryStore.ts";
+
+const run = promisify(execFile);
+const directories: string[] = [];
+
+afterEach(() => {
+  for (const directory of directories.splice(0))
+    rmSync(directory, { recursive: true, force: true });
+});
+
+function freshDirectory(): string {
+  const directory = mkdtempSync(join(tmpdir(), "vorn-store-"));
+  directories.push(directory);
+  return directory;
+}
+
+class Point {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+const pointAdapter = {
+  typeId: 3,
+  read: (reader: BinaryReader) => new Point(reader.readDouble(), reader.readDouble()),
+  write: (writer: BinaryWriter, point: Point) => {
+    writer.writeDouble(point.x);
+    writer.writeDouble(point.y);
+  },
+};
+
+function store(directory: string): VornImpl {
+  const vorn = new VornImpl();
+  vorn.init(directory);
+  return vorn;
+}
+
+describe("the store on Node's file system", () => {
+  test("what was put is there after closing and reopening, in a new store", async () => {
+    const directory = freshDirectory();
+    const values: Array<[number | string, unknown]> = [
+      ["text", "zwölf"],
+      [0, null],
+      [4294967295, -1.5],
+      ["list", [1, "two", [true], new Map([["k", 3]])]],
+      ["point", new Point(1, -2)],
+    ];
+    const first = store(directory);
+    first.registerAdapter(pointAdapter, Point);
+    const box = await first.openBox("things");
+    for (const [key, value] of values) await box.put(key, value);
+    await box.put("text", "replaced");
+    await box.close();
+    expect(readdirSync(directory).sort()).toEqual(["things.vorn"]);
+
+    const second = store(directory);
+    second.registerAdapter(pointAdapter, Point);
+    const reopened = await second.openBox("things");
+    for (const [key, value] of values.slice(1)) expect(reopened.get(key)).toEqual(value);
+    expect(reopened.get("text")).toBe("replaced");
+    expect(reopened.get("point")).toBeInstanceOf(Point);
+  });
+
+  test("names are case-insensitive, down to the file name", async () => {
+    const directory = freshDirectory();
+    const vorn = store(directory);
+    const box = await vorn.openBox("MyBox");
+    expect(vorn.box("MYBOX")).toBe(box);
+    expect(readdirSync(directory).sort()).toEqual(["mybox.lock", "mybox.vorn"]);
+  });
+
+  test("two overlapping opens open the file once", async () => {
+    const directory = freshDirectory();
+    const opens: string[] = [];
+    const fs = new (class extends NodeFileSystem {
+      override open(path: string, mode: OpenMode) {
+        opens.push(path.slice(directory.length + 1));
+        return super.open(path, mode);
+      }
+    })();
+    const vorn = store(directory);
+    vorn.selectedManager = BackendManager.select(fs);
+    const [first, second] = await Promise.all([vorn.openBox("a"), vorn.openBox("a")]);
+    expect(first).toBe(second);
+    expect(opens.filter((name) => name === "a.lock")).toHaveLength(1);
+  });
+
+  test("an open before init fails and leaves the box absent", async () => {
+    const vorn = new VornImpl();
+    await expect(vorn.openBox("a")).rejects.toThrow(
+      "You need to initialize Vorn or provide a path to store the box.",
+    );
+    expect(vorn.isBoxOpen("a")).toBe(false);
+  });
+
+  test("a box that fails to initialize is absent, and opens once the cause is gone", async () => {
+    const directory = freshDirectory();
+    const first = store(directory);
+    const box = await first.openBox("a");
+    first.registerAdapter(pointAdapter, Point);
+    await box.put("p", new Point(3, 4));
+    await box.close();
+
+    // A store without the codec cannot decode the frame: that is an error, not damage.
+    const second = store(directory);
+    await expect(second.openBox("a")).rejects.toThrow();
+    expect(second.isBoxOpen("a")).toBe(false);
+    second.registerAdapter(pointAdapter, Point);
+    const reopened = await second.openBox("a");
+    expect(reopened.get("p")).toEqual(new Point(3, 4));
+  });
+
+  test("the 61st dead entry rewrites the file down to the live frames, each at its offset", async () => {
+    const directory = freshDirectory();
+    const path = join(directory, "a.vorn");
+    const box = (await store(directory).openBox("a")) as BoxBaseImpl;
+    await box.putAll(
+      new Map([
+        ["a", "a00"],
+        ["b", "b"],
+        ["c", "c"],
+      ]),
+    );
+    for (let i = 1; i <= 60; i++) await box.put("a", `a${String(i).padStart(2, "0")}`);
+    const frameOfA = liveFrames(box)[0]!.length!;
+    const sumOfLive = () => liveFrames(box).reduce((sum, frame) => sum + frame.length!, 0);
+    expect(statSync(path).size).toBe(sumOfLive() + 60 * frameOfA);
+
+    await box.put("c", "c2");
+    const file = readFileSync(path);
+    expect(file.length).toBe(sumOfLive());
+    for (const frame of liveFrames(box)) expect(frameIsAtItsOffset(file, frame)).toBe(true);
+    expect(readdirSync(directory)).not.toContain("a.vornc");
+
+    await box.close();
+    const reopened = await store(directory).openBox("a");
+    expect([reopened.get("a"), reopened.get("b"), reopened.get("c")]).toEqual(["a60", "b", "c2"]);
+  });
+
+  test("a second process cannot open a box while it is open here", async () => {
+    const directory = freshDirectory();
+    const script = join(import.meta.dirname, "fixtures", "openWithVorn.ts");
+    const other = async () =>
+      (await run(process.execPath, ["--import", "tsx", script, directory])).stdout.trim();
+    const box = await store(directory).openBox("mybox");
+    await box.put("k", 1);
+    expect(await other()).toBe("EAGAIN");
+    expect(box.get("k")).toBe(1);
+    await box.close();
+    expect(await other()).toBe("open 1");
+  });
+
+  test("a damaged tail is cut off at opening, and the next write lands after the intact frames", async () => {
+    const directory = freshDirectory();
+    const path = join(directory, "a.vorn");
+    const box = await store(directory).openBox("a");
+    await box.put("k", "kept");
+    await box.close();
+    const intact = readFileSync(path);
+    // A second frame whose last byte of checksum is wrong, as a torn append leaves it.
+    const torn = Buffer.concat([intact, intact]);
+    torn[torn.length - 1] = torn[torn.length - 1]! ^ 0xff;
+    writeFileSync(path, torn);
+
+    const console = captureConsole();
+    const reopened = await store(directory).openBox("a").finally(console.restore);
+    expect(console.lines).toEqual(["Recovering corrupted box."]);
+    expect(reopened.get("k")).toBe("kept");
+    expect(statSync(path).size).toBe(intact.length);
+    await reopened.put("k", "next");
+    await reopened.close();
+    expect((await store(directory).openBox("a")).get("k")).toBe("next");
+  });
+});
