@@ -1,6 +1,7 @@
 // Encodes and decodes one list of 10,000 to-do records through the store's codec, and the same
 // list through JSON and msgpackr, in one run. Each figure is the median of many timed rounds after
-// a warm-up.
+// a warm-up; the fastest round is shown beside it, since on a shared machine the median carries
+// the neighbours' load.
 import { pack, unpack } from "msgpackr";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
@@ -53,8 +54,8 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Median milliseconds of `op`, after warm-up rounds that are not counted. */
-function time(op: () => unknown): number {
+/** Median and fastest milliseconds of `op`, after warm-up rounds that are not counted. */
+function time(op: () => unknown): { median: number; fastest: number } {
   for (let i = 0; i < WARM_UP_ROUNDS; i++) op();
   const samples: number[] = [];
   for (let i = 0; i < TIMED_ROUNDS; i++) {
@@ -62,7 +63,7 @@ function time(op: () => unknown): number {
     op();
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return median(samples);
+  return { median: median(samples), fastest: Math.min(...samples) };
 }
 
 function sizeOf(encoded: Uint8Array | string): number {
@@ -80,10 +81,12 @@ export default async function codecSuite(): Promise<void> {
     return {
       codec: codec.name,
       bytes,
-      "encode ms": encodeMs.toFixed(2),
-      "encode MB/s": mbPerSecond(encodeMs),
-      "decode ms": decodeMs.toFixed(2),
-      "decode MB/s": mbPerSecond(decodeMs),
+      "encode ms": encodeMs.median.toFixed(2),
+      "encode MB/s": mbPerSecond(encodeMs.median),
+      "encode fastest ms": encodeMs.fastest.toFixed(2),
+      "decode ms": decodeMs.median.toFixed(2),
+      "decode MB/s": mbPerSecond(decodeMs.median),
+      "decode fastest ms": decodeMs.fastest.toFixed(2),
     };
   });
   console.log(`${RECORDS} to-do records, median of ${TIMED_ROUNDS} rounds after ${WARM_UP_ROUNDS}`);
