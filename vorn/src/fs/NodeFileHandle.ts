@@ -1,3 +1,4 @@
+/// <reference path="./fsNativeExtensions.d.ts" />
 import {
   closeSync,
   constants,

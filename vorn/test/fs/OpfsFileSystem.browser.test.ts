@@ -1,0 +1,71 @@
+import { describe, expect, test } from "vitest";
+import { OpfsFileSystem } from "../../src/fs/OpfsFileSystem.ts";
+import { fileSystemConformance } from "./fileSystemConformance.ts";
+
+const named = (name: string) => (error: unknown) =>
+  error instanceof DOMException && error.name === name;
+
+// One worker for the whole file, as a page has; each test gets a directory of its own.
+const fileSystem = new OpfsFileSystem();
+let runs = 0;
+async function freshRoot(): Promise<string> {
+  const root = `/conformance-${Date.now()}-${runs++}`;
+  await fileSystem.createDirectory(root);
+  return root;
+}
+
+fileSystemConformance("Origin private", {
+  async setUp() {
+    return { fileSystem, root: await freshRoot() };
+  },
+  isNotFound: named("NotFoundError"),
+  isLocked: named("NoModificationAllowedError"),
+  deletesOpenFiles: false,
+});
+
+describe("Origin private file system", () => {
+  test("a lock held through another worker, as by another tab, is refused at once", async () => {
+    const path = `${await freshRoot()}/box.lock`;
+    const otherTab = new OpfsFileSystem();
+    const holder = await otherTab.open(path, "truncate");
+    await holder.lock();
+    const here = await fileSystem.open(path, "truncate");
+    await expect(here.lock()).rejects.toSatisfy(named("NoModificationAllowedError"));
+    // A handle that only opened and locked the lock file never blocks its deletion.
+    await holder.close();
+    await fileSystem.delete(path);
+    await here.lock();
+    await here.close();
+  });
+
+  test("a file with an open handle can be neither renamed nor deleted", async () => {
+    const root = await freshRoot();
+    const handle = await fileSystem.open(`${root}/a.vornc`, "truncate");
+    await handle.write(Uint8Array.of(1, 2, 3), 0);
+    await expect(fileSystem.rename(`${root}/a.vornc`, `${root}/a.vorn`)).rejects.toSatisfy(
+      named("NoModificationAllowedError"),
+    );
+    await expect(fileSystem.delete(`${root}/a.vornc`)).rejects.toSatisfy(
+      named("NoModificationAllowedError"),
+    );
+    await handle.close();
+    await fileSystem.rename(`${root}/a.vornc`, `${root}/a.vorn`);
+    expect([...(await fileSystem.readFile(`${root}/a.vorn`))]).toEqual([1, 2, 3]);
+  });
+
+  test("the caller's buffers stay usable after a write and a read", async () => {
+    const handle = await fileSystem.open(`${await freshRoot()}/f`, "readWrite");
+    const backing = new Uint8Array(8).fill(9);
+    await handle.write(backing.subarray(2, 5), 0);
+    expect(backing.byteLength).toBe(8);
+    const into = new Uint8Array(8);
+    expect(await handle.read(into.subarray(4), 0)).toBe(3);
+    expect([...into]).toEqual([0, 0, 0, 0, 9, 9, 9, 0]);
+    await handle.close();
+  });
+
+  test("a worker that cannot start fails the waiting call", async () => {
+    const broken = new OpfsFileSystem(() => new Worker("/no-such-worker.js", { type: "module" }));
+    await expect(broken.exists("/")).rejects.toThrow("The file worker failed");
+  });
+});
