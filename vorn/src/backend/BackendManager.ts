@@ -38,7 +38,10 @@ export class BackendManager {
     _crashRecovery = true,
   ): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
-      throw new VornError("You need to initialize Vorn or provide a path to store the box.");
+      throw new VornError(
+        "You need to initialize Vorn or provide a path to store the box.",
+        "NO_HOME_DIRECTORY",
+      );
     }
     checkBoxName(name);
     const home = path.endsWith(this.separator) ? path.slice(0, -1) : path;

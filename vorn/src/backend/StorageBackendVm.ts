@@ -272,7 +272,7 @@ function required<T>(value: T | undefined, name: string): T {
 /** Makes sure `n` unread bytes are buffered, or fails: the box file ends before a live frame. */
 async function loadOrFail(reader: BufferedFileReader, n: number): Promise<void> {
   if (reader.remaining < n && (await reader.loadBytes(n)) < n) {
-    throw new VornError("Could not compact box: Unexpected EOF.");
+    throw new VornError("Could not compact box: Unexpected EOF.", "CORRUPTED");
   }
 }
 
