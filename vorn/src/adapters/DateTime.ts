@@ -6,36 +6,57 @@ const MAX_MILLISECONDS = 8_640_000_000_000_000;
  * 1970-01-01T00:00:00Z, plus whether it is meant as UTC or as local time. `Date` has neither the
  * microseconds nor the flag, so the store does not take a `Date` directly: convert with
  * `DateTime.fromDate` and `toDate`.
+ *
+ * The milliseconds are kept apart from the microseconds: beyond ±2^53 µs (about 285 years from
+ * the epoch) a microsecond count is no longer exact as a number, and deriving the milliseconds
+ * from it would shift some stored dates by a millisecond.
  */
 export class DateTime {
-  readonly microsecondsSinceEpoch: number;
   readonly isUtc: boolean;
+  private _milliseconds = 0;
+  private _microseconds = 0;
 
   constructor(microsecondsSinceEpoch: number, isUtc = false) {
     if (!Number.isInteger(microsecondsSinceEpoch)) {
       throw new RangeError(`Not an integral microsecond count: ${microsecondsSinceEpoch}.`);
     }
-    checkMilliseconds(microsecondsSinceEpoch / 1000);
-    this.microsecondsSinceEpoch = microsecondsSinceEpoch;
+    const milliseconds = Math.trunc(microsecondsSinceEpoch / 1000);
+    checkMilliseconds(milliseconds);
+    this._milliseconds = milliseconds;
+    this._microseconds = microsecondsSinceEpoch;
     this.isUtc = isUtc;
   }
 
   static fromMillisecondsSinceEpoch(millisecondsSinceEpoch: number, isUtc = false): DateTime {
-    checkMilliseconds(millisecondsSinceEpoch);
-    return new DateTime(millisecondsSinceEpoch * 1000, isUtc);
+    const dateTime = new DateTime(0, isUtc);
+    dateTime._setMilliseconds(millisecondsSinceEpoch);
+    return dateTime;
   }
 
   static fromDate(date: Date, isUtc = true): DateTime {
     return DateTime.fromMillisecondsSinceEpoch(date.getTime(), isUtc);
   }
 
+  get microsecondsSinceEpoch(): number {
+    return this._microseconds;
+  }
+
   /** Milliseconds since the epoch, the sub-millisecond part truncated toward zero. */
   get millisecondsSinceEpoch(): number {
-    return Math.trunc(this.microsecondsSinceEpoch / 1000);
+    return this._milliseconds;
   }
 
   toDate(): Date {
-    return new Date(this.millisecondsSinceEpoch);
+    return new Date(this._milliseconds);
+  }
+
+  protected _setMilliseconds(milliseconds: number): void {
+    if (!Number.isInteger(milliseconds)) {
+      throw new RangeError(`Not an integral millisecond count: ${milliseconds}.`);
+    }
+    checkMilliseconds(milliseconds);
+    this._milliseconds = milliseconds;
+    this._microseconds = milliseconds * 1000;
   }
 }
 

@@ -5,12 +5,13 @@ import { DateTime } from "./DateTime.ts";
  * written back the same way (under id 16, not 18).
  */
 export class DateTimeWithoutTZ extends DateTime {
-  private constructor(microsecondsSinceEpoch: number) {
-    super(microsecondsSinceEpoch, false);
+  private constructor() {
+    super(0, false);
   }
 
   static override fromMillisecondsSinceEpoch(millisecondsSinceEpoch: number): DateTimeWithoutTZ {
-    const local = DateTime.fromMillisecondsSinceEpoch(millisecondsSinceEpoch);
-    return new DateTimeWithoutTZ(local.microsecondsSinceEpoch);
+    const dateTime = new DateTimeWithoutTZ();
+    dateTime._setMilliseconds(millisecondsSinceEpoch);
+    return dateTime;
   }
 }

@@ -231,6 +231,13 @@ describe("built-in codecs", () => {
     expect(() => new BigIntAdapter().write(writer, 1 as unknown as bigint)).toThrow(TypeError);
   });
 
+  test("dates far from the epoch keep their exact millisecond", () => {
+    for (const millis of [8_029_436_680_495_509, -8_640_000_000_000_000, 8_640_000_000_000_000]) {
+      const read = decode(encode(DateTime.fromMillisecondsSinceEpoch(millis, true))) as DateTime;
+      expect(read.millisecondsSinceEpoch).toBe(millis);
+    }
+  });
+
   test("DateTime converts from and to Date by the millisecond", () => {
     const date = new Date("2026-12-19T21:00:00.123Z");
     const dateTime = DateTime.fromDate(date);
