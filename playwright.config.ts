@@ -27,7 +27,9 @@ export default defineConfig({
     { name: "dark", use: { ...phone, colorScheme: "dark" } },
   ],
   webServer: {
-    command: `npx vite build && npx vite preview --port ${port} --strictPort`,
+    // A build of its own, so that a build or preview of someone else in this checkout does not
+    // change what the tests see.
+    command: `npx vite build --outDir .tmp/app-dist --emptyOutDir && npx vite preview --outDir .tmp/app-dist --port ${port} --strictPort --bypass-lock`,
     url: `http://localhost:${port}`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -11,7 +11,7 @@ test("Add with an empty field adds an empty, open task whose marker and close bu
   await expect(page.getByLabel("Add your task")).toHaveValue("");
 
   const empty = page.getByTestId("todo-item").first();
-  await empty.getByRole("checkbox").click();
+  await empty.locator("label").click();
   expect((await rows(page))[0]).toEqual({ text: "", done: true });
   await empty.getByRole("button", { name: "Delete empty task" }).click();
   expect(await rows(page)).toEqual(seeded);
@@ -76,14 +76,13 @@ test("two tasks added within one millisecond share an id, so one delete removes 
 });
 
 test("tapping a row twice leaves it as it was, and each tap is stored", async ({ page }) => {
-  const groceries = page.getByRole("checkbox", { name: "Buy Groceries" });
-  await groceries.click();
+  await page.getByText("Buy Groceries").click();
   expect((await rows(page))[0]).toEqual({ text: "Buy Groceries", done: false });
   await awaitSaves(page);
   await restart(page);
   expect((await rows(page))[0]).toEqual({ text: "Buy Groceries", done: false });
 
-  await page.getByRole("checkbox", { name: "Buy Groceries" }).click();
+  await page.getByText("Buy Groceries").click();
   expect(await rows(page)).toEqual(seeded);
   await awaitSaves(page);
   await restart(page);
@@ -108,7 +107,7 @@ test("a long list scrolls beneath the title and the add bar", async ({ page }) =
   const fits = await list.evaluate((el) => el.scrollHeight <= el.clientHeight);
   expect(fits).toBe(false);
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(page.getByRole("checkbox", { name: "Morning Exercise" })).toBeInViewport();
+  await expect(page.getByText("Morning Exercise")).toBeInViewport();
   await expect(add).toBeInViewport();
   await expect(page.getByRole("heading", { name: "To-Do List" })).toBeInViewport();
 });

@@ -1,0 +1,66 @@
+import { expect, test } from "@playwright/test";
+
+test("the home screen fades in 2 s after the splash screen shows, over 200 ms, linear", async ({
+  page,
+}) => {
+  // The clock stands still from the start, so that only the test moves it.
+  await page.clock.install({ time: new Date("2026-05-01T08:00:00Z") });
+  await page.clock.pauseAt(new Date("2026-05-01T08:00:01Z"));
+  await page.goto("/");
+  const splash = page.getByTestId("splash");
+  await expect(splash).toBeVisible();
+  await expect(page.getByRole("heading", { name: "To-Do" })).toHaveText(" To-Do");
+
+  await page.clock.runFor(1999);
+  await expect(page.getByTestId("home")).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(page.getByTestId("home")).toHaveCount(1);
+
+  // The fade is the one animation on the incoming route: pause it and look inside it.
+  const fade = await page
+    .getByTestId("route")
+    .last()
+    .evaluate((route) => {
+      const [animation] = route.getAnimations();
+      if (animation === undefined) return null;
+      animation.pause();
+      const timing = animation.effect!.getComputedTiming();
+      animation.currentTime = 100;
+      const halfway = getComputedStyle(route).opacity;
+      animation.play();
+      return { duration: timing.duration, easing: timing.easing, halfway };
+    });
+  expect(fade).toEqual({ duration: 200, easing: "linear", halfway: "0.5" });
+
+  // Above the splash screen while it plays, which is then dropped.
+  await expect(splash).toHaveCount(0);
+  await expect(page.getByTestId("route")).toHaveCount(1);
+  await expect(page.getByTestId("home")).toHaveCSS("opacity", "1");
+});
+
+test("the splash row: the icon and ' To-Do' in Poppins 500 at 40, 70 high", async ({ page }) => {
+  await page.clock.install();
+  await page.goto("/");
+  const text = page.getByRole("heading", { name: "To-Do" });
+  await expect(text).toHaveCSS("font-family", /^Poppins/);
+  await expect(text).toHaveCSS("font-weight", "500");
+  await expect(text).toHaveCSS("font-size", "40px");
+  const row = await page.locator(".splash-row").boundingBox();
+  expect(row?.height).toBe(70);
+  const icon = page.locator(".splash-icon");
+  await expect(icon).toHaveJSProperty("complete", true);
+  expect((await icon.boundingBox())?.height).toBe(70);
+});
+
+test("the move adds no history entry: back leaves the app", async ({ page }) => {
+  await page.goto("/icons/favicon-32.png");
+  await page.clock.install();
+  await page.goto("/");
+  const before = await page.evaluate(() => history.length);
+  await expect(page.getByTestId("splash")).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+  expect(await page.evaluate(() => history.length)).toBe(before);
+  await page.goBack();
+  expect(page.url()).toMatch(/\/icons\/favicon-32\.png$/);
+});
