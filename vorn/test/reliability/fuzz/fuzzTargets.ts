@@ -1,4 +1,3 @@
-import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { ToDo } from "../../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../../src/models/ToDoAdapter.ts";
@@ -11,6 +10,7 @@ import { Keystore } from "../../../src/box/Keystore.ts";
 import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
 import { fixChecksum } from "../harness/byteSurgery.ts";
 import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
+import { intactEnd } from "../harness/intactEnd.ts";
 import { fuzzInput, mutated } from "./mutatedBytes.ts";
 import { storedKey, storedValue } from "./storedValues.ts";
 
@@ -131,29 +131,6 @@ export const fuzzTargets = {
     },
   },
 } satisfies Record<string, FuzzTarget>;
-
-/**
- * An independent splitter, checked with Node's own CRC-32: the offset of the first frame that is
- * not intact, or −1. It decodes nothing, so it is only compared where the store's splitter
- * decoded every intact frame.
- */
-export function intactEnd(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < 4) return offset;
-    const length = view.getUint32(offset, true);
-    if (length < 8 || length > bytes.length - offset) return offset;
-    if (
-      crc32(bytes.subarray(offset, offset + length - 4)) !==
-      view.getUint32(offset + length - 4, true)
-    ) {
-      return offset;
-    }
-    offset += length;
-  }
-  return -1;
-}
 
 function withChecksumsFixed(bytes: Uint8Array): Uint8Array {
   let out = bytes;
