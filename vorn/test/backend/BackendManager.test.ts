@@ -7,7 +7,6 @@ import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { VornError } from "../../src/VornError.ts";
 
 const directories: string[] = [];
 const backends: StorageBackendVm[] = [];
@@ -34,9 +33,10 @@ async function open(name: string, path: string | null): Promise<StorageBackendVm
 
 describe("BackendManager.open", () => {
   test("without a home path it fails with the store's message", async () => {
-    await expect(manager.open("mybox", null)).rejects.toThrow(
-      new VornError("You need to initialize Vorn or provide a path to store the box."),
-    );
+    await expect(manager.open("mybox", null)).rejects.toMatchObject({
+      name: "VornError",
+      message: "You need to initialize Vorn or provide a path to store the box.",
+    });
   });
 
   test("a trailing / gives the same files as without it", async () => {
