@@ -87,6 +87,7 @@ export class BackendManager {
    * the old file but was not moved into place yet, so it becomes the box file.
    */
   async findVornFileAndCleanUp(name: string, path: string): Promise<string> {
+    checkBoxName(name);
     const fileSystem = this.fileSystem;
     const boxFile = `${path}${this.separator}${name}.vorn`;
     const compactionFile = `${path}${this.separator}${name}.vornc`;
