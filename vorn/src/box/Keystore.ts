@@ -6,7 +6,6 @@ import type { RandomBit } from "../util/RandomBit.ts";
 import { VornError } from "../VornError.ts";
 import type { ChangeNotifier } from "./ChangeNotifier.ts";
 import { KeyTransaction } from "./KeyTransaction.ts";
-import { sortKeys } from "./sortKeys.ts";
 
 type Key = number | string;
 
@@ -21,13 +20,6 @@ export class Keystore {
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
-  /**
-   * While the index is filled by a silent replay and nothing else has touched it, frames collect
-   * here and the skip list is built in one sorted pass on first use. Inserting a whole box file
-   * one random key at a time costs several times more than reading the file.
-   */
-  #replayed: Map<Key, Frame> | null = null;
-
   constructor(
     notifier: ChangeNotifier,
     comparator: KeyComparator<Key> = defaultKeyComparator,
@@ -44,11 +36,14 @@ export class Keystore {
    * the change when `notify` is set, except for a deletion of an absent key.
    */
   insert(frame: Frame, notify = true): Frame | null {
-    if (!notify && this.#canReplayQuietly()) return this.#replay(frame);
-    this.#settle();
-    const displaced = frame.deleted
-      ? this.#entries.delete(frame.key)
-      : this.#entries.insert(frame.key, frame);
+    const entries = this.#entries;
+    // Silent inserts come from replaying a box file, where putting off the ordering pays.
+    let displaced: Frame | null;
+    if (frame.deleted) {
+      displaced = notify ? entries.delete(frame.key) : entries._unstage(frame.key);
+    } else {
+      displaced = notify ? entries.insert(frame.key, frame) : entries._stage(frame.key, frame);
+    }
     if (displaced !== null) this.#deletedEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
@@ -56,7 +51,6 @@ export class Keystore {
 
   /** The frame held for `key`, or undefined. */
   get(key: Key): Frame | undefined {
-    if (this.#replayed !== null) return this.#replayed.get(key);
     return this.#entries._getNode(key)?.value;
   }
 
@@ -69,7 +63,6 @@ export class Keystore {
    * index would show values that are never written.
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
-    this.#settle();
     const transaction = new KeyTransaction<Key>();
     const touched = new Set<Key>();
     const deletedBefore = this.#deletedEntries;
@@ -113,7 +106,6 @@ export class Keystore {
 
   /** The live frames in ascending key order. */
   get frames(): Iterable<Frame> {
-    this.#settle();
     return this.#entries.values();
   }
 
@@ -127,7 +119,7 @@ export class Keystore {
 
   /** The number of live keys. */
   get length(): number {
-    return this.#replayed !== null ? this.#replayed.size : this.#entries.length;
+    return this.#entries.length;
   }
 
   /** Entries made dead since the box was opened or last compacted. */
@@ -169,35 +161,5 @@ export class Keystore {
         this.#notifier.notify(Frame.deleted(key));
       }
     }
-  }
-
-  #canReplayQuietly(): boolean {
-    if (this.#replayed !== null) return true;
-    if (this.#entries.length !== 0 || this.#pending.length !== 0) return false;
-    this.#replayed = new Map();
-    return true;
-  }
-
-  /** `insert` with events off, for an index that has not been built yet. */
-  #replay(frame: Frame): Frame | null {
-    const replayed = this.#replayed!;
-    const displaced = replayed.get(frame.key) ?? null;
-    if (frame.deleted) {
-      if (displaced !== null) replayed.delete(frame.key);
-    } else {
-      replayed.set(frame.key, frame);
-    }
-    if (displaced !== null) this.#deletedEntries++;
-    return displaced;
-  }
-
-  /** Builds the skip list from the replayed frames, if any are waiting. */
-  #settle(): void {
-    const replayed = this.#replayed;
-    if (replayed === null) return;
-    this.#replayed = null;
-    const keys = sortKeys([...replayed.keys()], this.#compare);
-    const frames = keys.map((key) => replayed.get(key)!);
-    this.#entries._loadSorted(keys, frames);
   }
 }

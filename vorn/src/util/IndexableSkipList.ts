@@ -1,6 +1,7 @@
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { type RandomBit, systemRandomBit } from "./RandomBit.ts";
+import { sortKeys } from "./sortKeys.ts";
 
 // An ordered map on a skip list whose links also carry widths.
 //
@@ -27,8 +28,18 @@ export class _Node<K, V> {
   constructor(key: K, value: V, levels: number) {
     this.key = key;
     this.value = value;
-    this.next = new Array<_Node<K, V> | null>(levels).fill(null);
-    this.width = new Array<number>(levels).fill(0);
+    // Most nodes have one or two levels; literals are much cheaper to make than filled arrays.
+    if (levels === 1) {
+      this.next = [null];
+      this.width = [0];
+    } else {
+      this.next = [];
+      this.width = [];
+      for (let l = 0; l < levels; l++) {
+        this.next.push(null);
+        this.width.push(0);
+      }
+    }
   }
 }
 
@@ -43,6 +54,8 @@ export class IndexableSkipList<K, V> {
    * or text keys compare equal exactly when a Map sees them as the same key.
    */
   readonly #nodes: Map<K, _Node<K, V>> | null;
+  /** Whether `#nodes` holds nodes that `_stage` made and that are not linked into the levels yet. */
+  #staged = false;
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
@@ -55,11 +68,17 @@ export class IndexableSkipList<K, V> {
   }
 
   get height(): number {
+    this.#linkStaged();
     return this.#height;
   }
 
   /** The values in ascending key order. */
-  *values(): IterableIterator<V> {
+  values(): IterableIterator<V> {
+    this.#linkStaged();
+    return this.#iterate();
+  }
+
+  *#iterate(): IterableIterator<V> {
     let node = this._head.next[0] ?? null;
     while (node !== null) {
       yield node.value;
@@ -83,6 +102,8 @@ export class IndexableSkipList<K, V> {
       existing.value = value;
       return old;
     }
+    // Replacing needs no order; only a new node has to find its place among linked ones.
+    this.#linkStaged();
     const top = this.#randomLevel();
     const node = new _Node(key, value, top + 1);
     const compare = this.#compare;
@@ -122,6 +143,7 @@ export class IndexableSkipList<K, V> {
   delete(key: K): V | null {
     const node = this._getNode(key);
     if (node === null) return null;
+    this.#linkStaged();
     const compare = this.#compare;
     const nodeTop = node.next.length - 1;
     let cur = this._head;
@@ -149,31 +171,68 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * Fills an empty list from keys in strictly ascending order, drawing each node's level by the
-   * same rule as `insert`, and linking every level in one pass from the left. Gives the structure
-   * that inserting the keys in ascending order would give for the same draws, in linear time.
-   * REQUIRES: the list is empty; `keys` are strictly ascending and as many as `values`.
+   * `insert` with the ordering put off: while the list has no linked node, new nodes (their levels
+   * drawn as `insert` draws them) are only entered in the point-lookup map, and all of them are
+   * sorted and linked, level by level from the left, at the first use that needs the order:
+   * iterating, reading the height, adding a new key or removing a present one. Point lookups and
+   * replacing a key's value never need it.
+   * Replaying a whole box file this way costs a sort instead of a random-order walk per key, with
+   * the same results: the same returned values, order, length and width invariant. Falls back to
+   * `insert` whenever staging does not apply.
    */
-  _loadSorted(keys: readonly K[], values: readonly V[]): void {
-    if (this.#length !== 0) throw new RangeError("Sorted loading needs an empty list.");
+  _stage(key: K, value: V): V | null {
+    if (!this.#canStage(key)) return this.insert(key, value);
+    const nodes = this.#nodes!;
+    const existing = nodes.get(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    nodes.set(key, new _Node(key, value, this.#randomLevel() + 1));
+    this.#staged = true;
+    this.#length++;
+    return null;
+  }
+
+  /** `delete` for a list that `_stage` is filling; falls back to `delete` otherwise. */
+  _unstage(key: K): V | null {
+    if (!this.#canStage(key)) return this.delete(key);
+    const nodes = this.#nodes!;
+    const node = nodes.get(key);
+    if (node === undefined) return null;
+    nodes.delete(key);
+    this.#length--;
+    return node.value;
+  }
+
+  #canStage(key: K): boolean {
+    return this.#nodes !== null && (this.#staged || this.#length === 0) && isMapKey(key);
+  }
+
+  #linkStaged(): void {
+    if (!this.#staged) return;
+    this.#staged = false;
+    const nodes = this.#nodes!;
+    const keys = sortKeys([...nodes.keys()], this.#compare);
     const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
     for (let i = 0; i < keys.length; i++) {
-      const top = this.#randomLevel();
-      const node = new _Node(keys[i] as K, values[i] as V, top + 1);
+      const node = nodes.get(keys[i]!)!;
       const number = i + 1;
-      for (let l = 0; l <= top; l++) {
+      for (let l = 0; l < node.next.length; l++) {
         last[l]!.next[l] = node;
         node.width[l] = number - lastNumber[l]!;
         last[l] = node;
         lastNumber[l] = number;
       }
-      this.#remember(node);
     }
-    this.#length = keys.length;
+    // Nodes removed while staged drew levels too; the height keeps to the levels in use.
+    while (this.#height > 1 && this._head.next[this.#height - 1] === null) this.#height--;
   }
 
   #walkToNode(key: K): _Node<K, V> | null {
+    this.#linkStaged();
     const compare = this.#compare;
     let cur = this._head;
     for (let l = this.#height - 1; l >= 0; l--) {

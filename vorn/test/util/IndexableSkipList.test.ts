@@ -107,27 +107,33 @@ describe("IndexableSkipList", () => {
     expectSound(list, [2, 1]);
   });
 
-  test("sorted loading builds what inserting in ascending order builds", () => {
+  test("staged keys, linked at first ordered use, build what inserting in key order builds", () => {
     const bits = Array.from({ length: 400 }, (_, i) => ((i * 7919) % 3 === 0 ? 1 : 0));
     const inserted = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
-    const loaded = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
+    const staged = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
     const keys = Array.from({ length: 100 }, (_, i) => i * 3);
     for (const key of keys) inserted.insert(key, key);
-    loaded._loadSorted(keys, keys);
-    expect(loaded.height).toBe(inserted.height);
+    for (const key of keys) staged._stage(key, key);
+    expect(staged.length).toBe(100);
+    expect(staged._getNode(42)!.value).toBe(42);
+    expect(staged.height).toBe(inserted.height);
     for (const key of keys)
-      expect(loaded._getNode(key)!.width).toEqual(inserted._getNode(key)!.width);
-    expectSound(loaded, keys);
-    expect(loaded.insert(4, 4)).toBeNull();
-    expectSound(
-      loaded,
-      [...keys, 4].sort((a, b) => a - b),
-    );
+      expect(staged._getNode(key)!.width).toEqual(inserted._getNode(key)!.width);
+    expectSound(staged, keys);
   });
 
-  test("any run of inserts and deletes keeps order, widths and returned values of a sorted model", () => {
+  test("staging falls back to plain inserts once the list is linked", () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+    list._stage("b", 1);
+    expect([...list.values()]).toEqual([1]);
+    expect(list._stage("a", 2)).toBeNull();
+    expect(list._unstage("b")).toBe(1);
+    expectSound(list, ["a"]);
+  });
+
+  test("any run of staged and then plain inserts and deletes keeps order, widths and returned values of a sorted model", () => {
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
-    const op = fc.record({ remove: fc.boolean(), key, value: fc.integer() });
+    const op = fc.record({ remove: fc.boolean(), key, value: fc.integer(), staged: fc.boolean() });
     fc.assert(
       fc.property(
         fc.array(op, { maxLength: 120 }),

@@ -7,6 +7,7 @@ import {
 
 /** Checks order, length, height and every width of `list` against the sorted keys it should hold. */
 export function expectSound<K, V>(list: IndexableSkipList<K, V>, sortedKeys: readonly K[]): void {
+  list.values(); // links whatever is still staged
   const numbers = new Map<_Node<K, V>, number>();
   const keys: K[] = [];
   for (let node = list._head.next[0]; node; node = node.next[0]) {

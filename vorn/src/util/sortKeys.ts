@@ -1,5 +1,5 @@
-import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
-import type { KeyComparator } from "../util/KeyComparator.ts";
+import { defaultKeyComparator } from "./defaultKeyComparator.ts";
+import type { KeyComparator } from "./KeyComparator.ts";
 
 /**
  * Sorts distinct keys by `compare`, in place. For the default order the integers and texts are
