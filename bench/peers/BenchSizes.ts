@@ -14,6 +14,9 @@ export interface BenchSizes {
   /** Box file sizes for the open-time growth table, in MB of 100-byte entries. */
   readonly growthMegabytes: readonly number[];
   readonly growthNs: readonly number[];
+  /** New keys put in the browser, where every store's write is slower than on Node. */
+  readonly browserPuts: number;
+  readonly browserAppN: number;
   /** Longest one timed stretch may run before its rate is taken over the operations done. */
   readonly budgetMs: number;
 }
@@ -32,6 +35,8 @@ export const fullSizes: BenchSizes = {
   compactionRounds: 10,
   growthMegabytes: [1, 3, 10, 30, 100],
   growthNs: [10, 100, 1000, 10_000, 100_000],
+  browserPuts: 5000,
+  browserAppN: 1000,
   budgetMs: 8000,
 };
 
@@ -55,6 +60,8 @@ export function scaledSizes(scale: number, runs = fullSizes.runs): BenchSizes {
     compactionLive: scaled(fullSizes.compactionLive, scale, 10),
     growthMegabytes: fullSizes.growthMegabytes.map((mb) => Number((mb * scale).toPrecision(3))),
     growthNs: fullSizes.growthNs.map((n) => scaled(n, scale, 2)),
+    browserPuts: scaled(fullSizes.browserPuts, scale, 10),
+    browserAppN: scaled(fullSizes.browserAppN, scale, 2),
     budgetMs: Math.max(500, fullSizes.budgetMs * scale),
   };
 }

@@ -1,6 +1,7 @@
 // `npm run bench:peers`: every store side by side. `--smoke` (or BENCH_SCALE below 1) runs tiny
 // sizes and writes to .tmp/ so that bench/results/latest.md only ever holds a full run.
 import { join } from "node:path";
+import { findChromium } from "../browser/findChromium.ts";
 import { fullSizes, sizesFromEnvironment } from "./BenchSizes.ts";
 import { peerBench } from "./peerBench.ts";
 
@@ -11,7 +12,12 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
   const sizes = sizesFromEnvironment(argv, process.env);
   const full = sizes === fullSizes;
   const outDir = full ? join(repoRoot, "bench", "results") : join(repoRoot, ".tmp", "bench-peers");
-  const report = await peerBench({ sizes, outDir, log: (line) => console.error(line) });
+  const report = await peerBench({
+    sizes,
+    outDir,
+    chromium: findChromium(),
+    log: (line) => console.error(line),
+  });
   console.log(report);
   console.error(`Written to ${join(outDir, "latest.md")}`);
 }

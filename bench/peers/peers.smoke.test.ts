@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { findChromium } from "../browser/findChromium.ts";
 import { scaledSizes } from "./BenchSizes.ts";
 import { FigureTable } from "./FigureTable.ts";
 import { benchedPeers, peerBench } from "./peerBench.ts";
@@ -16,7 +17,8 @@ describe("peer benchmark at tiny sizes", () => {
     timeout: 120_000,
   }, async () => {
     const sizes = scaledSizes(0.0005, 1);
-    const report = await peerBench({ sizes, outDir });
+    const chromium = findChromium();
+    const report = await peerBench({ sizes, outDir, chromium });
 
     expect(readFileSync(join(outDir, "latest.md"), "utf8")).toBe(report);
     for (const store of [...benchedPeers.map((factory) => factory().name), "raw limit"]) {
@@ -37,6 +39,12 @@ describe("peer benchmark at tiny sizes", () => {
           .every((cell) => /\d|–/.test(cell)),
       ).toBe(true);
     }
+    // The browser part runs wherever there is a Chromium, and says so where there is none.
+    if (chromium === undefined) expect(report).toContain("## In the browser\n\nNot measured");
+    else
+      expect(report).toMatch(
+        /\| app pattern N = \d+ \| changes\/s \| [\d.]+k?M?†? \| [\d.]+k?M?†? \| [\d.]+k?M?†? \|/,
+      );
     for (const chart of ["open-vs-size.svg", "app-vs-n.svg"]) {
       const svg = readFileSync(join(outDir, chart), "utf8");
       expect(svg.startsWith("<svg")).toBe(true);
