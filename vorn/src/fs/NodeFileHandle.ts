@@ -26,6 +26,9 @@ const maxLockAttempts = 100;
  */
 export class NodeFileHandle implements FileHandle {
   private _fd: number | undefined;
+  // Flushes still running off the thread: closing waits for them, so that the descriptor number
+  // is not reused under a running fsync.
+  private readonly _flushing = new Set<Promise<void>>();
 
   /** Wraps `fd`, opened on `path` with `flags`. */
   constructor(
@@ -65,9 +68,13 @@ export class NodeFileHandle implements FileHandle {
 
   flush(): Promise<void> {
     const fd = this._openFd("fsync");
-    return new Promise((resolve, reject) => {
+    const flushed = new Promise<void>((resolve, reject) => {
       fsync(fd, (error) => (error === null ? resolve() : reject(error)));
     });
+    this._flushing.add(flushed);
+    const done = () => this._flushing.delete(flushed);
+    flushed.then(done, done);
+    return flushed;
   }
 
   /**
@@ -93,6 +100,8 @@ export class NodeFileHandle implements FileHandle {
     const fd = this._fd;
     if (fd === undefined) return;
     this._fd = undefined;
+    // Their errors reach the callers of `flush`; here they only have to be over.
+    await Promise.allSettled(this._flushing);
     closeSync(fd);
   }
 

@@ -25,17 +25,29 @@ interface OpenFile {
 const openFiles = new Map<number, OpenFile>();
 let nextFile = 1;
 
-self.onmessage = async (event: MessageEvent<{ id: number; request: OpfsRequest }>) => {
-  const { id, request } = event.data;
-  let reply: OpfsReply;
-  const transfer: Transferable[] = [];
-  try {
-    reply = { id, value: await answer(request, transfer) };
-  } catch (error) {
-    reply = { id, error };
-  }
-  self.postMessage(reply, transfer);
+// One request at a time, in the order they came: the worker's own awaits must not let a later call
+// overtake an earlier one, so calls run in the order the store made them, as they do on Node.
+let queue = Promise.resolve();
+self.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => {
+  queue = queue.then(() => reply(event.data.id, event.data.request));
 };
+
+async function reply(id: number, request: OpfsRequest): Promise<void> {
+  const transfer: Transferable[] = [];
+  let message: OpfsReply;
+  try {
+    message = { id, value: await answer(request, transfer) };
+  } catch (error) {
+    message = { id, error };
+  }
+  try {
+    self.postMessage(message, transfer);
+  } catch (cloneError) {
+    // A value or error that cannot cross to the page still has to answer its call, or the caller
+    // would wait for ever.
+    self.postMessage({ id, error: new Error(`The file worker could not reply: ${cloneError}`) });
+  }
+}
 
 async function answer(request: OpfsRequest, transfer: Transferable[]): Promise<unknown> {
   switch (request.op) {

@@ -64,6 +64,20 @@ describe("Origin private file system", () => {
     await handle.close();
   });
 
+  test("calls run in the order they were made, even when not awaited one by one", async () => {
+    const path = `${await freshRoot()}/f`;
+    const handle = await fileSystem.open(path, "truncate");
+    const calls = [
+      handle.write(Uint8Array.of(1), 0),
+      fileSystem.readFile(path),
+      handle.write(Uint8Array.of(2), 1),
+      fileSystem.readFile(path),
+    ];
+    const [, first, , second] = await Promise.all(calls);
+    expect([first, second]).toEqual([Uint8Array.of(1), Uint8Array.of(1, 2)]);
+    await handle.close();
+  });
+
   test("a worker that cannot start fails the waiting call", async () => {
     const broken = new OpfsFileSystem(() => new Worker("/no-such-worker.js", { type: "module" }));
     await expect(broken.exists("/")).rejects.toThrow("The file worker failed");
