@@ -1,12 +1,13 @@
 // Draws every icon size that the app, the web app manifest and the Android shell need from the one
 // hand-drawn source, assets/svg/icon.svg. Run with `npm run icons` after changing the source.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import sharp from "sharp";
 
 const root = join(import.meta.dirname, "..");
 const source = readFileSync(join(root, "assets/svg/icon.svg"), "utf8");
 const backgroundColour = "#FF5945";
+const launchBackground = "#F5F5F5";
 
 /** The source without its background layer: the foreground of an adaptive launcher icon. */
 const foregroundOnly = source.replace(/<g id="background">[\s\S]*?<\/g>/, "");
@@ -55,6 +56,27 @@ if (existsSync(res)) {
     await render(source, 48 * scale, "rounded", join(dir, "ic_launcher.png"));
     await render(source, 48 * scale, "circle", join(dir, "ic_launcher_round.png"));
     await render(foregroundOnly, 108 * scale, "none", join(dir, "ic_launcher_foreground.png"));
+  }
+  // The launch view the shell paints before the page loads: the background and the icon, as on
+  // the page's own launch view, in every size the project's splash drawables come in.
+  for (const density of readdirSync(res).filter((d) => d.startsWith("drawable"))) {
+    const splash = join(res, density, "splash.png");
+    if (!existsSync(splash)) continue;
+    const { width = 480, height = 320 } = await sharp(splash).metadata();
+    const iconSize = Math.round(Math.min(width, height) * 0.3);
+    const icon = await sharp(Buffer.from(source), { density: (72 * iconSize) / 512 })
+      .resize(iconSize, iconSize)
+      .composite([{ input: maskSvg(iconSize, "rounded"), blend: "dest-in" }])
+      .png()
+      .toBuffer();
+    const launch = await sharp({
+      create: { width, height, channels: 4, background: launchBackground },
+    })
+      .composite([{ input: icon, gravity: "centre" }])
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    writeFileSync(splash, launch);
+    console.log(`${splash.slice(root.length + 1)} ${width}x${height}`);
   }
   const colours = join(res, "values/ic_launcher_background.xml");
   writeFileSync(

@@ -1,0 +1,5 @@
+package com.todolist.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
