@@ -36,33 +36,45 @@ const fromCharCode = String.fromCharCode;
 
 /** Decodes `bytes[start, end)` as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start > ASCII_DECODE_LIMIT) return strictDecoder.decode(bytes.subarray(start, end));
-  let bits = 0;
-  for (let i = start; i < end; i++) bits |= bytes[i]!;
-  if (bits >= 0x80) return strictDecoder.decode(bytes.subarray(start, end));
-  return decodeAscii(bytes, start, end);
+  if (end - start <= ASCII_DECODE_LIMIT) {
+    const text = decodeAscii(bytes, start, end);
+    if (text !== undefined) return text;
+  }
+  return strictDecoder.decode(bytes.subarray(start, end));
 }
 
-/** Eight characters per call: fewer calls than one per byte, no array as `apply` would need. */
-function decodeAscii(b: Uint8Array, start: number, end: number): string {
+/**
+ * Eight characters per call, which costs less than one call per byte and needs no array as
+ * `apply` would. Returns undefined at the first byte that is not ASCII.
+ */
+function decodeAscii(b: Uint8Array, start: number, end: number): string | undefined {
   let text = "";
   let i = start;
   for (; i + 8 <= end; i += 8) {
-    text += fromCharCode(
-      b[i]!,
-      b[i + 1]!,
-      b[i + 2]!,
-      b[i + 3]!,
-      b[i + 4]!,
-      b[i + 5]!,
-      b[i + 6]!,
-      b[i + 7]!,
-    );
+    const b0 = b[i]!;
+    const b1 = b[i + 1]!;
+    const b2 = b[i + 2]!;
+    const b3 = b[i + 3]!;
+    const b4 = b[i + 4]!;
+    const b5 = b[i + 5]!;
+    const b6 = b[i + 6]!;
+    const b7 = b[i + 7]!;
+    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) >= 0x80) return undefined;
+    text += fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
   }
   if (i + 4 <= end) {
-    text += fromCharCode(b[i]!, b[i + 1]!, b[i + 2]!, b[i + 3]!);
+    const b0 = b[i]!;
+    const b1 = b[i + 1]!;
+    const b2 = b[i + 2]!;
+    const b3 = b[i + 3]!;
+    if ((b0 | b1 | b2 | b3) >= 0x80) return undefined;
+    text += fromCharCode(b0, b1, b2, b3);
     i += 4;
   }
-  for (; i < end; i++) text += fromCharCode(b[i]!);
+  for (; i < end; i++) {
+    const byte = b[i]!;
+    if (byte >= 0x80) return undefined;
+    text += fromCharCode(byte);
+  }
   return text;
 }

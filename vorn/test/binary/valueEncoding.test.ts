@@ -369,3 +369,25 @@ describe("the read window", () => {
     expect(() => r.readByte()).toThrow("Not enough bytes available.");
   });
 });
+
+describe("texts across the ASCII fast paths", () => {
+  test("every length up to past the fast-path limit round-trips, ASCII or not", () => {
+    for (let n = 0; n <= 80; n++) {
+      for (const text of [
+        "a".repeat(n),
+        `${"b".repeat(n)}é`,
+        `é${"c".repeat(n)}`,
+        `${"d".repeat(n)}\u0080`,
+      ]) {
+        expect(decode(encode(text))).toBe(text);
+      }
+    }
+  });
+
+  test("a malformed byte anywhere in a short text is a format error", () => {
+    for (let k = 0; k < 12; k++) {
+      const hex = `04 ${(k + 1).toString(16).padStart(2, "0")} 00 00 00 ${"61 ".repeat(k)}FF`;
+      expect(() => reader(hex).read()).toThrow(TypeError);
+    }
+  });
+});
