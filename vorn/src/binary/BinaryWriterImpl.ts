@@ -263,28 +263,49 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   write(value: unknown): void {
-    if (value === null || value === undefined) {
-      // null
-      this.writeByte(0);
-    } else if (typeof value === "number") {
-      if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-        // integer
-        this.writeByte(1);
-        this.writeInt(value);
-      } else {
-        // real
-        this.writeByte(2);
-        this.writeDouble(value);
-      }
-    } else if (typeof value === "boolean") {
-      // boolean
-      this.writeByte(3);
-      this.writeBool(value);
-    } else if (typeof value === "string") {
-      // text
-      this.writeByte(4);
-      this.writeString(value);
-    } else if (Array.isArray(value)) {
+    // JavaScript's primitive types are disjoint, so testing the commonest first keeps the order
+    // of the kinds wherever it matters: among lists.
+    switch (typeof value) {
+      case "string":
+        // text
+        this.writeByte(4);
+        this.writeString(value);
+        return;
+      case "number":
+        if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
+          // integer
+          this.writeByte(1);
+          this.writeInt(value);
+        } else {
+          // real
+          this.writeByte(2);
+          this.writeDouble(value);
+        }
+        return;
+      case "boolean":
+        // boolean
+        this.writeByte(3);
+        this.writeBool(value);
+        return;
+      case "undefined":
+        // null
+        this.writeByte(0);
+        return;
+      case "object":
+        if (value === null) {
+          // null
+          this.writeByte(0);
+          return;
+        }
+        this._writeObject(value);
+        return;
+      default:
+        this._writeRecord(value);
+    }
+  }
+
+  _writeObject(value: object): void {
+    if (Array.isArray(value)) {
       this._writeAnyList(value);
     } else if (value instanceof VornListImpl) {
       // VornList
