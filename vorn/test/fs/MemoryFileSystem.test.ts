@@ -15,7 +15,6 @@ fileSystemConformance("Memory", {
   },
   isNotFound: (error) => code(error) === "ENOENT",
   isLocked: (error) => code(error) === "EAGAIN",
-  deletesOpenFiles: true,
 });
 
 const hex = (data: Uint8Array | undefined): string =>

@@ -20,5 +20,4 @@ fileSystemConformance("Node", {
   },
   isNotFound: (error) => code(error) === "ENOENT",
   isLocked: (error) => code(error) === "EAGAIN",
-  deletesOpenFiles: true,
 });

@@ -20,7 +20,6 @@ fileSystemConformance("Origin private", {
   },
   isNotFound: named("NotFoundError"),
   isLocked: named("NoModificationAllowedError"),
-  deletesOpenFiles: false,
 });
 
 describe("Origin private file system", () => {

@@ -9,8 +9,6 @@ export interface ConformanceTarget {
   isNotFound(error: unknown): boolean;
   /** Whether `error` is the platform's error for a lock that another holder has. */
   isLocked(error: unknown): boolean;
-  /** Whether a file can be deleted while a handle on it is open (not so in the browser). */
-  deletesOpenFiles: boolean;
 }
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -202,29 +200,37 @@ export function fileSystemConformance(name: string, target: ConformanceTarget): 
         await second.close();
       });
 
-      test.runIf(target.deletesOpenFiles)(
-        "a handle whose file lost its name while it waited locks the file the name has now",
-        async () => {
-          const path = `${root}/box.lock`;
-          const first = await fs.open(path, "truncate");
-          await first.lock();
-          // Opened before the first holder closes and deletes the file: it holds the old file.
-          const late = await fs.open(path, "truncate");
-          await first.close();
-          await fs.delete(path);
-          const third = await fs.open(path, "truncate");
-          await third.lock();
-          expect(target.isLocked(await rejection(late.lock()))).toBe(true);
-          await third.close();
-          await fs.delete(path);
-          await late.lock();
-          expect(await fs.exists(path)).toBe(true);
-          const fourth = await fs.open(path, "truncate");
-          expect(target.isLocked(await rejection(fourth.lock()))).toBe(true);
-          await fourth.close();
-          await late.close();
-        },
-      );
+      test("a holder may delete its lock file before it closes, and then a new holder gets in", async () => {
+        const path = `${root}/box.lock`;
+        const holder = await fs.open(path, "truncate");
+        await holder.lock();
+        await fs.delete(path);
+        expect(await fs.exists(path)).toBe(false);
+        await holder.close();
+        const next = await fs.open(path, "truncate");
+        await next.lock();
+        await next.close();
+      });
+
+      test("a handle whose file lost its name while it waited locks the file the name has now", async () => {
+        const path = `${root}/box.lock`;
+        const first = await fs.open(path, "truncate");
+        await first.lock();
+        // Opened before the first holder closes and deletes the file: it holds the old file.
+        const late = await fs.open(path, "truncate");
+        await first.close();
+        await fs.delete(path);
+        const third = await fs.open(path, "truncate");
+        await third.lock();
+        expect(target.isLocked(await rejection(late.lock()))).toBe(true);
+        await third.close();
+        await fs.delete(path);
+        await late.lock();
+        const fourth = await fs.open(path, "truncate");
+        expect(target.isLocked(await rejection(fourth.lock()))).toBe(true);
+        await fourth.close();
+        await late.close();
+      });
     });
   });
 }
