@@ -52,6 +52,10 @@ export interface FileHandle {
    * Takes an exclusive lock over the whole file without waiting. Fails at once with the
    * platform's error when another holder (another process, tab, or handle of this process) has it.
    * The lock is released by `close`, or by the platform when the holding process ends.
+   *
+   * The lock belongs to the path the handle was opened with: should the file have been deleted or
+   * replaced since (a holder that closes deletes its lock file), the handle moves to the file the
+   * path names now, so that two holders never lock one name. Locking needs a mode that writes.
    */
   lock(): Promise<void>;
   /** Closes the handle, releasing any lock it holds. */
