@@ -1,7 +1,12 @@
-// The store in the browser: the core, with the origin's private file system installed.
+// The store in the browser: the core, with the origin's private file system and its documents
+// directory installed.
+import { BrowserDocumentsDirectoryProvider } from "./fs/BrowserDocumentsDirectoryProvider.ts";
 import { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
-import { setDefaultFileSystem } from "./index.ts";
+import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts";
 
+export { BrowserDocumentsDirectoryProvider } from "./fs/BrowserDocumentsDirectoryProvider.ts";
+export { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
 export * from "./index.ts";
 
 setDefaultFileSystem(new OpfsFileSystem());
+setDocumentsDirectoryProvider(new BrowserDocumentsDirectoryProvider());
