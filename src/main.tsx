@@ -5,7 +5,7 @@ import "@fontsource/poppins/700.css";
 import "./main.css";
 import "./theme/palette.css";
 import { StrictMode } from "react";
-import { Vorn } from "./data/VornStandIn.ts";
+import { Vorn } from "vorn";
 import { MainApp } from "./MainApp.tsx";
 import { ToDo } from "./models/ToDo.ts";
 import { ToDoAdapter } from "./models/ToDoAdapter.ts";

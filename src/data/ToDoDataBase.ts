@@ -1,5 +1,5 @@
+import { Vorn } from "vorn";
 import { ToDo } from "../models/ToDo.ts";
-import { Vorn } from "./VornStandIn.ts";
 
 const boxName = "mybox";
 const toDoListKey = "TODOLIST";

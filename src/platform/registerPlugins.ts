@@ -1,3 +1,5 @@
+import { setDocumentsDirectoryProvider } from "vorn";
+
 interface Plugin {
   readonly name: string;
   register(): void;
@@ -7,9 +9,8 @@ interface Plugin {
 const plugins: readonly Plugin[] = [
   {
     name: "documents directory provider",
-    register: () => {
-      // TEMPORARY: the stand-in store needs no directory.
-    },
+    register: () =>
+      setDocumentsDirectoryProvider({ documentsDirectory: () => Promise.resolve("/documents") }),
   },
 ];
 

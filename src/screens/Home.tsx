@@ -1,8 +1,8 @@
 import { createRef, type RefObject, useCallback, useReducer, useState } from "react";
+import { Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { ToDoDataBase } from "../data/ToDoDataBase.ts";
-import { Vorn } from "../data/VornStandIn.ts";
 import { ToDo } from "../models/ToDo.ts";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import "./Home.css";

@@ -1,0 +1,91 @@
+import { expect, test } from "@playwright/test";
+import { awaitSaves, openHome, rows } from "./app.ts";
+import { bool, frame, list, nul, readBoxFile, text, toDo, writeBoxFile } from "./boxFile.ts";
+
+const twoTasks = list(
+  toDo("01", "Morning Exercise", true),
+  toDo("1767225600000", "Water plants", false),
+);
+
+const cases = [
+  {
+    name: "a stored list of to-do records, which needs the codec before the box opens",
+    file: frame("TODOLIST", twoTasks),
+    shown: [
+      { text: "Water plants", done: false },
+      { text: "Morning Exercise", done: true },
+    ],
+  },
+  {
+    name: "a later list behind an earlier one, and a torn last frame cut off",
+    file: [
+      ...frame("TODOLIST", list()),
+      ...frame("TODOLIST", twoTasks),
+      ...frame("TODOLIST", list(toDo("2", "lost", false))).slice(0, -3),
+    ],
+    shown: [
+      { text: "Water plants", done: false },
+      { text: "Morning Exercise", done: true },
+    ],
+  },
+  {
+    name: "an empty stored list, which is not seeded again",
+    file: frame("TODOLIST", list()),
+    shown: [],
+  },
+  // Written by something other than this app: the app keeps what it can read as tasks.
+  {
+    name: "a text under the key instead of a list",
+    file: frame("TODOLIST", text("not a list")),
+    shown: [],
+  },
+  {
+    name: "a list holding other values beside to-do records",
+    file: frame("TODOLIST", list(nul, toDo("5", "Kept", false), text("dropped"))),
+    shown: [{ text: "Kept", done: false }],
+  },
+];
+
+for (const { name, file, shown } of cases) {
+  test(`the app starts from ${name}`, async ({ page }) => {
+    await writeBoxFile(page, file);
+    await openHome(page);
+    expect(await rows(page)).toEqual(shown);
+    // And it goes on working from there.
+    await page.getByLabel("Add your task").fill("Next");
+    await page.getByRole("button", { name: "Add" }).click();
+    expect(await rows(page)).toEqual([{ text: "Next", done: false }, ...shown]);
+  });
+}
+
+test("a box file that does not decode leaves the app on the launch view, naming the failure", async ({
+  page,
+}) => {
+  // An intact frame whose record holds a number where the text of its id belongs.
+  const badRecord = [0x20, 1, 0, ...bool(true)];
+  await writeBoxFile(page, frame("TODOLIST", list(badRecord)));
+  await page.goto("/");
+  await expect(page.getByTestId("launch-failure")).toContainText("ToDo List could not start:");
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+});
+
+test("each change stores the whole list as one frame under TODOLIST", async ({ page }) => {
+  await page.clock.install({ time: new Date(1767225600000) });
+  await page.clock.pauseAt(new Date(1767225601000));
+  await page.goto("/");
+  await expect(page.getByTestId("splash")).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+  const stamp = await page.evaluate(() => String(Date.now()));
+
+  await page.getByLabel("Add your task").fill("Stamped");
+  await page.getByRole("button", { name: "Add" }).click();
+  await page.getByText("Morning Exercise").click();
+  await awaitSaves(page);
+  const seededList = [toDo("01", "Morning Exercise", true), toDo("02", "Buy Groceries", true)];
+  const added = toDo(stamp, "Stamped", false);
+  expect(await readBoxFile(page)).toEqual([
+    ...frame("TODOLIST", list(...seededList, added)),
+    ...frame("TODOLIST", list(toDo("01", "Morning Exercise", false), seededList[1]!, added)),
+  ]);
+});
