@@ -86,8 +86,13 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     await this.performCompactionIfNeeded();
   }
 
-  /** Compacts when the strategy asks for it. Called only after a committed write. */
+  /**
+   * Compacts when the strategy asks for it. Called only after a committed write. A box closed while
+   * the write was in flight is left as it is: the write succeeded and must not be reported as
+   * failed because the box is closed now, and its backend is already closing behind the write.
+   */
   performCompactionIfNeeded(): Promise<void> {
+    if (!this._open) return Promise.resolve();
     if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
       return Promise.resolve();
     }

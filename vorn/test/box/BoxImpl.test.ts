@@ -167,6 +167,17 @@ describe("compaction", () => {
     expect(fs.getFile(HOME_VORNC)).toBeUndefined();
   });
 
+  test("a write that would trigger a rewrite but finds its box closed succeeds without one", async () => {
+    const { box, fs, vorn } = await openBox();
+    await rewrite(box, 61);
+    const written = box.put("k", "v62");
+    const closed = box.close();
+    await expect(written).resolves.toBeUndefined();
+    await closed;
+    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * liveFrames(box)[0]!.length!);
+    expect((await vorn.openBox("box")).get("k")).toBe("v62");
+  });
+
   test("compact does not rewrite a box with nothing dead", async () => {
     const { box, fs } = await openBox();
     await box.putAll(new Map([["a", 1]]));
