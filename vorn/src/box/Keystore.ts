@@ -15,7 +15,6 @@ type Key = number | string;
  */
 export class Keystore {
   readonly #notifier: ChangeNotifier;
-  readonly #compare: KeyComparator<Key>;
   readonly #entries: IndexableSkipList<Key, Frame>;
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
@@ -26,7 +25,6 @@ export class Keystore {
     nextBit?: RandomBit,
   ) {
     this.#notifier = notifier;
-    this.#compare = comparator;
     this.#entries = new IndexableSkipList<Key, Frame>(comparator, nextBit);
   }
 

@@ -1,0 +1,101 @@
+// Point lookups of random existing keys in a key index of 100,000 entries beside Map.get and the
+// ordered skip-list walk, and inserts of 100,000 random new keys. Medians of timed rounds.
+import {
+  ChangeNotifier,
+  defaultKeyComparator,
+  Frame,
+  IndexableSkipList,
+  Keystore,
+} from "../../vorn/src/index.ts";
+
+const ENTRIES = 100_000;
+const LOOKUPS = 1_000_000;
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function time(op: () => unknown, rounds: number): number {
+  for (let i = 0; i < Math.max(2, rounds >> 2); i++) op();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    op();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(samples);
+}
+
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+const perSecond = (count: number, ms: number) =>
+  Math.round(count / (ms / 1000)).toLocaleString("en-US");
+
+export default async function keystoreSuite(): Promise<void> {
+  const keys = shuffled(
+    Array.from({ length: ENTRIES }, (_, i) => `key${i.toString(36).padStart(4, "0")}`),
+  );
+  const frames = keys.map((key) => new Frame(key, key));
+  const keystore = new Keystore(new ChangeNotifier());
+  for (const frame of frames) keystore.insert(frame);
+  const map = new Map(frames.map((f) => [f.key, f]));
+  const walked = new IndexableSkipList<number | string, Frame>((a, b) =>
+    defaultKeyComparator(a, b),
+  );
+  for (const frame of frames) walked.insert(frame.key, frame);
+  const probes = Array.from({ length: LOOKUPS }, () => keys[Math.floor(Math.random() * ENTRIES)]!);
+
+  let found = 0;
+  const lookups = [
+    { name: "Keystore.get", op: () => probes.forEach((k) => keystore.get(k) && found++) },
+    { name: "Map.get, reference", op: () => probes.forEach((k) => map.get(k) && found++) },
+    {
+      name: "skip-list walk only, reference",
+      op: () => {
+        for (let i = 0; i < LOOKUPS / 10; i++) if (walked._getNode(probes[i]!)) found++;
+      },
+      count: LOOKUPS / 10,
+    },
+  ];
+  const rows: Record<string, string>[] = lookups.map(({ name, op, count = LOOKUPS }) => ({
+    operation: `${name}, random existing keys`,
+    "per second": perSecond(count, time(op, 10)),
+  }));
+
+  const fresh = shuffled(keys.map((k) => `${k}-new`)).map((k) => new Frame(k, k));
+  const insertInto = () => {
+    const target = new Keystore(new ChangeNotifier());
+    for (const frame of frames) target.insert(frame, false);
+    return target;
+  };
+  let target = insertInto();
+  const insertMs = time(() => {
+    for (const frame of fresh) target.insert(frame);
+    target = insertInto();
+  }, 5);
+  rows.push({
+    operation: "Keystore.insert, 100,000 random new keys into 100,000 (incl. refill)",
+    "per second": perSecond(ENTRIES, insertMs),
+  });
+  const batch = fresh.slice(0, 10_000);
+  const batchMs = time(() => {
+    const store = insertInto();
+    for (const frame of batch) {
+      store.beginTransaction([frame]);
+      store.commitTransaction();
+    }
+  }, 5);
+  rows.push({
+    operation: "beginTransaction + commit, 10,000 one-frame batches (incl. refill)",
+    "per second": perSecond(batch.length, batchMs),
+  });
+  console.log(`Key index of ${ENTRIES.toLocaleString("en-US")} text keys${found < 0 ? "" : ""}`);
+  console.table(rows);
+}
