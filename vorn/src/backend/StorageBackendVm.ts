@@ -89,9 +89,14 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
-    this._readRaf = await this._fileSystem.open(this._boxFile, "read");
-    this._writeRaf = await this._fileSystem.open(this._boxFile, "append");
-    this._writeOffset = await this._writeRaf.length();
+    const readRaf = await this._fileSystem.open(this._boxFile, "read");
+    const writeRaf = await this._fileSystem.open(this._boxFile, "append");
+    // The handles are taken only with the file's length: after a compaction, writing through them
+    // at the old file's offset would leave a gap in the new file, and the next opening would cut
+    // off everything written after it.
+    this._writeOffset = await writeRaf.length();
+    this._readRaf = readRaf;
+    this._writeRaf = writeRaf;
   }
 
   /**
