@@ -113,7 +113,9 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * a batch still waiting for its append has displaced. Should that append fail, its rollback puts
    * the displaced frames back into the index, so their bytes must still be in the file, at the
    * offsets the rewrite gives them; otherwise the index would point at other bytes and the value
-   * acknowledged before would be gone after a reopen.
+   * acknowledged before would be gone after a reopen. A displaced frame is not live while its
+   * batch is pending, so no frame comes twice. Such frames stay in the new file as dead weight once
+   * their batch commits; the dead-entry count, reset by the rewrite, does not include them.
    */
   private _framesToKeep(): Iterable<Frame> {
     const keystore = this.keystore;
