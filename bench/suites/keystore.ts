@@ -54,8 +54,18 @@ export default async function keystoreSuite(): Promise<void> {
 
   let found = 0;
   const lookups = [
-    { name: "Keystore.get", op: () => probes.forEach((k) => keystore.get(k) && found++) },
-    { name: "Map.get, reference", op: () => probes.forEach((k) => map.get(k) && found++) },
+    {
+      name: "Keystore.get",
+      op: () => {
+        for (const key of probes) if (keystore.get(key) !== undefined) found++;
+      },
+    },
+    {
+      name: "Map.get, reference",
+      op: () => {
+        for (const key of probes) if (map.get(key) !== undefined) found++;
+      },
+    },
     {
       name: "skip-list walk only, reference",
       op: () => {
@@ -96,6 +106,9 @@ export default async function keystoreSuite(): Promise<void> {
     operation: "beginTransaction + commit, 10,000 one-frame batches (incl. refill)",
     "per second": perSecond(batch.length, batchMs),
   });
-  console.log(`Key index of ${ENTRIES.toLocaleString("en-US")} text keys${found < 0 ? "" : ""}`);
+  // Reading `found` keeps the lookups from being optimised away.
+  console.log(
+    `Key index of ${ENTRIES.toLocaleString("en-US")} text keys (${found > 0 ? "all found" : "none found"})`,
+  );
   console.table(rows);
 }
