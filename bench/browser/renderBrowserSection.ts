@@ -18,6 +18,7 @@ export function renderBrowserSection(
         return cell === undefined ? "–" : `${formatFigure(cell.value)}${cell.partial ? "†" : ""}`;
       }),
     ]),
+    2,
   );
   const lead = markdownTable(
     ["workload", ...others],
@@ -32,6 +33,7 @@ export function renderBrowserSection(
   const settings = markdownTable(
     ["store", "durability", "app list as"],
     Object.entries(labels).map(([store, label]) => [store, label.durability, label.appEncoding]),
+    3,
   );
   return [
     `## In the browser: Chromium ${browserVersion}, headless, persistent profile`,

@@ -1,6 +1,7 @@
-import type { BenchSizes } from "../BenchSizes.ts";
+import { type BenchSizes, fullSizes } from "../BenchSizes.ts";
 import type { FigureTable, RowSpec } from "../FigureTable.ts";
 import { type PeerBenchResults, rawColumn } from "../runPeerBench.ts";
+import { targets } from "../targets.ts";
 import { formatFigure, formatRatio } from "./formatFigure.ts";
 import { markdownTable } from "./markdownTable.ts";
 
@@ -27,6 +28,7 @@ function figure(table: FigureTable, row: RowSpec, column: string): string {
 
 function figuresTable(table: FigureTable, notes: ReadonlyMap<string, string>): string {
   const header = ["workload", "unit", ...table.columns];
+  const firstFigure = 2;
   const body = table.rows.map((row) => [
     row.label,
     row.unit,
@@ -35,7 +37,7 @@ function figuresTable(table: FigureTable, notes: ReadonlyMap<string, string>): s
       return row.id === "reopen" && notes.has(column) && text !== "–" ? `${text}\\*` : text;
     }),
   ]);
-  return markdownTable(header, body);
+  return markdownTable(header, body, firstFigure);
 }
 
 function advantageTable(table: FigureTable, subject: string): string {
@@ -60,6 +62,33 @@ function rawShareTable(table: FigureTable): string {
     }),
   ]);
   return markdownTable(["workload", ...stores], body);
+}
+
+function targetTable(table: FigureTable, subject: string): string {
+  const peers = table.columns.filter((column) => column !== subject && column !== rawColumn);
+  const body = targets.flatMap((target) => {
+    const row = table.rows.find((candidate) => candidate.id === target.rowId);
+    const mine = row === undefined ? undefined : table.cell(row.id, subject);
+    if (row === undefined || mine === undefined) return [];
+    const best = peers
+      .map((peer) => ({ peer, cell: table.cell(row.id, peer) }))
+      .filter((entry) => entry.cell !== undefined)
+      .sort((a, b) =>
+        row.higherIsBetter ? b.cell!.value - a.cell!.value : a.cell!.value - b.cell!.value,
+      )[0];
+    const met = row.higherIsBetter ? mine.value >= target.value : mine.value <= target.value;
+    return [
+      [
+        row.label,
+        row.unit,
+        formatFigure(mine.value),
+        `${row.higherIsBetter ? "≥" : "≤"} ${formatFigure(target.value)}`,
+        met ? "yes" : "no",
+        best === undefined ? "–" : `${formatFigure(best.cell!.value)} (${best.peer})`,
+      ],
+    ];
+  });
+  return markdownTable(["workload", "unit", subject, "target", "met", "best peer"], body, 2);
 }
 
 function noteList(prefix: string, notes: ReadonlyMap<string, string>): string[] {
@@ -89,6 +118,9 @@ export function renderReport(context: ReportContext): string {
     ...noteList("", results.openNotes),
     ...noteList("compaction in ", results.compactionNotes),
     "",
+    ...(sizes === fullSizes
+      ? [`## ${subject} against its targets`, "", targetTable(results.main, subject), ""]
+      : []),
     `## ${subject}'s lead over each (how many times better; above 1× ${subject} is ahead)`,
     "",
     advantageTable(results.main, subject),
@@ -102,6 +134,7 @@ export function renderReport(context: ReportContext): string {
     markdownTable(
       ["store", "setting"],
       [...results.durability].map(([store, setting]) => [store, setting]),
+      2,
     ),
     "",
     "## Open time against box file size",
