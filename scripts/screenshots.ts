@@ -1,0 +1,36 @@
+// Takes the README's screenshots of the home screen on a phone, in the light and the dark theme.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, devices } from "@playwright/test";
+import { chromiumPath, serveApp } from "./serveApp.ts";
+
+const out = join(import.meta.dirname, "../docs/screenshots");
+mkdirSync(out, { recursive: true });
+
+const app = await serveApp(".tmp/screenshots-dist", 4318);
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  for (const colorScheme of ["light", "dark"] as const) {
+    const context = await browser.newContext({ ...devices["Pixel 7"], colorScheme });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(app.url);
+    await page.getByTestId("splash").waitFor();
+    await page.clock.runFor(2000);
+    await page.getByTestId("splash").waitFor({ state: "detached" });
+    for (const task of ["Call the plumber", "Water the plants"]) {
+      await page.getByLabel("Add your task").fill(task);
+      await page.getByRole("button", { name: "Add" }).click();
+      await page.clock.runFor(1);
+    }
+    await page.getByText("Call the plumber").click();
+    await page.evaluate(() => document.fonts.ready);
+    const file = join(out, `home-${colorScheme}.png`);
+    await page.screenshot({ path: file, scale: "css" });
+    console.log(file);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
