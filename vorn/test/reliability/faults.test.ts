@@ -77,7 +77,9 @@ async function callsOf(phase: Phase): Promise<FileCall[]> {
   const calls: FileCall[] = [];
   let recording = false;
   const observed = new ObservedFileSystem(memory, {
-    before: (call) => recording && calls.push(call),
+    before: (call) => {
+      if (recording) calls.push(call);
+    },
   });
   const context: Context = { store: storeOn(observed, HOME), box: undefined };
   await phase.prepare(context);

@@ -11,8 +11,8 @@ export interface FileCall {
 
 /** What an observer of file calls is told, and what it may change. */
 export interface FileCallObserver {
-  /** Before each call is made. */
-  before?(call: FileCall): void;
+  /** Before each call is made; the call waits until what this returns has completed. */
+  before?(call: FileCall): void | Promise<void>;
   /** After each call has completed successfully. */
   after?(call: FileCall): void;
   /** When it answers true, a handle's `flush` completes without making anything durable. */
@@ -73,7 +73,7 @@ async function observe<T>(
   call: FileCall,
   run: () => Promise<T>,
 ): Promise<T> {
-  observer.before?.(call);
+  await observer.before?.(call);
   const result = await run();
   observer.after?.(call);
   return result;

@@ -1,0 +1,188 @@
+import { expect, test } from "vitest";
+import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
+import { captureConsole } from "../../src/util/console.ts";
+import { BatchModel, type ModelBatch, type ModelKey } from "./harness/BatchModel.ts";
+import { recordFigures, withSeed } from "./harness/figures.ts";
+import { storeOn } from "./harness/memoryStore.ts";
+import { type FileCall, ObservedFileSystem } from "./harness/ObservedFileSystem.ts";
+import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
+import { SeededRandom } from "./harness/SeededRandom.ts";
+import { textEntries } from "./harness/storeState.ts";
+
+const HOME = "/home";
+const BOX = "power";
+const KEYS: readonly ModelKey[] = [
+  0,
+  1,
+  2,
+  7,
+  99,
+  4294967295,
+  "",
+  "a",
+  "b",
+  "todo",
+  "list",
+  "z".repeat(255),
+];
+const BATCHES = reliabilitySize.name === "full" ? 2_000 : 300;
+
+/** Small batches on few keys, so that dead frames pile up and compaction runs every few dozen. */
+function powerLossBatch(random: SeededRandom, index: number): ModelBatch {
+  const keys = new Set<ModelKey>();
+  const size = random.int(1, 4);
+  while (keys.size < size) keys.add(random.pick(KEYS));
+  // One value over 64 KiB, so that every compaction copies it in more than one chunk.
+  const padding = (key: ModelKey) =>
+    index === 3 && key === [...keys][0] ? 70_000 : random.int(0, 60);
+  return [...keys].map((key) => [
+    key,
+    `${index}:${String(key).slice(0, 6)}|${"p".repeat(padding(key))}`,
+  ]);
+}
+
+interface Progress {
+  issued: number;
+  acknowledged: number;
+  /** The batches a power loss can no longer take: all acknowledged when the last rewrite began. */
+  durable: number;
+  acknowledgedWhenRewriteBegan: number;
+}
+
+interface Tally {
+  boundaries: number;
+  reopens: number;
+  reopensFailed: number;
+  acknowledgedDataLost: number;
+  tornBatches: number;
+  compactions: number;
+  firstLoss?: string;
+}
+
+/** Takes the power away at this boundary, in several ways, and checks each reopened box. */
+async function powerLossAt(
+  memory: MemoryFileSystem,
+  batches: readonly ModelBatch[],
+  progress: Progress,
+  random: SeededRandom,
+  tally: Tally,
+  where: string,
+): Promise<void> {
+  tally.boundaries++;
+  const budgets = [0, Number.MAX_SAFE_INTEGER];
+  for (let i = 0; i < reliabilitySize.powerLossPrefixesPerBoundary; i++)
+    budgets.push(random.int(0, 80_000));
+  for (const budget of budgets) {
+    // Each file keeps its flushed content and its own prefix of what was written since.
+    const perFile = () =>
+      budget === 0 || budget === Number.MAX_SAFE_INTEGER ? budget : random.int(0, budget);
+    const after = memory.crash({ unflushedBytes: perFile });
+    tally.reopens++;
+    try {
+      const box = await storeOn(after, HOME).openBox(BOX);
+      const entries = textEntries(box);
+      await box.close();
+      const match = new BatchModel(new Map(), batches.slice(0, progress.issued)).match(
+        entries,
+        progress.durable,
+      );
+      if (match.tornFrames > 0) tally.tornBatches++;
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith("the store matches no state"))
+        tally.acknowledgedDataLost++;
+      else tally.reopensFailed++;
+      tally.firstLoss ??= `power loss before ${where}, ${budget} unflushed bytes kept: ${String(error)}`;
+    }
+  }
+}
+
+/**
+ * Runs a workload of puts, some of them overlapping, through compactions, and loses power before
+ * every file call it makes. `flushes` false runs the same workload with every flush made a no-op.
+ */
+async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
+  const random = new SeededRandom(reliabilitySeed);
+  const checks = random.fork(1);
+  const memory = new MemoryFileSystem();
+  await memory.createDirectory(HOME);
+  await memory.syncDirectory("/");
+  const batches = Array.from({ length: BATCHES }, (_, index) => powerLossBatch(random, index));
+  const progress: Progress = {
+    issued: 0,
+    acknowledged: 0,
+    durable: 0,
+    acknowledgedWhenRewriteBegan: 0,
+  };
+  const tally: Tally = {
+    boundaries: 0,
+    reopens: 0,
+    reopensFailed: 0,
+    acknowledgedDataLost: 0,
+    tornBatches: 0,
+    compactions: 0,
+  };
+  const observed = new ObservedFileSystem(memory, {
+    before: (call: FileCall) => {
+      if (call.operation === "open" && call.mode === "truncate" && call.path.endsWith(".vornc")) {
+        progress.acknowledgedWhenRewriteBegan = progress.acknowledged;
+        tally.compactions++;
+      }
+      return powerLossAt(
+        memory,
+        batches,
+        progress,
+        checks,
+        tally,
+        `${call.operation} ${call.path}`,
+      );
+    },
+    after: (call: FileCall) => {
+      if (call.operation === "syncDirectory")
+        progress.durable = progress.acknowledgedWhenRewriteBegan;
+    },
+    skipFlush: () => !flushes,
+  });
+  const box = await storeOn(observed, HOME).openBox(BOX);
+  const put = (batch: ModelBatch) => {
+    progress.issued++;
+    return box.putAll(new Map(batch)).then(() => {
+      progress.acknowledged++;
+    });
+  };
+  for (let index = 0; index < BATCHES; ) {
+    // Now and then three batches are in flight at once, queued behind each other.
+    const inFlight = random.chance(0.15) ? 3 : 1;
+    const pending = batches.slice(index, index + inFlight).map(put);
+    index += pending.length;
+    await Promise.all(pending);
+  }
+  await box.close();
+  await powerLossAt(memory, batches, progress, checks, tally, "the end");
+  return tally;
+}
+
+test("power lost before every file call: the box reopens to a prefix of the batches, none durable lost", async () => {
+  const console = captureConsole();
+  try {
+    const withFlush = await withSeed("power loss", () => workloadWithPowerLosses(true));
+    const withoutFlush = await withSeed("power loss without flushes", () =>
+      workloadWithPowerLosses(false),
+    );
+    recordFigures("power-loss", {
+      fileCallBoundaries: withFlush.boundaries,
+      reopens: withFlush.reopens,
+      compactions: withFlush.compactions,
+      reopensFailed: withFlush.reopensFailed,
+      durableBatchesLost: withFlush.acknowledgedDataLost,
+      tornBatches: withFlush.tornBatches,
+      withoutCompactionFlushReopensLosingDurableBatches: withoutFlush.acknowledgedDataLost,
+      withoutCompactionFlushReopensFailed: withoutFlush.reopensFailed,
+    });
+    expect(withFlush.firstLoss).toBeUndefined();
+    expect(withFlush.compactions).toBeGreaterThan(2);
+    // The same workload without the flush before the rename does lose data: the check can see it.
+    expect(withoutFlush.acknowledgedDataLost + withoutFlush.reopensFailed).toBeGreaterThan(0);
+  } finally {
+    console.restore();
+  }
+});
