@@ -51,6 +51,7 @@ export class ChildProcess {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly waiters: LineWaiter[] = [];
   private partial = "";
+  private cursor = 0;
   private stderr = "";
   private ended = false;
 
@@ -83,6 +84,13 @@ export class ChildProcess {
     if (seen !== undefined) return Promise.resolve(seen);
     if (this.ended) return Promise.reject(this.failure("ended before the awaited line"));
     return new Promise((resolve, reject) => this.waiters.push({ test, resolve, reject }));
+  }
+
+  /** The next line not yet taken by `nextLine`, in the order the child wrote them. */
+  async nextLine(): Promise<string> {
+    const index = this.cursor++;
+    if (index >= this.lines.length) await this.waitFor(() => this.lines.length > index);
+    return this.lines[index] ?? "";
   }
 
   send(line: string): void {
