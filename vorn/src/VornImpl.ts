@@ -29,8 +29,8 @@ export class VornImpl extends TypeRegistryImpl {
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
-   * file, and deletes it at the end; a new open of the name waits, so that the old close cannot
-   * delete the lock file the new open has just taken.
+   * of its name: a new open of the name waits for that rather than be refused the lock by its own
+   * process. This covers the close that a failed open starts and nobody waits for.
    */
   private readonly _closing = new Map<string, Promise<void>>();
   homeDirectory: string | undefined;

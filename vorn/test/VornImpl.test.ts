@@ -122,7 +122,7 @@ describe("opening boxes", () => {
     expect(vorn.box("a")).toBe(box);
   });
 
-  test("a new open of a box being closed waits until the old close has deleted its lock file", async () => {
+  test("a new open of a box being closed waits for the old close to let the lock go", async () => {
     const { vorn, fs } = memoryStore();
     const old = await vorn.openBox("a");
     await old.put("k", 1);
