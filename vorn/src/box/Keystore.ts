@@ -19,6 +19,7 @@ export class Keystore {
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
+
   constructor(
     notifier: ChangeNotifier,
     comparator: KeyComparator<Key> = defaultKeyComparator,
