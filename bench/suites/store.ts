@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
-import { type Box, VornImpl } from "../../vorn/src/node.ts";
+import { BinaryWriterImpl, type Box, VornImpl } from "../../vorn/src/node.ts";
 
 const RUNS = 3;
 const PUTS = 100_000;
@@ -257,6 +257,15 @@ async function reopenWorstCase(): Promise<Row> {
   };
 }
 
+/** The bytes of the list as the store encodes it, the frame's own few bytes left out. */
+function encodedSize(list: ToDo[]): number {
+  const vorn = new VornImpl();
+  vorn.registerAdapter(new ToDoAdapter(), ToDo);
+  const writer = new BinaryWriterImpl(vorn);
+  writer.write(list);
+  return writer.toBytes().length;
+}
+
 async function appPattern(size: (typeof APP_SIZES)[number], target: string): Promise<Row> {
   const toggles = APP_TOGGLES[size];
   const vorn = await medianOf(() =>
@@ -274,10 +283,14 @@ async function appPattern(size: (typeof APP_SIZES)[number], target: string): Pro
       return result;
     }),
   );
+  const frameSize = encodedSize(toDoList(size));
+  const raw = await medianOf(() =>
+    inFreshStore(async (_, dir) => rawAppends(dir, frameSize, Math.min(toggles, 5000))),
+  );
   return {
     workload: `app: toggle, then put the whole list (N = ${size})`,
     vorn: rate(vorn),
-    raw: "",
+    raw: `${rate(raw)} writeSync of ${frameSize} B`,
     target,
   };
 }
