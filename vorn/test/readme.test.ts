@@ -31,7 +31,9 @@ test("the quick start of the README runs as printed", async () => {
     .replace('Vorn.init("./data")', `Vorn.init(${JSON.stringify(join(directory, "data"))})`);
   const script = join(directory, "quickStart.mts");
   writeFileSync(script, code);
-  const { stdout } = await run(process.execPath, ["--import", "tsx", script], { cwd: import.meta.dirname });
+  const { stdout } = await run(process.execPath, ["--import", "tsx", script], {
+    cwd: import.meta.dirname,
+  });
   expect(stdout.trim().split("\n")).toEqual(["Point { x: 0, y: 0 }", "null"]);
   expect(readFileSync(join(directory, "data", "points.vorn")).length).toBeGreaterThan(0);
 });
