@@ -20,7 +20,13 @@ export default defineConfig({
         test: {
           name: "node",
           include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
-          exclude: ["**/*.browser.test.ts", "**/node_modules/**", "vorn/test/reliability/**"],
+          exclude: [
+            "**/*.browser.test.ts",
+            "**/node_modules/**",
+            "vorn/test/reliability/**",
+            // Playwright's: the store end to end, through reloads and tabs.
+            "vorn/test/browser/**",
+          ],
           environment: "node",
         },
       },

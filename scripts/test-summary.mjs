@@ -8,6 +8,10 @@ const reports = [
     file: ".tmp/playwright.json",
     read: (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected],
   },
+  {
+    file: ".tmp/playwright-vorn.json",
+    read: (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected],
+  },
 ];
 
 let passed = 0;

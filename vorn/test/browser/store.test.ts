@@ -1,0 +1,158 @@
+import { expect, type Page, test } from "@playwright/test";
+
+// The whole store in Chromium, as the app uses it: `initForApp` puts the boxes in the origin's
+// private file system, each test in a fresh browser context of its own.
+
+async function ready(page: Page): Promise<Page> {
+  await page.goto("/");
+  await page.waitForFunction(() => document.title === "store page ready");
+  return page;
+}
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** The little-endian length field at `offset`, which every frame begins with. */
+function lengthFieldAt(bytes: number[], offset: number): number {
+  return new DataView(Uint8Array.from(bytes.slice(offset, offset + 4)).buffer).getUint32(0, true);
+}
+
+test("what was put is read back after a reload, though the box was never closed", async ({
+  page,
+}) => {
+  const values: Array<[string, unknown]> = [
+    ["text", "zwölf"],
+    ["nothing", null],
+    ["real", -1.5],
+    ["list", [1, "two", [true, false]]],
+  ];
+  await ready(page);
+  await page.evaluate(async (values) => {
+    await window.storePage.open("things");
+    for (const [key, value] of values) await window.storePage.put("things", key, value);
+    await window.storePage.put("things", "text", "replaced");
+  }, values);
+
+  await page.reload();
+  await page.waitForFunction(() => document.title === "store page ready");
+  const read = await page.evaluate(
+    async (keys) => {
+      await window.storePage.open("things");
+      return keys.map((key) => window.storePage.get("things", key));
+    },
+    ["text", ...values.slice(1).map(([key]) => key)],
+  );
+  expect(read).toEqual(["replaced", ...values.slice(1).map(([, value]) => value)]);
+});
+
+// A good frame's first 7 bytes stop inside the frame; the whole frame with its last byte flipped
+// fails its checksum.
+const damages: Array<{ tail: string; damage: (frame: number[]) => number[] }> = [
+  { tail: "a frame cut short", damage: (frame) => frame.slice(0, 7) },
+  {
+    tail: "a frame failing its checksum",
+    damage: (frame) => frame.map((byte, i) => (i === frame.length - 1 ? byte ^ 0x01 : byte)),
+  },
+];
+
+for (const { tail, damage } of damages) {
+  test(`${tail} at the end is cut back at the next opening, and the next write lands there`, async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await ready(page);
+    const intact = await page.evaluate(async () => {
+      await window.storePage.open("damaged");
+      await window.storePage.put("damaged", "a", "first");
+      await window.storePage.put("damaged", "b", "second");
+      await window.storePage.close("damaged");
+      return window.storePage.fileBytes("damaged");
+    });
+    const firstFrame = intact.slice(0, lengthFieldAt(intact, 0));
+    await page.evaluate(
+      (bytes) => window.storePage.appendToFile("damaged", bytes),
+      damage(firstFrame),
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => document.title === "store page ready");
+    const reopened = await page.evaluate(async () => {
+      await window.storePage.open("damaged");
+      const values = [window.storePage.get("damaged", "a"), window.storePage.get("damaged", "b")];
+      const cut = await window.storePage.fileBytes("damaged");
+      await window.storePage.put("damaged", "c", "third");
+      const c = window.storePage.liveFrames("damaged").at(-1);
+      return { values, cut, c };
+    });
+    expect(lines.filter((line) => line === "Recovering corrupted box.")).toHaveLength(1);
+    expect(reopened.values).toEqual(["first", "second"]);
+    expect(reopened.cut).toEqual(intact);
+    expect(reopened.c?.offset).toBe(intact.length);
+  });
+}
+
+test("the 61st dead entry rewrites the box file down to its live frames", async ({ page }) => {
+  await ready(page);
+  const sizes = await page.evaluate(async () => {
+    const store = window.storePage;
+    const fileLength = async () => (await store.fileBytes("pile")).length;
+    const liveLength = () => store.liveFrames("pile").reduce((sum, f) => sum + f.length, 0);
+    await store.open("pile");
+    for (const key of ["a", "b", "c"]) await store.put("pile", key, `${key}00`);
+    for (let i = 1; i <= 60; i++) await store.put("pile", "a", `a${String(i).padStart(2, "0")}`);
+    const withSixtyDead = { file: await fileLength(), live: liveLength() };
+    await store.put("pile", "c", "c01");
+    return { withSixtyDead, file: await store.fileBytes("pile"), live: store.liveFrames("pile") };
+  });
+  const frameOfA = sizes.live[0]!.length;
+  expect(sizes.withSixtyDead.file).toBe(sizes.withSixtyDead.live + 60 * frameOfA);
+
+  // Back to back from offset 0, each where the index says it is.
+  let offset = 0;
+  for (const frame of sizes.live) {
+    expect(frame.offset).toBe(offset);
+    expect(lengthFieldAt(sizes.file, offset)).toBe(frame.length);
+    offset += frame.length;
+  }
+  expect(sizes.file).toHaveLength(offset);
+  expect(await page.evaluate(() => window.storePage.exists("pile", ".vornc"))).toBe(false);
+
+  await page.reload();
+  await page.waitForFunction(() => document.title === "store page ready");
+  const values = await page.evaluate(async () => {
+    await window.storePage.open("pile");
+    return ["a", "b", "c"].map((key) => window.storePage.get("pile", key));
+  });
+  expect(values).toEqual(["a60", "b00", "c01"]);
+});
+
+test("a second tab is refused the box while the first holds it, and opens it once the first closes", async ({
+  context,
+}) => {
+  const first = await ready(await context.newPage());
+  await first.evaluate(async () => {
+    await window.storePage.open("shared");
+    await window.storePage.put("shared", "k", "from the first tab");
+  });
+
+  const second = await ready(await context.newPage());
+  expect(await second.evaluate(() => window.storePage.tryOpen("shared"))).toBe(
+    "NoModificationAllowedError",
+  );
+  expect(await first.evaluate(() => window.storePage.get("shared", "k"))).toBe(
+    "from the first tab",
+  );
+
+  // The browser lets go of a closed tab's locks a moment after the tab is gone, not within the
+  // close; until then the second tab is refused as before.
+  await first.close();
+  await expect
+    .poll(() => second.evaluate(() => window.storePage.tryOpen("shared")), { timeout: 5_000 })
+    .toBe("open");
+  expect(await second.evaluate(() => window.storePage.get("shared", "k"))).toBe(
+    "from the first tab",
+  );
+});
