@@ -22,8 +22,8 @@ interface CycleOutcome {
   readonly tornFrames: number;
 }
 
-/** Every third cycle aims its kill at a compaction: at least a fifth of them land inside one. */
-const COMPACTION_CYCLE_EVERY = 3;
+/** Every second cycle aims its kill at a compaction, so that well over a fifth land inside one. */
+const COMPACTION_CYCLE_EVERY = 2;
 
 class CompactionTimes {
   private readonly times: number[] = [];

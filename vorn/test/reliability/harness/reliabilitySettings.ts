@@ -10,7 +10,6 @@ export interface ReliabilitySize {
   readonly raceRounds: number;
   readonly raceProcesses: number;
   readonly powerLossPrefixesPerBoundary: number;
-  readonly faultWorkloads: number;
 }
 
 const sizes: Record<ReliabilitySize["name"], ReliabilitySize> = {
@@ -22,7 +21,6 @@ const sizes: Record<ReliabilitySize["name"], ReliabilitySize> = {
     raceRounds: 100,
     raceProcesses: 8,
     powerLossPrefixesPerBoundary: 2,
-    faultWorkloads: 1,
   },
   full: {
     name: "full",
@@ -32,7 +30,6 @@ const sizes: Record<ReliabilitySize["name"], ReliabilitySize> = {
     raceRounds: 300,
     raceProcesses: 8,
     powerLossPrefixesPerBoundary: 6,
-    faultWorkloads: 4,
   },
 };
 
