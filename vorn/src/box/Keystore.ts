@@ -50,7 +50,7 @@ export class Keystore {
 
   /** The frame held for `key`, or undefined. */
   get(key: Key): Frame | undefined {
-    return this.#entries._getNode(key)?.value;
+    return this.#entries.get(key) ?? undefined;
   }
 
   /**

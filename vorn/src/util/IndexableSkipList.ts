@@ -54,8 +54,8 @@ export class IndexableSkipList<K, V> {
    * or text keys compare equal exactly when a Map sees them as the same key.
    */
   readonly #nodes: Map<K, _Node<K, V>> | null;
-  /** Whether `#nodes` holds nodes that `_stage` made and that are not linked into the levels yet. */
-  #staged = false;
+  /** Entries that `_stage` took and that have no node yet; null once they are linked. */
+  #staged: Map<K, V> | null = null;
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
@@ -86,8 +86,15 @@ export class IndexableSkipList<K, V> {
     }
   }
 
+  /** The value held under `key`, or null. Never needs the order, not even while staging. */
+  get(key: K): V | null {
+    if (this.#staged !== null && isMapKey(key)) return this.#staged.get(key) ?? null;
+    return this._getNode(key)?.value ?? null;
+  }
+
   /** The node holding `key`, or null. */
   _getNode(key: K): _Node<K, V> | null {
+    this.#linkStaged();
     if (this.#nodes !== null && isMapKey(key)) {
       return this.#nodes.get(key) ?? null;
     }
@@ -96,14 +103,19 @@ export class IndexableSkipList<K, V> {
 
   /** Stores `value` under `key`; returns the previous value, or null when the key is new. */
   insert(key: K, value: V): V | null {
+    // Replacing needs no order; only a new node has to find its place among linked ones.
+    const staged = this.#staged;
+    if (staged !== null && isMapKey(key) && staged.has(key)) {
+      const old = staged.get(key) as V;
+      staged.set(key, value);
+      return old;
+    }
     const existing = this._getNode(key);
     if (existing !== null) {
       const old = existing.value;
       existing.value = value;
       return old;
     }
-    // Replacing needs no order; only a new node has to find its place among linked ones.
-    this.#linkStaged();
     const top = this.#randomLevel();
     const node = new _Node(key, value, top + 1);
     const compare = this.#compare;
@@ -141,9 +153,10 @@ export class IndexableSkipList<K, V> {
 
   /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
   delete(key: K): V | null {
+    const staged = this.#staged;
+    if (staged !== null && isMapKey(key) && !staged.has(key)) return null;
     const node = this._getNode(key);
     if (node === null) return null;
-    this.#linkStaged();
     const compare = this.#compare;
     const nodeTop = node.next.length - 1;
     let cur = this._head;
@@ -171,26 +184,22 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * `insert` with the ordering put off: while the list has no linked node, new nodes (their levels
-   * drawn as `insert` draws them) are only entered in the point-lookup map, and all of them are
-   * sorted and linked, level by level from the left, at the first use that needs the order:
-   * iterating, reading the height, adding a new key or removing a present one. Point lookups and
-   * replacing a key's value never need it.
-   * Replaying a whole box file this way costs a sort instead of a random-order walk per key, with
-   * the same results: the same returned values, order, length and width invariant. Falls back to
-   * `insert` whenever staging does not apply.
+   * `insert` with the ordering put off: while the list has no linked node, entries are only kept
+   * by key, and at the first use that needs the order (iterating, reading the height or a node,
+   * adding a new key or removing a present one) they are sorted, given nodes with levels drawn as
+   * `insert` draws them, and linked level by level from the left. Lookups through `get` and
+   * replacing a key's value never need it. Replaying a whole box file this way costs one sort
+   * instead of a random-order walk per key, with the same results: the same returned values,
+   * order, length and width invariant. Falls back to `insert` whenever staging does not apply.
    */
   _stage(key: K, value: V): V | null {
     if (!this.#canStage(key)) return this.insert(key, value);
-    const nodes = this.#nodes!;
-    const existing = nodes.get(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
-      return old;
-    }
-    nodes.set(key, new _Node(key, value, this.#randomLevel() + 1));
-    this.#staged = true;
+    if (this.#staged === null) this.#staged = new Map();
+    const staged = this.#staged;
+    const size = staged.size;
+    const old = staged.get(key);
+    staged.set(key, value);
+    if (staged.size === size) return old as V;
     this.#length++;
     return null;
   }
@@ -198,27 +207,29 @@ export class IndexableSkipList<K, V> {
   /** `delete` for a list that `_stage` is filling; falls back to `delete` otherwise. */
   _unstage(key: K): V | null {
     if (!this.#canStage(key)) return this.delete(key);
-    const nodes = this.#nodes!;
-    const node = nodes.get(key);
-    if (node === undefined) return null;
-    nodes.delete(key);
+    const staged = this.#staged;
+    if (staged === null || !staged.has(key)) return null;
+    const old = staged.get(key) as V;
+    staged.delete(key);
     this.#length--;
-    return node.value;
+    return old;
   }
 
   #canStage(key: K): boolean {
-    return this.#nodes !== null && (this.#staged || this.#length === 0) && isMapKey(key);
+    return this.#nodes !== null && (this.#staged !== null || this.#length === 0) && isMapKey(key);
   }
 
   #linkStaged(): void {
-    if (!this.#staged) return;
-    this.#staged = false;
+    const staged = this.#staged;
+    if (staged === null) return;
+    this.#staged = null;
     const nodes = this.#nodes!;
-    const keys = sortKeys([...nodes.keys()], this.#compare);
+    const keys = sortKeys([...staged.keys()], this.#compare);
     const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
     for (let i = 0; i < keys.length; i++) {
-      const node = nodes.get(keys[i]!)!;
+      const key = keys[i]!;
+      const node = new _Node(key, staged.get(key) as V, this.#randomLevel() + 1);
       const number = i + 1;
       for (let l = 0; l < node.next.length; l++) {
         last[l]!.next[l] = node;
@@ -226,9 +237,8 @@ export class IndexableSkipList<K, V> {
         last[l] = node;
         lastNumber[l] = number;
       }
+      nodes.set(key, node);
     }
-    // Nodes removed while staged drew levels too; the height keeps to the levels in use.
-    while (this.#height > 1 && this._head.next[this.#height - 1] === null) this.#height--;
   }
 
   #walkToNode(key: K): _Node<K, V> | null {

@@ -107,15 +107,15 @@ describe("IndexableSkipList", () => {
     expectSound(list, [2, 1]);
   });
 
-  test("staged keys, linked at first ordered use, build what inserting in key order builds", () => {
+  test("staged keys, linked at first ordered use, build what inserting them in key order builds", () => {
     const bits = Array.from({ length: 400 }, (_, i) => ((i * 7919) % 3 === 0 ? 1 : 0));
     const inserted = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
     const staged = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
     const keys = Array.from({ length: 100 }, (_, i) => i * 3);
     for (const key of keys) inserted.insert(key, key);
-    for (const key of keys) staged._stage(key, key);
+    for (const key of [...keys].reverse()) staged._stage(key, key);
     expect(staged.length).toBe(100);
-    expect(staged._getNode(42)!.value).toBe(42);
+    expect(staged.get(42)).toBe(42);
     expect(staged.height).toBe(inserted.height);
     for (const key of keys)
       expect(staged._getNode(key)!.width).toEqual(inserted._getNode(key)!.width);
