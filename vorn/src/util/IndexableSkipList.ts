@@ -88,7 +88,10 @@ export class IndexableSkipList<K, V> {
 
   /** The value held under `key`, or null. Never needs the order, not even while staging. */
   get(key: K): V | null {
-    if (this.#staged !== null && isMapKey(key)) return this.#staged.get(key) ?? null;
+    if (isMapKey(key)) {
+      if (this.#staged !== null) return this.#staged.get(key) ?? null;
+      if (this.#nodes !== null) return this.#nodes.get(key)?.value ?? null;
+    }
     return this._getNode(key)?.value ?? null;
   }
 
