@@ -190,8 +190,16 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
   return (await parent.getFileHandle(name, { create })) as SyncFileHandle;
 }
 
+// The root never changes, and asking the browser for it costs a round trip of its own on every
+// call; a failed ask is not kept, so the next call asks again.
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let current = await navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    root = undefined;
+    throw error;
+  });
+  let current = await root;
   for (const name of names) current = await current.getDirectoryHandle(name, { create });
   return current;
 }
