@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -159,4 +159,6 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
   recordFigures("crash-cycles", figures);
   expect(figures.cycles).toBeGreaterThanOrEqual(crashCycles);
   expect(figures.killedDuringCompaction).toBeGreaterThanOrEqual(crashCycles / 5);
+  // Kept after a failure, for a look at the files.
+  rmSync(home, { recursive: true });
 });

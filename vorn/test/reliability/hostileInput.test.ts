@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -56,6 +56,7 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
       expect(String(error)).toContain("Invalid box name");
       expect(tree(root)).toEqual(before);
       expect(store.isBoxOpen(name)).toBe(false);
+      rmSync(root, { recursive: true });
       tally.hostileNames++;
       tally.refusedCleanly++;
     },

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
@@ -147,6 +147,8 @@ test("processes opening one box at once: exactly one wins, the losers change no 
       await box.close();
     });
   }
+  // Kept after a failure, for a look at the files.
+  rmSync(home, { recursive: true });
   recordFigures("races", {
     processes: reliabilitySize.raceProcesses,
     ...tally,
