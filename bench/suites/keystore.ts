@@ -35,6 +35,19 @@ function shuffled<T>(items: T[]): T[] {
   return items;
 }
 
+/** Median milliseconds of `op` on key indexes freshly filled with `frames`, the filling untimed. */
+function timeOnFilled(frames: Frame[], op: (store: Keystore) => void, rounds = 5): number {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    const store = new Keystore(new ChangeNotifier());
+    for (const frame of frames) store.insert(frame);
+    const start = process.hrtime.bigint();
+    op(store);
+    if (i >= 2) samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(samples);
+}
+
 const perSecond = (count: number, ms: number) =>
   Math.round(count / (ms / 1000)).toLocaleString("en-US");
 
@@ -67,6 +80,12 @@ export default async function keystoreSuite(): Promise<void> {
       },
     },
     {
+      name: "Map.get reading a field of each entry, reference",
+      op: () => {
+        for (const key of probes) if (map.get(key)?.key !== undefined) found++;
+      },
+    },
+    {
       name: "skip-list walk only, reference",
       op: () => {
         for (let i = 0; i < LOOKUPS / 10; i++) if (walked._getNode(probes[i]!)) found++;
@@ -80,31 +99,27 @@ export default async function keystoreSuite(): Promise<void> {
   }));
 
   const fresh = shuffled(keys.map((k) => `${k}-new`)).map((k) => new Frame(k, k));
-  const insertInto = () => {
-    const target = new Keystore(new ChangeNotifier());
-    for (const frame of frames) target.insert(frame, false);
-    return target;
-  };
-  let target = insertInto();
-  const insertMs = time(() => {
-    for (const frame of fresh) target.insert(frame);
-    target = insertInto();
-  }, 5);
   rows.push({
-    operation: "Keystore.insert, 100,000 random new keys into 100,000 (incl. refill)",
-    "per second": perSecond(ENTRIES, insertMs),
+    operation: "Keystore.insert, 100,000 random new keys into 100,000",
+    "per second": perSecond(
+      ENTRIES,
+      timeOnFilled(frames, (store) => {
+        for (const frame of fresh) store.insert(frame);
+      }),
+    ),
   });
-  const batch = fresh.slice(0, 10_000);
-  const batchMs = time(() => {
-    const store = insertInto();
-    for (const frame of batch) {
-      store.beginTransaction([frame]);
-      store.commitTransaction();
-    }
-  }, 5);
+  const batches = fresh.slice(0, 10_000).map((frame) => [frame]);
   rows.push({
-    operation: "beginTransaction + commit, 10,000 one-frame batches (incl. refill)",
-    "per second": perSecond(batch.length, batchMs),
+    operation: "beginTransaction + commitTransaction, 10,000 one-frame batches of new keys",
+    "per second": perSecond(
+      batches.length,
+      timeOnFilled(frames, (store) => {
+        for (const batch of batches) {
+          store.beginTransaction(batch);
+          store.commitTransaction();
+        }
+      }),
+    ),
   });
   // Reading `found` keeps the lookups from being optimised away.
   console.log(
