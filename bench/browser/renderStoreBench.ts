@@ -9,7 +9,7 @@ function row(label: string, figure: Spread, target?: number): string {
       ? ""
       : `  target ≤ ${target} ms: ${figure.median <= target ? "met" : "MISSED"}`;
   return [
-    label.padEnd(58),
+    label.padEnd(74),
     ms(figure.median).padStart(11),
     ms(figure.p90).padStart(11),
     ms(figure.p99).padStart(11),
@@ -26,7 +26,7 @@ export function renderStoreBench(results: StoreBenchResults): string {
     `Chromium ${results.browserVersion}, persistent profile, origin's private file system` +
       `${f.isolated ? "" : " (page not cross-origin isolated: the clock is coarse)"}`,
     "",
-    `${"".padEnd(58)} ${"median".padStart(11)} ${"p90".padStart(11)} ${"p99".padStart(11)} ${"n".padStart(6)}`,
+    `${"".padEnd(74)} ${"median".padStart(11)} ${"p90".padStart(11)} ${"p99".padStart(11)} ${"n".padStart(6)}`,
     row("raw: 4 KiB positioned write, one worker round trip", f.rawWrite),
     row("raw: 4 KiB positioned write + flush", f.rawWriteFlush),
     row("put acknowledged: new key, 100 B value", f.putNewKey, 0.5),
@@ -37,7 +37,7 @@ export function renderStoreBench(results: StoreBenchResults): string {
   if (results.relaunchedOpens.length > 0) {
     lines.push(
       row(
-        `open the ${mib} MiB box, first in a relaunched browser`,
+        `open the ${mib} MiB box, first in a relaunched browser (worker start too)`,
         spread(results.relaunchedOpens),
         60,
       ),
