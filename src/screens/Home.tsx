@@ -4,6 +4,7 @@ import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { ToDoDataBase } from "../data/ToDoDataBase.ts";
 import { ToDo } from "../models/ToDo.ts";
+import { ListView } from "../platform/ListView.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import "./Home.css";
 
@@ -81,18 +82,16 @@ export function Home() {
   // Keeps the keyboard focus in the text field while the button is pressed.
   const handleAddPointerDown = (event: React.MouseEvent) => event.preventDefault();
 
-  const rows: React.ReactNode[] = [];
-  for (let i = _dataBase.toDoList.length - 1; i >= 0; i--) {
-    const toDo = _dataBase.toDoList[i]!;
-    rows.push(
-      <ToDoItem
-        key={rowKey(toDo)}
-        toDo={toDo}
-        onToDoChange={_handleToDoChange}
-        onToDoDelete={_handleToDoDelete}
-      />,
-    );
-  }
+  // Newest first: row 0 shows the last element of the list.
+  const toDoAt = (row: number) => _dataBase.toDoList[_dataBase.toDoList.length - 1 - row]!;
+  const itemKey = (row: number) => rowKey(toDoAt(row));
+  const buildItem = (row: number) => (
+    <ToDoItem
+      toDo={toDoAt(row)}
+      onToDoChange={_handleToDoChange}
+      onToDoDelete={_handleToDoDelete}
+    />
+  );
 
   return (
     <div className="home" data-testid="home">
@@ -117,9 +116,15 @@ export function Home() {
             Add
           </button>
         </div>
-        <ul className="todo-list" aria-label="Tasks" data-testid="todo-list">
-          {rows}
-        </ul>
+        <ListView
+          className="todo-list"
+          aria-label="Tasks"
+          data-testid="todo-list"
+          itemCount={_dataBase.toDoList.length}
+          itemKey={itemKey}
+          buildItem={buildItem}
+          estimatedItemHeight={56}
+        />
       </main>
     </div>
   );

@@ -23,7 +23,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
   const handleDelete = () => onToDoDelete(toDo.id);
 
   return (
-    <li className="todo-item" data-testid="todo-item">
+    <div className="todo-item" data-testid="todo-item">
       <label className="todo-item-tap">
         <input
           type="checkbox"
@@ -56,7 +56,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
           <MaterialIcon svg={closeIcon} size={20} />
         </button>
       </span>
-    </li>
+    </div>
   );
 }
 

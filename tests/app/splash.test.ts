@@ -11,26 +11,39 @@ test("the home screen fades in 2 s after the splash screen shows, over 200 ms, l
   await expect(splash).toBeVisible();
   await expect(page.getByRole("heading", { name: "To-Do" })).toHaveText(" To-Do");
 
+  // The fade plays in real time: hold it as soon as the incoming route is in the page.
+  await page.evaluate(() => {
+    new MutationObserver((records, observer) => {
+      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+        if (node instanceof HTMLElement && node.dataset.testid === "route") {
+          for (const animation of node.getAnimations()) animation.pause();
+          observer.disconnect();
+        }
+      }
+    }).observe(document.getElementById("root")!, { childList: true });
+  });
   await page.clock.runFor(1999);
   await expect(page.getByTestId("home")).toHaveCount(0);
   await page.clock.runFor(1);
   await expect(page.getByTestId("home")).toHaveCount(1);
 
-  // The fade is the one animation on the incoming route: pause it and look inside it.
   const fade = await page
     .getByTestId("route")
     .last()
     .evaluate((route) => {
-      const [animation] = route.getAnimations();
-      if (animation === undefined) return null;
-      animation.pause();
+      const animations = route.getAnimations();
+      const [animation] = animations;
+      if (animations.length !== 1 || animation === undefined) return animations.length;
       const timing = animation.effect!.getComputedTiming();
-      animation.currentTime = 100;
-      const halfway = getComputedStyle(route).opacity;
+      const opacityAt = (ms: number) => {
+        animation.currentTime = ms;
+        return getComputedStyle(route).opacity;
+      };
+      const opacities = [0, 100, 150].map(opacityAt);
       animation.play();
-      return { duration: timing.duration, easing: timing.easing, halfway };
+      return { duration: timing.duration, easing: timing.easing, opacities };
     });
-  expect(fade).toEqual({ duration: 200, easing: "linear", halfway: "0.5" });
+  expect(fade).toEqual({ duration: 200, easing: "linear", opacities: ["0", "0.5", "0.75"] });
 
   // Above the splash screen while it plays, which is then dropped.
   await expect(splash).toHaveCount(0);

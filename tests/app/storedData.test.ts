@@ -89,3 +89,39 @@ test("each change stores the whole list as one frame under TODOLIST", async ({ p
     ...frame("TODOLIST", list(toDo("01", "Morning Exercise", false), seededList[1]!, added)),
   ]);
 });
+
+test("a list of thousands draws the rows in view and scrolls to its oldest task", async ({
+  page,
+}) => {
+  const count = 3000;
+  const records = Array.from({ length: count }, (_, i) =>
+    // Every hundredth text wraps over several lines, so that rows differ in height.
+    toDo(
+      String(i + 1),
+      i % 100 === 50 ? `Task ${i + 1} ${"and more ".repeat(20)}` : `Task ${i + 1}`,
+      false,
+    ),
+  );
+  await writeBoxFile(page, frame("TODOLIST", list(...records)));
+  await openHome(page);
+  const drawn = page.getByTestId("todo-item");
+  expect(await drawn.count()).toBeLessThan(100);
+  await expect(drawn.first()).toContainText("Task 3000");
+  await expect(page.locator("[data-list-row]").first()).toHaveAttribute("aria-setsize", "3000");
+
+  const list_ = page.getByTestId("todo-list");
+  // To the end; the rows drawn there get measured, which moves the end, so until it stays put.
+  await list_.evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let tries = 0; tries < 20; tries++) {
+      el.scrollTop = el.scrollHeight;
+      await frame();
+      await frame();
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
+    }
+  });
+  await expect(page.getByText("Task 1", { exact: true })).toBeInViewport();
+  await page.getByRole("button", { name: "Delete Task 1", exact: true }).click();
+  await expect(page.getByText("Task 2", { exact: true })).toBeInViewport();
+  await expect(page.getByText("Task 1", { exact: true })).toHaveCount(0);
+});

@@ -1,0 +1,118 @@
+import {
+  type Key,
+  type ReactNode,
+  type UIEvent,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
+
+interface ListViewProps {
+  itemCount: number;
+  /** A key that stays with the item while others come and go around it. */
+  itemKey: (index: number) => Key;
+  /** What the item's row shows. */
+  buildItem: (index: number) => ReactNode;
+  /** The height assumed for a row until it has been drawn and measured. */
+  estimatedItemHeight: number;
+  className: string;
+  "aria-label": string;
+  "data-testid": string;
+}
+
+/** How far beyond the visible part rows are drawn, so that a quick scroll finds them ready. */
+const overscanPx = 600;
+
+/**
+ * A scrolling list that draws only the rows in and near view, with spacers standing in for the
+ * rest: with thousands of rows, laying out and painting them all would take many frames per
+ * change. Rows may differ in height; each is measured once drawn.
+ */
+export function ListView({
+  itemCount,
+  itemKey,
+  buildItem,
+  estimatedItemHeight,
+  className,
+  "aria-label": ariaLabel,
+  "data-testid": testId,
+}: ListViewProps) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const heights = useRef(new Map<Key, number>());
+  const [view, setView] = useState({ top: 0, height: window.innerHeight });
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+
+  const heightOf = (index: number) => heights.current.get(itemKey(index)) ?? estimatedItemHeight;
+  let index = 0;
+  let before = 0;
+  while (index < itemCount && before + heightOf(index) <= view.top - overscanPx) {
+    before += heightOf(index);
+    index++;
+  }
+  const first = index;
+  let drawnBottom = before;
+  while (index < itemCount && drawnBottom < view.top + view.height + overscanPx) {
+    drawnBottom += heightOf(index);
+    index++;
+  }
+  const end = index;
+  let after = 0;
+  for (; index < itemCount; index++) after += heightOf(index);
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < end; i++) {
+    // Size and position let assistive technology tell the whole list, drawn or not.
+    rows.push(
+      <li key={itemKey(i)} data-list-row="" aria-setsize={itemCount} aria-posinset={i + 1}>
+        {buildItem(i)}
+      </li>,
+    );
+  }
+
+  // After each draw: note the heights of the drawn rows, and draw again if an estimate was off.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    let changed = false;
+    const drawn = list.querySelectorAll<HTMLElement>(":scope > [data-list-row]");
+    drawn.forEach((row, offset) => {
+      const key = itemKey(first + offset);
+      const height = row.getBoundingClientRect().height;
+      if (heights.current.get(key) !== height) {
+        heights.current.set(key, height);
+        changed = true;
+      }
+    });
+    if (changed) remeasured();
+  });
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const observer = new ResizeObserver(() =>
+      setView({ top: list.scrollTop, height: list.clientHeight }),
+    );
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
+  const handleScroll = (event: UIEvent<HTMLUListElement>) => {
+    const list = event.currentTarget;
+    setView({ top: list.scrollTop, height: list.clientHeight });
+  };
+
+  return (
+    <ul
+      ref={listRef}
+      className={className}
+      aria-label={ariaLabel}
+      data-testid={testId}
+      onScroll={handleScroll}
+    >
+      {before > 0 && <li className="list-spacer" aria-hidden="true" style={{ height: before }} />}
+      {rows}
+      {after > 0 && <li className="list-spacer" aria-hidden="true" style={{ height: after }} />}
+    </ul>
+  );
+}
