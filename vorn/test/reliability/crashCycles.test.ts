@@ -131,7 +131,7 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
   store.init(home);
   const times = new CompactionTimes();
   const { crashCycles, crashLanes } = reliabilitySize;
-  const console = captureConsole();
+  const storeConsole = captureConsole();
   let outcomes: CycleOutcome[];
   try {
     const lanes = Array.from({ length: crashLanes }, (_, lane) =>
@@ -139,7 +139,7 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
     );
     outcomes = (await Promise.all(lanes)).flat();
   } finally {
-    console.restore();
+    storeConsole.restore();
   }
   const count = (test: (outcome: CycleOutcome) => boolean) => outcomes.filter(test).length;
   const figures = {
@@ -151,8 +151,9 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
     unacknowledgedBatchesFound: outcomes.reduce((sum, o) => sum + o.wholeBeyondAcknowledged, 0),
     tornBatches: count((o) => o.tornFrames > 0),
     reopensFailed: 0,
-    recoveredTails: console.lines.filter((line) => line === "Recovering corrupted box.").length,
-    restoredCompactions: console.lines.filter((line) => line === "Restoring compacted file.")
+    recoveredTails: storeConsole.lines.filter((line) => line === "Recovering corrupted box.")
+      .length,
+    restoredCompactions: storeConsole.lines.filter((line) => line === "Restoring compacted file.")
       .length,
     compactionMedianMs: Number(times.estimate().toFixed(2)),
   };

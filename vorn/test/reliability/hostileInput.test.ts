@@ -216,11 +216,11 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
   test("a frame length of 4294967295 is a damaged tail: cut off, the frames before it kept", async () => {
     const memory = new MemoryFileSystem();
     memory.setFile("/home/huge.vorn", append(intact, hex("FF FF FF FF 00 01 6B 00 00 00 00 00")));
-    const console = captureConsole();
+    const storeConsole = captureConsole();
     const box = await storeOn(memory, "/home").openBox("huge");
-    console.restore();
+    storeConsole.restore();
     expect(boxEntries(box)).toEqual(new Map([["kept", "an earlier entry"]]));
-    expect(console.lines).toEqual(["Recovering corrupted box."]);
+    expect(storeConsole.lines).toEqual(["Recovering corrupted box."]);
     expect(memory.getFile("/home/huge.vorn")).toEqual(intact);
     await box.close();
     tally.hostileFiles++;

@@ -162,7 +162,7 @@ async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
 }
 
 test("power lost before every file call: the box reopens to a prefix of the batches, none durable lost", async () => {
-  const console = captureConsole();
+  const storeConsole = captureConsole();
   try {
     const withFlush = await withSeed("power loss", () => workloadWithPowerLosses(true));
     const withoutFlush = await withSeed("power loss without flushes", () =>
@@ -183,6 +183,6 @@ test("power lost before every file call: the box reopens to a prefix of the batc
     // The same workload without the flush before the rename does lose data: the check can see it.
     expect(withoutFlush.acknowledgedDataLost + withoutFlush.reopensFailed).toBeGreaterThan(0);
   } finally {
-    console.restore();
+    storeConsole.restore();
   }
 });

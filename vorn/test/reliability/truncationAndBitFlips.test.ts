@@ -31,18 +31,18 @@ const undetected: string[] = [];
 
 async function openDamaged(bytes: Uint8Array): Promise<Outcome> {
   fileSystem.setFile(PATH, bytes);
-  const console = captureConsole();
+  const storeConsole = captureConsole();
   try {
     const box = await store.openBox(BOX);
     const live = new Map<ModelKey, number>();
     for (const frame of (box as BoxBaseImpl).keystore.frames) live.set(frame.key, frame.offset);
     await box.close();
-    const recovered = console.lines.includes("Recovering corrupted box.");
+    const recovered = storeConsole.lines.includes("Recovering corrupted box.");
     return { kind: "opened", live, fileAfter: fileSystem.getFile(PATH)!, recovered };
   } catch (error) {
     return { kind: "refused", error, fileAfter: fileSystem.getFile(PATH)! };
   } finally {
-    console.restore();
+    storeConsole.restore();
   }
 }
 
