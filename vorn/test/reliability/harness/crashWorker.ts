@@ -1,6 +1,8 @@
-// The child of the crash cycles: opens one box, puts the cycle's batches one after another and
-// reports each only after its promise has resolved, until the parent kills it. In compaction mode
-// it also starts a compaction after a given number of batches and keeps putting while it runs.
+// The child of the crash cycles: opens one box, puts the cycle's batches in order (now and then
+// several in flight) and reports each only after its promise has resolved, until the parent kills
+// it. In compaction mode it also starts a compaction after a given number of batches and keeps
+// putting while it runs.
+import type { Box } from "../../../src/box/Box.ts";
 import { Vorn } from "../../../src/node.ts";
 import { crashBatch } from "./crashBatches.ts";
 
@@ -24,16 +26,25 @@ async function compactAndReport(box: { compact(): Promise<void> }): Promise<void
   report(`compacted ${(performance.now() - started).toFixed(3)}`);
 }
 
+async function putAndReport(box: Box, seed: number, index: number): Promise<void> {
+  report(`begin ${index}`);
+  await box.putAll(new Map(crashBatch(seed, index)));
+  report(`ack ${index}`);
+}
+
 async function run(order: CrashWorkerOrder): Promise<void> {
   Vorn.init(order.home);
   const box = await Vorn.openBox(order.box);
   report("ready");
-  for (let index = 0; ; index++) {
-    if (index === order.compactAfter) compactAndReport(box).catch(fail);
-    const batch = crashBatch(order.seed, index);
-    report(`begin ${index}`);
-    await box.putAll(new Map(batch));
-    report(`ack ${index}`);
+  for (let index = 0; ; ) {
+    // Now and then three batches are in flight at once, queued behind each other in the backend.
+    const inFlight = index % 7 === 3 ? 3 : 1;
+    const puts: Promise<void>[] = [];
+    for (const end = index + inFlight; index < end; index++) {
+      if (index === order.compactAfter) compactAndReport(box).catch(fail);
+      puts.push(putAndReport(box, order.seed, index));
+    }
+    await Promise.all(puts);
   }
 }
 
