@@ -39,6 +39,8 @@ interface Phase {
   run(context: Context): Promise<void>;
   /** The entries it adds when it succeeds; a failed run must leave none of them. */
   readonly batch: ReadonlyMap<ModelKey, string>;
+  /** True when its batch is committed before a later step can fail: then it stays, whole. */
+  readonly batchMayStay?: boolean;
 }
 
 const openIt = async (context: Context) => {
@@ -51,29 +53,54 @@ const batch = new Map<ModelKey, string>([
   ["new-big", `${BIG}!`],
 ]);
 
+// Ten more dead frames make 60: the next replacement is the 61st and triggers a compaction.
+const upToTheThreshold = async (context: Context) => {
+  await openIt(context);
+  for (let key = 0; key < 10; key++) await context.box!.put(`k${key}`, `threshold ${key}`);
+};
+const trigger = new Map<ModelKey, string>([["k2", "the 61st dead entry"]]);
+
 const phases: Phase[] = [
   { name: "open", prepare: nothing, run: openIt, batch: new Map() },
   { name: "put", prepare: openIt, run: (c) => c.box!.putAll(batch), batch },
   { name: "compaction", prepare: openIt, run: (c) => c.box!.compact(), batch: new Map() },
+  {
+    name: "put that compacts",
+    prepare: upToTheThreshold,
+    run: (c) => c.box!.putAll(trigger),
+    batch: trigger,
+    batchMayStay: true,
+  },
   { name: "close", prepare: openIt, run: (c) => c.box!.close(), batch: new Map() },
 ];
 
-let prepared: Uint8Array;
-let before: Map<ModelKey, string>;
+let prepared: Uint8Array | undefined;
+let stateOfPreparedFile = new Map<ModelKey, string>();
+
+async function ensurePrepared(): Promise<void> {
+  if (prepared !== undefined) return;
+  prepared = await preparedBoxFile();
+  const memory = new MemoryFileSystem();
+  memory.setFile(BOX_FILE, prepared);
+  const box = await storeOn(memory, HOME).openBox(BOX);
+  stateOfPreparedFile = textEntries(box);
+  await box.close();
+}
 const tally = {
   cases: 0,
   errorReachedCaller: 0,
   indexAsBefore: 0,
+  indexWithBatchCommitted: 0,
   nextWriteSucceeded: 0,
   nextWriteRefusedUntilReopen: 0,
-  reopenAsBefore: 0,
+  reopenAsIndexShowed: 0,
 };
 let faultsFound: string[] = [];
 let faultsFoundInAll = 0;
 
 async function callsOf(phase: Phase): Promise<FileCall[]> {
   const memory = new MemoryFileSystem();
-  memory.setFile(BOX_FILE, prepared);
+  memory.setFile(BOX_FILE, prepared!);
   const calls: FileCall[] = [];
   let recording = false;
   const observed = new ObservedFileSystem(memory, {
@@ -129,9 +156,11 @@ async function checkFault(
 ): Promise<void> {
   tally.cases++;
   const memory = new MemoryFileSystem();
-  memory.setFile(BOX_FILE, prepared);
+  memory.setFile(BOX_FILE, prepared!);
   const context: Context = { store: storeOn(memory, HOME), box: undefined };
   await phase.prepare(context);
+  const before = context.box === undefined ? stateOfPreparedFile : textEntries(context.box);
+  const after = new Map([...before, ...phase.batch]);
   memory.injectFault(fault);
   const outcome = await attempt(() => phase.run(context));
   memory.clearFaults();
@@ -143,10 +172,15 @@ async function checkFault(
       outcome.ok ? "the operation reported success" : `the caller got ${String(outcome.error)}`,
     );
 
+  // What the box holds once the fault has struck: a reopen must show exactly that.
+  let settled = before;
   if (context.box?.isOpen === true) {
     const index = textEntries(context.box);
     if (sameEntries(index, before)) tally.indexAsBefore++;
-    else note(what, "the index is not as before the operation");
+    else if (phase.batchMayStay === true && sameEntries(index, after))
+      tally.indexWithBatchCommitted++;
+    else note(what, "the index is neither as before the operation nor as after it");
+    settled = index;
   } else {
     tally.indexAsBefore++;
   }
@@ -168,10 +202,10 @@ async function checkFault(
     return entries;
   });
   const expected = new Map([
-    ...before,
+    ...settled,
     ...(next.ok ? [["next", "written after the fault"] as const] : []),
   ]);
-  if (reopened.ok && sameEntries(reopened.value, expected)) tally.reopenAsBefore++;
+  if (reopened.ok && sameEntries(reopened.value, expected)) tally.reopenAsIndexShowed++;
   else
     note(
       what,
@@ -196,18 +230,13 @@ describe("every file call failed in turn", () => {
   test.each(phases)(
     "$name: the error reaches the caller, the index and the file stay as before",
     async (phase) => {
-      prepared ??= await preparedBoxFile();
-      const memory = new MemoryFileSystem();
-      memory.setFile(BOX_FILE, prepared);
-      const box = await storeOn(memory, HOME).openBox(BOX);
-      before = textEntries(box);
-      await box.close();
+      await ensurePrepared();
       const calls = await callsOf(phase);
       expect(calls.length).toBeGreaterThan(0);
       // A rewrite that fails once it has begun to close the old file's handles leaves the backend
       // without handles until the box is reopened: later writes fail rather than write blind.
       const handlesGoneFrom =
-        phase.name === "compaction"
+        phase.name === "compaction" || phase.name === "put that compacts"
           ? calls.findIndex((call) => call.operation === "close" && call.path === BOX_FILE)
           : calls.length;
       for (let index = 0; index < calls.length; index++) {
@@ -225,7 +254,7 @@ describe("every file call failed in turn", () => {
   );
 
   test("short writes of a batch: the error reaches the caller and no frame of it reappears", async () => {
-    prepared ??= await preparedBoxFile();
+    await ensurePrepared();
     const firstFrame = 4 + 2 + 2 + 5 + "replaced by the batch".length + 4;
     for (const written of [1, firstFrame, firstFrame + 1, firstFrame + 30, 70_000]) {
       await checkFault(
