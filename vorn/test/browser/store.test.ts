@@ -9,6 +9,11 @@ async function ready(page: Page): Promise<Page> {
   return page;
 }
 
+async function reloaded(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.title === "store page ready");
+}
+
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
@@ -36,8 +41,7 @@ test("what was put is read back after a reload, though the box was never closed"
     await window.storePage.put("things", "text", "replaced");
   }, values);
 
-  await page.reload();
-  await page.waitForFunction(() => document.title === "store page ready");
+  await reloaded(page);
   const read = await page.evaluate(
     async (keys) => {
       await window.storePage.open("things");
@@ -77,8 +81,7 @@ for (const { tail, damage } of damages) {
       damage(firstFrame),
     );
 
-    await page.reload();
-    await page.waitForFunction(() => document.title === "store page ready");
+    await reloaded(page);
     const reopened = await page.evaluate(async () => {
       await window.storePage.open("damaged");
       const values = [window.storePage.get("damaged", "a"), window.storePage.get("damaged", "b")];
@@ -120,8 +123,7 @@ test("the 61st dead entry rewrites the box file down to its live frames", async 
   expect(sizes.file).toHaveLength(offset);
   expect(await page.evaluate(() => window.storePage.exists("pile", ".vornc"))).toBe(false);
 
-  await page.reload();
-  await page.waitForFunction(() => document.title === "store page ready");
+  await reloaded(page);
   const values = await page.evaluate(async () => {
     await window.storePage.open("pile");
     return ["a", "b", "c"].map((key) => window.storePage.get("pile", key));
