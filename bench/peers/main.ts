@@ -9,6 +9,7 @@ const repoRoot = join(import.meta.dirname, "..", "..");
 
 /** Runs the peer benchmark for the command line's sizes and prints its report. */
 export async function runFromCommandLine(argv: readonly string[]): Promise<void> {
+  const started = performance.now();
   const sizes = sizesFromEnvironment(argv, process.env);
   const full = sizes === fullSizes;
   const outDir = full ? join(repoRoot, "bench", "results") : join(repoRoot, ".tmp", "bench-peers");
@@ -16,7 +17,8 @@ export async function runFromCommandLine(argv: readonly string[]): Promise<void>
     sizes,
     outDir,
     chromium: findChromium(),
-    log: (line) => console.error(line),
+    log: (line) =>
+      console.error(`${((performance.now() - started) / 1000).toFixed(0).padStart(5)} s  ${line}`),
   });
   console.log(report);
   console.error(`Written to ${join(outDir, "latest.md")}`);
