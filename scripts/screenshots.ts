@@ -7,7 +7,7 @@ import { chromiumPath, serveApp } from "./serveApp.ts";
 const out = join(import.meta.dirname, "../docs/screenshots");
 mkdirSync(out, { recursive: true });
 
-const app = await serveApp(".tmp/screenshots-dist", 4318);
+const app = await serveApp(".tmp/screenshots-dist", 4321);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const colorScheme of ["light", "dark"] as const) {

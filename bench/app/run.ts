@@ -180,7 +180,7 @@ try {
       `${t.fromDispatch.median} / ${t.fromDispatch.p95} (input ${t.fromInput.median} / ${t.fromInput.p95})`;
     const s = figures.splash;
     console.log(
-      `| ${tasks.toLocaleString("en-US")} | ${s.median} / ${s.p95} | ${cell(idle)} | ${cell(add)} | ${cell(row)} | ${cell(close)} |`,
+      `| ${tasks === 0 ? "none (the 2 examples)" : tasks.toLocaleString("en-US")} | ${s.median} / ${s.p95} | ${cell(idle)} | ${cell(add)} | ${cell(row)} | ${cell(close)} |`,
     );
   }
   console.log(
