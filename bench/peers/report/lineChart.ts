@@ -5,6 +5,8 @@ export interface Series {
   readonly name: string;
   /** Points as [x, y], both above zero. */
   readonly points: ReadonlyArray<readonly [number, number]>;
+  /** Drawn dashed and grey: a reference line, such as what the bare machine does. */
+  readonly reference?: boolean;
 }
 
 export interface LineChart {
@@ -19,14 +21,13 @@ const height = 440;
 const plot = { left: 70, right: 560, top: 40, bottom: 380 };
 const palette = [
   "#d1495b",
-  "#00798c",
-  "#edae49",
-  "#30638e",
-  "#66a182",
+  "#1b9e77",
+  "#e6a117",
+  "#3b6fb6",
   "#8d6a9f",
+  "#e7298a",
+  "#7a5c2e",
   "#2e4057",
-  "#a0a0a0",
-  "#555555",
 ];
 
 const escapeXml = (text: string): string =>
@@ -83,11 +84,14 @@ export function renderLineChart(chart: LineChart): string {
     `<text transform="translate(18 ${(plot.top + plot.bottom) / 2}) rotate(-90)" text-anchor="middle">${escapeXml(chart.yLabel)}</text>`,
   );
   chart.series.forEach((series, index) => {
-    const colour = palette[index % palette.length]!;
+    const colour = series.reference ? "#888888" : palette[index % palette.length]!;
+    const dash = series.reference ? ' stroke-dasharray="6 4"' : "";
     const path = series.points
       .map(([x, y]) => `${toX(x).toFixed(1)},${toY(y).toFixed(1)}`)
       .join(" ");
-    parts.push(`<polyline points="${path}" fill="none" stroke="${colour}" stroke-width="2"/>`);
+    parts.push(
+      `<polyline points="${path}" fill="none" stroke="${colour}" stroke-width="2"${dash}/>`,
+    );
     for (const [x, y] of series.points) {
       parts.push(
         `<circle cx="${toX(x).toFixed(1)}" cy="${toY(y).toFixed(1)}" r="3" fill="${colour}"/>`,
@@ -95,7 +99,7 @@ export function renderLineChart(chart: LineChart): string {
     }
     const legendY = plot.top + 10 + index * 20;
     parts.push(
-      `<line x1="${plot.right + 20}" y1="${legendY}" x2="${plot.right + 44}" y2="${legendY}" stroke="${colour}" stroke-width="2"/>`,
+      `<line x1="${plot.right + 20}" y1="${legendY}" x2="${plot.right + 44}" y2="${legendY}" stroke="${colour}" stroke-width="2"${dash}/>`,
       `<text x="${plot.right + 50}" y="${legendY}" dominant-baseline="middle">${escapeXml(series.name)}</text>`,
     );
   });
