@@ -41,6 +41,19 @@ interface Phase {
   readonly batch: ReadonlyMap<ModelKey, string>;
   /** True when its batch is committed before a later step can fail: then it stays, whole. */
   readonly batchMayStay?: boolean;
+  /** A damaged tail after the prepared frames, which the open must cut off. */
+  readonly damagedTail?: boolean;
+}
+
+// Half a frame: a length that runs past the end of the file.
+const damagedTail = Uint8Array.of(0x40, 0, 0, 0, 1, 1, 0x6b);
+
+function startingFile(phase: Phase): Uint8Array {
+  if (phase.damagedTail !== true) return prepared!;
+  const file = new Uint8Array(prepared!.length + damagedTail.length);
+  file.set(prepared!);
+  file.set(damagedTail, prepared!.length);
+  return file;
 }
 
 const openIt = async (context: Context) => {
@@ -62,6 +75,13 @@ const trigger = new Map<ModelKey, string>([["k2", "the 61st dead entry"]]);
 
 const phases: Phase[] = [
   { name: "open", prepare: nothing, run: openIt, batch: new Map() },
+  {
+    name: "open that cuts a damaged tail",
+    prepare: nothing,
+    run: openIt,
+    batch: new Map(),
+    damagedTail: true,
+  },
   { name: "put", prepare: openIt, run: (c) => c.box!.putAll(batch), batch },
   { name: "compaction", prepare: openIt, run: (c) => c.box!.compact(), batch: new Map() },
   {
@@ -73,6 +93,8 @@ const phases: Phase[] = [
   },
   { name: "close", prepare: openIt, run: (c) => c.box!.close(), batch: new Map() },
 ];
+
+const phaseNamed = (name: string): Phase => phases.find((phase) => phase.name === name)!;
 
 let prepared: Uint8Array | undefined;
 let stateOfPreparedFile = new Map<ModelKey, string>();
@@ -100,7 +122,7 @@ let faultsFoundInAll = 0;
 
 async function callsOf(phase: Phase): Promise<FileCall[]> {
   const memory = new MemoryFileSystem();
-  memory.setFile(BOX_FILE, prepared!);
+  memory.setFile(BOX_FILE, startingFile(phase));
   const calls: FileCall[] = [];
   let recording = false;
   const observed = new ObservedFileSystem(memory, {
@@ -156,7 +178,7 @@ async function checkFault(
 ): Promise<void> {
   tally.cases++;
   const memory = new MemoryFileSystem();
-  memory.setFile(BOX_FILE, prepared!);
+  memory.setFile(BOX_FILE, startingFile(phase));
   const context: Context = { store: storeOn(memory, HOME), box: undefined };
   await phase.prepare(context);
   const before = context.box === undefined ? stateOfPreparedFile : textEntries(context.box);
@@ -258,14 +280,14 @@ describe("every file call failed in turn", () => {
     const firstFrame = 4 + 2 + 2 + 5 + "replaced by the batch".length + 4;
     for (const written of [1, firstFrame, firstFrame + 1, firstFrame + 30, 70_000]) {
       await checkFault(
-        phases[1]!,
+        phaseNamed("put"),
         { operation: "write", path: BOX_FILE, written },
         `put, ${written} bytes written`,
       );
     }
     for (const written of [1, 64_000, 64_001]) {
       const fault = { operation: "write" as const, path: `${HOME}/${BOX}.vornc`, written };
-      await checkFault(phases[2]!, fault, `compaction, ${written} bytes written`);
+      await checkFault(phaseNamed("compaction"), fault, `compaction, ${written} bytes written`);
     }
     expect(faultsFound).toEqual([]);
   });
