@@ -39,6 +39,9 @@ export async function timeOnce(op: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
+/** A browser's clock ticks in steps of up to 0.1 ms; a stretch shorter than that reads as zero. */
+const clockTickMs = 0.1;
+
 export function perSecond(measured: Measured): number {
-  return (measured.ops / measured.ms) * 1000;
+  return (measured.ops / Math.max(measured.ms, clockTickMs)) * 1000;
 }
