@@ -35,24 +35,34 @@ export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
  * no error. A frame whose checksum matches is decoded in full and its errors pass out.
  */
 export function readFrame(reader: BinaryReaderImpl, frameOffset: number): Frame | null {
+  // Read straight from the bytes: each frame is checked against the limit once here, and its key
+  // and value against the frame's end, instead of every field checking the reader's state.
+  const bytes = reader._bytes;
   const start = reader._offset;
-  if (reader._limit - start < 4) return null;
-  const length = reader.readUint32();
-  if (length < FRAME_OVERHEAD) return null;
+  const available = reader._limit - start;
+  if (available < 4) return null;
+  const length = uint32At(bytes, start);
   // The length itself may be damaged, so it is checked against the data before anything trusts it.
-  if (reader._limit - reader._offset < length - 4) return null;
-  const stored = reader._view.getUint32(start + length - 4, true);
-  if (Crc32.compute(reader._bytes, start, length - 4) !== stored) return null;
+  if (length < FRAME_OVERHEAD || length > available) return null;
+  const checksumAt = start + length - 4;
+  if (Crc32.compute(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
 
-  reader._limitAvailableBytes(length - FRAME_OVERHEAD);
+  reader._offset = start + 4;
+  reader._limit = checksumAt;
   const key = reader.readKey();
   // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
-  const frame = reader.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, reader.read());
+  const frame = reader._offset === checksumAt ? Frame.deleted(key) : new Frame(key, reader.read());
   frame.length = length;
   frame.offset = frameOffset;
   // Bytes after the value belong to the frame and are ignored.
-  reader.skip(reader.availableBytes);
+  reader._offset = start + length;
   reader._resetLimit();
-  reader.skip(4);
   return frame;
+}
+
+/** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
 }
