@@ -19,7 +19,7 @@ export interface Peer {
   readonly durability: string;
   /** The ways the app's list can be stored: "own" when the store encodes records itself. */
   readonly appEncodings: readonly AppEncoding[];
-  /** Said beside its open figure, when the store defers its reading past the open. */
+  /** What the store reads at open, said beside its open figure. */
   readonly openNote?: string;
   open(dir: string): Promise<void>;
   put(key: string, value: PeerValue): Promise<void>;

@@ -44,7 +44,7 @@ export function betterSqlitePeer({ wal }: SqliteOptions): Peer {
       ? "WAL, synchronous=NORMAL: fsync at checkpoints only"
       : "rollback journal, synchronous=FULL: fsync per commit",
     appEncodings: ["json", "msgpackr"],
-    openNote: "reads the schema page at open; rows on demand",
+    openNote: "the schema only; rows are read on demand",
     async open(path) {
       dir = path;
       const db = new Database(`${path}/kv.sqlite`);

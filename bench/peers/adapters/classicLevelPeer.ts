@@ -32,6 +32,7 @@ export function classicLevelPeer(): Peer {
     name: "classic-level",
     durability: "write to the OS per put, no fsync (sync: false)",
     appEncodings: ["json", "msgpackr"],
+    openNote: "its manifest and write-ahead log; tables on demand",
     async open(path) {
       dir = path;
       db = new ClassicLevel<string, string>(path, { valueEncoding: "utf8" });

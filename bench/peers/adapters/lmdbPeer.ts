@@ -21,7 +21,7 @@ export function lmdbPeer({ noSync }: LmdbOptions): Peer {
       ? "a transaction per put (putSync), left in the OS's page cache: no fsync (noSync)"
       : "a transaction per put (putSync), flushed as lmdb-js does by default (overlappingSync)",
     appEncodings: ["json", "msgpackr"],
-    openNote: "maps the file; reads pages on demand",
+    openNote: "nothing: maps the file and reads pages on demand",
     async open(path) {
       dir = path;
       db = open({ path, noSync });

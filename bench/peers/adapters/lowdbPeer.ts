@@ -17,6 +17,7 @@ export function lowdbPeer(): Peer {
     name: "lowdb",
     durability: "rewrites the whole file per put (temp file and rename), no fsync",
     appEncodings: ["own"],
+    openNote: "reads and parses the whole JSON file",
     async open(path) {
       dir = path;
       db = new Low<Data>(new JSONFile<Data>(`${path}/db.json`), {});

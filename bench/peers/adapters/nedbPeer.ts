@@ -39,7 +39,7 @@ export function nedbPeer(): Peer {
     name: "nedb",
     durability: "appends a JSON line per change, no fsync",
     appEncodings: ["own"],
-    openNote: "rewrites its whole file at load",
+    openNote: "reads the whole file, builds its index and writes the file out again",
     async open(path) {
       dir = path;
       db = new Datastore<Doc>({ filename: `${path}/data.db`, autoload: false });

@@ -42,6 +42,7 @@ export function vornPeer(): Peer {
     name: "Vorn",
     durability: "one write to the OS per put, no fsync (fsync at compaction only)",
     appEncodings: ["own"],
+    openNote: "reads the whole file and replays it into the in-memory index",
     asRecord: (record) => new ToDo(record.id, record.todoText, record.isDone),
     open,
     put: (key, value) => opened().put(key, value),

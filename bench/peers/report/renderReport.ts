@@ -114,7 +114,7 @@ export function renderReport(context: ReportContext): string {
     figuresTable(results.main, results.openNotes),
     "",
     `${partialMark} the time budget of ${sizes.budgetMs / 1000} s ran out first; the rate is over the operations done, and for a store whose cost grows with its content it flatters it.`,
-    ...(results.openNotes.size > 0 ? ["", "\\* opens without reading its data:"] : []),
+    ...(results.openNotes.size > 0 ? ["", "\\* what the store reads at open:"] : []),
     ...noteList("", results.openNotes),
     ...noteList("compaction in ", results.compactionNotes),
     "",
