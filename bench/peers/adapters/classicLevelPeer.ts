@@ -51,6 +51,7 @@ export function classicLevelPeer(): Peer {
         for (let round = 0; round < rounds; round++) await fill(entries);
       },
       compact: () => opened().compactRange("", "\uffff"),
+      note: "compactRange over every key; LevelDB has already merged some of the dead entries in the background while it was filled",
     },
   };
 }
