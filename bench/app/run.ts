@@ -158,6 +158,10 @@ try {
     }
     await page.getByTestId("home").waitFor();
     await page.getByTestId("splash").waitFor({ state: "detached" });
+    const shown = await page.locator("[data-list-row]").first().getAttribute("aria-setsize");
+    if (shown !== String(tasks === 0 ? 2 : tasks)) {
+      throw new Error(`The app shows ${shown} tasks where ${tasks} were stored.`);
+    }
     await watchFrames(page);
     const taps_ = async (selector: string) => {
       const samples: FrameSample[] = [];

@@ -141,6 +141,12 @@ test("the title bar pictures, the add button and the close button keep their siz
   await expect(add).toHaveCSS("font-weight", "600");
   // Large text: white on the orange red is 3.1:1, too little for a small label.
   await expect(add).toHaveCSS("font-size", "24px");
+  // Typed text in the device's own font; only the hint is in Poppins.
+  const field = page.getByLabel("Add your task");
+  await expect(field).toHaveCSS("font-family", /^system-ui/);
+  expect(await field.evaluate((el) => getComputedStyle(el, "::placeholder").fontFamily)).toMatch(
+    /^Poppins/,
+  );
   const close = page.getByRole("button", { name: "Delete Buy Groceries" });
   expect(await close.boundingBox()).toMatchObject({ width: 35, height: 35 });
   expect(await close.locator("svg").boundingBox()).toMatchObject({ width: 20, height: 20 });
