@@ -80,7 +80,7 @@ export function Home() {
   const handleAdd = () => _addToDoItem(_textController.current?.value ?? "");
 
   // Keeps the keyboard focus in the text field while the button is pressed.
-  const handleAddPointerDown = (event: React.MouseEvent) => event.preventDefault();
+  const handleAddMouseDown = (event: React.MouseEvent) => event.preventDefault();
 
   // Newest first: row 0 shows the last element of the list.
   const toDoAt = (row: number) => _dataBase.toDoList[_dataBase.toDoList.length - 1 - row]!;
@@ -110,7 +110,7 @@ export function Home() {
           <button
             type="button"
             className="add-button"
-            onMouseDown={handleAddPointerDown}
+            onMouseDown={handleAddMouseDown}
             onClick={handleAdd}
           >
             Add

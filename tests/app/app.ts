@@ -40,9 +40,23 @@ export const seeded = [
 ];
 
 /**
- * The app never waits for its saves, and a reload ends a write still under way; a restart in a
- * test waits for the writes to reach the file first.
+ * The app never waits for its saves, and a reload ends a write still under way: a restart in a
+ * test first waits until the box file has stopped changing.
  */
 export async function awaitSaves(page: Page): Promise<void> {
-  await page.waitForTimeout(250);
+  const size = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents");
+      const file = await documents.getFileHandle("mybox.vorn");
+      return (await file.getFile()).size;
+    });
+  let last = -1;
+  let steady = 0;
+  for (let polls = 0; polls < 100 && steady < 3; polls++) {
+    await page.waitForTimeout(50);
+    const now = await size();
+    steady = now === last ? steady + 1 : 0;
+    last = now;
+  }
 }
