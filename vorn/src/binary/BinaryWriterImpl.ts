@@ -12,6 +12,8 @@ import { StringList } from "./StringList.ts";
 import { encodeUtf8, isAscii, isWellFormed, writeAscii } from "./utf8.ts";
 
 const MAX_UINT32 = 0xffffffff;
+/** Tells the one-pass ASCII write to put no type byte before the count. */
+const NO_TYPE_BYTE = -1;
 const MAX_KEY_BYTES = 255;
 const MAX_BOX_NAME_LENGTH = 255;
 /** Integral numbers from -2^63 up to (not including) 2^63 are the integer kind. */
@@ -109,7 +111,12 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
-    if (writeByteCount && this._tryWriteAsciiWithCount(value)) return;
+    if (writeByteCount && this._tryWriteAsciiWithCount(value, NO_TYPE_BYTE)) return;
+    this._writeStringSlowly(value, writeByteCount);
+  }
+
+  /** `writeString` past the one-pass attempt, which has left nothing behind. */
+  _writeStringSlowly(value: string, writeByteCount: boolean): void {
     if (isAscii(value)) {
       const length = value.length;
       if (writeByteCount) this._writeCount(length);
@@ -125,15 +132,17 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * The common case in one pass: an ASCII text that fits without growing, so the reservations of
-   * its count and bytes would not have grown the buffer either. Gives up on the first non-ASCII
-   * character and clears what it wrote, since bytes past the offset stay zero.
+   * its type byte (unless `NO_TYPE_BYTE`), count and bytes would not have grown the buffer either.
+   * Gives up on the first non-ASCII character and clears what it wrote, since bytes past the
+   * offset stay zero.
    */
-  _tryWriteAsciiWithCount(value: string): boolean {
+  _tryWriteAsciiWithCount(value: string, typeByte: number): boolean {
     const length = value.length;
     const buffer = this._buffer;
-    const offset = this._offset;
-    if (buffer.length - offset < 4 + length) return false;
-    const start = offset + 4;
+    let offset = this._offset;
+    const head = typeByte === NO_TYPE_BYTE ? 4 : 5;
+    if (buffer.length - offset < head + length) return false;
+    const start = offset + head;
     for (let i = 0; i < length; i++) {
       const code = value.charCodeAt(i);
       if (code >= 0x80) {
@@ -142,6 +151,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       }
       buffer[start + i] = code;
     }
+    if (typeByte !== NO_TYPE_BYTE) buffer[offset++] = typeByte;
     buffer[offset] = length;
     buffer[offset + 1] = length >>> 8;
     buffer[offset + 2] = length >>> 16;
@@ -268,8 +278,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     switch (typeof value) {
       case "string":
         // text
+        if (this._tryWriteAsciiWithCount(value, 4)) return;
         this.writeByte(4);
-        this.writeString(value);
+        this._writeStringSlowly(value, true);
         return;
       case "number":
         if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
@@ -282,11 +293,15 @@ export class BinaryWriterImpl implements BinaryWriter {
           this.writeDouble(value);
         }
         return;
-      case "boolean":
-        // boolean
-        this.writeByte(3);
-        this.writeBool(value);
+      case "boolean": {
+        // boolean: its type byte and its byte with one reservation
+        this._reserveBytes(2);
+        const buffer = this._buffer;
+        buffer[this._offset] = 3;
+        buffer[this._offset + 1] = value ? 1 : 0;
+        this._offset += 2;
         return;
+      }
       case "undefined":
         // null
         this.writeByte(0);

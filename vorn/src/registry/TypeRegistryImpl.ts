@@ -22,6 +22,13 @@ export class TypeRegistryImpl implements TypeRegistry {
   readonly adapters = new Map<number, ResolvedAdapter>();
   /** The entries of `adapters` in their order, for the scan that every record write makes. */
   _entries: ResolvedAdapter[] = [];
+  /**
+   * The prototype of the last value that had an exact-type codec, and that codec: a batch writes
+   * the same record type over and over, and the scan's answer for it can only change with a
+   * registration, which forgets it.
+   */
+  _lastExactPrototype: object | null | undefined = undefined;
+  _lastExactEntry: ResolvedAdapter | undefined = undefined;
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);
@@ -37,6 +44,8 @@ export class TypeRegistryImpl implements TypeRegistry {
     }
     this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
     this._entries = [...this.adapters.values()];
+    this._lastExactPrototype = undefined;
+    this._lastExactEntry = undefined;
   }
 
   isAdapterRegistered(typeId: number): boolean {
@@ -49,11 +58,17 @@ export class TypeRegistryImpl implements TypeRegistry {
 
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
     const prototype = value === null || value === undefined ? null : Object.getPrototypeOf(value);
+    if (prototype === this._lastExactPrototype) return this._lastExactEntry;
     const entries = this._entries;
     // An exact match anywhere beats a base-type match, so looking for one first gives the same
     // answer as one scan with a candidate, and spares the base-type test in the common case.
     for (let i = 0; i < entries.length; i++) {
-      if (entries[i]!.matchesExactly(prototype)) return entries[i];
+      const entry = entries[i]!;
+      if (entry.matchesExactly(prototype)) {
+        this._lastExactPrototype = prototype;
+        this._lastExactEntry = entry;
+        return entry;
+      }
     }
     for (let i = 0; i < entries.length; i++) {
       if (entries[i]!.accepts(prototype)) return entries[i];

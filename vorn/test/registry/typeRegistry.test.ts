@@ -129,6 +129,18 @@ describe("finding the codec for a value", () => {
     expect(registry.findAdapterForValue(new Point3(1))?.typeId).toBe(33);
   });
 
+  test("an answer found once follows a later registration that replaces its codec", () => {
+    // Internal ids, so that the second registration replaces the first in place.
+    const first = new MarkerAdapter(40);
+    const second = new MarkerAdapter(40);
+    registry.registerAdapter(first, Point, true);
+    expect(registry.findAdapterForValue(new Point(1))?.adapter).toBe(first);
+    expect(registry.findAdapterForValue(new Point(2))?.adapter).toBe(first);
+    registry.registerAdapter(second, Point, true);
+    expect(registry.findAdapterForValue(new Point(3))?.adapter).toBe(second);
+    expect(registry.findAdapterForValue(Object.create(null))).toBeUndefined();
+  });
+
   test("the universal codec takes what has no exact codec, but an exact codec registered later wins", () => {
     registry.registerAdapter(new MarkerAdapter(9), Object);
     expect(encode(new Point(1))).toBe("29 09");
