@@ -9,6 +9,10 @@ export function removeLaunchView(): void {
 
 /** The line shown for a start-up failure. */
 export function startUpFailureLine(reason: unknown): string {
+  // The private file system (and the service worker) exist only for https and localhost pages.
+  if (!window.isSecureContext) {
+    return "ToDo List needs a secure address (https, or localhost) to keep its tasks.";
+  }
   // The browser refuses a second access handle on the open box file (or the lock on it) while
   // another tab of the app holds it.
   if (reason instanceof DOMException && reason.name === "NoModificationAllowedError") {

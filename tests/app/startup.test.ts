@@ -40,3 +40,23 @@ test("a second tab does not open the box and stays on the launch view naming why
   await second.reload();
   await passSplash(second);
 });
+
+test("at an address that is not secure the app says it needs one", async ({
+  browser,
+}, testInfo) => {
+  // The same build, reached by a host name that the browser does not treat as secure.
+  const served = testInfo.project.use.baseURL!;
+  const insecure = "http://app.test";
+  const context = await browser.newContext({ baseURL: insecure });
+  const page = await context.newPage();
+  await page.route(`${insecure}/**`, async (route) => {
+    const url = route.request().url().replace(insecure, served);
+    await route.fulfill({ response: await route.fetch({ url }) });
+  });
+  await page.goto("/");
+  expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  await expect(page.getByTestId("launch-failure")).toHaveText(
+    "ToDo List needs a secure address (https, or localhost) to keep its tasks.",
+  );
+  await context.close();
+});
