@@ -37,6 +37,8 @@ export class StorageBackendVm implements StorageBackend {
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
   private _compactionScheduled = false;
+  /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
+  private _handlesLost = false;
   readonly supportsCompaction = true;
   private readonly _fileSystem: FileSystem;
 
@@ -131,6 +133,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _writeFrames(frames: readonly Frame[]): Promise<void> {
+    await this._regainHandles();
     // An encoding failure leaves the writer behind with its partial batch: nothing reaches the file.
     const writer = new BinaryWriterImpl(this.registry, batchBufferSize);
     for (const frame of frames) {
@@ -190,8 +193,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     await compactionRaf.close();
-    await this._replaceBoxFile(compactionFile);
-    assignNewOffsets(sorted);
+    await this._replaceBoxFile(compactionFile, sorted);
     this._compactionScheduled = false;
   }
 
@@ -219,14 +221,39 @@ export class StorageBackendVm implements StorageBackend {
 
   // Until `open` succeeds the backend has no box file handles; nothing else of this backend can run
   // meanwhile, because the rewrite holds both sides of the sequencer.
-  private async _replaceBoxFile(compactionFile: string): Promise<void> {
-    await this.readRaf.close();
-    this._readRaf = undefined;
-    await this.writeRaf.close();
-    this._writeRaf = undefined;
-    await this._fileSystem.rename(compactionFile, this._boxFile);
-    await this._fileSystem.syncDirectory(directoryOf(this._boxFile));
+  private async _replaceBoxFile(compactionFile: string, sorted: readonly Frame[]): Promise<void> {
+    try {
+      await this._closeBoxFileHandles();
+      await this._fileSystem.rename(compactionFile, this._boxFile);
+      // From here on the path names the new file, so the frames' places are its places.
+      assignNewOffsets(sorted);
+      await this._fileSystem.syncDirectory(directoryOf(this._boxFile));
+      await this.open();
+    } catch (error) {
+      await this._reopenAfterFailedReplace();
+      throw error;
+    }
+  }
+
+  // A rewrite that failed after letting go of the old handles would otherwise leave every later
+  // write of this box failing until it is reopened. The path names a whole box file either way:
+  // the old one when the rename did not happen, the new one (its offsets already assigned) when it
+  // did. Best effort: if this fails too, the rewrite's own error is the one the caller hears.
+  private async _reopenAfterFailedReplace(): Promise<void> {
+    if (this._readRaf !== undefined && this._writeRaf !== undefined) return;
+    this._handlesLost = true;
+    try {
+      await this._regainHandles();
+    } catch {
+      // The rewrite's error is already on its way to the caller; the next write tries again.
+    }
+  }
+
+  private async _regainHandles(): Promise<void> {
+    if (!this._handlesLost) return;
+    await this._closeBoxFileHandles();
     await this.open();
+    this._handlesLost = false;
   }
 
   /** After every earlier operation: closes the box file handles and releases the lock. */

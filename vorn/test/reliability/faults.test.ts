@@ -114,7 +114,6 @@ const tally = {
   indexAsBefore: 0,
   indexWithBatchCommitted: 0,
   nextWriteSucceeded: 0,
-  nextWriteRefusedUntilReopen: 0,
   reopenAsIndexShowed: 0,
 };
 let faultsFound: string[] = [];
@@ -170,12 +169,7 @@ async function attempt<T>(
 }
 
 /** Runs `phase` with `fault` armed, then checks what the caller, the index and the file show. */
-async function checkFault(
-  phase: Phase,
-  fault: MemoryFault,
-  what: string,
-  nextWriteMayFail = false,
-): Promise<void> {
+async function checkFault(phase: Phase, fault: MemoryFault, what: string): Promise<void> {
   tally.cases++;
   const memory = new MemoryFileSystem();
   memory.setFile(BOX_FILE, startingFile(phase));
@@ -212,7 +206,6 @@ async function checkFault(
     await context.box!.put("next", "written after the fault");
   });
   if (next.ok) tally.nextWriteSucceeded++;
-  else if (nextWriteMayFail) tally.nextWriteRefusedUntilReopen++;
   else note(what, `the next write failed: ${String(next.error)}`);
   const closed = await attempt(async () => context.box?.close());
   if (!closed.ok) note(what, `the close after it failed: ${String(closed.error)}`);
@@ -255,19 +248,13 @@ describe("every file call failed in turn", () => {
       await ensurePrepared();
       const calls = await callsOf(phase);
       expect(calls.length).toBeGreaterThan(0);
-      // A rewrite that fails once it has begun to close the old file's handles leaves the backend
-      // without handles until the box is reopened: later writes fail rather than write blind.
-      const handlesGoneFrom =
-        phase.name === "compaction" || phase.name === "put that compacts"
-          ? calls.findIndex((call) => call.operation === "close" && call.path === BOX_FILE)
-          : calls.length;
       for (let index = 0; index < calls.length; index++) {
         for (const code of ["EIO", "ENOSPC"] as const) {
           for (const persistent of [false, true]) {
             const call = calls[index]!;
             const what = `${phase.name}, call ${index} (${call.operation} ${call.path}), ${code}${persistent ? " from then on" : " once"}`;
             const fault = faultFor(calls, index, code, persistent);
-            await checkFault(phase, fault, what, index >= handlesGoneFrom);
+            await checkFault(phase, fault, what);
           }
         }
       }
