@@ -15,6 +15,11 @@ import type { StorageBackend } from "./StorageBackend.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
+/**
+ * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
+ * goes, so that one big write does not hold its memory for the life of the box.
+ */
+const keptBufferLimit = 64 * 1024;
 
 /**
  * The backend of one box: the box file, its lock and the order of its file operations.
@@ -37,6 +42,8 @@ export class StorageBackendVm implements StorageBackend {
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
   private _compactionScheduled = false;
+  /** All zeros; taken by a batch while it is encoded and written. */
+  private _spareBuffer: Uint8Array | undefined;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   private _handlesLost = false;
   readonly supportsCompaction = true;
@@ -134,8 +141,12 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _writeFrames(frames: readonly Frame[]): Promise<void> {
     await this._regainHandles();
-    // An encoding failure leaves the writer behind with its partial batch: nothing reaches the file.
-    const writer = new BinaryWriterImpl(this.registry, batchBufferSize);
+    // Each batch gets a writer of its own; only the zeroed buffer under it is shared. An encoding
+    // failure leaves the writer and its buffer behind with the partial batch: nothing reaches the
+    // file, and nothing of it can reach a later batch.
+    const buffer = this._spareBuffer ?? new Uint8Array(batchBufferSize);
+    this._spareBuffer = undefined;
+    const writer = BinaryWriterImpl._over(this.registry, buffer);
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
@@ -144,6 +155,9 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       await this._cutBackFailedAppend();
       throw error;
+    } finally {
+      // The write has completed, so its bytes are no longer in use.
+      this._keepBuffer(writer);
     }
     let offset = this._writeOffset;
     for (const frame of frames) {
@@ -151,6 +165,13 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length ?? 0;
     }
     this._writeOffset = offset;
+  }
+
+  private _keepBuffer(writer: BinaryWriterImpl): void {
+    const buffer = writer._buffer;
+    if (buffer.length > keptBufferLimit) return;
+    buffer.fill(0, 0, writer._offset);
+    this._spareBuffer = buffer;
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next

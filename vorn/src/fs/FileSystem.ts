@@ -40,7 +40,10 @@ export interface FileHandle {
    * Completes with the number of bytes read, fewer only at the end of the file.
    */
   read(buffer: Uint8Array, position: number): Promise<number>;
-  /** Writes all of `bytes` at file offset `position`. */
+  /**
+   * Writes all of `bytes` at file offset `position`. Once the write completes or fails, `bytes` are
+   * the caller's again: a handle that needs them later keeps a copy.
+   */
   write(bytes: Uint8Array, position: number): Promise<void>;
   /** The file's current length in bytes. */
   length(): Promise<number>;

@@ -145,6 +145,28 @@ describe("writeFrames", () => {
     expect(frames[0]?.offset).toBe(-1);
   });
 
+  test("batches one after another, large, failed and small, each write only their own bytes", async () => {
+    const home = directories.make();
+    const { backend } = await openBox(home);
+    const batches = [
+      [textFrame("a", 5000), textFrame("b", 3)],
+      [textFrame("c", 70_000)],
+      [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())],
+      [textFrame("d", 1)],
+      [new Frame(8, null)],
+    ];
+    const written: Frame[] = [];
+    for (const batch of batches) {
+      try {
+        await backend.writeFrames(batch);
+        written.push(...batch);
+      } catch {
+        // The batch with the unregistered value fails and leaves nothing.
+      }
+    }
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(...written)));
+  });
+
   test("a failed append is cut back, and the next append starts at the same offset", async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend } = await openBox("/home", fileSystem);
