@@ -50,17 +50,18 @@ export class IndexableSkipList<K, V> {
   #height = 1;
   #length = 0;
   /**
-   * Point lookups beside the ordered levels. Only kept for the default order, where two integer
-   * or text keys compare equal exactly when a Map sees them as the same key.
+   * Every integer or text key's value beside the ordered levels, so that a point lookup is one
+   * step that returns the value itself. Only kept for the default order, where two integer or
+   * text keys compare equal exactly when a Map sees them as the same key.
    */
-  readonly #nodes: Map<K, _Node<K, V>> | null;
-  /** Entries that `_stage` took and that have no node yet; null once they are linked. */
-  #staged: Map<K, V> | null = null;
+  readonly #values: Map<K, V> | null;
+  /** True while the entries that `_stage` took are in `#values` only, with no node yet. */
+  #unlinked = false;
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
     this.#nextBit = nextBit;
-    this.#nodes = (comparator as unknown) === defaultKeyComparator ? new Map() : null;
+    this.#values = (comparator as unknown) === defaultKeyComparator ? new Map() : null;
   }
 
   get length(): number {
@@ -88,35 +89,32 @@ export class IndexableSkipList<K, V> {
 
   /** The value held under `key`, or null. Never needs the order, not even while staging. */
   get(key: K): V | null {
-    if (isMapKey(key)) {
-      if (this.#staged !== null) return this.#staged.get(key) ?? null;
-      if (this.#nodes !== null) return this.#nodes.get(key)?.value ?? null;
-    }
+    if (this.#values !== null && isMapKey(key)) return this.#values.get(key) ?? null;
     return this._getNode(key)?.value ?? null;
   }
 
   /** The node holding `key`, or null. */
   _getNode(key: K): _Node<K, V> | null {
-    this.#linkStaged();
-    if (this.#nodes !== null && isMapKey(key)) {
-      return this.#nodes.get(key) ?? null;
-    }
     return this.#walkToNode(key);
   }
 
   /** Stores `value` under `key`; returns the previous value, or null when the key is new. */
   insert(key: K, value: V): V | null {
-    // Replacing needs no order; only a new node has to find its place among linked ones.
-    const staged = this.#staged;
-    if (staged !== null && isMapKey(key) && staged.has(key)) {
-      const old = staged.get(key) as V;
-      staged.set(key, value);
+    const values = this.#values !== null && isMapKey(key) ? this.#values : null;
+    if (values !== null && this.#unlinked && values.has(key)) {
+      // Replacing an unlinked entry needs no order; only a new node has to find its place.
+      const old = values.get(key) as V;
+      values.set(key, value);
       return old;
     }
-    const existing = this._getNode(key);
+    // The map tells whether the key is there, so only a replacement walks to its node first.
+    let existing: _Node<K, V> | null = null;
+    if (values === null || values.has(key)) existing = this._getNode(key);
+    else this.#linkStaged();
     if (existing !== null) {
       const old = existing.value;
       existing.value = value;
+      values?.set(key, value);
       return old;
     }
     const top = this.#randomLevel();
@@ -149,15 +147,15 @@ export class IndexableSkipList<K, V> {
       const next = node.next[l]!;
       if (next !== null) next.width[l] = next.width[l]! - node.width[l]! + 1;
     }
-    this.#remember(node);
+    values?.set(key, value);
     this.#length++;
     return null;
   }
 
   /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
   delete(key: K): V | null {
-    const staged = this.#staged;
-    if (staged !== null && isMapKey(key) && !staged.has(key)) return null;
+    const values = this.#values !== null && isMapKey(key) ? this.#values : null;
+    if (values !== null && !values.has(key)) return null;
     const node = this._getNode(key);
     if (node === null) return null;
     const compare = this.#compare;
@@ -181,7 +179,7 @@ export class IndexableSkipList<K, V> {
     if (levels === this.#height && this.#height > 1 && this._head.next[levels - 1] === null) {
       this.#height--;
     }
-    if (this.#nodes !== null && isMapKey(key)) this.#nodes.delete(key);
+    values?.delete(key);
     this.#length--;
     return node.value;
   }
@@ -197,8 +195,8 @@ export class IndexableSkipList<K, V> {
    */
   _stage(key: K, value: V): V | null {
     if (!this.#canStage(key)) return this.insert(key, value);
-    if (this.#staged === null) this.#staged = new Map();
-    const staged = this.#staged;
+    this.#unlinked = true;
+    const staged = this.#values!;
     const size = staged.size;
     const old = staged.get(key);
     staged.set(key, value);
@@ -210,8 +208,8 @@ export class IndexableSkipList<K, V> {
   /** `delete` for a list that `_stage` is filling; falls back to `delete` otherwise. */
   _unstage(key: K): V | null {
     if (!this.#canStage(key)) return this.delete(key);
-    const staged = this.#staged;
-    if (staged === null || !staged.has(key)) return null;
+    const staged = this.#values!;
+    if (!staged.has(key)) return null;
     const old = staged.get(key) as V;
     staged.delete(key);
     this.#length--;
@@ -219,14 +217,13 @@ export class IndexableSkipList<K, V> {
   }
 
   #canStage(key: K): boolean {
-    return this.#nodes !== null && (this.#staged !== null || this.#length === 0) && isMapKey(key);
+    return this.#values !== null && (this.#unlinked || this.#length === 0) && isMapKey(key);
   }
 
   #linkStaged(): void {
-    const staged = this.#staged;
-    if (staged === null) return;
-    this.#staged = null;
-    const nodes = this.#nodes!;
+    if (!this.#unlinked) return;
+    this.#unlinked = false;
+    const staged = this.#values!;
     const keys = sortKeys([...staged.keys()], this.#compare);
     const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
@@ -240,7 +237,6 @@ export class IndexableSkipList<K, V> {
         last[l] = node;
         lastNumber[l] = number;
       }
-      nodes.set(key, node);
     }
   }
 
@@ -282,10 +278,6 @@ export class IndexableSkipList<K, V> {
       this.#height++;
     }
     return level;
-  }
-
-  #remember(node: _Node<K, V>): void {
-    if (this.#nodes !== null && isMapKey(node.key)) this.#nodes.set(node.key, node);
   }
 }
 

@@ -141,16 +141,19 @@ describe("IndexableSkipList", () => {
         (ops, bits) => {
           const list = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
           const model = new Map<Key, number>();
-          for (const { remove, key, value } of ops) {
+          for (const { remove, key, value, staged } of ops) {
             const expected = model.get(key) ?? null;
             if (remove) {
-              expect(list.delete(key)).toBe(expected);
+              expect(staged ? list._unstage(key) : list.delete(key)).toBe(expected);
               model.delete(key);
             } else {
-              expect(list.insert(key, value)).toBe(expected);
+              expect(staged ? list._stage(key, value) : list.insert(key, value)).toBe(expected);
               model.set(key, value);
             }
+            // Point lookups answer from the key map, staged or linked, and must agree with it.
+            expect(list.get(key)).toBe(model.get(key) ?? null);
           }
+          for (const [key, value] of model) expect(list.get(key)).toBe(value);
           const sorted = [...model.keys()].sort(compareKeys);
           expectSound(list, sorted);
           expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
