@@ -122,7 +122,7 @@ function replayRows() {
     const frames: Frame[] = [];
     helper.framesFromBytes(
       bytes,
-      { insert: (f: Frame) => frames.push(f) } as unknown as Keystore,
+      { _replay: (f: Frame) => frames.push(f) } as unknown as Keystore,
       registry,
     );
     row(

@@ -17,7 +17,7 @@ export class FrameHelper {
       const frameOffset = reader._offset;
       const frame = reader.readFrame(frameOffset);
       if (frame === null) return frameOffset;
-      keystore.insert(frame, false);
+      keystore._replay(frame);
     }
     return -1;
   }

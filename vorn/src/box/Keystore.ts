@@ -48,6 +48,18 @@ export class Keystore {
     return displaced;
   }
 
+  /**
+   * `insert(frame, false)` for replaying a box file, where nobody needs the displaced frame:
+   * only the count of dead entries goes up, and each frame is one step in the key map.
+   */
+  _replay(frame: Frame): void {
+    const entries = this.#entries;
+    const displaced = frame.deleted
+      ? entries._unstageKey(frame.key)
+      : entries._restage(frame.key, frame);
+    if (displaced) this.#deletedEntries++;
+  }
+
   /** The frame held for `key`, or undefined. */
   get(key: Key): Frame | undefined {
     return this.#entries.get(key) ?? undefined;

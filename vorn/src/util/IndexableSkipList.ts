@@ -205,6 +205,30 @@ export class IndexableSkipList<K, V> {
     return null;
   }
 
+  /**
+   * `_stage` for a caller that only needs to know whether a value was displaced: true when `key`
+   * held one. Spares the lookup that fetching the displaced value costs, so each entry is one
+   * step in the key map.
+   */
+  _restage(key: K, value: V): boolean {
+    if (!this.#canStage(key)) return this.insert(key, value) !== null;
+    this.#unlinked = true;
+    const staged = this.#values!;
+    const size = staged.size;
+    staged.set(key, value);
+    if (staged.size === size) return true;
+    this.#length++;
+    return false;
+  }
+
+  /** `_unstage` that only tells whether `key` held a value, in one step in the key map. */
+  _unstageKey(key: K): boolean {
+    if (!this.#canStage(key)) return this.delete(key) !== null;
+    if (!this.#values!.delete(key)) return false;
+    this.#length--;
+    return true;
+  }
+
   /** `delete` for a list that `_stage` is filling; falls back to `delete` otherwise. */
   _unstage(key: K): V | null {
     if (!this.#canStage(key)) return this.delete(key);

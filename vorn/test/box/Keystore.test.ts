@@ -235,6 +235,16 @@ describe("Keystore", () => {
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
     expect(replayed.deletedEntries).toBe(built.deletedEntries - 1);
+    // The replay path that keeps no displaced frame counts and keeps exactly the same, also for
+    // the deletion of a key that was never there.
+    const quick = new Keystore(new ChangeNotifier());
+    for (const frame of [...frames, del("absent"), put(6, "again")]) quick._replay(frame);
+    replayed.insert(del("absent"), false);
+    replayed.insert(put(6, "again"), false);
+    expect(quick.get(6)).toEqual(replayed.get(6));
+    expect(quick.length).toBe(replayed.length);
+    expect(quick.deletedEntries).toBe(replayed.deletedEntries);
+    expect([...quick.frames]).toEqual([...replayed.frames]);
   });
 
   test("replayed keys come out in key order, integers first", () => {
