@@ -6,11 +6,13 @@ const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as a character instead of dropping it.
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+/** Up to this byte count a text is decoded by the ASCII loops when it can be. */
+const ASCII_DECODE_LIMIT = 64;
 /**
- * Up to this byte count a text is decoded by the ASCII loop when it can be. Past it the platform
- * codec's fixed cost per call is smaller than building the text from character codes.
+ * Up to this byte count the ASCII text is made in one flat piece; past it, from pieces of eight,
+ * which costs less to make but leaves a chain of pieces until the text is first flattened.
  */
-const ASCII_DECODE_LIMIT = 32;
+const FLAT_DECODE_LIMIT = 16;
 
 /** True when every character of `text` is below 0x80, so its UTF-8 form is its characters. */
 export function isAscii(text: string): boolean {
@@ -39,8 +41,12 @@ const fromCharCode = String.fromCharCode;
 
 /** Decodes `bytes[start, end)` as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= ASCII_DECODE_LIMIT) {
-    const text = decodeAscii(bytes, start, end);
+  const count = end - start;
+  if (count <= ASCII_DECODE_LIMIT) {
+    const text =
+      count <= FLAT_DECODE_LIMIT
+        ? decodeAsciiFlat(bytes, start, end)
+        : decodeAsciiInPieces(bytes, start, end);
     if (text !== undefined) return text;
   }
   return strictDecoder.decode(bytes.subarray(start, end));
@@ -49,15 +55,14 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
 /**
  * One array per length, reused by every call: `fromCharCode.apply` over it makes the text in one
  * flat piece, whereas joining short pieces with `+=` makes a chain of pieces from 13 characters
- * on, which costs memory and collection work until it is flattened. Setting an array's length
- * instead would call into the runtime each time.
+ * on. Setting an array's length instead would call into the runtime each time.
  */
-const codesOfLength: number[][] = Array.from({ length: ASCII_DECODE_LIMIT + 1 }, (_, count) =>
+const codesOfLength: number[][] = Array.from({ length: FLAT_DECODE_LIMIT + 1 }, (_, count) =>
   new Array<number>(count).fill(0),
 );
 
 /** Copies and checks in one pass; returns undefined when any byte is not ASCII. */
-function decodeAscii(b: Uint8Array, start: number, end: number): string | undefined {
+function decodeAsciiFlat(b: Uint8Array, start: number, end: number): string | undefined {
   const count = end - start;
   const codes = codesOfLength[count]!;
   let seen = 0;
@@ -68,4 +73,40 @@ function decodeAscii(b: Uint8Array, start: number, end: number): string | undefi
   }
   if (seen >= 0x80) return undefined;
   return fromCharCode.apply(null, codes);
+}
+
+/**
+ * Eight characters per call, which costs less than one call per byte and needs no array as
+ * `apply` would. Returns undefined at the first byte that is not ASCII.
+ */
+function decodeAsciiInPieces(b: Uint8Array, start: number, end: number): string | undefined {
+  let text = "";
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const b0 = b[i]!;
+    const b1 = b[i + 1]!;
+    const b2 = b[i + 2]!;
+    const b3 = b[i + 3]!;
+    const b4 = b[i + 4]!;
+    const b5 = b[i + 5]!;
+    const b6 = b[i + 6]!;
+    const b7 = b[i + 7]!;
+    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) >= 0x80) return undefined;
+    text += fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
+  }
+  if (i + 4 <= end) {
+    const b0 = b[i]!;
+    const b1 = b[i + 1]!;
+    const b2 = b[i + 2]!;
+    const b3 = b[i + 3]!;
+    if ((b0 | b1 | b2 | b3) >= 0x80) return undefined;
+    text += fromCharCode(b0, b1, b2, b3);
+    i += 4;
+  }
+  for (; i < end; i++) {
+    const byte = b[i]!;
+    if (byte >= 0x80) return undefined;
+    text += fromCharCode(byte);
+  }
+  return text;
 }
