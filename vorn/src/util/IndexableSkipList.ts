@@ -55,13 +55,20 @@ export class IndexableSkipList<K, V> {
    * text keys compare equal exactly when a Map sees them as the same key.
    */
   readonly #values: Map<K, V> | null;
+  /**
+   * The node of every key in `#values` that has one, so that replacing or removing a key finds
+   * its node without a walk. Null exactly when `#values` is.
+   */
+  readonly #nodes: Map<K, _Node<K, V>> | null;
   /** True while the entries that `_stage` took are in `#values` only, with no node yet. */
   #unlinked = false;
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
     this.#nextBit = nextBit;
-    this.#values = (comparator as unknown) === defaultKeyComparator ? new Map() : null;
+    const keyed = (comparator as unknown) === defaultKeyComparator;
+    this.#values = keyed ? new Map() : null;
+    this.#nodes = keyed ? new Map() : null;
   }
 
   get length(): number {
@@ -95,6 +102,8 @@ export class IndexableSkipList<K, V> {
 
   /** The node holding `key`, or null. */
   _getNode(key: K): _Node<K, V> | null {
+    this.#linkStaged();
+    if (this.#nodes !== null && isMapKey(key)) return this.#nodes.get(key) ?? null;
     return this.#walkToNode(key);
   }
 
@@ -107,10 +116,7 @@ export class IndexableSkipList<K, V> {
       values.set(key, value);
       return old;
     }
-    // The map tells whether the key is there, so only a replacement walks to its node first.
-    let existing: _Node<K, V> | null = null;
-    if (values === null || values.has(key)) existing = this._getNode(key);
-    else this.#linkStaged();
+    const existing = this._getNode(key);
     if (existing !== null) {
       const old = existing.value;
       existing.value = value;
@@ -147,7 +153,10 @@ export class IndexableSkipList<K, V> {
       const next = node.next[l]!;
       if (next !== null) next.width[l] = next.width[l]! - node.width[l]! + 1;
     }
-    values?.set(key, value);
+    if (values !== null) {
+      values.set(key, value);
+      this.#nodes!.set(key, node);
+    }
     this.#length++;
     return null;
   }
@@ -179,7 +188,10 @@ export class IndexableSkipList<K, V> {
     if (levels === this.#height && this.#height > 1 && this._head.next[levels - 1] === null) {
       this.#height--;
     }
-    values?.delete(key);
+    if (values !== null) {
+      values.delete(key);
+      this.#nodes!.delete(key);
+    }
     this.#length--;
     return node.value;
   }
@@ -248,6 +260,7 @@ export class IndexableSkipList<K, V> {
     if (!this.#unlinked) return;
     this.#unlinked = false;
     const staged = this.#values!;
+    const nodes = this.#nodes!;
     const keys = sortKeys([...staged.keys()], this.#compare);
     const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
@@ -261,6 +274,7 @@ export class IndexableSkipList<K, V> {
         last[l] = node;
         lastNumber[l] = number;
       }
+      nodes.set(key, node);
     }
   }
 
