@@ -22,11 +22,19 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** One recorded figure, as it crosses from the process that measured it. */
+export interface Sample {
+  readonly rowId: string;
+  readonly column: string;
+  readonly value: number;
+  readonly partial: boolean;
+}
+
 /** Figures of every run, by row and column, and their medians. */
 export class FigureTable {
   readonly rows: RowSpec[] = [];
   readonly columns: string[] = [];
-  private readonly samples = new Map<string, { values: number[]; partial: boolean }>();
+  private readonly _recorded = new Map<string, { values: number[]; partial: boolean }>();
 
   addRow(row: RowSpec): void {
     if (!this.rows.some((known) => known.id === row.id)) this.rows.push(row);
@@ -38,14 +46,22 @@ export class FigureTable {
       throw new RangeError(`${column} / ${rowId}: not a number (${value})`);
     if (!this.columns.includes(column)) this.columns.push(column);
     const key = `${rowId}\u0000${column}`;
-    const sample = this.samples.get(key) ?? { values: [], partial: false };
+    const sample = this._recorded.get(key) ?? { values: [], partial: false };
     sample.values.push(value);
     sample.partial ||= partial;
-    this.samples.set(key, sample);
+    this._recorded.set(key, sample);
+  }
+
+  /** Every figure recorded, in the order of recording. */
+  samples(): Sample[] {
+    return [...this._recorded].flatMap(([key, sample]) => {
+      const [rowId = "", column = ""] = key.split("\u0000");
+      return sample.values.map((value) => ({ rowId, column, value, partial: sample.partial }));
+    });
   }
 
   cell(rowId: string, column: string): Cell | undefined {
-    const sample = this.samples.get(`${rowId}\u0000${column}`);
+    const sample = this._recorded.get(`${rowId}\u0000${column}`);
     if (sample === undefined) return undefined;
     return { value: median(sample.values), runs: sample.values.length, partial: sample.partial };
   }

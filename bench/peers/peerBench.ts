@@ -1,14 +1,9 @@
 import { browserSkipped, renderBrowserSection } from "../browser/renderBrowserSection.ts";
 import { runBrowserBench } from "../browser/runBrowserBench.ts";
-import { competitorPeers, growthPeerNames } from "./adapters/allPeers.ts";
-import { vornPeer } from "./adapters/vornPeer.ts";
+import { benchedPeers, growthPeerNames } from "./adapters/allPeers.ts";
 import type { BenchSizes } from "./BenchSizes.ts";
-import type { PeerFactory } from "./Peer.ts";
 import { runPeerBench } from "./runPeerBench.ts";
 import { writeReport } from "./writeReport.ts";
-
-/** Every store in the table, in column order: the ratios are taken for the first. */
-export const benchedPeers: readonly PeerFactory[] = [vornPeer, ...competitorPeers];
 
 export interface PeerBenchRun {
   readonly sizes: BenchSizes;
@@ -35,8 +30,8 @@ export async function peerBench({
   chromium,
   log = () => {},
 }: PeerBenchRun): Promise<string> {
-  const peers = benchedPeers;
+  const peers = benchedPeers.map((factory) => factory().name);
   const results = await runPeerBench({ sizes, peers, growthPeers: growthPeerNames, log });
   const browser = await browserSection(sizes, chromium, log);
-  return writeReport(outDir, results, sizes, peers[0]?.().name ?? "", [browser]);
+  return writeReport(outDir, results, sizes, peers[0] ?? "", [browser]);
 }

@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { findChromium } from "../browser/findChromium.ts";
+import { benchedPeers } from "./adapters/allPeers.ts";
 import { scaledSizes } from "./BenchSizes.ts";
 import { FigureTable } from "./FigureTable.ts";
-import { benchedPeers, peerBench } from "./peerBench.ts";
+import { peerBench } from "./peerBench.ts";
 import { renderLineChart } from "./report/lineChart.ts";
 import { mainRows } from "./rows.ts";
 

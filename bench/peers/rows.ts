@@ -2,6 +2,9 @@ import type { BenchSizes } from "./BenchSizes.ts";
 import type { RowSpec } from "./FigureTable.ts";
 import type { AppEncoding } from "./Peer.ts";
 
+/** The column of what the bare machine does, beside the stores. */
+export const rawColumn = "raw limit";
+
 const count = (n: number): string => n.toLocaleString("en-US");
 
 export type SerializerEncoding = Exclude<AppEncoding, "own">;

@@ -4,6 +4,7 @@ import { classicLevelPeer } from "./classicLevelPeer.ts";
 import { lmdbPeer } from "./lmdbPeer.ts";
 import { lowdbPeer } from "./lowdbPeer.ts";
 import { nedbPeer } from "./nedbPeer.ts";
+import { vornPeer } from "./vornPeer.ts";
 
 /** The stores a user would pick instead of Vorn, in the table's column order. */
 export const competitorPeers: readonly PeerFactory[] = [
@@ -15,6 +16,9 @@ export const competitorPeers: readonly PeerFactory[] = [
   nedbPeer,
   lowdbPeer,
 ];
+
+/** Every store in the table, in column order: the ratios are taken for the first. */
+export const benchedPeers: readonly PeerFactory[] = [vornPeer, ...competitorPeers];
 
 /**
  * The stores drawn in the growth charts: one of each kind, the variants without fsync where
