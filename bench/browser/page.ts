@@ -1,5 +1,6 @@
-// The bench page: run by the browser benchmark in Chromium through `window.browserBench`. The first
-// page writes and reads; a second page, in a relaunched browser on the same profile, reopens.
+// The bench page: run by the browser benchmark in Chromium through `window.browserBench`, one
+// store per page load. One page writes and reads; another, in a relaunched browser on the same
+// profile, reopens.
 import { perSecond, timeOnce, timeOps } from "../peers/measure.ts";
 import { entries, randomIndices, toDoRecords } from "../peers/testData.ts";
 import type { BrowserBenchConfig, StoreLabels, WriteReadFigures } from "./BrowserBenchConfig.ts";
@@ -54,10 +55,10 @@ async function reopen(store: BrowserStore, config: BrowserBenchConfig): Promise<
   return ms;
 }
 
-async function eachStore<T>(work: (store: BrowserStore) => Promise<T>): Promise<Record<string, T>> {
-  const out: Record<string, T> = {};
-  for (const store of stores()) out[store.name] = await work(store);
-  return out;
+function storeNamed(name: string): BrowserStore {
+  const store = stores().find((candidate) => candidate.name === name);
+  if (store === undefined) throw new RangeError(`No store named ${name} on the bench page`);
+  return store;
 }
 
 const browserBench = {
@@ -65,8 +66,9 @@ const browserBench = {
     Object.fromEntries(
       stores().map((s) => [s.name, { durability: s.durability, appEncoding: s.appEncoding }]),
     ),
-  writeAndRead: (config: BrowserBenchConfig) => eachStore((store) => writeAndRead(store, config)),
-  reopen: (config: BrowserBenchConfig) => eachStore((store) => reopen(store, config)),
+  writeAndRead: (config: BrowserBenchConfig, name: string) =>
+    writeAndRead(storeNamed(name), config),
+  reopen: (config: BrowserBenchConfig, name: string) => reopen(storeNamed(name), config),
 };
 
 declare global {

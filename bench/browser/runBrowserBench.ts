@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { BenchSizes } from "../peers/BenchSizes.ts";
 import { FigureTable } from "../peers/FigureTable.ts";
 import { freshDirectory } from "../peers/freshDirectory.ts";
@@ -16,7 +16,7 @@ export interface BrowserBenchResults {
 
 const repoRoot = join(import.meta.dirname, "..", "..");
 
-async function openPage(context: BrowserContext, url: string) {
+async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error(`bench page: ${error.message}`));
   await page.goto(url);
@@ -53,8 +53,8 @@ function rows(config: Omit<BrowserBenchConfig, "runName">, table: FigureTable): 
 }
 
 /**
- * Vorn, idb-keyval and localStorage in Chromium with a persistent profile: the first browser
- * writes and reads, a second one started on the same profile reopens, `sizes.runs` times.
+ * Vorn, idb-keyval and localStorage in Chromium with a persistent profile: one browser writes
+ * and reads, another started on the same profile reopens, for each store and `sizes.runs` times.
  */
 export async function runBrowserBench(
   sizes: BenchSizes,
@@ -79,37 +79,39 @@ export async function runBrowserBench(
   let browserVersion = "";
   const launch = () =>
     chromium.launchPersistentContext(profile.path, { executablePath, headless: true });
+  // Each store gets a page of its own, so that its code runs on call sites no other store shaped,
+  // and a browser of its own for the reopen, so that none finds the storage already started.
+  const inBrowser = async <T>(work: (page: Page) => Promise<T>): Promise<T> => {
+    const context = await launch();
+    try {
+      browserVersion = context.browser()?.version() ?? browserVersion;
+      return await work(await openPage(context, served.url));
+    } finally {
+      await context.close();
+    }
+  };
   try {
+    labels = await inBrowser((page) => page.evaluate(() => window.browserBench.labels()));
     for (let run = 1; run <= sizes.runs; run++) {
       const runConfig: BrowserBenchConfig = { ...config, runName: `run${run}` };
       log(`run ${run}/${sizes.runs}: browser`);
-      const writer = await launch();
-      try {
-        browserVersion = writer.browser()?.version() ?? browserVersion;
-        const page = await openPage(writer, served.url);
-        labels = await page.evaluate(() => window.browserBench.labels());
-        const figures: Record<string, WriteReadFigures> = await page.evaluate(
-          (c) => window.browserBench.writeAndRead(c),
-          runConfig,
+      for (const store of Object.keys(labels)) {
+        const f: WriteReadFigures = await inBrowser((page) =>
+          page.evaluate(([c, name]) => window.browserBench.writeAndRead(c, name), [
+            runConfig,
+            store,
+          ] as const),
         );
-        for (const [store, f] of Object.entries(figures)) {
-          table.record("put", store, f.put, f.partial);
-          table.record("get", store, f.get, f.partial);
-          table.record("app", store, f.app, f.partial);
-        }
-      } finally {
-        await writer.close();
-      }
-      const reader = await launch();
-      try {
-        const page = await openPage(reader, served.url);
-        const opens: Record<string, number> = await page.evaluate(
-          (c) => window.browserBench.reopen(c),
-          runConfig,
+        table.record("put", store, f.put, f.partial);
+        table.record("get", store, f.get, f.partial);
+        table.record("app", store, f.app, f.partial);
+        const ms: number = await inBrowser((page) =>
+          page.evaluate(([c, name]) => window.browserBench.reopen(c, name), [
+            runConfig,
+            store,
+          ] as const),
         );
-        for (const [store, ms] of Object.entries(opens)) table.record("open", store, ms);
-      } finally {
-        await reader.close();
+        table.record("open", store, ms);
       }
     }
   } finally {
