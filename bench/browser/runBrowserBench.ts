@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import type { BenchSizes } from "../peers/BenchSizes.ts";
 import { FigureTable } from "../peers/FigureTable.ts";
@@ -13,8 +12,6 @@ export interface BrowserBenchResults {
   readonly browserVersion: string;
   readonly config: Omit<BrowserBenchConfig, "runName">;
 }
-
-const repoRoot = join(import.meta.dirname, "..", "..");
 
 async function openPage(context: BrowserContext, url: string): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -71,9 +68,10 @@ export async function runBrowserBench(
   };
   const table = new FigureTable();
   rows(config, table);
-  const outDir = join(repoRoot, ".tmp", "bench-browser");
-  await buildBenchPage(outDir);
-  const served = await serveDirectory(outDir);
+  // A build directory of this run's own: a test's smoke run may build the page at the same time.
+  const build = freshDirectory("bench-page");
+  await buildBenchPage(build.path);
+  const served = await serveDirectory(build.path);
   const profile = freshDirectory("chromium-profile");
   let labels: Record<string, StoreLabels> = {};
   let browserVersion = "";
@@ -117,6 +115,7 @@ export async function runBrowserBench(
   } finally {
     await served.close();
     profile.remove();
+    build.remove();
   }
   return { table, labels, browserVersion, config };
 }
