@@ -1,6 +1,7 @@
 import type { Keystore } from "../box/Keystore.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
+import type { Frame } from "./Frame.ts";
 
 /** Splits the content of a box file into frames and replays them into a key index. */
 export class FrameHelper {
@@ -13,12 +14,30 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader._offset < reader._limit) {
-      const frameOffset = reader._offset;
-      const frame = reader.readFrame(frameOffset);
-      if (frame === null) return frameOffset;
-      keystore._replay(frame);
+    // Frames are decoded a run at a time and then applied in a loop of their own: applying each
+    // one between two decodings costs more, as decoding pushes the key map out of the cache. Only
+    // the frames that have been read are held, never a count taken from the bytes.
+    const decoded: Frame[] = [];
+    try {
+      while (reader._offset < reader._limit) {
+        const frameOffset = reader._offset;
+        const frame = reader.readFrame(frameOffset);
+        if (frame === null) return frameOffset;
+        decoded.push(frame);
+        if (decoded.length === APPLY_RUN) applyAll(decoded, keystore);
+      }
+      return -1;
+    } finally {
+      // Also when a frame fails to decode: the frames before it are applied.
+      applyAll(decoded, keystore);
     }
-    return -1;
   }
+}
+
+/** Decoded frames held before they are applied. */
+const APPLY_RUN = 4096;
+
+function applyAll(frames: Frame[], keystore: Keystore): void {
+  for (let i = 0; i < frames.length; i++) keystore._replay(frames[i]!);
+  frames.length = 0;
 }

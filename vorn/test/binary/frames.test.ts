@@ -185,6 +185,18 @@ describe("framesFromBytes", () => {
     expect([...keystore.frames].map((f) => f.key)).toEqual([7]);
   });
 
+  test("a failing frame after thousands of good ones leaves each of them applied once", () => {
+    const unknown = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("0D")));
+    const writer = new BinaryWriterImpl(registry);
+    for (let key = 0; key < 10_000; key++) writer.writeFrame(new Frame(key, key));
+    const keystore = new Keystore(new ChangeNotifier());
+    const run = concat(writer.toBytes(), unknown);
+    expect(() => new FrameHelper().framesFromBytes(run, keystore, registry)).toThrow(VornError);
+    expect(keystore.length).toBe(10_000);
+    expect(keystore.deletedEntries).toBe(0);
+    expect(keystore.get(9_999)?.value).toBe(9_999);
+  });
+
   test.each([
     [
       "an unsupported key type",
