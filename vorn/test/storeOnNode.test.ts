@@ -1,6 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
@@ -13,20 +12,14 @@ import { NodeFileSystem } from "../src/fs/NodeFileSystem.ts";
 import { VornImpl } from "../src/node.ts";
 import { captureConsole } from "../src/util/console.ts";
 import { frameIsAtItsOffset, liveFrames } from "./box/memoryStore.ts";
+import { temporaryDirectories } from "./temporaryDirectories.ts";
 
 const run = promisify(execFile);
-const directories: string[] = [];
+const directories = temporaryDirectories("vorn-store-");
 
 afterEach(() => {
-  for (const directory of directories.splice(0))
-    rmSync(directory, { recursive: true, force: true });
+  directories.removeAll();
 });
-
-function freshDirectory(): string {
-  const directory = mkdtempSync(join(tmpdir(), "vorn-store-"));
-  directories.push(directory);
-  return directory;
-}
 
 class Point {
   constructor(
@@ -52,7 +45,7 @@ function store(directory: string): VornImpl {
 
 describe("the store on Node's file system", () => {
   test("what was put is there after closing and reopening, in a new store", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const values: Array<[number | string, unknown]> = [
       ["text", "zwölf"],
       [0, null],
@@ -77,7 +70,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("names are case-insensitive, down to the file name", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const vorn = store(directory);
     const box = await vorn.openBox("MyBox");
     expect(vorn.box("MYBOX")).toBe(box);
@@ -85,7 +78,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("two overlapping opens open the file once", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const opens: string[] = [];
     const fs = new (class extends NodeFileSystem {
       override open(path: string, mode: OpenMode) {
@@ -109,7 +102,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("a box that fails to initialize is absent, and opens once the cause is gone", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const first = store(directory);
     const box = await first.openBox("a");
     first.registerAdapter(pointAdapter, Point);
@@ -126,7 +119,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("the 61st dead entry rewrites the file down to the live frames, each at its offset", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const path = join(directory, "a.vorn");
     const box = (await store(directory).openBox("a")) as BoxBaseImpl;
     await box.putAll(
@@ -153,7 +146,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("a second process cannot open a box while it is open here", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const script = join(import.meta.dirname, "fixtures", "openWithVorn.ts");
     const other = async () =>
       (await run(process.execPath, ["--import", "tsx", script, directory])).stdout.trim();
@@ -166,7 +159,7 @@ describe("the store on Node's file system", () => {
   });
 
   test("a damaged tail is cut off at opening, and the next write lands after the intact frames", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const path = join(directory, "a.vorn");
     const box = await store(directory).openBox("a");
     await box.put("k", "kept");

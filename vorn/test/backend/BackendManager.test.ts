@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BackendManager } from "../../src/backend/BackendManager.ts";
@@ -7,21 +6,15 @@ import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { temporaryDirectories } from "../temporaryDirectories.ts";
 
-const directories: string[] = [];
+const directories = temporaryDirectories("vorn-manager-");
 const backends: StorageBackendVm[] = [];
 
 afterEach(async () => {
   for (const backend of backends.splice(0)) await backend.close();
-  for (const directory of directories.splice(0))
-    rmSync(directory, { recursive: true, force: true });
+  directories.removeAll();
 });
-
-function freshDirectory(): string {
-  const directory = mkdtempSync(join(tmpdir(), "vorn-manager-"));
-  directories.push(directory);
-  return directory;
-}
 
 const manager = BackendManager.select(new NodeFileSystem());
 
@@ -40,14 +33,14 @@ describe("BackendManager.open", () => {
   });
 
   test("a trailing / gives the same files as without it", async () => {
-    const home = freshDirectory();
+    const home = directories.make();
     const backend = await open("mybox", `${home}/`);
     expect(backend.path).toBe(`${home}/mybox.vorn`);
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);
   });
 
   test("a missing home directory is created with its parents", async () => {
-    const home = join(freshDirectory(), "a", "b");
+    const home = join(directories.make(), "a", "b");
     const backend = await open("mybox", home);
     expect(backend.path).toBe(`${home}/mybox.vorn`);
     expect(existsSync(backend.path)).toBe(true);
@@ -58,7 +51,7 @@ describe("BackendManager.open", () => {
     ["..\\escape", "a backslash"],
     ["box\0.txt", "a NUL"],
   ])("the name %j, holding %s, is refused before any file is touched", async (name) => {
-    const home = join(freshDirectory(), "home");
+    const home = join(directories.make(), "home");
     await expect(manager.open(name, home)).rejects.toMatchObject({
       name: "VornError",
       code: "INVALID_BOX_NAME",
@@ -67,7 +60,7 @@ describe("BackendManager.open", () => {
   });
 
   test("the box is locked before the clean-up: a refused second open leaves the compaction file", async () => {
-    const home = freshDirectory();
+    const home = directories.make();
     await open("mybox", home);
     writeFileSync(`${home}/mybox.vornc`, "rewrite in progress");
     await expect(
@@ -91,7 +84,7 @@ describe("BackendManager.open", () => {
 
 describe("BackendManager.findVornFileAndCleanUp", () => {
   test("box file and compaction file: the compaction file is deleted, the box file used as it is", async () => {
-    const home = freshDirectory();
+    const home = directories.make();
     writeFileSync(`${home}/mybox.vorn`, "old");
     writeFileSync(`${home}/mybox.vornc`, "new");
     const console = captureConsole();
@@ -106,7 +99,7 @@ describe("BackendManager.findVornFileAndCleanUp", () => {
   });
 
   test("compaction file alone: it becomes the box file, with the console line", async () => {
-    const home = freshDirectory();
+    const home = directories.make();
     writeFileSync(`${home}/mybox.vornc`, "new");
     const console = captureConsole();
     try {
@@ -120,7 +113,7 @@ describe("BackendManager.findVornFileAndCleanUp", () => {
   });
 
   test("neither: an empty box file is created and opens with write offset 0", async () => {
-    const home = freshDirectory();
+    const home = directories.make();
     const backend = await open("mybox", home);
     expect(readFileSync(`${home}/mybox.vorn`).length).toBe(0);
     expect(backend.writeOffset).toBe(0);

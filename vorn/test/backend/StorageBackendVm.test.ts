@@ -8,28 +8,28 @@ import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { temporaryDirectories } from "../temporaryDirectories.ts";
 import {
   concat,
   encode,
   fixtures,
   hex,
   newKeystore,
+  openedBackends,
   registry,
-  temporaryDirectories,
   textFrame,
 } from "./backendFixtures.ts";
 
-const directories = temporaryDirectories();
-const opened: StorageBackendVm[] = [];
+const directories = temporaryDirectories("vorn-backend-");
+const backends = openedBackends();
 afterEach(async () => {
-  for (const backend of opened.splice(0)) await backend.close().catch(() => {});
+  await backends.closeAll();
   directories.removeAll();
 });
 
 /** Opens and initialises box "mybox" in `home`; resolves with the backend and what was replayed. */
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
-  const backend = await BackendManager.select(fileSystem).open("mybox", home);
-  opened.push(backend);
+  const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
   const console = captureConsole();
   try {
@@ -99,8 +99,7 @@ describe("initialize", () => {
     new DataView(undecodable.buffer).setUint32(10, Crc32.compute(undecodable, 0, 10), true);
     const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
     writeFileSync(`${home}/mybox.vorn`, bytes);
-    const backend = await BackendManager.select(new NodeFileSystem()).open("mybox", home);
-    opened.push(backend);
+    const backend = await backends.open(home);
     await expect(backend.initialize(registry, newKeystore(), false)).rejects.toThrow(
       /unknown typeId: 200/,
     );

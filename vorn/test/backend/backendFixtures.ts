@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { BackendManager } from "../../src/backend/BackendManager.ts";
+import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
 import { Keystore } from "../../src/box/Keystore.ts";
+import type { FileSystem } from "../../src/fs/FileSystem.ts";
+import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { TypeRegistryImpl } from "../../src/registry/TypeRegistryImpl.ts";
 import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
 
@@ -18,12 +19,7 @@ export const fixtures = {
   sevenNull: "0E000000 00 07000000 00 D584634F",
 };
 
-export function hex(text: string): Uint8Array {
-  const digits = text.replace(/\s+/g, "");
-  return Uint8Array.from({ length: digits.length / 2 }, (_, i) =>
-    Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16),
-  );
-}
+export { fromHex as hex } from "../hex.ts";
 
 export function concat(...parts: Uint8Array[]): Uint8Array {
   const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -53,17 +49,20 @@ export function textFrame(key: number | string, size: number, fill = "x"): Frame
   return new Frame(key, fill.repeat(size));
 }
 
-/** Temporary directories, removed by `removeAll`. */
-export function temporaryDirectories() {
-  const made: string[] = [];
+/** Backends of box "mybox" opened by `open`, closed by `closeAll` whatever state a test left. */
+export function openedBackends() {
+  const opened: StorageBackendVm[] = [];
   return {
-    make(): string {
-      const directory = mkdtempSync(join(tmpdir(), "vorn-backend-"));
-      made.push(directory);
-      return directory;
+    async open(
+      home: string,
+      fileSystem: FileSystem = new NodeFileSystem(),
+    ): Promise<StorageBackendVm> {
+      const backend = await BackendManager.select(fileSystem).open("mybox", home);
+      opened.push(backend);
+      return backend;
     },
-    removeAll(): void {
-      for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
+    async closeAll(): Promise<void> {
+      for (const backend of opened.splice(0)) await backend.close().catch(() => {});
     },
   };
 }

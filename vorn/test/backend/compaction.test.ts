@@ -1,30 +1,23 @@
 import { existsSync, readFileSync, truncateSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
-import { BackendManager } from "../../src/backend/BackendManager.ts";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
-import {
-  encode,
-  newKeystore,
-  registry,
-  temporaryDirectories,
-  textFrame,
-} from "./backendFixtures.ts";
+import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { encode, newKeystore, openedBackends, registry, textFrame } from "./backendFixtures.ts";
 
-const directories = temporaryDirectories();
-const opened: StorageBackendVm[] = [];
+const directories = temporaryDirectories("vorn-backend-");
+const backends = openedBackends();
 afterEach(async () => {
-  for (const backend of opened.splice(0)) await backend.close().catch(() => {});
+  await backends.closeAll();
   directories.removeAll();
 });
 
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
-  const backend = await BackendManager.select(fileSystem).open("mybox", home);
-  opened.push(backend);
+  const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
   await backend.initialize(registry, keystore, false);
   return { backend, keystore };

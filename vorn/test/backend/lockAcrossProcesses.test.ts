@@ -1,26 +1,19 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BackendManager } from "../../src/backend/BackendManager.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
+import { temporaryDirectories } from "../temporaryDirectories.ts";
 
 const script = join(import.meta.dirname, "fixtures", "openBoxProcess.ts");
 const children: ChildProcess[] = [];
-const directories: string[] = [];
+const directories = temporaryDirectories("vorn-lock-");
 
 afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
-  for (const directory of directories.splice(0))
-    rmSync(directory, { recursive: true, force: true });
+  directories.removeAll();
 });
-
-function freshDirectory(): string {
-  const directory = mkdtempSync(join(tmpdir(), "vorn-lock-"));
-  directories.push(directory);
-  return directory;
-}
 
 /** Starts the box-opening script in a new Node process; resolves with its first line of output. */
 function startProcess(
@@ -51,7 +44,7 @@ const exited = (child: ChildProcess) =>
 
 describe("the box lock across processes", () => {
   test("a second process opening a box held here fails at once", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const backend = await BackendManager.select(new NodeFileSystem()).open("mybox", directory);
     expect(await startProcess(directory, "try").firstLine).toBe("EAGAIN");
     await backend.close();
@@ -59,7 +52,7 @@ describe("the box lock across processes", () => {
   });
 
   test("after the holding process is killed with SIGKILL, the box opens again", async () => {
-    const directory = freshDirectory();
+    const directory = directories.make();
     const holder = startProcess(directory, "hold");
     expect(await holder.firstLine).toBe("open");
     const manager = BackendManager.select(new NodeFileSystem());
