@@ -1,19 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn";
+import { fromHex, toHex } from "../../vorn/test/hex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
 registry.registerAdapter(new ToDoAdapter(), ToDo);
-
-function fromHex(text: string): Uint8Array {
-  return Uint8Array.from(text.split(" ").filter(Boolean), (byte) => Number.parseInt(byte, 16));
-}
-
-function toHex(bytes: Uint8Array): string {
-  return [...bytes].map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join(" ");
-}
 
 function encode(value: unknown): string {
   const writer = new BinaryWriterImpl(registry);
