@@ -2,16 +2,7 @@
 // with a 100-byte value, each awaited before the next (a box's put path without the key index),
 // beside `fs.writeSync` of the same bytes; and `initialize` of a box file of 100,000 such frames
 // (a box opening: lock, whole-file read, replay into the key index) beside `readFileSync` of it.
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { BackendManager } from "../../vorn/src/backend/BackendManager.ts";
 import type { StorageBackendVm } from "../../vorn/src/backend/StorageBackendVm.ts";
@@ -21,6 +12,7 @@ import { ChangeNotifier } from "../../vorn/src/box/ChangeNotifier.ts";
 import { Keystore } from "../../vorn/src/box/Keystore.ts";
 import { NodeFileSystem } from "../../vorn/src/fs/NodeFileSystem.ts";
 import { TypeRegistryImpl } from "../../vorn/src/registry/TypeRegistryImpl.ts";
+import { inTemporaryDirectory, median, perSecond, timeRounds } from "../lib/measure.ts";
 
 const WRITES = 20_000;
 const WRITE_ROUNDS = 5;
@@ -30,23 +22,6 @@ const VALUE = new Uint8Array(100).fill(7);
 
 const registry = new TypeRegistryImpl();
 const manager = BackendManager.select(new NodeFileSystem());
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median milliseconds of `rounds` runs of `op`, after one run that is not counted. */
-async function time(rounds: number, op: () => Promise<void> | void): Promise<number> {
-  await op();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await op();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
 
 async function openBox(home: string): Promise<StorageBackendVm> {
   const backend = await manager.open("bench", home);
@@ -61,7 +36,7 @@ async function writes(dir: string): Promise<void> {
 
   const fd = openSync(join(dir, "raw"), "w");
   let position = 0;
-  const rawMs = await time(WRITE_ROUNDS, () => {
+  const rawMs = await timeRounds(WRITE_ROUNDS, () => {
     for (let i = 0; i < WRITES; i++) {
       writeSync(fd, frameBytes.toBytes(), 0, frameLength, position);
       position += frameLength;
@@ -70,16 +45,16 @@ async function writes(dir: string): Promise<void> {
   closeSync(fd);
 
   const backend = await openBox(join(dir, "writes"));
-  const backendMs = await time(WRITE_ROUNDS, async () => {
+  const backendMs = await timeRounds(WRITE_ROUNDS, async () => {
     for (let i = 0; i < WRITES; i++) await backend.writeFrames([new Frame(i, VALUE)]);
   });
   await backend.close();
 
   console.table([
-    { [`${frameLength}-byte frame append`]: "fs.writeSync", "calls/s": perSecond(rawMs) },
+    { [`${frameLength}-byte frame append`]: "fs.writeSync", "calls/s": writesPerSecond(rawMs) },
     {
       [`${frameLength}-byte frame append`]: "writeFrames, awaited",
-      "calls/s": perSecond(backendMs),
+      "calls/s": writesPerSecond(backendMs),
     },
   ]);
 }
@@ -93,9 +68,9 @@ async function opening(dir: string): Promise<void> {
   await filler.close();
   const boxFile = join(home, "bench.vorn");
 
-  const readMs = await time(OPEN_ROUNDS, () => void readFileSync(boxFile));
+  const readMs = await timeRounds(OPEN_ROUNDS, () => void readFileSync(boxFile));
   const initializeSamples: number[] = [];
-  const openMs = await time(OPEN_ROUNDS, async () => {
+  const openMs = await timeRounds(OPEN_ROUNDS, async () => {
     const backend = await manager.open("bench", home);
     const start = performance.now();
     await backend.initialize(registry, new Keystore(new ChangeNotifier()), false);
@@ -113,16 +88,13 @@ async function opening(dir: string): Promise<void> {
   ]);
 }
 
-function perSecond(ms: number): number {
-  return Math.round((WRITES / ms) * 1000);
+function writesPerSecond(ms: number): number {
+  return Math.round(perSecond(WRITES, ms));
 }
 
 export default async function (): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-bench-backend-"));
-  try {
+  await inTemporaryDirectory("vorn-bench-backend-", async (dir) => {
     await writes(dir);
     await opening(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -6,6 +6,7 @@ import { pack, unpack } from "msgpackr";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
 import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../../vorn/src/index.ts";
+import { median, perSecond, sampleSync } from "../lib/measure.ts";
 
 const RECORDS = 10_000;
 const WARM_UP_ROUNDS = 50;
@@ -49,20 +50,9 @@ const codecs: Codec[] = [
   { name: "msgpackr", encode: (list) => pack(list), decode: (b) => unpack(b as Uint8Array) },
 ];
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 /** Median and fastest milliseconds of `op`, after warm-up rounds that are not counted. */
 function time(op: () => unknown): { median: number; fastest: number } {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) op();
-  const samples: number[] = [];
-  for (let i = 0; i < TIMED_ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    op();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
+  const samples = sampleSync(op, TIMED_ROUNDS, WARM_UP_ROUNDS);
   return { median: median(samples), fastest: Math.min(...samples) };
 }
 
@@ -77,7 +67,7 @@ export default async function codecSuite(): Promise<void> {
     const bytes = sizeOf(encoded);
     const encodeMs = time(() => codec.encode(list));
     const decodeMs = time(() => codec.decode(encoded));
-    const mbPerSecond = (ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(1);
+    const mbPerSecond = (ms: number) => perSecond(bytes / 1e6, ms).toFixed(1);
     return {
       codec: codec.name,
       bytes,

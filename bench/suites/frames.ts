@@ -16,28 +16,12 @@ import {
   Keystore,
   TypeRegistryImpl,
 } from "../../vorn/src/index.ts";
+import { perSecond, timeSync } from "../lib/measure.ts";
 
 const FRAMES = 100_000;
 const VALUE_LENGTH = 100;
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median milliseconds of `op`. */
-function time(op: () => unknown, rounds: number, warmUp = Math.max(2, rounds >> 2)): number {
-  for (let i = 0; i < warmUp; i++) op();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    op();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
-
-const mbPerSecond = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
+const mbPerSecond = (bytes: number, ms: number) => perSecond(bytes / 1e6, ms).toFixed(0);
 
 function randomBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -60,11 +44,11 @@ function checksumRows() {
   ];
   return runs.map(({ name, size, rounds }) => {
     let sink = 0;
-    const ours = time(() => {
+    const ours = timeSync(() => {
       for (let at = 0; at + size <= buffer.length; at += size)
         sink ^= Crc32.compute(buffer, at, size);
     }, rounds);
-    const zlib = time(() => {
+    const zlib = timeSync(() => {
       for (let at = 0; at + size <= buffer.length; at += size)
         sink ^= crc32(buffer.subarray(at, at + size));
     }, rounds);
@@ -101,22 +85,22 @@ function replayRows() {
       step: name,
       ms: ms.toFixed(1),
       "MB/s": mbPerSecond(bytes.length, ms),
-      "frames/s": Math.round(FRAMES / (ms / 1000)).toLocaleString("en-US"),
+      "frames/s": Math.round(perSecond(FRAMES, ms)).toLocaleString("en-US"),
     });
   try {
     row(
       "read the file (page cache), reference",
-      time(() => readFileSync(path), 20),
+      timeSync(() => readFileSync(path), 20),
     );
     const replay = () => {
       const keystore = new Keystore(new ChangeNotifier());
       if (helper.framesFromBytes(bytes, keystore, registry) !== -1) throw new Error("damaged");
       return keystore;
     };
-    row("framesFromBytes into a Keystore (order linked at first need)", time(replay, 20));
+    row("framesFromBytes into a Keystore (order linked at first need)", timeSync(replay, 20));
     row(
       "the same, then the first ordered read (sort and link)",
-      time(() => replay().frames[Symbol.iterator]().next(), 20),
+      timeSync(() => replay().frames[Symbol.iterator]().next(), 20),
     );
     // What the index costs when every frame goes into the skip list one by one.
     const frames: Frame[] = [];
@@ -127,7 +111,7 @@ function replayRows() {
     );
     row(
       "same frames into a skip list one by one, reference",
-      time(() => {
+      timeSync(() => {
         const list = new IndexableSkipList<number | string, Frame>(defaultKeyComparator);
         for (const frame of frames) list.insert(frame.key, frame);
       }, 10),

@@ -2,20 +2,12 @@
 // awaited before the next (the box's append path), whole-file reads of 11.5 MB (a box opening) and
 // a write followed by a flush to disk (compaction). Decides whether the Node handles make their
 // small calls synchronously: they do, because awaiting Node's asynchronous calls costs far more.
-import {
-  closeSync,
-  fsyncSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fsyncSync, openSync, readFileSync, writeSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryFileSystem } from "../../vorn/src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../vorn/src/fs/NodeFileSystem.ts";
+import { inTemporaryDirectory, median, perSecond, timeRounds } from "../lib/measure.ts";
 
 const WRITES = 20_000;
 const WRITE_ROUNDS = 5;
@@ -23,23 +15,6 @@ const READ_ROUNDS = 30;
 const FLUSH_ROUNDS = 50;
 const VALUE = new Uint8Array(100).fill(7);
 const BIG = new Uint8Array(11_500_000).fill(3);
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median milliseconds of `rounds` runs of `op`, after one run that is not counted. */
-async function time(rounds: number, op: () => Promise<void> | void): Promise<number> {
-  await op();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await op();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
 
 /**
  * Median milliseconds of each op, the ops taking turns round by round, so that the garbage one
@@ -61,15 +36,14 @@ async function timeInTurns(
 }
 
 async function writesPerSecond(write: (position: number) => Promise<void> | void): Promise<number> {
-  const ms = await time(WRITE_ROUNDS, async () => {
+  const ms = await timeRounds(WRITE_ROUNDS, async () => {
     for (let i = 0; i < WRITES; i++) await write(i * VALUE.length);
   });
-  return Math.round((WRITES / ms) * 1000);
+  return Math.round(perSecond(WRITES, ms));
 }
 
 export default async function (): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-bench-fs-"));
-  try {
+  await inTemporaryDirectory("vorn-bench-fs-", async (dir) => {
     const nodeFs = new NodeFileSystem();
     const memoryFs = new MemoryFileSystem();
     const fd = openSync(join(dir, "raw"), "w");
@@ -109,11 +83,11 @@ export default async function (): Promise<void> {
     );
 
     const flushes = {
-      "fs.writeSync + fs.fsyncSync": await time(FLUSH_ROUNDS, () => {
+      "fs.writeSync + fs.fsyncSync": await timeRounds(FLUSH_ROUNDS, () => {
         writeSync(fd, VALUE, 0, VALUE.length, 0);
         fsyncSync(fd);
       }),
-      "NodeFileHandle.write + flush": await time(FLUSH_ROUNDS, async () => {
+      "NodeFileHandle.write + flush": await timeRounds(FLUSH_ROUNDS, async () => {
         await handle.write(VALUE, 0);
         await handle.flush();
       }),
@@ -128,7 +102,5 @@ export default async function (): Promise<void> {
     closeSync(fd);
     await promised.close();
     for (const h of [handle, memory, bigHandle]) await h.close();
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

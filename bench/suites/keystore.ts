@@ -7,25 +7,10 @@ import {
   IndexableSkipList,
   Keystore,
 } from "../../vorn/src/index.ts";
+import { median, millisSince, perSecond, timeSync } from "../lib/measure.ts";
 
 const ENTRIES = 100_000;
 const LOOKUPS = 1_000_000;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(op: () => unknown, rounds: number): number {
-  for (let i = 0; i < Math.max(2, rounds >> 2); i++) op();
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    op();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
 
 function shuffled<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
@@ -43,13 +28,13 @@ function timeOnFilled(frames: Frame[], op: (store: Keystore) => void, rounds = 5
     for (const frame of frames) store.insert(frame);
     const start = process.hrtime.bigint();
     op(store);
-    if (i >= 2) samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (i >= 2) samples.push(millisSince(start));
   }
   return median(samples);
 }
 
-const perSecond = (count: number, ms: number) =>
-  Math.round(count / (ms / 1000)).toLocaleString("en-US");
+const perSecondText = (count: number, ms: number) =>
+  Math.round(perSecond(count, ms)).toLocaleString("en-US");
 
 export default async function keystoreSuite(): Promise<void> {
   const keys = shuffled(
@@ -95,13 +80,13 @@ export default async function keystoreSuite(): Promise<void> {
   ];
   const rows: Record<string, string>[] = lookups.map(({ name, op, count = LOOKUPS }) => ({
     operation: `${name}, random existing keys`,
-    "per second": perSecond(count, time(op, 10)),
+    "per second": perSecondText(count, timeSync(op, 10)),
   }));
 
   const fresh = shuffled(keys.map((k) => `${k}-new`)).map((k) => new Frame(k, k));
   rows.push({
     operation: "Keystore.insert, 100,000 random new keys into 100,000",
-    "per second": perSecond(
+    "per second": perSecondText(
       ENTRIES,
       timeOnFilled(frames, (store) => {
         for (const frame of fresh) store.insert(frame);
@@ -111,7 +96,7 @@ export default async function keystoreSuite(): Promise<void> {
   const batches = fresh.slice(0, 10_000).map((frame) => [frame]);
   rows.push({
     operation: "beginTransaction + commitTransaction, 10,000 one-frame batches of new keys",
-    "per second": perSecond(
+    "per second": perSecondText(
       batches.length,
       timeOnFilled(frames, (store) => {
         for (const batch of batches) {

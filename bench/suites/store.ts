@@ -1,20 +1,12 @@
 // The store's own speed on Node, beside what the machine allows in the same run: appends with
 // fs.writeSync, whole-file reads with readFileSync, lookups in a Map. Each figure is the median of
 // three runs, each run in a fresh directory; no fsync anywhere.
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
 import { BinaryWriterImpl, type Box, VornImpl } from "../../vorn/src/node.ts";
+import { inTemporaryDirectory, median, perSecond } from "../lib/measure.ts";
 
 const RUNS = 3;
 const PUTS = 100_000;
@@ -38,11 +30,6 @@ interface Row {
   readonly target: string;
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function medianOf(run: () => Promise<number>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < RUNS; i++) samples.push(await run());
@@ -50,20 +37,13 @@ async function medianOf(run: () => Promise<number>): Promise<number> {
 }
 
 /** Runs `body` in a fresh directory with a fresh store, removed afterwards. */
-async function inFreshStore<T>(body: (vorn: VornImpl, dir: string) => Promise<T>): Promise<T> {
-  const dir = mkdtempSync(join(tmpdir(), "vorn-bench-"));
-  const vorn = new VornImpl();
-  vorn.init(dir);
-  vorn.registerAdapter(new ToDoAdapter(), ToDo);
-  try {
-    return await body(vorn, dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-function perSecond(ops: number, ms: number): number {
-  return ops / (ms / 1000);
+function inFreshStore<T>(body: (vorn: VornImpl, dir: string) => Promise<T>): Promise<T> {
+  return inTemporaryDirectory("vorn-bench-", (dir) => {
+    const vorn = new VornImpl();
+    vorn.init(dir);
+    vorn.registerAdapter(new ToDoAdapter(), ToDo);
+    return body(vorn, dir);
+  });
 }
 
 function rate(value: number): string {
