@@ -1,6 +1,7 @@
 // The store's own speed on Node, beside what the machine allows in the same run: appends with
 // fs.writeSync, whole-file reads with readFileSync, lookups in a Map. Each figure is the median of
-// three runs, each run in a fresh directory; no fsync anywhere.
+// three runs, each run in a fresh directory (opens: of five opens in each run). The store's own
+// fsyncs are those of a compaction; the raw appends make none.
 import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { ToDo } from "../../src/models/ToDo.ts";
@@ -13,6 +14,7 @@ const PUTS = 100_000;
 const REWRITES = 20_000;
 const GETS = 2_000_000;
 const REOPEN_ENTRIES = 100_000;
+const OPENS_PER_FILE = 5;
 const WORST_CASE_COPIES = 61;
 const WORST_CASE_RECORDS = 1000;
 const APP_SIZES = [10, 1000, 10_000] as const;
@@ -183,11 +185,15 @@ async function reopen(
       await fill(first);
       await first.close();
       inspect(dir);
-      samples.raw.push(rawReadFile(join(dir, "bench.vorn")));
-      const start = performance.now();
-      const box = await store.openBox("bench");
-      samples.vorn.push(performance.now() - start);
-      await box.close();
+      // Several opens of each file: a single open is at the mercy of a collection of the garbage
+      // the previous one left.
+      for (let open = 0; open < OPENS_PER_FILE; open++) {
+        samples.raw.push(rawReadFile(join(dir, "bench.vorn")));
+        const start = performance.now();
+        const box = await store.openBox("bench");
+        samples.vorn.push(performance.now() - start);
+        await box.close();
+      }
     });
   }
   return [median(samples.vorn), median(samples.raw)];
