@@ -1,13 +1,14 @@
 import {
+  closeSync,
   constants,
   existsSync,
+  fsync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   unlinkSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
 import type { FileHandle, FileSystem, OpenMode } from "./FileSystem.ts";
 import { NodeFileHandle } from "./NodeFileHandle.ts";
 
@@ -52,12 +53,16 @@ export class NodeFileSystem implements FileSystem {
     mkdirSync(path, { recursive: true });
   }
 
+  // Only the fsync waits for the disk, so it alone leaves the event thread: opening and closing the
+  // directory on the thread pool as well took a compaction two more round trips.
   async syncDirectory(path: string): Promise<void> {
-    const directory = await open(path, constants.O_RDONLY | constants.O_DIRECTORY);
+    const fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY);
     try {
-      await directory.sync();
+      await new Promise<void>((resolve, reject) => {
+        fsync(fd, (error) => (error === null ? resolve() : reject(error)));
+      });
     } finally {
-      await directory.close();
+      closeSync(fd);
     }
   }
 }
