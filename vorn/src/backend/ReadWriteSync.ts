@@ -18,41 +18,58 @@ export class ReadWriteSync {
   /** Runs `task` after the previous write-side operation; completes with its result or error. */
   syncWrite<T>(task: () => Promise<T>): Promise<T> {
     const previous = this._writeTail;
-    const signal = newSignal();
-    this._writeTail = signal.fired;
-    return previous.then(() => runAndFire(task, signal));
+    let fire: () => void = noop;
+    this._writeTail = new Promise<void>((resolve) => {
+      fire = resolve;
+    });
+    return new Promise<T>((resolve, reject) => {
+      previous.then(() => run(task, fire, resolve, reject));
+    });
   }
 
   /** Runs `task` after every earlier operation, overlapping none; completes with its result or error. */
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
     const previousRead = this._readTail;
     const previousWrite = this._writeTail;
-    const signal = newSignal();
-    this._readTail = signal.fired;
-    this._writeTail = signal.fired;
-    return previousRead.then(() => previousWrite).then(() => runAndFire(task, signal));
+    let fire: () => void = noop;
+    const fired = new Promise<void>((resolve) => {
+      fire = resolve;
+    });
+    this._readTail = fired;
+    this._writeTail = fired;
+    return new Promise<T>((resolve, reject) => {
+      previousRead.then(() => previousWrite).then(() => run(task, fire, resolve, reject));
+    });
   }
 }
 
-interface CompletionSignal {
-  readonly fired: Promise<void>;
-  readonly fire: () => void;
-}
-
-function newSignal(): CompletionSignal {
-  let fire: () => void = () => {};
-  const fired = new Promise<void>((resolve) => {
-    fire = resolve;
-  });
-  return { fired, fire };
-}
+function noop(): void {}
 
 // The signal fires before the caller hears of the result, so the next operation is already on its
-// way when the caller's continuation runs.
-async function runAndFire<T>(task: () => Promise<T>, signal: CompletionSignal): Promise<T> {
+// way when the caller's continuation runs. The caller's promise is settled directly rather than by
+// handing it the task's promise, which would cost two more turns of the event loop per operation.
+function run<T>(
+  task: () => Promise<T>,
+  fire: () => void,
+  resolve: (value: T) => void,
+  reject: (error: unknown) => void,
+): void {
+  let result: Promise<T>;
   try {
-    return await task();
-  } finally {
-    signal.fire();
+    result = task();
+  } catch (error) {
+    fire();
+    reject(error);
+    return;
   }
+  result.then(
+    (value) => {
+      fire();
+      resolve(value);
+    },
+    (error: unknown) => {
+      fire();
+      reject(error);
+    },
+  );
 }
