@@ -73,17 +73,27 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * (publishing the compensating events) and rejects; a compaction that the committed batch
    * triggers and that fails rejects too, though the batch stays written.
    */
-  protected async _writeFrames(frames: Frame[]): Promise<void> {
-    this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+  protected _writeFrames(frames: Frame[]): Promise<void> {
     try {
-      await this.backend.writeFrames(frames);
+      this.checkOpen();
+      if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
     } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
+      return Promise.reject(error);
     }
+    // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
+    // settles without waiting on a promise of its own.
+    return this.backend.writeFrames(frames).then(
+      () => this._commit(),
+      (error: unknown) => {
+        this.keystore.cancelTransaction();
+        throw error;
+      },
+    );
+  }
+
+  private _commit(): Promise<void> | undefined {
     this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    return this._compactIfDue();
   }
 
   /**
@@ -92,9 +102,14 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * failed because the box is closed now, and its backend is already closing behind the write.
    */
   performCompactionIfNeeded(): Promise<void> {
-    if (!this._open) return Promise.resolve();
+    return this._compactIfDue() ?? Promise.resolve();
+  }
+
+  /** The compaction the strategy asks for, or undefined when it asks for none. */
+  private _compactIfDue(): Promise<void> | undefined {
+    if (!this._open) return undefined;
     if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      return Promise.resolve();
+      return undefined;
     }
     return this.compact();
   }
