@@ -42,8 +42,8 @@ export class StorageBackendVm implements StorageBackend {
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
   private _compactionScheduled = false;
-  /** All zeros; taken by a batch while it is encoded and written. */
-  private _spareBuffer: Uint8Array | undefined;
+  /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
+  private _spareWriter: BinaryWriterImpl | undefined;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   private _handlesLost = false;
   readonly supportsCompaction = true;
@@ -140,13 +140,12 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _writeFrames(frames: readonly Frame[]): Promise<void> {
-    await this._regainHandles();
-    // Each batch gets a writer of its own; only the zeroed buffer under it is shared. An encoding
-    // failure leaves the writer and its buffer behind with the partial batch: nothing reaches the
-    // file, and nothing of it can reach a later batch.
-    const buffer = this._spareBuffer ?? new Uint8Array(batchBufferSize);
-    this._spareBuffer = undefined;
-    const writer = BinaryWriterImpl._over(this.registry, buffer);
+    if (this._handlesLost) await this._regainHandles();
+    // The writer of the last batch is started again on its zeroed buffer. An encoding failure
+    // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
+    // and nothing of it can reach a later batch.
+    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, batchBufferSize);
+    this._spareWriter = undefined;
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
@@ -157,7 +156,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     } finally {
       // The write has completed, so its bytes are no longer in use.
-      this._keepBuffer(writer);
+      this._keepWriter(writer);
     }
     let offset = this._writeOffset;
     for (const frame of frames) {
@@ -167,11 +166,12 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = offset;
   }
 
-  private _keepBuffer(writer: BinaryWriterImpl): void {
+  private _keepWriter(writer: BinaryWriterImpl): void {
     const buffer = writer._buffer;
     if (buffer.length > keptBufferLimit) return;
     buffer.fill(0, 0, writer._offset);
-    this._spareBuffer = buffer;
+    writer._offset = 0;
+    this._spareWriter = writer;
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
