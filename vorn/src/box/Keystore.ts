@@ -75,18 +75,25 @@ export class Keystore {
    */
   beginTransaction(frames: Iterable<Frame>): boolean {
     const transaction = new KeyTransaction<Key>();
-    const touched = new Set<Key>();
+    // The keys of the frames before the current one, made only at a second frame: a put is a
+    // batch of one frame and needs no set.
+    let earlier: Set<Key> | undefined;
+    let firstKey: Key | undefined;
+    let index = 0;
     const deletedBefore = this.#deletedEntries;
     try {
       for (const frame of frames) {
+        const key = frame.key;
+        if (index === 0) firstKey = key;
+        else if (index === 1) earlier = new Set([firstKey as Key]);
+        index++;
+        const repeated = earlier?.has(key) === true;
         const displaced = this.insert(frame);
-        if (!frame.deleted) transaction.addedKeys.push(frame.key);
+        if (!frame.deleted) transaction.addedKeys.push(key);
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
-        if (displaced !== null && !touched.has(frame.key)) {
-          transaction.replacedFrames.set(frame.key, displaced);
-        }
-        touched.add(frame.key);
+        if (displaced !== null && !repeated) transaction.replacedFrames.set(key, displaced);
+        earlier?.add(key);
       }
     } catch (error) {
       this.#rollBack(transaction, []);
