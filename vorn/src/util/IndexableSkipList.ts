@@ -12,6 +12,7 @@ import { sortKeys } from "./sortKeys.ts";
 //   head or the nearest earlier node that has level l). So level-0 widths are all 1, and the
 //   widths along a level add up to the number of the node reached. The head's widths stay 0.
 // - 1 <= height <= MAX_LEVELS; no node has more than `height` levels.
+// - Once linked, `#last[l]` is the last node on level l, or the head when level l is empty.
 //
 // Thread safety: none needed, the store runs on one thread. Iterating `values` reads the live
 // structure, so callers that change the list meanwhile copy the values first.
@@ -62,6 +63,12 @@ export class IndexableSkipList<K, V> {
   readonly #nodes: Map<K, _Node<K, V>> | null;
   /** True while the entries that `_stage` took are in `#values` only, with no node yet. */
   #unlinked = false;
+  /**
+   * The last node of each level. A key above every key, as when keys are added in ascending
+   * order, starts its walk at the last node of the top level instead of walking that level from
+   * the head: with twelve levels at most, the top level of a large list is long.
+   */
+  readonly #last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
@@ -123,11 +130,17 @@ export class IndexableSkipList<K, V> {
       values?.set(key, value);
       return old;
     }
+    const compare = this.#compare;
+    const last = this.#last;
+    const tail = last[0]!;
+    const appended = tail !== this._head && compare(key, tail.key) > 0;
     const top = this.#randomLevel();
     const node = new _Node(key, value, top + 1);
-    const compare = this.#compare;
     let cur = this._head;
     for (let l = this.#height - 1; l >= 0; l--) {
+      // For such a key the walk from the head ends each level at its last node, so going there
+      // at once changes nothing but the steps.
+      if (appended) cur = last[l]!;
       let next = cur.next[l]!;
       while (next !== null && compare(key, next.key) >= 0) {
         cur = next;
@@ -147,6 +160,7 @@ export class IndexableSkipList<K, V> {
       }
       node.next[l] = next;
       cur.next[l] = node;
+      if (next === null) last[l] = node;
     }
     for (let l = 1; l <= top; l++) {
       // The successor now counts from the new node instead of from its old predecessor.
@@ -182,6 +196,7 @@ export class IndexableSkipList<K, V> {
         const successor = node.next[l]!;
         cur.next[l] = successor;
         if (successor !== null) successor.width[l] = successor.width[l]! + node.width[l]! - 1;
+        else this.#last[l] = cur;
       }
     }
     const levels = node.next.length;
@@ -276,6 +291,7 @@ export class IndexableSkipList<K, V> {
       }
       nodes.set(key, node);
     }
+    for (let l = 0; l < MAX_LEVELS; l++) this.#last[l] = last[l]!;
   }
 
   #walkToNode(key: K): _Node<K, V> | null {

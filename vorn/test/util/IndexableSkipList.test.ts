@@ -131,6 +131,54 @@ describe("IndexableSkipList", () => {
     expectSound(list, ["a"]);
   });
 
+  test("keys above every key link as a walk from the head would, also after the last keys were removed or a staged list was linked", () => {
+    // Appending starts each level at its last node, so these runs aim at those nodes: new largest
+    // keys, removals of the largest, some keys in between, and a start from staged keys.
+    const op = fc.oneof(
+      fc.constant({ kind: "append" as const }),
+      fc.constant({ kind: "removeLast" as const }),
+      fc.record({ kind: fc.constant("removeAny" as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant("insertBetween" as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(
+        fc.nat({ max: 20 }),
+        fc.array(op, { maxLength: 150 }),
+        fc.array(fc.integer({ min: 0, max: 1 }), { maxLength: 400 }),
+        (staged, ops, bits) => {
+          const list = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
+          const keys: number[] = [];
+          let next = 0;
+          for (let i = 0; i < staged; i++, next += 10) {
+            list._stage(next, next);
+            keys.push(next);
+          }
+          for (const step of ops) {
+            if (step.kind === "append") {
+              next += 10;
+              expect(list.insert(next, next)).toBeNull();
+              keys.push(next);
+            } else if (step.kind === "removeLast" && keys.length > 0) {
+              const key = keys.pop()!;
+              expect(list.delete(key)).toBe(key);
+            } else if (step.kind === "removeAny" && keys.length > 0) {
+              const [key] = keys.splice(step.at % keys.length, 1);
+              expect(list.delete(key!)).toBe(key);
+            } else if (step.kind === "insertBetween" && keys.length > 0) {
+              const index = step.at % keys.length;
+              const key = keys[index]! - 1;
+              if (keys.includes(key)) continue;
+              expect(list.insert(key, key)).toBeNull();
+              keys.splice(index, 0, key);
+            }
+          }
+          expectSound(list, keys);
+        },
+      ),
+      { numRuns: 300, seed: 20261219 },
+    );
+  });
+
   test("any run of staged and then plain inserts and deletes keeps order, widths and returned values of a sorted model", () => {
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
     const op = fc.record({ remove: fc.boolean(), key, value: fc.integer(), staged: fc.boolean() });
