@@ -18,7 +18,8 @@ export class Frame {
   /** A value frame. */
   constructor(key: number | string, value: unknown) {
     this.key = key;
-    this.value = value;
+    // The file has no undefined: it is written as null, so the index holds what a reopen reads.
+    this.value = value === undefined ? null : value;
     this.deleted = false;
   }
 

@@ -37,6 +37,14 @@ describe("reads and writes", () => {
     expect(fs.getFile(boxFile("box"))?.length).toBeGreaterThan(0);
   });
 
+  test("undefined is stored as null, and reads back as null before and after a reopen", async () => {
+    const { box, vorn } = await openBox();
+    await box.put("a", undefined);
+    expect(box.get("a")).toBeNull();
+    await box.close();
+    expect((await vorn.openBox("box")).get("a")).toBeNull();
+  });
+
   test("putAll writes its entries as one batch, in the map's order", async () => {
     const { box, vorn } = await openBox();
     await box.putAll(
