@@ -37,17 +37,6 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._buffer = new Uint8Array(bufferSize);
   }
 
-  /**
-   * A writer that starts on `buffer` instead of a new one, so that a caller writing batch after
-   * batch can hand the same buffer to each. `buffer` must be all zeros; once it is too small the
-   * writer moves to a larger one of its own and leaves it behind.
-   */
-  static _over(registry: TypeRegistry, buffer: Uint8Array): BinaryWriterImpl {
-    const writer = new BinaryWriterImpl(registry, 0);
-    writer._buffer = buffer;
-    return writer;
-  }
-
   /** The bytes written so far: a view of the buffer, valid until the next write. */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
