@@ -8,7 +8,8 @@ function chromiumPath(): string {
   return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
 }
 
-const port = 4317;
+// Overridable, so that two checkouts on one machine can run their tests at once.
+const port = Number(process.env.APP_TEST_PORT ?? 4317);
 const phone = devices["Pixel 7"];
 
 export default defineConfig({

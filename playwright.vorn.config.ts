@@ -9,7 +9,8 @@ function chromiumPath(): string {
   return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
 }
 
-const port = 4318;
+// Overridable, so that two checkouts on one machine can run their tests at once.
+const port = Number(process.env.STORE_TEST_PORT ?? 4318);
 const page = "vorn/test/browser/page/vite.config.ts";
 
 export default defineConfig({
