@@ -4,6 +4,7 @@
 
 // Errors
 export { VornError } from "./VornError.ts";
+export type { VornErrorCode } from "./VornErrorCode.ts";
 
 // The store facade and boxes
 export type { Box } from "./box/Box.ts";
