@@ -3,5 +3,20 @@
  * on, and the store's README lists what each means and what to do about it.
  */
 export type VornErrorCode =
+  | "BOX_CLOSED"
+  | "BOX_NOT_FOUND"
+  | "BOX_NOT_OPEN"
+  | "BOX_TYPE_MISMATCH"
+  | "CORRUPTED"
+  | "INVALID_BOX_NAME"
+  | "INVALID_ELEMENT"
+  | "INVALID_KEY"
+  | "INVALID_TEXT"
+  | "LAZY_BOX"
+  | "NO_HOME_DIRECTORY"
+  | "NO_PENDING_TRANSACTION"
+  | "TOO_LARGE"
+  | "UNKNOWN_TYPE"
+  | "UNSUPPORTED"
   /** A failure with no code of its own yet. */
-  "VORN_ERROR";
+  | "VORN_ERROR";
