@@ -4,6 +4,7 @@ import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
 import type { ValueType } from "./registry/ValueType.ts";
 import { CompletionHandle } from "./util/CompletionHandle.ts";
@@ -14,6 +15,15 @@ import { VornError } from "./VornError.ts";
 const CRASH_RECOVERY = true;
 
 function ignore(): void {}
+
+// A value type is told from options by its prototype: a class always has one, an options object
+// has none of its own.
+function openOptions(options: ValueType | OpenBoxOptions | undefined): OpenBoxOptions {
+  if (options === undefined) return {};
+  return Object.hasOwn(options, "prototype")
+    ? { valueType: options as ValueType }
+    : (options as OpenBoxOptions);
+}
 
 let _defaultBackendManager: BackendManager | undefined;
 
@@ -61,14 +71,16 @@ export class VornImpl extends TypeRegistryImpl {
 
   /**
    * Opens the box `name`, or hands out the open one. Two overlapping opens of one name share a
-   * single open of the file; if it fails, both fail with the same error. `valueType` is the
-   * run-time type of the box's values; leave it out for an untyped box.
+   * single open of the file; if it fails, both fail with the same error. `options` is the
+   * run-time type of the box's values, or the options of the open; leave it out for an untyped
+   * box. The options of an open that joins one under way, or finds the box open, are not applied.
    */
-  async openBox<E = unknown>(name: string, valueType?: ValueType): Promise<Box<E>> {
-    return (await this._openBox(name, valueType)) as Box<E>;
+  async openBox<E = unknown>(name: string, options?: ValueType | OpenBoxOptions): Promise<Box<E>> {
+    return (await this._openBox(name, openOptions(options))) as Box<E>;
   }
 
-  private async _openBox(name: string, valueType: ValueType | undefined): Promise<BoxBaseImpl> {
+  private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+    const { valueType } = options;
     const key = name.toLowerCase();
     if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
     const pending = this.pendingOpens.get(key);
@@ -84,12 +96,14 @@ export class VornImpl extends TypeRegistryImpl {
     let newBox: BoxImpl | undefined;
     try {
       await this._closeOf(key);
-      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY);
+      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
+        durable: options.durable === true,
+      });
       newBox = new BoxImpl(
         this,
         key,
         defaultKeyComparator,
-        defaultCompactionStrategy,
+        options.compactionStrategy ?? defaultCompactionStrategy,
         backend,
         valueType,
       );

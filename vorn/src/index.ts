@@ -9,11 +9,13 @@ export type { VornErrorCode } from "./VornErrorCode.ts";
 // The store facade and boxes
 export type { Box } from "./box/Box.ts";
 export type { BoxKey } from "./box/BoxKey.ts";
-export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
+export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
+export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 export { Vorn } from "./Vorn.ts";
 export { VornImpl } from "./VornImpl.ts";
 export { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 export { BoxImpl } from "./box/BoxImpl.ts";
+export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 
 // File system
@@ -54,8 +56,12 @@ export { IndexableSkipList } from "./util/IndexableSkipList.ts";
 
 // Box file backend and sequencing
 export type { StorageBackend } from "./backend/StorageBackend.ts";
+export type { StorageBackendOptions } from "./backend/StorageBackendVm.ts";
 export { BackendManager } from "./backend/BackendManager.ts";
+export { FrameCopier } from "./backend/FrameCopier.ts";
 export { FrameIoHelper } from "./backend/FrameIoHelper.ts";
+export { FrameLayout } from "./backend/FrameLayout.ts";
+export { GroupFlush } from "./backend/GroupFlush.ts";
 export { ReadWriteSync } from "./backend/ReadWriteSync.ts";
 export { StorageBackendVm } from "./backend/StorageBackendVm.ts";
 export { BufferedFileReader } from "./io/BufferedFileReader.ts";

@@ -3,7 +3,7 @@ import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
 import { VornError } from "../VornError.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
-import { StorageBackendVm } from "./StorageBackendVm.ts";
+import { type StorageBackendOptions, StorageBackendVm } from "./StorageBackendVm.ts";
 
 // A box name becomes part of a path: a separator would reach another directory and a NUL would
 // cut the path short.
@@ -36,6 +36,7 @@ export class BackendManager {
     name: string,
     path: string | null | undefined,
     _crashRecovery = true,
+    options: StorageBackendOptions = {},
   ): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
       throw new VornError(
@@ -53,7 +54,7 @@ export class BackendManager {
     // delete or move the compaction file of a rewrite the holder is running.
     const lockRaf = await acquireLock(this.fileSystem, lockFile);
     try {
-      return await this._openLocked(name, home, lockFile, lockRaf);
+      return await this._openLocked(name, home, lockFile, lockRaf, options);
     } catch (error) {
       await this._releaseAfterFailedOpen(lockRaf, lockFile);
       throw error;
@@ -65,9 +66,10 @@ export class BackendManager {
     home: string,
     lockFile: string,
     lockRaf: FileHandle,
+    options: StorageBackendOptions,
   ): Promise<StorageBackendVm> {
     const boxFile = await this.findVornFileAndCleanUp(name, home);
-    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem, lockRaf);
+    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem, lockRaf, options);
     await backend.open();
     return backend;
   }

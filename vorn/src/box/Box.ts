@@ -22,8 +22,16 @@ export interface Box<E = unknown> {
   put(key: BoxKey, value: E): Promise<void>;
   /** Stores all entries of `entries` as one batch: either all of them reach the file or none. */
   putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
-  /** Rewrites the box file without its dead frames, if any are dead. */
+  /**
+   * Rewrites the box file without its dead frames, if any are dead, after any compaction under
+   * way. Writes go on meanwhile. Raises first the failure of a compaction that a write started.
+   */
   compact(): Promise<void>;
-  /** Releases the box's file and lock. A second call does nothing. */
+  /** Completes once every write made so far is flushed to the disk, so it survives a power loss. */
+  flush(): Promise<void>;
+  /**
+   * Releases the box's file and lock, after any compaction under way. A second call does nothing.
+   * Raises the failure of a compaction that a write started and nobody has heard of yet.
+   */
   close(): Promise<void>;
 }

@@ -19,6 +19,7 @@ export class Keystore {
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
+  #deadBytes = 0;
 
   constructor(
     notifier: ChangeNotifier,
@@ -43,7 +44,10 @@ export class Keystore {
     } else {
       displaced = notify ? entries.insert(frame.key, frame) : entries._stage(frame.key, frame);
     }
-    if (displaced !== null) this.#deletedEntries++;
+    if (displaced !== null) {
+      this.#deletedEntries++;
+      this.#deadBytes += displaced.length ?? 0;
+    }
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
@@ -147,6 +151,23 @@ export class Keystore {
 
   resetDeletedEntries(): void {
     this.#deletedEntries = 0;
+  }
+
+  /**
+   * Bytes of the frames that writes of this box have displaced since it was opened, less those
+   * forgotten; replayed frames do not count.
+   */
+  get deadBytesWritten(): number {
+    return this.#deadBytes;
+  }
+
+  /**
+   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a rewrite has
+   * just removed from the file. What died after the rewrite began stays counted.
+   */
+  forgetDeadEntries(entries: number, bytes: number): void {
+    this.#deletedEntries = Math.max(0, this.#deletedEntries - entries);
+    this.#deadBytes = Math.max(0, this.#deadBytes - bytes);
   }
 
   /** Closes the change-event channel; completes when it is closed. */
