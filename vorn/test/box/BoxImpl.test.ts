@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
 import { boxFile, frameIsAtItsOffset, liveFrames, memoryStore } from "./memoryStore.ts";
@@ -168,7 +169,7 @@ describe("compaction", () => {
     expect(box.keystore.deletedEntries).toBe(60);
     expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
     await box.put("k", "v62");
-    expect(box.backend.compactionScheduled).toBe(true);
+    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
     expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
     await box.compact();
     expect(box.keystore.deletedEntries).toBe(0);
@@ -219,7 +220,7 @@ describe("compaction", () => {
     // Only a rewrite that happened takes the dead entries off the count.
     expect(box.keystore.deletedEntries).toBe(61);
     await box.put("k", "v63");
-    expect(box.backend.compactionScheduled).toBe(true);
+    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
     await box.compact();
     expect(box.keystore.deletedEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
