@@ -155,6 +155,8 @@ async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
     const pending = batches.slice(index, index + inFlight).map(put);
     index += pending.length;
     await Promise.all(pending);
+    // Between two changes the thread is free, and the rewrite running beside the writes goes on.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   await box.close();
   await powerLossAt(memory, batches, progress, checks, tally, "the end");

@@ -45,6 +45,9 @@ async function run(order: CrashWorkerOrder): Promise<void> {
       puts.push(putAndReport(box, order.seed, index));
     }
     await Promise.all(puts);
+    // As an app between two changes: a writer that never gives up the thread would starve the
+    // rewrite running beside its writes, and the pipe that carries these lines.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
