@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
+import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { VornImpl } from "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
@@ -68,33 +69,8 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     for (let i = 0; i < depth; i++) value = [value];
     return value;
   };
-  // The box already holds text keys, so a key of a foreign type meets the key order's type check.
+  // Keys have a table of their own below; these are the values a box refuses.
   const hostileEntries: [string, unknown, unknown, new (...args: never[]) => Error, RegExp][] = [
-    [
-      "a negative integer key",
-      -1,
-      "v",
-      VornError,
-      /Integer keys must be integers from 0 to 4294967295/,
-    ],
-    [
-      "an integer key past u32",
-      4294967296,
-      "v",
-      VornError,
-      /Integer keys must be integers from 0 to 4294967295/,
-    ],
-    [
-      "a text key of 256 UTF-8 bytes",
-      "é".repeat(128),
-      "v",
-      VornError,
-      /Key too long: 256 UTF-8 bytes/,
-    ],
-    ["a text key with a lone surrogate", "\uD800", "v", VornError, /lone surrogate/],
-    ["a fractional key", 1.5, "v", TypeError, /Cannot compare a key/],
-    ["a null key", null, "v", TypeError, /Cannot compare a key/],
-    ["an object key", {}, "v", TypeError, /Cannot compare a key/],
     [
       "a value of an unregistered class",
       "k",
@@ -160,8 +136,7 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
         ]),
       );
       await reopened.close();
-      if (typeof key === "string") tally.hostileValues++;
-      else tally.hostileKeys++;
+      tally.hostileValues++;
       tally.refusedCleanly++;
     },
   );
@@ -225,6 +200,74 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     await box.close();
     tally.hostileFiles++;
     tally.refusedCleanly++;
-    recordFigures("hostile-input", tally);
   });
 });
+
+describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever the box holds", () => {
+  const refusedKeys: [string, unknown][] = [
+    ["1.5", 1.5],
+    ["NaN", Number.NaN],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["-1", -1],
+    ["2^32", 2 ** 32],
+    ["true", true],
+    ["null", null],
+    ["undefined", undefined],
+    ["{}", {}],
+    ["a symbol", Symbol("k")],
+    ["a bigint", 1n],
+    ["a Date", new Date(0)],
+    ["a text of 256 UTF-8 bytes", "é".repeat(128)],
+    ["a text with a lone high surrogate", "x\uD800"],
+    ["a text with a lone low surrogate", "\uDC00x"],
+  ];
+  // Without text keys a foreign key orders somewhere among the integers; with one, the key order
+  // itself would refuse it. Both must end the same way.
+  const boxes: [string, Map<never, unknown>][] = [
+    ["integer keys only", new Map<never, unknown>([[1 as never, "one"]])],
+    [
+      "text keys too",
+      new Map<never, unknown>([
+        [1 as never, "one"],
+        ["a" as never, "kept"],
+      ]),
+    ],
+  ];
+  const cases = boxes.flatMap(([holding, entries]) =>
+    refusedKeys.map(([name, key]) => [name, holding, key, entries] as const),
+  );
+
+  test.each(cases)("key %s in a box with %s", async (_, __, key, entries) => {
+    const memory = new MemoryFileSystem();
+    const store = storeOn(memory, "/home");
+    const box = await store.openBox("keys");
+    await box.putAll(entries);
+    const fileBefore = memory.getFile("/home/keys.vorn");
+    const big = "v".repeat(100_000);
+    for (const write of [
+      () => box.put(key as never, big),
+      () =>
+        box.putAll(
+          new Map([
+            [2 as never, "new"],
+            [key as never, big],
+          ]),
+        ),
+    ]) {
+      const error = await refusal(write);
+      expect(error).toBeInstanceOf(VornError);
+      expect((error as VornError).code).toBe("INVALID_KEY");
+    }
+    expect(() => box.get(key as never)).toThrow(VornError);
+    expect(boxEntries(box)).toEqual(entries);
+    expect((box as BoxBaseImpl).keystore.deletedEntries).toBe(0);
+    expect(memory.getFile("/home/keys.vorn")).toEqual(fileBefore);
+    await box.put(3, "the next write works");
+    expect(box.get(3)).toBe("the next write works");
+    await box.close();
+    tally.hostileKeys++;
+    tally.refusedCleanly++;
+  });
+});
+
+afterAll(() => recordFigures("hostile-input", tally));
