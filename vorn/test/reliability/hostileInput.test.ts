@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
@@ -269,5 +280,140 @@ describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever th
     tally.refusedCleanly++;
   });
 });
+
+describe("files in the box directory that are not what they seem: refused, nothing outside written", () => {
+  const outsideContent = "a file of someone else's that the store must never write";
+  /** The box's home and a directory beside it whose files must stay as they are. */
+  function directories() {
+    const root = mkdtempSync(join(tmpdir(), "vorn-hostile-files-"));
+    const home = join(root, "home");
+    const outside = join(root, "outside");
+    mkdirSync(home);
+    mkdirSync(outside);
+    writeFileSync(join(outside, "target"), outsideContent);
+    return { root, home, outside };
+  }
+  const fifo = (path: string) => execFileSync("mkfifo", [path]);
+  const intactBox = (() => {
+    const writer = new BinaryWriterImpl(new VornImpl());
+    writer.writeFrame(new Frame("k", "a value"));
+    return writer.toBytes().slice();
+  })();
+
+  // What is put in place of which file (the box is "box"), and the part of the error it gets.
+  const hostileFiles: [string, (home: string, outside: string) => void, RegExp][] = [
+    ["a FIFO as the box file", (home) => fifo(join(home, "box.vorn")), /is a FIFO/],
+    [
+      "a link to /dev/zero as the box file",
+      (home) => symlinkSync("/dev/zero", join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    [
+      "a link to a file outside as the box file",
+      (home, outside) => symlinkSync(join(outside, "target"), join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    [
+      "a dangling link as the box file",
+      (home, outside) => symlinkSync(join(outside, "made"), join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    ["a directory as the box file", (home) => mkdirSync(join(home, "box.vorn")), /is a directory/],
+    [
+      "a link to a file outside as the lock file",
+      (home, outside) => symlinkSync(join(outside, "target"), join(home, "box.lock")),
+      /is a symbolic link/,
+    ],
+    ["a FIFO as the lock file", (home) => fifo(join(home, "box.lock")), /is a FIFO/],
+    [
+      "a link to an intact box file outside as the only compaction file",
+      (home, outside) => {
+        writeFileSync(join(outside, "target"), intactBox);
+        symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+      },
+      /is a symbolic link/,
+    ],
+    [
+      "a directory as the only compaction file",
+      (home) => mkdirSync(join(home, "box.vornc")),
+      /is a directory/,
+    ],
+    [
+      "a directory as the compaction file beside the box file",
+      (home) => {
+        writeFileSync(join(home, "box.vorn"), intactBox);
+        mkdirSync(join(home, "box.vornc"));
+      },
+      /EISDIR|EPERM/,
+    ],
+  ];
+
+  test.each(hostileFiles)("%s: the open is refused", async (_, arrange, message) => {
+    const { root, home, outside } = directories();
+    arrange(home, outside);
+    const outsideBefore = snapshot(outside);
+    const homeBefore = snapshot(home);
+    const store = new VornImpl();
+    store.init(home);
+    const error = await refusal(() => store.openBox("box"));
+    expect(String(error)).toMatch(message);
+    if (!/EISDIR/.test(message.source)) expect((error as VornError).code).toBe("NOT_A_FILE");
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(snapshot(home)).toEqual(homeBefore);
+    expect(store.isBoxOpen("box")).toBe(false);
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
+  test("a link left as the compaction file beside the box file is discarded, its target untouched", async () => {
+    const { root, home, outside } = directories();
+    writeFileSync(join(home, "box.vorn"), intactBox);
+    symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    expect(box.get("k")).toBe("a value");
+    expect(lstatSync(join(home, "box.vornc"), { throwIfNoEntry: false })).toBeUndefined();
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
+    await box.close();
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
+  test("a link planted as the compaction file of an open box: the compaction is refused, nothing outside cut", async () => {
+    const { root, home, outside } = directories();
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+    const error = await refusal(async () => {
+      // One live key and 61 dead frames: the last put asks for a rewrite.
+      for (let i = 0; i <= 61; i++) await box.put("k", `value ${i}`);
+    });
+    expect((error as VornError).code).toBe("NOT_A_FILE");
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
+    expect(box.get("k")).toBe("value 61");
+    await box.close();
+    const again = await store.openBox("box");
+    expect(again.get("k")).toBe("value 61");
+    await again.close();
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+});
+
+/** Every entry under `directory` (links not followed) with its kind and content. */
+function snapshot(directory: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const name of readdirSync(directory, { recursive: true }) as string[]) {
+    const path = join(directory, name);
+    const stats = lstatSync(path);
+    entries[name] = stats.isFile() ? readFileSync(path).toString("hex") : `mode ${stats.mode}`;
+  }
+  return entries;
+}
 
 afterAll(() => recordFigures("hostile-input", tally));
