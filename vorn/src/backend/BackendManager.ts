@@ -36,6 +36,7 @@ export class BackendManager {
     name: string,
     path: string | null | undefined,
     _crashRecovery = true,
+    options: { durable?: boolean } = {},
   ): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
       throw new VornError(
@@ -53,7 +54,7 @@ export class BackendManager {
     // delete or move the compaction file of a rewrite the holder is running.
     const lockRaf = await acquireLock(this.fileSystem, lockFile);
     try {
-      return await this._openLocked(name, home, lockFile, lockRaf);
+      return await this._openLocked(name, home, lockFile, lockRaf, options);
     } catch (error) {
       await this._releaseAfterFailedOpen(lockRaf, lockFile);
       throw error;
@@ -65,9 +66,10 @@ export class BackendManager {
     home: string,
     lockFile: string,
     lockRaf: FileHandle,
+    options: { durable?: boolean },
   ): Promise<StorageBackendVm> {
     const boxFile = await this.findVornFileAndCleanUp(name, home);
-    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem, lockRaf);
+    const backend = new StorageBackendVm(boxFile, lockFile, this.fileSystem, lockRaf, options);
     await backend.open();
     return backend;
   }
@@ -79,6 +81,51 @@ export class BackendManager {
     } catch {
       // The open's own error is already on its way to the caller.
     }
+  }
+
+  /**
+   * Removes the files of box `name` (lower case) in `path`: the box file and any compaction file,
+   * under the box's lock, which goes last with its lock file. Fails with `BOX_LOCKED` while
+   * another holder has the box open, and then removes nothing.
+   */
+  async deleteBox(name: string, path: string | null | undefined): Promise<void> {
+    const home = this._home(name, path);
+    if (!(await this.fileSystem.exists(home))) return;
+    const lockFile = `${home}${this.separator}${name}.lock`;
+    const lockRaf = await acquireLock(this.fileSystem, lockFile);
+    try {
+      for (const extension of [".vorn", ".vornc"]) {
+        const file = `${home}${this.separator}${name}${extension}`;
+        if (await this.fileSystem.exists(file)) await this.fileSystem.delete(file);
+      }
+      await this.fileSystem.syncDirectory(home);
+    } finally {
+      await releaseLock(this.fileSystem, lockRaf, lockFile);
+    }
+  }
+
+  /**
+   * Whether box `name` (lower case) has a file in `path`. A compaction file alone counts: the next
+   * open makes it the box file.
+   */
+  async boxExists(name: string, path: string | null | undefined): Promise<boolean> {
+    const home = this._home(name, path);
+    const stem = `${home}${this.separator}${name}`;
+    return (
+      (await this.fileSystem.exists(`${stem}.vorn`)) ||
+      (await this.fileSystem.exists(`${stem}.vornc`))
+    );
+  }
+
+  private _home(name: string, path: string | null | undefined): string {
+    if (path === null || path === undefined) {
+      throw new VornError(
+        "You need to initialize Vorn or provide a path to store the box.",
+        "NO_HOME_DIRECTORY",
+      );
+    }
+    checkBoxName(name);
+    return path.endsWith(this.separator) ? path.slice(0, -1) : path;
   }
 
   /**

@@ -1,6 +1,9 @@
 import { Frame } from "../binary/Frame.ts";
+import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
+import { checkValueType } from "./checkValueType.ts";
+import type { KeyRange } from "./KeyRange.ts";
 
 /** The box of this store: every value decoded at opening and kept in memory. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
@@ -13,12 +16,34 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
   }
 
   put(key: BoxKey, value: E): Promise<void> {
+    try {
+      checkValueType(value, this.valueType);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._writeFrames([new Frame(key, value)]);
   }
 
-  putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void> {
+  /** A plain object gives its own enumerable text keys, in the order `Object.entries` lists them. */
+  putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    try {
+      const pairs = entries instanceof Map ? entries : Object.entries(entries);
+      for (const [key, value] of pairs as Iterable<[BoxKey, E]>) {
+        checkValueType(value, this.valueType);
+        frames.push(new Frame(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._writeFrames(frames);
+  }
+
+  values(range: KeyRange = {}): IterableIterator<E> {
+    return mapIterator(this._walk(range), (frame) => frame.value as E);
+  }
+
+  entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
+    return mapIterator(this._walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
   }
 }
