@@ -168,15 +168,13 @@ export class Keystore {
         nodes = this.#run(start, count);
       }
       for (const node of nodes) {
-        if (this.#version !== version) {
-          rest = true;
-          break;
-        }
+        if (this.#version !== version) break;
         yield node.value;
         lastKey = node.key;
         remaining--;
       }
-      if (!rest) return;
+      // Also after the run's last frame: a key added behind it may now belong to the range.
+      if (!rest && this.#version === version) return;
     }
   }
 
