@@ -151,6 +151,8 @@ export class BackendManager {
     }
     const created = await fileSystem.open(boxFile, "append");
     await created.close();
+    // A flushed write to a file whose name a power loss takes is lost all the same.
+    await fileSystem.syncDirectory(path);
     return boxFile;
   }
 }
