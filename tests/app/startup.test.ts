@@ -26,7 +26,7 @@ test("a second tab does not open the box and stays on the launch view naming why
   await openHome(page);
   const second = await context.newPage();
   await second.goto("/");
-  await expect(second.getByTestId("launch-failure")).toHaveText(
+  await expect(second.getByTestId("launch-line")).toHaveText(
     "ToDo List is already open in another tab.",
   );
   await expect(second.getByTestId("launch-view")).toBeVisible();
@@ -55,7 +55,7 @@ test("at an address that is not secure the app says it needs one", async ({
   });
   await page.goto("/");
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-  await expect(page.getByTestId("launch-failure")).toHaveText(
+  await expect(page.getByTestId("launch-line")).toHaveText(
     "ToDo List needs a secure address (https, or localhost) to keep its tasks.",
   );
   await context.close();

@@ -65,7 +65,7 @@ test("a box file that does not decode leaves the app on the launch view, naming 
   const badRecord = [0x20, 1, 0, ...bool(true)];
   await writeBoxFile(page, frame("TODOLIST", list(badRecord)));
   await page.goto("/");
-  await expect(page.getByTestId("launch-failure")).toContainText("ToDo List could not start:");
+  await expect(page.getByTestId("launch-line")).toContainText("ToDo List could not start:");
   await expect(page.getByTestId("splash")).toHaveCount(0);
 });
 

@@ -4,6 +4,7 @@
  */
 export type VornErrorCode =
   | "BOX_CLOSED"
+  | "BOX_LOCKED"
   | "BOX_NOT_FOUND"
   | "BOX_NOT_OPEN"
   | "BOX_TYPE_MISMATCH"
