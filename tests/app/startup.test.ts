@@ -57,13 +57,15 @@ test("on an engine older than Chrome 121 the app says what it needs and does not
   await expect(page.getByTestId("launch-line")).toHaveText(
     "ToDo List needs Chrome or Android System WebView 121 or newer.",
   );
+  // Nothing was made for the box: not even its directory.
   const documents = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    return names;
+    return root.getDirectoryHandle("documents").then(
+      () => "made",
+      (error: DOMException) => error.name,
+    );
   });
-  expect(documents).toEqual([]);
+  expect(documents).toBe("NotFoundError");
   await context.close();
 });
 
