@@ -227,7 +227,7 @@ async function reopenWorstCase(): Promise<Row> {
     async (box) => {
       // 61 puts leave 60 dead copies: one short of a rewrite.
       for (let i = 0; i < WORST_CASE_COPIES; i++) {
-        list[i]!.isDone = !list[i]!.isDone;
+        list[i] = list[i]!.toggled();
         await box.put("TODOLIST", list);
       }
     },
@@ -260,8 +260,7 @@ async function appPattern(size: (typeof APP_SIZES)[number], target: string): Pro
       const list = toDoList(size);
       const start = performance.now();
       for (let i = 0; i < toggles; i++) {
-        const toDo = list[i % size]!;
-        toDo.isDone = !toDo.isDone;
+        list[i % size] = list[i % size]!.toggled();
         await box.put("TODOLIST", list);
       }
       const result = perSecond(toggles, performance.now() - start);

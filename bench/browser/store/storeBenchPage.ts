@@ -67,8 +67,7 @@ async function putAppList(count: number, length: number): Promise<Spread> {
   try {
     return spread(
       await samples(count, (i) => {
-        const toggled = list[i % length]!;
-        toggled.isDone = !toggled.isDone;
+        list[i % length] = list[i % length]!.toggled();
         return box.put("TODOLIST", list);
       }),
     );

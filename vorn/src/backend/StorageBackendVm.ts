@@ -63,12 +63,15 @@ export class StorageBackendVm implements StorageBackend {
   #flushedEnd = 0;
   #generation = 0;
   #directorySync: Promise<void> | undefined;
+  #lastFlushError: unknown;
   #registry: TypeRegistry | undefined;
   #rewrite: Promise<void> | undefined;
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
   #switching: Promise<void> | undefined;
   #writtenDuringRewrite: Frame[] | undefined;
   #closing = false;
+  /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
+  #cutBacks = 0;
   /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
   #spareWriter: BinaryWriterImpl | undefined;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
@@ -131,11 +134,18 @@ export class StorageBackendVm implements StorageBackend {
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
     const readRaf = await this.#fileSystem.open(this.#boxFile, "read");
-    const writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
-    // The handles are taken only with the file's length: after a compaction, writing through them
-    // at the old file's offset would leave a gap in the new file, and the next opening would cut
-    // off everything written after it.
-    this.#writeOffset = await writeRaf.length();
+    let writeRaf: FileHandle | undefined;
+    try {
+      writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
+      // The handles are taken only with the file's length: after a compaction, writing through
+      // them at the old file's offset would leave a gap in the new file, and the next opening would
+      // cut off everything written after it.
+      this.#writeOffset = await writeRaf.length();
+    } catch (error) {
+      // A failed open keeps nothing it took: the caller has no handle to close.
+      await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
+      throw error;
+    }
     this.#readRaf = readRaf;
     this.#writeRaf = writeRaf;
   }
@@ -146,7 +156,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
     if (this.#registry !== undefined) {
-      throw new VornError("The backend of this box has already been initialized.");
+      throw new VornError(
+        "The backend of this box has already been initialized.",
+        "BACKEND_REINITIALIZED",
+      );
     }
     this.#registry = registry;
     if (this.#lockRaf === undefined) {
@@ -172,7 +185,14 @@ export class StorageBackendVm implements StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const appended = this.#sync.syncWrite(() => this.#append(frames));
-    return this.#durable ? appended.then(() => this.#flushes.request()) : appended;
+    if (!this.#durable) return appended;
+    return appended.then(() => {
+      const cutBacks = this.#cutBacks;
+      return this.#flushes.request().then(() => {
+        // A failed flush before this one cut the file back past these frames.
+        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
+      });
+    });
   }
 
   /**
@@ -237,10 +257,28 @@ export class StorageBackendVm implements StorageBackend {
     if (this.#switching !== undefined) await this.#switching.catch(ignore);
     const end = this.#writeOffset;
     const generation = this.#generation;
-    if (end > this.#flushedEnd) await this.writeRaf.flush();
+    if (end > this.#flushedEnd) {
+      try {
+        await this.writeRaf.flush();
+      } catch (error) {
+        if (this.#durable) await this.#cutBackToFlushed(error);
+        throw error;
+      }
+    }
     const directorySync = this.#directorySync;
     if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
     if (generation === this.#generation && end > this.#flushedEnd) this.#flushedEnd = end;
+  }
+
+  // What a durable box has not flushed is not known to be on the disk, so it fails like an append
+  // and is cut off: every write waiting for a flush then fails. Best effort, as for an append.
+  async #cutBackToFlushed(error: unknown): Promise<void> {
+    this.#lastFlushError = error;
+    await this.#sync.syncWrite(async () => {
+      this.#cutBacks++;
+      this.#writeOffset = this.#flushedEnd;
+      await this.#cutBackFailedAppend();
+    });
   }
 
   #syncDirectory(): Promise<void> {
@@ -277,6 +315,7 @@ export class StorageBackendVm implements StorageBackend {
     // file is opened in the same step, so whatever was written before its open is in `layout` or
     // dead.
     const start = this.#writeOffset;
+    const cutBacks = this.#cutBacks;
     this.#writtenDuringRewrite = [];
     const opened = this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
     let target: FileHandle | undefined;
@@ -297,6 +336,8 @@ export class StorageBackendVm implements StorageBackend {
       const handle = target;
       target = undefined;
       await this.#sync.syncReadWrite(() => {
+        // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
+        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
         const switched = this.#switchFiles(layout, start, copier, handle, flushed);
         this.#switching = switched;
         return switched.finally(() => {
@@ -426,6 +467,7 @@ function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) {
     throw new VornError(
       `The backend's ${name} is not set: the backend is not open or not initialized.`,
+      "BACKEND_NOT_READY",
     );
   }
   return value;
