@@ -8,7 +8,7 @@ import { vornConsole } from "../util/console.ts";
 import { nextTurn } from "../util/nextTurn.ts";
 import { VornError } from "../VornError.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
-import { copyChunkSize, FrameCopier } from "./FrameCopier.ts";
+import { FrameCopier } from "./FrameCopier.ts";
 import { FrameIoHelper } from "./FrameIoHelper.ts";
 import { FrameLayout } from "./FrameLayout.ts";
 import { GroupFlush } from "./GroupFlush.ts";
@@ -323,13 +323,11 @@ export class StorageBackendVm implements StorageBackend {
       target = await opened;
       const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset);
       await copier.copyLayout(layout, nextTurn);
-      let copiedTo = start;
-      // Appends made meanwhile follow, beside the writes, until what is left is one chunk or less.
-      do {
-        const end = this.#writeOffset;
-        await copier.copyRange(copiedTo, end, nextTurn);
-        copiedTo = end;
-      } while (this.#writeOffset - copiedTo > copyChunkSize);
+      // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
+      // until none came would never end under a steady writer, and would copy every frame they
+      // make dead on the way. The switch copies what comes during this pass and the flush.
+      const copiedTo = this.#writeOffset;
+      await copier.copyRange(start, copiedTo, nextTurn);
       await copier.flush();
       await target.flush();
       const flushed = { oldEnd: copiedTo, newEnd: copier.copiedBytes };
