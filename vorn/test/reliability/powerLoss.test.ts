@@ -77,15 +77,15 @@ async function powerLossAt(
     const perFile = () =>
       budget === 0 || budget === Number.MAX_SAFE_INTEGER ? budget : random.int(0, budget);
     const after = memory.crash({ unflushedBytes: perFile });
+    // The progress of the moment the power went: the workload may go on while the box reopens,
+    // as a rewrite's directory flush does beside the writes.
+    const { issued, durable } = progress;
     tally.reopens++;
     try {
       const box = await storeOn(after, HOME).openBox(BOX);
       const entries = textEntries(box);
       await box.close();
-      const match = new BatchModel(new Map(), batches.slice(0, progress.issued)).match(
-        entries,
-        progress.durable,
-      );
+      const match = new BatchModel(new Map(), batches.slice(0, issued)).match(entries, durable);
       if (match.tornFrames > 0) tally.tornBatches++;
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("the store matches no state"))
