@@ -34,6 +34,11 @@ export class VornImpl extends TypeRegistryImpl {
    * process. This covers the close that a failed open starts and nobody waits for.
    */
   private readonly _closing = new Map<string, Promise<void>>();
+  /**
+   * The deletions under way, by name. An open of the name made meanwhile waits for the deletion
+   * and then opens a new, empty box, rather than race it for the lock.
+   */
+  readonly #deletions = new Map<string, Promise<void>>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -78,6 +83,8 @@ export class VornImpl extends TypeRegistryImpl {
   private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
     const valueType = options.valueType;
     const key = name.toLowerCase();
+    // An open made after a deletion of the name was asked for gets the new box, not the old one.
+    if (this.#deletions.has(key)) await this.#deletionOf(key);
     if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
     const pending = this.pendingOpens.get(key);
     if (pending !== undefined) {
@@ -85,8 +92,8 @@ export class VornImpl extends TypeRegistryImpl {
       if (outcome !== undefined) throw outcome.error;
       return this._getBoxInternal(key, valueType);
     }
-    // Nothing above waits, so for any one name at most one caller gets here while an open is under
-    // way: the handle is in the table before the first wait below.
+    // Nothing above waits since the deletion check, so for any one name at most one caller gets
+    // here while an open is under way: the handle is in the table before the first wait below.
     const handle = new CompletionHandle();
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
@@ -135,8 +142,18 @@ export class VornImpl extends TypeRegistryImpl {
    * Closes the box `name` if it is open here, then removes its files: box file, compaction file
    * and lock file. Fails with `BOX_LOCKED`, removing nothing, while another process or tab has it.
    */
-  async deleteBox(name: string): Promise<void> {
+  deleteBox(name: string): Promise<void> {
     const key = name.toLowerCase();
+    const deleted = this.#deleteBox(key);
+    this.#deletions.set(key, deleted);
+    const forget = () => {
+      if (this.#deletions.get(key) === deleted) this.#deletions.delete(key);
+    };
+    deleted.then(forget, forget);
+    return deleted;
+  }
+
+  async #deleteBox(key: string): Promise<void> {
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this._closeOf(key);
@@ -146,6 +163,12 @@ export class VornImpl extends TypeRegistryImpl {
   /** Whether the box `name` has a file in the home directory, open or not. */
   boxExists(name: string): Promise<boolean> {
     return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
+  /** Completes when no deletion of a box of this name is under way. */
+  async #deletionOf(key: string): Promise<void> {
+    const deleting = this.#deletions.get(key);
+    if (deleting !== undefined) await deleting.then(ignore, ignore);
   }
 
   /** Completes when no close of a box of this name is under way. */

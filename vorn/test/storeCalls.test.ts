@@ -51,6 +51,17 @@ describe("Vorn.deleteBox", () => {
     expect((await vorn.openBox("gone")).size).toBe(0);
   });
 
+  test("an open of the name made while the deletion runs waits for it and opens an empty box", async () => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("gone");
+    await box.put("k", 1);
+    const deleted = vorn.deleteBox("gone");
+    const reopened = vorn.openBox("gone");
+    await deleted;
+    expect((await reopened).size).toBe(0);
+    expect(await vorn.boxExists("gone")).toBe(true);
+  });
+
   test("is refused with BOX_LOCKED while another holder has the box, and removes nothing", async () => {
     const { vorn, fs } = memoryStore();
     const held = await elsewhere(fs).openBox("shared");

@@ -145,11 +145,21 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return key;
   }
 
-  /** The live frames `range` selects, after checking the box and the range at the call. */
+  /**
+   * The live frames `range` selects, after checking the box and the range at the call. A walk
+   * that goes on after the box closed fails at its next step, like any other call.
+   */
   protected _walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
-    return this.keystore.walk(range);
+    return this.#whileOpen(this.keystore.walk(range));
+  }
+
+  *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
+    for (const frame of frames) {
+      this.checkOpen();
+      yield frame;
+    }
   }
 
   watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent> {

@@ -250,6 +250,16 @@ describe("a closed box", () => {
     expect(() => call(box)).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
   });
 
+  test("a walk begun before the close fails at its next step", async () => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("box");
+    await box.putAll({ a: 1, b: 2 });
+    const walk = box.keys();
+    expect(walk.next().value).toBe("a");
+    await box.close();
+    expect(() => walk.next()).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
+  });
+
   test.each(later)("refuses %s through its promise with BOX_CLOSED", async (_, call) => {
     const box = await closedBox();
     await expect(call(box)).rejects.toMatchObject({ code: "BOX_CLOSED" });
