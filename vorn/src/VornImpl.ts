@@ -31,9 +31,10 @@ export class VornImpl extends TypeRegistryImpl {
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
    * of its name: a new open of the name waits for that rather than be refused the lock by its own
-   * process. This covers the close that a failed open starts and nobody waits for.
+   * process, or be handed the closing box. This covers the close that nobody waits for: the one a
+   * failed open starts, and the app's, which does not wait for its writes either.
    */
-  private readonly _closing = new Map<string, Promise<void>>();
+  readonly #closing = new Map<string, Promise<void>>();
   /**
    * The deletions under way, by name. An open of the name made meanwhile waits for the deletion
    * and then opens a new, empty box, rather than race it for the lock.
@@ -98,7 +99,7 @@ export class VornImpl extends TypeRegistryImpl {
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
-      await this._closeOf(key);
+      await this.#closeOf(key);
       const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
         durable: options.durable === true,
       });
@@ -156,7 +157,7 @@ export class VornImpl extends TypeRegistryImpl {
   async #deleteBox(key: string): Promise<void> {
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
-    await this._closeOf(key);
+    await this.#closeOf(key);
     await this._manager.deleteBox(key, this.homeDirectory);
   }
 
@@ -172,17 +173,22 @@ export class VornImpl extends TypeRegistryImpl {
   }
 
   /** Completes when no close of a box of this name is under way. */
-  private async _closeOf(key: string): Promise<void> {
-    const closing = this._closing.get(key);
+  async #closeOf(key: string): Promise<void> {
+    const closing = this.#closing.get(key);
     // Only the end of the close matters here; its failure is reported to whoever closed the box.
     if (closing !== undefined) await closing.then(ignore, ignore);
   }
 
-  /** Called by a box when its close starts. */
-  _noteClosing(name: string, closed: Promise<void>): void {
-    this._closing.set(name, closed);
+  /**
+   * Called by a box when its close starts, before anything waits: from then on its name is not
+   * open, and the next open of it waits for `closed` and opens the box afresh.
+   */
+  _noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+    const name = box.name;
+    if (this.boxes.get(name) === box) this.boxes.delete(name);
+    this.#closing.set(name, closed);
     const forget = () => {
-      if (this._closing.get(name) === closed) this._closing.delete(name);
+      if (this.#closing.get(name) === closed) this.#closing.delete(name);
     };
     closed.then(forget, forget);
   }

@@ -30,7 +30,9 @@ export interface Box<E = unknown> {
   put(key: BoxKey, value: E): Promise<void>;
   /**
    * Stores all entries of `entries` (a map, or a plain object whose own keys are text keys) as one
-   * batch: either all of them reach the file or none.
+   * batch, appended in one write. A refused key or value refuses the whole batch, and a failed
+   * write undoes all of it; but a crash during the write can leave a prefix of the batch in the
+   * file, each entry of it whole.
    */
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
   /** Removes `key`, at once like `put`; an absent key writes nothing. */

@@ -2,6 +2,7 @@ import { Frame } from "../binary/Frame.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
+import { checkKey } from "./checkKey.ts";
 import { checkValueType } from "./checkValueType.ts";
 import type { KeyRange } from "./KeyRange.ts";
 
@@ -11,12 +12,17 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
 
   get(key: BoxKey): E | null {
     this.checkOpen();
+    checkKey(key);
     const frame = this.keystore.get(key);
     return frame === undefined ? null : (frame.value as E);
   }
 
+  // Keys are checked before anything is staged: a key the index cannot order or the file cannot
+  // hold must not leave its entry in the index.
   put(key: BoxKey, value: E): Promise<void> {
     try {
+      this.checkOpen();
+      checkKey(key);
       checkValueType(value, this.valueType);
     } catch (error) {
       return Promise.reject(error);
@@ -28,8 +34,10 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
     const frames: Frame[] = [];
     try {
+      this.checkOpen();
       const pairs = entries instanceof Map ? entries : Object.entries(entries);
       for (const [key, value] of pairs as Iterable<[BoxKey, E]>) {
+        checkKey(key);
         checkValueType(value, this.valueType);
         frames.push(new Frame(key, value));
       }

@@ -225,3 +225,22 @@ test("the box API in the browser: ranges, has and delete, watch, flush, a durabl
   expect(afterReload).toEqual({ keys: [7, "a", "c"], existed: true, exists: false });
   expect(await page.evaluate(() => window.storePage.exists("api", ".lock"))).toBe(false);
 });
+
+test("openBox right after a close nobody waited for opens the box afresh, with every put", async ({
+  page,
+}) => {
+  await ready(page);
+  const rounds = 200;
+  const fresh = await page.evaluate(async (rounds) => {
+    await window.storePage.open("seam");
+    return window.storePage.reopenRightAfterClose("seam", rounds);
+  }, rounds);
+  expect(fresh).toBe(rounds);
+
+  await reloaded(page);
+  const last = await page.evaluate(async () => {
+    await window.storePage.open("seam");
+    return window.storePage.get("seam", "k");
+  });
+  expect(last).toBe(rounds - 1);
+});
