@@ -40,6 +40,8 @@ export class VornImpl extends TypeRegistryImpl {
    * and then opens a new, empty box, rather than race it for the lock.
    */
   readonly #deletions = new Map<string, Promise<void>>();
+  /** The boxes opened with durable writes. */
+  readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -86,12 +88,12 @@ export class VornImpl extends TypeRegistryImpl {
     const key = name.toLowerCase();
     // An open made after a deletion of the name was asked for gets the new box, not the old one.
     if (this.#deletions.has(key)) await this.#deletionOf(key);
-    if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
+    if (this.isBoxOpen(key)) return this.#openedAs(key, options);
     const pending = this.pendingOpens.get(key);
     if (pending !== undefined) {
       const outcome = await pending.done;
       if (outcome !== undefined) throw outcome.error;
-      return this._getBoxInternal(key, valueType);
+      return this.#openedAs(key, options);
     }
     // Nothing above waits since the deletion check, so for any one name at most one caller gets
     // here while an open is under way: the handle is in the table before the first wait below.
@@ -112,6 +114,7 @@ export class VornImpl extends TypeRegistryImpl {
         valueType,
       );
       await newBox.initialize();
+      if (options.durable === true) this.#durableBoxes.add(newBox);
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -164,6 +167,21 @@ export class VornImpl extends TypeRegistryImpl {
   /** Whether the box `name` has a file in the home directory, open or not. */
   boxExists(name: string): Promise<boolean> {
     return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
+  /**
+   * The open box `key` for an open with `options`. One that asks for durable writes is refused a
+   * box opened without them: it would take writes for durable that a power loss can take.
+   */
+  #openedAs(key: string, options: OpenBoxOptions): BoxBaseImpl {
+    const box = this._getBoxInternal(key, options.valueType);
+    if (options.durable === true && !this.#durableBoxes.has(box)) {
+      throw new VornError(
+        `The box "${key}" is already open without durable writes.`,
+        "DURABILITY_MISMATCH",
+      );
+    }
+    return box;
   }
 
   /** Completes when no deletion of a box of this name is under way. */

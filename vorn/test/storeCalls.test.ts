@@ -130,6 +130,18 @@ describe("flush and the durable mode", () => {
     expect((await vorn.openBox("box")).get("k")).toBe("old");
   });
 
+  test("a box open without durable writes is not handed out to an open that asks for them", async () => {
+    const { vorn } = memoryStore();
+    const plain = await vorn.openBox("box");
+    await expect(vorn.openBox("box", { durable: true })).rejects.toMatchObject({
+      code: "DURABILITY_MISMATCH",
+    });
+    const durable = await vorn.openBox("other", { durable: true });
+    expect(await vorn.openBox("box")).toBe(plain);
+    expect(await vorn.openBox("other", { durable: true })).toBe(durable);
+    expect(await vorn.openBox("other")).toBe(durable);
+  });
+
   test("the value type is still checked beside the durable option", async () => {
     const { vorn } = memoryStore();
     const box = await vorn.openBox<number>("numbers", { valueType: Number, durable: true });
