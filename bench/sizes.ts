@@ -1,42 +1,9 @@
-/** How much each workload does; the full run uses `fullSizes`, `--smoke` a scaled copy. */
-export interface BenchSizes {
-  readonly runs: number;
-  readonly valueSize: number;
-  readonly putCount: number;
-  /** Keys already in the store before the puts of the 1M row; the row's puts bring it to 1M. */
-  readonly bigBase: number;
-  readonly rewriteKeys: number;
-  readonly rewriteCount: number;
-  readonly rewriteSize: number;
-  readonly getCount: number;
-  readonly reopenEntries: number;
-  readonly bigReopenEntries: number;
-  readonly appNs: readonly number[];
-  readonly worstCopies: number;
-  readonly worstRecords: number;
-  readonly compactionLive: number;
-  readonly compactionRounds: number;
-  readonly durablePuts: number;
-  readonly durableWriters: number;
-  readonly codecRecords: number;
-  readonly codecRounds: number;
-  /** Box file sizes for the open-time growth table, in MB of 100-byte entries. */
-  readonly growthMegabytes: readonly number[];
-  readonly growthNs: readonly number[];
-  readonly browserPuts: number;
-  readonly browserGets: number;
-  readonly browserAppN: number;
-  readonly browserToggles: number;
-  readonly browserBigBytes: number;
-  readonly browserOpens: number;
-  /** Longest one timed stretch may run before its rate is taken over the operations done. */
-  readonly budgetMs: number;
-}
-
-export const fullSizes: BenchSizes = {
+/** How much each workload does in a full run; `--smoke` and BENCH_SCALE scale every count. */
+export const fullSizes = {
   runs: 3,
   valueSize: 100,
   putCount: 100_000,
+  /** Keys already in the store before the puts of the 1M row; its puts bring it to 1M. */
   bigBase: 900_000,
   rewriteKeys: 1000,
   rewriteCount: 20_000,
@@ -53,6 +20,7 @@ export const fullSizes: BenchSizes = {
   durableWriters: 64,
   codecRecords: 10_000,
   codecRounds: 200,
+  /** Box file sizes for the open-time growth table, in MB of 100-byte entries. */
   growthMegabytes: [1, 3, 10, 30, 100],
   growthNs: [10, 100, 1000, 10_000, 100_000],
   browserPuts: 5000,
@@ -61,8 +29,11 @@ export const fullSizes: BenchSizes = {
   browserToggles: 500,
   browserBigBytes: 10 * 1024 * 1024,
   browserOpens: 15,
+  /** Longest one timed stretch may run before its rate is taken over the operations done. */
   budgetMs: 8000,
 };
+
+export type BenchSizes = typeof fullSizes;
 
 /** Toggles of one app-pattern run: enough for a steady rate at N = 10, few enough at 100,000. */
 export function togglesFor(n: number, sizes: BenchSizes): number {
@@ -70,42 +41,33 @@ export function togglesFor(n: number, sizes: BenchSizes): number {
   return sizes === fullSizes ? full : Math.max(5, Math.round(full / 100));
 }
 
-const scaled = (count: number, scale: number, least: number): number =>
-  Math.max(least, Math.round(count * scale));
+/** Settings rather than counts: the same at every scale. */
+const fixed = new Set([
+  "runs",
+  "valueSize",
+  "rewriteSize",
+  "worstCopies",
+  "compactionRounds",
+  "durableWriters",
+]);
 
-const distinct = (counts: number[]): number[] => [...new Set(counts)];
-
-/** The full sizes with every count multiplied by `scale` (0 < scale ≤ 1), value sizes kept. */
+/** The full sizes with every count multiplied by `scale` (0 < scale ≤ 1), settings kept. */
 export function scaledSizes(scale: number, runs = fullSizes.runs): BenchSizes {
   if (!(scale > 0 && scale <= 1))
     throw new RangeError(`Bench scale out of range: ${scale} (0 < scale ≤ 1)`);
   if (scale === 1 && runs === fullSizes.runs) return fullSizes;
-  const f = fullSizes;
+  const count = (n: number, least = 10): number => Math.max(least, Math.round(n * scale));
+  const scaled = Object.entries(fullSizes).map(([name, value]) => {
+    if (fixed.has(name)) return [name, value];
+    if (Array.isArray(value)) return [name, [...new Set(value.map((n) => count(n, 2)))]];
+    return [name, count(value)];
+  });
   return {
-    ...f,
+    ...(Object.fromEntries(scaled) as BenchSizes),
     runs,
-    putCount: scaled(f.putCount, scale, 10),
-    bigBase: scaled(f.bigBase, scale, 10),
-    rewriteKeys: scaled(f.rewriteKeys, scale, 10),
-    rewriteCount: scaled(f.rewriteCount, scale, 100),
-    getCount: scaled(f.getCount, scale, 10),
-    reopenEntries: scaled(f.reopenEntries, scale, 10),
-    bigReopenEntries: scaled(f.bigReopenEntries, scale, 10),
-    appNs: distinct(f.appNs.map((n) => scaled(n, scale, 2))),
-    worstRecords: scaled(f.worstRecords, scale, 10),
-    compactionLive: scaled(f.compactionLive, scale, 10),
-    durablePuts: scaled(f.durablePuts, scale, 20),
-    codecRecords: scaled(f.codecRecords, scale, 10),
-    codecRounds: 5,
-    growthMegabytes: distinct(f.growthMegabytes.map((mb) => Number((mb * scale).toPrecision(3)))),
-    growthNs: distinct(f.growthNs.map((n) => scaled(n, scale, 2))),
-    browserPuts: scaled(f.browserPuts, scale, 10),
-    browserGets: scaled(f.browserGets, scale, 10),
-    browserAppN: scaled(f.browserAppN, scale, 2),
-    browserToggles: scaled(f.browserToggles, scale, 5),
-    browserBigBytes: scaled(f.browserBigBytes, scale, 64 * 1024),
-    browserOpens: 2,
-    budgetMs: Math.max(500, f.budgetMs * scale),
+    growthMegabytes: fullSizes.growthMegabytes.map((mb) => Number((mb * scale).toPrecision(3))),
+    browserBigBytes: count(fullSizes.browserBigBytes, 64 * 1024),
+    budgetMs: count(fullSizes.budgetMs, 500),
   };
 }
 

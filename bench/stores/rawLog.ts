@@ -25,34 +25,27 @@ function valueBytes(value: StoreValue): Buffer {
   return Buffer.from(JSON.stringify(value));
 }
 
-/** Writes one frame at `at` of `into`, which must have room; returns the frame's length. */
-function writeFrame(into: Buffer, at: number, key: string, value: Buffer): number {
-  const length = overhead + key.length + value.length;
-  into.writeUInt32LE(length, at);
-  into[at + 4] = key.length;
-  into.write(key, at + 5, "latin1");
-  value.copy(into, at + 5 + key.length);
-  into.writeUInt32LE(Crc32.compute(into, at, length - 4) >>> 0, at + length - 4);
-  return length;
+/** Writes the frame at the start of `into` (a new buffer where it has no room); returns the buffer and the frame's length. */
+function writeFrame(into: Buffer, key: string, value: StoreValue): [Buffer, number] {
+  const bytes = valueBytes(value);
+  const length = overhead + key.length + bytes.length;
+  const out = into.length >= length ? into : Buffer.alloc(length);
+  out.writeUInt32LE(length, 0);
+  out[4] = key.length;
+  out.write(key, 5, "latin1");
+  bytes.copy(out, 5 + key.length);
+  out.writeUInt32LE(Crc32.compute(out, 0, length - 4) >>> 0, length - 4);
+  return [out, length];
 }
 
-interface Live {
-  readonly value: unknown;
-  readonly offset: number;
-  readonly length: number;
-}
-
-/** Fills `map` from the frames of `bytes`, stopping at the first frame that does not check. */
-function replay(bytes: Buffer, map: Map<string, Live>): number {
+/** Hands each frame of `bytes` that checks to `onFrame`, stopping at the first that does not; returns where it stopped. */
+function replay(bytes: Buffer, onFrame: (key: string, at: number, length: number) => void): number {
   let at = 0;
   while (at + overhead <= bytes.length) {
     const length = bytes.readUInt32LE(at);
     if (length < overhead || at + length > bytes.length) break;
     if (Crc32.compute(bytes, at, length - 4) >>> 0 !== bytes.readUInt32LE(at + length - 4)) break;
-    const keyLength = bytes[at + 4]!;
-    const key = bytes.toString("latin1", at + 5, at + 5 + keyLength);
-    const value = bytes.toString("latin1", at + 5 + keyLength, at + length - 4);
-    map.set(key, { value, offset: at, length });
+    onFrame(bytes.toString("latin1", at + 5, at + 5 + bytes[at + 4]!), at, length);
     at += length;
   }
   return at;
@@ -63,46 +56,23 @@ export default function rawLogStore(): Store {
   let path = "";
   let size = 0;
   let durable = false;
-  let scratch = Buffer.alloc(64 * 1024);
-  const map = new Map<string, Live>();
+  let scratch: Buffer = Buffer.alloc(64 * 1024);
+  const map = new Map<string, unknown>();
   const opened = (): number => {
     if (fd === undefined) throw new TypeError("bare frame log is not open");
     return fd;
   };
-  const append = (bytes: Buffer, length: number): number => {
-    const offset = size;
-    writeSync(opened(), bytes, 0, length, offset);
+  const append = (bytes: Buffer, length = bytes.length): void => {
+    writeSync(opened(), bytes, 0, length, size);
     if (durable) fdatasyncSync(opened());
     size += length;
-    return offset;
-  };
-  const frameOf = (key: string, value: StoreValue): [Buffer, number] => {
-    const bytes = valueBytes(value);
-    const length = overhead + key.length + bytes.length;
-    if (scratch.length < length) scratch = Buffer.alloc(length * 2);
-    writeFrame(scratch, 0, key, bytes);
-    return [bytes, length];
   };
   const fill = async (entries: Entries): Promise<void> => {
-    const frames = entries.map(([key, value]) => [key, value, valueBytes(value)] as const);
-    const total = frames.reduce(
-      (sum, [key, , bytes]) => sum + overhead + key.length + bytes.length,
-      0,
+    append(
+      Buffer.concat(entries.map(([key, value]) => writeFrame(Buffer.alloc(0), key, value)[0])),
     );
-    const batch = Buffer.alloc(total);
-    let at = 0;
-    const offsets = frames.map(([key, , bytes]) => {
-      const offset = at;
-      at += writeFrame(batch, at, key, bytes);
-      return offset;
-    });
-    const base = append(batch, total);
-    frames.forEach(([key, value], i) => {
-      const length = (offsets[i + 1] ?? total) - offsets[i]!;
-      map.set(key, { value, offset: base + offsets[i]!, length });
-    });
+    for (const [key, value] of entries) map.set(key, value);
   };
-
   return {
     name: "bare frame log",
     durability: "one writeSync per put, no fsync; the values in a Map",
@@ -114,15 +84,19 @@ export default function rawLogStore(): Store {
     async open(dir, options = {}) {
       path = join(dir, "log.bin");
       durable = options.durable === true;
-      map.clear();
-      size = existsSync(path) ? replay(readFileSync(path), map) : 0;
+      const bytes = existsSync(path) ? readFileSync(path) : Buffer.alloc(0);
+      size = replay(bytes, (key, at, length) => {
+        map.set(key, bytes.toString("latin1", at + 5 + key.length, at + length - 4));
+      });
       fd = openSync(path, existsSync(path) ? "r+" : "w+");
     },
     async put(key, value) {
-      const [, length] = frameOf(key, value);
-      map.set(key, { value, offset: append(scratch, length), length });
+      const [frame, length] = writeFrame(scratch, key, value);
+      scratch = frame;
+      append(frame, length);
+      map.set(key, value);
     },
-    get: (key) => map.get(key)?.value,
+    get: (key) => map.get(key),
     fill,
     async close() {
       closeSync(opened());
@@ -133,25 +107,22 @@ export default function rawLogStore(): Store {
       async prepare(entries, rounds) {
         for (let round = 0; round < rounds; round++) await fill(entries);
       },
-      // Live frames copied in file order from one read of the old file, flushed, renamed over it.
+      // The last frame of each key copied in file order from one read of the old file, flushed,
+      // and renamed over it.
       async compact() {
         const old = readFileSync(path);
-        const live = [...map.values()].sort((a, b) => a.offset - b.offset);
-        const out = Buffer.alloc(live.reduce((sum, entry) => sum + entry.length, 0));
-        let at = 0;
-        for (const entry of live)
-          at += old.copy(out, at, entry.offset, entry.offset + entry.length);
-        const next = `${path}.compact`;
-        const nextFd = openSync(next, "w");
-        writeSync(nextFd, out);
-        fsyncSync(nextFd);
-        closeSync(nextFd);
-        renameSync(next, path);
+        const live = new Map<string, [number, number]>();
+        replay(old, (key, at, length) => live.set(key, [at, length]));
+        const runs = [...live.values()].sort((a, b) => a[0] - b[0]);
+        const out = Buffer.concat(runs.map(([at, length]) => old.subarray(at, at + length)));
+        const next = openSync(`${path}.compact`, "w");
+        writeSync(next, out);
+        fsyncSync(next);
+        closeSync(next);
+        renameSync(`${path}.compact`, path);
         closeSync(opened());
         fd = openSync(path, "r+");
         size = out.length;
-        map.clear();
-        replay(out, map);
       },
     },
   };
