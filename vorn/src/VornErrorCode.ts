@@ -15,6 +15,7 @@ export type VornErrorCode =
   | "LAZY_BOX"
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
+  | "NOT_A_FILE"
   | "TOO_LARGE"
   | "UNKNOWN_TYPE"
   | "UNSUPPORTED"

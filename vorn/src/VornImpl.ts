@@ -30,9 +30,10 @@ export class VornImpl extends TypeRegistryImpl {
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
    * of its name: a new open of the name waits for that rather than be refused the lock by its own
-   * process. This covers the close that a failed open starts and nobody waits for.
+   * process, or be handed the closing box. This covers the close that nobody waits for: the one a
+   * failed open starts, and the app's, which does not wait for its writes either.
    */
-  private readonly _closing = new Map<string, Promise<void>>();
+  readonly #closing = new Map<string, Promise<void>>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -83,7 +84,7 @@ export class VornImpl extends TypeRegistryImpl {
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
-      await this._closeOf(key);
+      await this.#closeOf(key);
       const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY);
       newBox = new BoxImpl(
         this,
@@ -109,17 +110,22 @@ export class VornImpl extends TypeRegistryImpl {
   }
 
   /** Completes when no close of a box of this name is under way. */
-  private async _closeOf(key: string): Promise<void> {
-    const closing = this._closing.get(key);
+  async #closeOf(key: string): Promise<void> {
+    const closing = this.#closing.get(key);
     // Only the end of the close matters here; its failure is reported to whoever closed the box.
     if (closing !== undefined) await closing.then(ignore, ignore);
   }
 
-  /** Called by a box when its close starts. */
-  _noteClosing(name: string, closed: Promise<void>): void {
-    this._closing.set(name, closed);
+  /**
+   * Called by a box when its close starts, before anything waits: from then on its name is not
+   * open, and the next open of it waits for `closed` and opens the box afresh.
+   */
+  _noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+    const name = box.name;
+    if (this.boxes.get(name) === box) this.boxes.delete(name);
+    this.#closing.set(name, closed);
     const forget = () => {
-      if (this._closing.get(name) === closed) this._closing.delete(name);
+      if (this.#closing.get(name) === closed) this.#closing.delete(name);
     };
     closed.then(forget, forget);
   }

@@ -99,11 +99,18 @@ export class StorageBackendVm implements StorageBackend {
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
     const readRaf = await this._fileSystem.open(this._boxFile, "read");
-    const writeRaf = await this._fileSystem.open(this._boxFile, "append");
-    // The handles are taken only with the file's length: after a compaction, writing through them
-    // at the old file's offset would leave a gap in the new file, and the next opening would cut
-    // off everything written after it.
-    this._writeOffset = await writeRaf.length();
+    let writeRaf: FileHandle | undefined;
+    try {
+      writeRaf = await this._fileSystem.open(this._boxFile, "append");
+      // The handles are taken only with the file's length: after a compaction, writing through
+      // them at the old file's offset would leave a gap in the new file, and the next opening would
+      // cut off everything written after it.
+      this._writeOffset = await writeRaf.length();
+    } catch (error) {
+      // A failed open keeps nothing it took: the caller has no handle to close.
+      await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
+      throw error;
+    }
     this._readRaf = readRaf;
     this._writeRaf = writeRaf;
   }

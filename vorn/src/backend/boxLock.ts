@@ -2,11 +2,12 @@ import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 
 /**
  * Takes the box's exclusive lock through its lock file, without waiting. The file is created if
- * missing and emptied if present: a lock file left behind by a process that died is simply reused.
+ * missing and reused if present (a lock file left behind by a process that died); its content is
+ * never touched, since only the lock matters and a file that is not what it seems must not be cut.
  * When another holder has the lock, the platform's error is passed on and nothing stays open.
  */
 export async function acquireLock(fileSystem: FileSystem, lockFile: string): Promise<FileHandle> {
-  const lockRaf = await fileSystem.open(lockFile, "truncate");
+  const lockRaf = await fileSystem.open(lockFile, "readWrite");
   try {
     await lockRaf.lock();
   } catch (error) {

@@ -20,7 +20,11 @@ export interface Box<E = unknown> {
    * promise rejects.
    */
   put(key: BoxKey, value: E): Promise<void>;
-  /** Stores all entries of `entries` as one batch: either all of them reach the file or none. */
+  /**
+   * Stores all entries of `entries` as one batch, appended in one write. A refused key or value
+   * refuses the whole batch, and a failed write undoes all of it; but a crash during the write can
+   * leave a prefix of the batch in the file, each entry of it whole.
+   */
   putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
   /** Rewrites the box file without its dead frames, if any are dead. */
   compact(): Promise<void>;

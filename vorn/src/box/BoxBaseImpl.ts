@@ -30,7 +30,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   readonly keystore: Keystore;
   /** The run-time value type the box was opened with; undefined for an untyped box. */
   readonly valueType: ValueType | undefined;
-  private _open = true;
+  #open = true;
 
   abstract readonly lazy: boolean;
 
@@ -52,7 +52,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   get isOpen(): boolean {
-    return this._open;
+    return this.#open;
   }
 
   /** Locks the box file and replays it into the key index. Replaying publishes no events. */
@@ -61,7 +61,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   checkOpen(): void {
-    if (!this._open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
   }
 
   abstract get(key: BoxKey): E | null;
@@ -83,7 +83,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
     return this.backend.writeFrames(frames).then(
-      () => this._commit(),
+      () => this.#commit(),
       (error: unknown) => {
         this.keystore.cancelTransaction();
         throw error;
@@ -91,9 +91,9 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     );
   }
 
-  private _commit(): Promise<void> | undefined {
+  #commit(): Promise<void> | undefined {
     this.keystore.commitTransaction();
-    return this._compactIfDue();
+    return this.#compactIfDue();
   }
 
   /**
@@ -102,12 +102,12 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * failed because the box is closed now, and its backend is already closing behind the write.
    */
   performCompactionIfNeeded(): Promise<void> {
-    return this._compactIfDue() ?? Promise.resolve();
+    return this.#compactIfDue() ?? Promise.resolve();
   }
 
   /** The compaction the strategy asks for, or undefined when it asks for none. */
-  private _compactIfDue(): Promise<void> | undefined {
-    if (!this._open) return undefined;
+  #compactIfDue(): Promise<void> | undefined {
+    if (!this.#open) return undefined;
     if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
       return undefined;
     }
@@ -118,7 +118,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this._framesToKeep());
+    await this.backend.compact(this.#framesToKeep());
     // Also after a request that found a rewrite already scheduled: that rewrite covers this one.
     this.keystore.resetDeletedEntries();
   }
@@ -132,7 +132,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * batch is pending, so no frame comes twice. Such frames stay in the new file as dead weight once
    * their batch commits; the dead-entry count, reset by the rewrite, does not include them.
    */
-  private _framesToKeep(): Iterable<Frame> {
+  #framesToKeep(): Iterable<Frame> {
     const keystore = this.keystore;
     return {
       *[Symbol.iterator]() {
@@ -143,14 +143,14 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   close(): Promise<void> {
-    if (!this._open) return Promise.resolve();
-    this._open = false;
-    const closed = this._close();
-    this.vorn._noteClosing(this.name, closed);
+    if (!this.#open) return Promise.resolve();
+    this.#open = false;
+    const closed = this.#close();
+    this.vorn._noteClosing(this, closed);
     return closed;
   }
 
-  private async _close(): Promise<void> {
+  async #close(): Promise<void> {
     await this.keystore.close();
     this.vorn.unregisterBox(this.name, this);
     await this.backend.close();

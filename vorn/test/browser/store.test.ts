@@ -158,3 +158,22 @@ test("a second tab is refused the box while the first holds it, and opens it onc
     "from the first tab",
   );
 });
+
+test("openBox right after a close nobody waited for opens the box afresh, with every put", async ({
+  page,
+}) => {
+  await ready(page);
+  const rounds = 200;
+  const fresh = await page.evaluate(async (rounds) => {
+    await window.storePage.open("seam");
+    return window.storePage.reopenRightAfterClose("seam", rounds);
+  }, rounds);
+  expect(fresh).toBe(rounds);
+
+  await reloaded(page);
+  const last = await page.evaluate(async () => {
+    await window.storePage.open("seam");
+    return window.storePage.get("seam", "k");
+  });
+  expect(last).toBe(rounds - 1);
+});

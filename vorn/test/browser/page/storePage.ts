@@ -41,6 +41,22 @@ const storePage = {
 
   close: (name: string): Promise<void> => openedBox(name).close(),
 
+  /**
+   * `rounds` times: a put and a close that nobody waits for, then `openBox` again, as the app would.
+   * Counts the rounds that got a fresh, open box which had the put.
+   */
+  async reopenRightAfterClose(name: string, rounds: number): Promise<number> {
+    let fresh = 0;
+    for (let round = 0; round < rounds; round++) {
+      const box = openedBox(name);
+      void box.put("k", round);
+      void box.close();
+      const again = await Vorn.openBox(name);
+      if (again !== box && again.isOpen && !box.isOpen && again.get("k") === round) fresh++;
+    }
+    return fresh;
+  },
+
   /** The offset and length of every live frame, in file order. */
   liveFrames: (name: string): Array<{ offset: number; length: number }> =>
     [...openedBox(name).keystore.frames]
