@@ -99,7 +99,7 @@ export class BackendManager {
    * another holder has the box open, and then removes nothing.
    */
   async deleteBox(name: string, path: string | null | undefined): Promise<void> {
-    const home = this._home(name, path);
+    const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) return;
     const lockFile = `${home}${this.separator}${name}.lock`;
     const lockRaf = await acquireLock(this.#files, lockFile);
@@ -119,14 +119,14 @@ export class BackendManager {
    * open makes it the box file.
    */
   async boxExists(name: string, path: string | null | undefined): Promise<boolean> {
-    const home = this._home(name, path);
+    const home = this.#home(name, path);
     const stem = `${home}${this.separator}${name}`;
     return (
       (await this.#files.exists(`${stem}.vorn`)) || (await this.#files.exists(`${stem}.vornc`))
     );
   }
 
-  private _home(name: string, path: string | null | undefined): string {
+  #home(name: string, path: string | null | undefined): string {
     if (path === null || path === undefined) {
       throw new VornError(
         "You need to initialize Vorn or provide a path to store the box.",

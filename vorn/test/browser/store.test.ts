@@ -168,6 +168,25 @@ test("a second tab is refused the box while the first holds it, and opens it onc
   );
 });
 
+test("openBox right after a close nobody waited for opens the box afresh, with every put", async ({
+  page,
+}) => {
+  await ready(page);
+  const rounds = 200;
+  const fresh = await page.evaluate(async (rounds) => {
+    await window.storePage.open("seam");
+    return window.storePage.reopenRightAfterClose("seam", rounds);
+  }, rounds);
+  expect(fresh).toBe(rounds);
+
+  await reloaded(page);
+  const last = await page.evaluate(async () => {
+    await window.storePage.open("seam");
+    return window.storePage.get("seam", "k");
+  });
+  expect(last).toBe(rounds - 1);
+});
+
 test("the box API in the browser: ranges, has and delete, watch, flush, a durable box, deleteBox", async ({
   page,
 }) => {
@@ -224,23 +243,4 @@ test("the box API in the browser: ranges, has and delete, watch, flush, a durabl
   });
   expect(afterReload).toEqual({ keys: [7, "a", "c"], existed: true, exists: false });
   expect(await page.evaluate(() => window.storePage.exists("api", ".lock"))).toBe(false);
-});
-
-test("openBox right after a close nobody waited for opens the box afresh, with every put", async ({
-  page,
-}) => {
-  await ready(page);
-  const rounds = 200;
-  const fresh = await page.evaluate(async (rounds) => {
-    await window.storePage.open("seam");
-    return window.storePage.reopenRightAfterClose("seam", rounds);
-  }, rounds);
-  expect(fresh).toBe(rounds);
-
-  await reloaded(page);
-  const last = await page.evaluate(async () => {
-    await window.storePage.open("seam");
-    return window.storePage.get("seam", "k");
-  });
-  expect(last).toBe(rounds - 1);
 });
