@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { build } from "vite";
+import { build, defaultClientConditions } from "vite";
 
 /** Builds the bench page and its private-file-system worker into `outDir`. */
 export async function buildBenchPage(outDir: string): Promise<void> {
@@ -13,6 +13,8 @@ export async function buildBenchPage(outDir: string): Promise<void> {
       emptyOutDir: true,
       rollupOptions: { input: join(import.meta.dirname, "index.html") },
     },
+    // The store from its sources, as the app takes it.
+    resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
     worker: { format: "es" },
   });
 }

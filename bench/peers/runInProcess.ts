@@ -8,7 +8,9 @@ const repoRoot = join(import.meta.dirname, "..", "..");
 /** Runs `job` in a fresh Node process and completes with its figures, or with its failure. */
 export function runInProcess(job: PassJob): Promise<PassResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify(job)], {
+    // The store from its sources, as in the tests: no build of the package needed.
+    const args = ["--conditions=vorn-source", "--import", "tsx", script, JSON.stringify(job)];
+    const child = spawn(process.execPath, args, {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "inherit"],
     });

@@ -5,7 +5,7 @@
 import { pack, unpack } from "msgpackr";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
-import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../../vorn/src/index.ts";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../../vorn/src/internal.ts";
 import { median, perSecond, sampleSync } from "../lib/measure.ts";
 
 const RECORDS = 10_000;

@@ -15,7 +15,7 @@ import {
   IndexableSkipList,
   Keystore,
   TypeRegistryImpl,
-} from "../../vorn/src/index.ts";
+} from "../../vorn/src/internal.ts";
 import { perSecond, timeSync } from "../lib/measure.ts";
 
 const FRAMES = 100_000;

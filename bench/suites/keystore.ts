@@ -6,7 +6,7 @@ import {
   Frame,
   IndexableSkipList,
   Keystore,
-} from "../../vorn/src/index.ts";
+} from "../../vorn/src/internal.ts";
 import { median, millisSince, perSecond, timeSync } from "../lib/measure.ts";
 
 const ENTRIES = 100_000;

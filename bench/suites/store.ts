@@ -6,7 +6,8 @@ import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs"
 import { join } from "node:path";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
-import { BinaryWriterImpl, type Box, VornImpl } from "../../vorn/src/node.ts";
+import "../../vorn/src/node.ts";
+import { BinaryWriterImpl, type Box, VornImpl } from "../../vorn/src/internal.ts";
 import { inTemporaryDirectory, median, perSecond } from "../lib/measure.ts";
 
 const RUNS = 3;

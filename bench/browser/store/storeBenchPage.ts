@@ -2,7 +2,8 @@
 // trip of the private file system, then the store on top of the same worker, in one run.
 import { ToDo } from "../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../src/models/ToDoAdapter.ts";
-import { type Box, defaultFileSystem, Vorn } from "../../../vorn/src/browser.ts";
+import { type Box, Vorn } from "../../../vorn/src/browser.ts";
+import { defaultFileSystem } from "../../../vorn/src/internal.ts";
 import {
   type Spread,
   type StoreBenchConfig,

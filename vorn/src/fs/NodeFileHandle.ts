@@ -1,4 +1,3 @@
-/// <reference path="./fsNativeExtensions.d.ts" />
 import {
   closeSync,
   constants,
@@ -10,9 +9,9 @@ import {
   statSync,
   writeSync,
 } from "node:fs";
-import { tryLock } from "fs-native-extensions";
 import type { FileHandle } from "./FileSystem.ts";
 import { fileSystemError } from "./fileSystemError.ts";
+import { tryLock } from "./nativeLock.ts";
 
 // Each lock attempt that finds its path renamed or deleted under it starts over with a fresh open;
 // only a file replaced this often while we try gives up.
