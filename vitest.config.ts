@@ -33,6 +33,8 @@ export default defineConfig({
             "**/*.browser.test.ts",
             "**/node_modules/**",
             "vorn/test/reliability/**",
+            // Their own run: they pack and install the package.
+            "vorn/test/consumer/**",
             // Playwright's: the store end to end, through reloads and tabs.
             "vorn/test/browser/**",
           ],

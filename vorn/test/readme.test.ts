@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, expect, test } from "vitest";
+import { quickStartOutput, readmeQuickStart } from "./readmeQuickStart.ts";
 
 const run = promisify(execFile);
-const readme = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
 const nodeEntry = join(import.meta.dirname, "..", "src", "node.ts");
 const directories: string[] = [];
 
@@ -15,25 +15,18 @@ afterEach(() => {
     rmSync(directory, { recursive: true, force: true });
 });
 
-/** The first TypeScript block after the heading `heading`. */
-function codeBlockAfter(heading: string): string {
-  const section = readme.slice(readme.indexOf(`\n${heading}\n`));
-  const block = /```ts\n([\s\S]*?)```/.exec(section);
-  if (block?.[1] === undefined) throw new Error(`No code block after ${heading}.`);
-  return block[1];
-}
-
+// On the sources, for a quick answer; the consumer tests run it on the packed package.
 test("the quick start of the README runs as printed", async () => {
   const directory = mkdtempSync(join(tmpdir(), "vorn-readme-"));
   directories.push(directory);
-  const code = codeBlockAfter("## Quick start")
+  const code = readmeQuickStart()
     .replace('from "vorn"', `from ${JSON.stringify(nodeEntry)}`)
     .replace('Vorn.init("./data")', `Vorn.init(${JSON.stringify(join(directory, "data"))})`);
-  const script = join(directory, "quickStart.mts");
+  const script = join(directory, "quickStart.mjs");
   writeFileSync(script, code);
   const { stdout } = await run(process.execPath, ["--import", "tsx", script], {
     cwd: import.meta.dirname,
   });
-  expect(stdout.trim().split("\n")).toEqual(["Point { x: 0, y: 0 }", "null"]);
+  expect(stdout.trim().split("\n")).toEqual(quickStartOutput);
   expect(readFileSync(join(directory, "data", "points.vorn")).length).toBeGreaterThan(0);
 });
