@@ -32,6 +32,7 @@ export default defineConfig({
           exclude: [
             "**/*.browser.test.ts",
             "**/node_modules/**",
+            "bench/peers/**",
             "vorn/test/reliability/**",
             // Their own run: they pack and install the package.
             "vorn/test/consumer/**",

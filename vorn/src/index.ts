@@ -9,6 +9,9 @@ export { Vorn } from "./Vorn.ts";
 // Boxes
 export type { Box } from "./box/Box.ts";
 export type { BoxKey } from "./box/BoxKey.ts";
+export type { KeyRange } from "./box/KeyRange.ts";
+export type { WatchOptions } from "./box/WatchOptions.ts";
+export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
 
 // Codecs

@@ -3,12 +3,17 @@ import { join } from "node:path";
 
 const readme = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
 
+/** The first block of `language` ("js", "ts") after the heading `heading`. */
+export function codeBlockAfter(heading: string, language: string): string {
+  const section = readme.slice(readme.indexOf(`\n${heading}\n`));
+  const block = new RegExp(`\`\`\`${language}\\n([\\s\\S]*?)\`\`\``).exec(section);
+  if (block?.[1] === undefined) throw new Error(`No ${language} block after ${heading}.`);
+  return block[1];
+}
+
 /** The README's quick start, a plain Node script, as printed. */
 export function readmeQuickStart(): string {
-  const section = readme.slice(readme.indexOf("\n## Quick start\n"));
-  const block = /```js\n([\s\S]*?)```/.exec(section);
-  if (block?.[1] === undefined) throw new Error("No code block after the quick start's heading.");
-  return block[1];
+  return codeBlockAfter("## Quick start", "js");
 }
 
 /** What the quick start prints, as its comments say. */
