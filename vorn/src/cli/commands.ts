@@ -4,6 +4,7 @@ import { acquireLock, releaseLock } from "../backend/boxLock.ts";
 import { NodeFileSystem } from "../fs/NodeFileSystem.ts";
 import { TypeRegistryImpl } from "../registry/TypeRegistryImpl.ts";
 import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
+import { VornError } from "../VornError.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { Progress } from "./Progress.ts";
 import { type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
@@ -95,8 +96,8 @@ export const compact: Command = async (file, io) => {
   const fileSystem = new NodeFileSystem();
   const lockFile = join(dirname(file), `${basename(file, ".vorn")}.lock`);
   const lock = await lockOrRefuse(fileSystem, lockFile);
-  if (lock === undefined) {
-    io.err(`vorn compact: ${file} is open in another process; close it there first\n`);
+  if (lock instanceof VornError) {
+    io.err(`vorn compact: ${lock.message} Close it there first.\n`);
     return 1;
   }
   try {
@@ -106,11 +107,12 @@ export const compact: Command = async (file, io) => {
   }
 };
 
+/** The box's lock, or the refusal when another holder has it. */
 async function lockOrRefuse(fileSystem: NodeFileSystem, lockFile: string) {
   try {
     return await acquireLock(fileSystem, lockFile);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EAGAIN") return undefined;
+    if (error instanceof VornError && error.code === "BOX_LOCKED") return error;
     throw error;
   }
 }

@@ -177,7 +177,7 @@ describe("compact", () => {
     const before = readFileSync(file);
     const refused = await run(compact, file);
     expect(refused.code).toBe(1);
-    expect(refused.err).toContain("is open in another process");
+    expect(refused.err).toContain("The box is open in another process or tab");
     expect(readFileSync(file)).toEqual(before);
     await box.close();
   });
