@@ -104,11 +104,13 @@ function replayRows() {
     );
     // What the index costs when every frame goes into the skip list one by one.
     const frames: Frame[] = [];
-    helper.framesFromBytes(
-      bytes,
-      { _replay: (f: Frame) => frames.push(f) } as unknown as Keystore,
-      registry,
-    );
+    const collect = {
+      replay: (f: Frame) => {
+        frames.push(f);
+        return null;
+      },
+    };
+    helper.framesFromBytes(bytes, collect, registry);
     row(
       "same frames into a skip list one by one, reference",
       timeSync(() => {

@@ -1,43 +1,50 @@
-import type { Keystore } from "../box/Keystore.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
 import type { Frame } from "./Frame.ts";
+import type { FrameSink } from "./FrameSink.ts";
+import { readFrame, readFrameValue } from "./frameCodec.ts";
 
-/** Splits the content of a box file into frames and replays them into a key index. */
+/**
+ * Splits the content of a box file into frames and hands them to a sink.
+ *
+ * Values are decoded only for the frames that no later frame supersedes: a first pass checks
+ * every frame's checksum, reads its key and hands it to the sink, which names the frame it
+ * supersedes; a second pass decodes the remaining values in file order. So a file of many copies
+ * of one key decodes one copy, and a value that no codec can read (its checksum right, so written
+ * that way, not damaged) is refused only when it is still live: a superseded one is never read.
+ */
 export class FrameHelper {
   /**
-   * Applies every frame of `bytes` to `keystore` in file order, events off, so a later frame of
-   * a key wins and a deletion removes it. Returns −1 when `bytes` are intact frames only, else the
-   * offset of the first frame that is not intact; nothing from there on is applied, since after a
+   * Hands every intact frame of `bytes` to `sink` in file order, so a later frame of a key wins
+   * and a deletion removes it. Returns −1 when `bytes` are intact frames only, else the offset of
+   * the first frame that is not intact; nothing from there on is handed over, since after a
    * damaged frame there is no telling where the next one starts. Decoding errors of an intact
-   * frame pass out, with the frames before it applied.
+   * frame pass out: those of a key at once, those of a live value after every key was handed over
+   * and every live value before it in the file was decoded.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+  framesFromBytes(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    // Frames are decoded a run at a time and then applied in a loop of their own: applying each
-    // one between two decodings costs more, as decoding pushes the key map out of the cache. Only
-    // the frames that have been read are held, never a count taken from the bytes.
-    const decoded: Frame[] = [];
-    try {
-      while (reader._offset < reader._limit) {
-        const frameOffset = reader._offset;
-        const frame = reader.readFrame(frameOffset);
-        if (frame === null) return frameOffset;
-        decoded.push(frame);
-        if (decoded.length === APPLY_RUN) applyAll(decoded, keystore);
+    // Frames whose values wait for the second pass, and those of them superseded meanwhile.
+    const waiting: Frame[] = [];
+    const superseded = new Set<Frame>();
+    let damagedAt = -1;
+    while (reader._offset < reader._limit) {
+      const frameOffset = reader._offset;
+      const frame = readFrame(reader, frameOffset, false);
+      if (frame === null) {
+        damagedAt = frameOffset;
+        break;
       }
-      return -1;
-    } finally {
-      // Also when a frame fails to decode: the frames before it are applied.
-      applyAll(decoded, keystore);
+      const earlier = sink.replay(frame);
+      if (earlier !== null) superseded.add(earlier);
+      if (!frame.deleted) waiting.push(frame);
     }
+    for (let i = 0; i < waiting.length; i++) {
+      const frame = waiting[i]!;
+      if (superseded.size === 0 || !superseded.has(frame)) {
+        readFrameValue(reader, frame, frame.offset);
+      }
+    }
+    return damagedAt;
   }
-}
-
-/** Decoded frames held before they are applied. */
-const APPLY_RUN = 4096;
-
-function applyAll(frames: Frame[], keystore: Keystore): void {
-  for (let i = 0; i < frames.length; i++) keystore._replay(frames[i]!);
-  frames.length = 0;
 }

@@ -1,4 +1,5 @@
 import { Frame } from "../binary/Frame.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
 import { IndexableSkipList } from "../util/IndexableSkipList.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
@@ -13,7 +14,7 @@ type Key = number | string;
  * A box's ordered index from each key to the frame holding its value, with the write batches
  * that are staged in it until their file writes end, and the count of entries made dead.
  */
-export class Keystore {
+export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
   readonly #entries: IndexableSkipList<Key, Frame>;
   /** Oldest batch first. */
@@ -36,28 +37,15 @@ export class Keystore {
    */
   insert(frame: Frame, notify = true): Frame | null {
     const entries = this.#entries;
-    // Silent inserts come from replaying a box file, where putting off the ordering pays.
-    let displaced: Frame | null;
-    if (frame.deleted) {
-      displaced = notify ? entries.delete(frame.key) : entries._unstage(frame.key);
-    } else {
-      displaced = notify ? entries.insert(frame.key, frame) : entries._stage(frame.key, frame);
-    }
+    const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
     if (displaced !== null) this.#deletedEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
 
-  /**
-   * `insert(frame, false)` for replaying a box file, where nobody needs the displaced frame:
-   * only the count of dead entries goes up, and each frame is one step in the key map.
-   */
-  _replay(frame: Frame): void {
-    const entries = this.#entries;
-    const displaced = frame.deleted
-      ? entries._unstageKey(frame.key)
-      : entries._restage(frame.key, frame);
-    if (displaced) this.#deletedEntries++;
+  /** `insert(frame, false)`, as the replay of a box file hands its frames over. */
+  replay(frame: Frame): Frame | null {
+    return this.insert(frame, false);
   }
 
   /** The frame held for `key`, or undefined. */

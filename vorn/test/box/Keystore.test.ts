@@ -235,16 +235,18 @@ describe("Keystore", () => {
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
     expect(replayed.deletedEntries).toBe(built.deletedEntries - 1);
-    // The replay path that keeps no displaced frame counts and keeps exactly the same, also for
-    // the deletion of a key that was never there.
-    const quick = new Keystore(new ChangeNotifier());
-    for (const frame of [...frames, del("absent"), put(6, "again")]) quick._replay(frame);
+    // The replay path hands back what each frame supersedes, also for the deletion of a key that
+    // was never there (nothing).
+    const sink = new Keystore(new ChangeNotifier());
+    const superseded = [...frames, del("absent"), put(6, "again")].map((f) => sink.replay(f));
     replayed.insert(del("absent"), false);
     replayed.insert(put(6, "again"), false);
-    expect(quick.get(6)).toEqual(replayed.get(6));
-    expect(quick.length).toBe(replayed.length);
-    expect(quick.deletedEntries).toBe(replayed.deletedEntries);
-    expect([...quick.frames]).toEqual([...replayed.frames]);
+    expect(superseded.filter((f) => f !== null)).toHaveLength(replayed.deletedEntries);
+    expect(superseded.at(-2)).toBeNull();
+    expect(superseded.at(-1)).toBe(frames.find((f) => f.key === 6));
+    expect(sink.length).toBe(replayed.length);
+    expect(sink.deletedEntries).toBe(replayed.deletedEntries);
+    expect([...sink.frames]).toEqual([...replayed.frames]);
   });
 
   test("replayed keys come out in key order, integers first", () => {
