@@ -80,7 +80,7 @@ export class Keystore implements FrameSink {
         if (!frame.deleted) transaction.addedKeys.push(key);
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
-        if (displaced !== null && !repeated) transaction.replacedFrames.set(key, displaced);
+        if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
         earlier?.add(key);
       }
     } catch (error) {
@@ -120,7 +120,9 @@ export class Keystore implements FrameSink {
    * file must keep their bytes.
    */
   *framesRestoredOnRollback(): IterableIterator<Frame> {
-    for (const transaction of this.#pending) yield* transaction.replacedFrames.values();
+    for (const transaction of this.#pending) {
+      for (const [, frame] of transaction.replacedEntries()) yield frame;
+    }
   }
 
   /** The number of live keys. */
@@ -148,20 +150,20 @@ export class Keystore implements FrameSink {
    * stays as it is.
    */
   #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
-    for (const [key, frame] of cancelled.replacedFrames) {
-      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+    for (const [key, frame] of cancelled.replacedEntries()) {
+      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
       if (heir !== undefined) {
-        heir.replacedFrames.set(key, frame);
+        heir.setReplaced(key, frame);
       } else {
         this.#entries.insert(key, frame);
         this.#notifier.notify(frame);
       }
     }
     for (const key of cancelled.addedKeys) {
-      const overridden = cancelled.replacedFrames.has(key);
-      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+      const overridden = cancelled.hasReplaced(key);
+      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
       if (heir !== undefined) {
-        if (heir.replacedFrames.has(key) && !overridden) heir.replacedFrames.delete(key);
+        if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
       } else if (!overridden) {
         this.#entries.delete(key);
         this.#notifier.notify(Frame.deleted(key));
