@@ -78,8 +78,9 @@ export class IndexableSkipList<K, V> {
    */
   readonly #nodes: Map<K, _Node<K, V>> | null;
   /**
-   * Keys put into `#values` without a node, in the order they came. Some may have been removed or
-   * linked since, or come twice: linking skips those.
+   * Keys put into `#values` without a node while other keys had one, in the order they came. Some
+   * may have been removed or linked since, or come twice: linking skips those. While no key has a
+   * node, every key of `#values` is unlinked and this list is not kept.
    */
   #unlinked: K[] = [];
   /**
@@ -146,7 +147,8 @@ export class IndexableSkipList<K, V> {
       if (node !== undefined) node.value = value;
       return old as V;
     }
-    this.#unlinked.push(key);
+    // While no key is linked, every key is unlinked, and no list of them is needed.
+    if (this.#nodes!.size > 0) this.#unlinked.push(key);
     this.#length++;
     return null;
   }
@@ -259,9 +261,16 @@ export class IndexableSkipList<K, V> {
 
   /** Gives every unlinked key of the key map its node (see "Linking" above). */
   #linkUnlinked(): void {
+    const values = this.#values;
+    const nodes = this.#nodes;
+    if (values === null || nodes === null) return;
+    if (nodes.size === 0) {
+      if (values.size === 0) return;
+      this.#unlinked = [];
+      this.#mergeAndRelink(sortKeys([...values.keys()], this.#compare));
+      return;
+    }
     if (this.#unlinked.length === 0) return;
-    const values = this.#values!;
-    const nodes = this.#nodes!;
     const keys = this.#unlinked.filter((key) => values.has(key) && !nodes.has(key));
     this.#unlinked = [];
     const linked = nodes.size;
