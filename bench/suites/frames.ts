@@ -107,8 +107,9 @@ function replayRows() {
     const collect = {
       replay: (f: Frame) => {
         frames.push(f);
-        return null;
+        return false;
       },
+      holds: () => true,
     };
     helper.framesFromBytes(bytes, collect, registry);
     row(

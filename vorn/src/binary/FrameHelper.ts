@@ -8,8 +8,8 @@ import { readFrame, readFrameValue } from "./frameCodec.ts";
  * Splits the content of a box file into frames and hands them to a sink.
  *
  * Values are decoded only for the frames that no later frame supersedes: a first pass checks
- * every frame's checksum, reads its key and hands it to the sink, which names the frame it
- * supersedes; a second pass decodes the remaining values in file order. So a file of many copies
+ * every frame's checksum, reads its key and hands it to the sink; a second pass decodes, in file
+ * order, the values of the frames that the sink still holds. So a file of many copies
  * of one key decodes one copy, and a value that no codec can read (its checksum right, so written
  * that way, not damaged) is refused only when it is still live: a superseded one is never read.
  */
@@ -24,9 +24,10 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    // Frames whose values wait for the second pass, and those of them superseded meanwhile.
+    // Value frames in file order; each still waits for its value.
     const waiting: Frame[] = [];
-    const superseded = new Set<Frame>();
+    // While no frame has superseded another, every waiting frame is live without asking the sink.
+    let superseding = false;
     let damagedAt = -1;
     while (reader._offset < reader._limit) {
       const frameOffset = reader._offset;
@@ -35,15 +36,12 @@ export class FrameHelper {
         damagedAt = frameOffset;
         break;
       }
-      const earlier = sink.replay(frame);
-      if (earlier !== null) superseded.add(earlier);
+      if (sink.replay(frame)) superseding = true;
       if (!frame.deleted) waiting.push(frame);
     }
     for (let i = 0; i < waiting.length; i++) {
       const frame = waiting[i]!;
-      if (superseded.size === 0 || !superseded.has(frame)) {
-        readFrameValue(reader, frame, frame.offset);
-      }
+      if (!superseding || sink.holds(frame)) readFrameValue(reader, frame, frame.offset);
     }
     return damagedAt;
   }

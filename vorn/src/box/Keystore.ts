@@ -43,9 +43,19 @@ export class Keystore implements FrameSink {
     return displaced;
   }
 
-  /** `insert(frame, false)`, as the replay of a box file hands its frames over. */
-  replay(frame: Frame): Frame | null {
-    return this.insert(frame, false);
+  /**
+   * `insert(frame, false)` for the replay of a box file, where nobody needs the displaced frame:
+   * only the count of dead entries goes up, and a new key is one step in the key map.
+   */
+  replay(frame: Frame): boolean {
+    const entries = this.#entries;
+    const displaced = frame.deleted ? entries.remove(frame.key) : entries.set(frame.key, frame);
+    if (displaced) this.#deletedEntries++;
+    return displaced;
+  }
+
+  holds(frame: Frame): boolean {
+    return this.#entries.get(frame.key) === frame;
   }
 
   /** The frame held for `key`, or undefined. */

@@ -153,6 +153,37 @@ export class IndexableSkipList<K, V> {
     return null;
   }
 
+  /**
+   * `insert` for a caller that only needs to know whether a value was displaced: true when `key`
+   * held one. Spares the lookup that fetching the displaced value costs, so a new key is one step
+   * in the key map, as when a box file is replayed.
+   */
+  set(key: K, value: V): boolean {
+    const values = this.#values;
+    if (values === null || !isMapKey(key)) return this.insert(key, value) !== null;
+    const size = values.size;
+    values.set(key, value);
+    const nodes = this.#nodes!;
+    if (values.size !== size) {
+      if (nodes.size > 0) this.#unlinked.push(key);
+      this.#length++;
+      return false;
+    }
+    const node = nodes.size > 0 ? nodes.get(key) : undefined;
+    if (node !== undefined) node.value = value;
+    return true;
+  }
+
+  /** `delete` that only tells whether `key` held a value; one step while no key is linked. */
+  remove(key: K): boolean {
+    const values = this.#values;
+    if (values === null || !isMapKey(key) || this.#nodes!.size > 0)
+      return this.delete(key) !== null;
+    if (!values.delete(key)) return false;
+    this.#length--;
+    return true;
+  }
+
   /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
   delete(key: K): V | null {
     const values = this.#values;

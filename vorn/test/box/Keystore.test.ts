@@ -235,15 +235,17 @@ describe("Keystore", () => {
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
     expect(replayed.deletedEntries).toBe(built.deletedEntries - 1);
-    // The replay path hands back what each frame supersedes, also for the deletion of a key that
-    // was never there (nothing).
+    // The replay path tells which frames superseded one, also for the deletion of a key that was
+    // never there (none), and keeps exactly the same.
     const sink = new Keystore(new ChangeNotifier());
-    const superseded = [...frames, del("absent"), put(6, "again")].map((f) => sink.replay(f));
+    const again = put(6, "again");
+    const superseding = [...frames, del("absent"), again].map((f) => sink.replay(f));
     replayed.insert(del("absent"), false);
     replayed.insert(put(6, "again"), false);
-    expect(superseded.filter((f) => f !== null)).toHaveLength(replayed.deletedEntries);
-    expect(superseded.at(-2)).toBeNull();
-    expect(superseded.at(-1)).toBe(frames.find((f) => f.key === 6));
+    expect(superseding.filter(Boolean)).toHaveLength(replayed.deletedEntries);
+    expect(superseding.slice(-2)).toEqual([false, true]);
+    expect(sink.holds(again)).toBe(true);
+    expect(sink.holds(frames.find((f) => f.key === 6)!)).toBe(false);
     expect(sink.length).toBe(replayed.length);
     expect(sink.deletedEntries).toBe(replayed.deletedEntries);
     expect([...sink.frames]).toEqual([...replayed.frames]);

@@ -199,7 +199,14 @@ describe("IndexableSkipList", () => {
 
   test("any run of inserts and deletes, with ordered reads between them, keeps order, widths and returned values of a sorted model", () => {
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
-    const op = fc.record({ remove: fc.boolean(), key, value: fc.integer(), ordered: fc.boolean() });
+    const op = fc.record({
+      remove: fc.boolean(),
+      key,
+      value: fc.integer(),
+      ordered: fc.boolean(),
+      // `set` and `remove` tell only whether the key held a value.
+      quiet: fc.boolean(),
+    });
     fc.assert(
       fc.property(
         fc.array(op, { maxLength: 120 }),
@@ -207,13 +214,15 @@ describe("IndexableSkipList", () => {
         (ops, bits) => {
           const list = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
           const model = new Map<Key, number>();
-          for (const { remove, key, value, ordered } of ops) {
+          for (const { remove, key, value, ordered, quiet } of ops) {
             const expected = model.get(key) ?? null;
             if (remove) {
-              expect(list.delete(key)).toBe(expected);
+              if (quiet) expect(list.remove(key)).toBe(expected !== null);
+              else expect(list.delete(key)).toBe(expected);
               model.delete(key);
             } else {
-              expect(list.insert(key, value)).toBe(expected);
+              if (quiet) expect(list.set(key, value)).toBe(expected !== null);
+              else expect(list.insert(key, value)).toBe(expected);
               model.set(key, value);
             }
             // Point lookups answer from the key map, linked or not, and must agree with it.
