@@ -1,4 +1,5 @@
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import { VornError } from "../VornError.ts";
 import { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
 import type { Frame } from "./Frame.ts";
 import type { FrameSink } from "./FrameSink.ts";
@@ -9,9 +10,9 @@ import { readFrame, readFrameValue } from "./frameCodec.ts";
  *
  * Values are decoded only for the frames that no later frame supersedes: a first pass checks
  * every frame's checksum, reads its key and hands it to the sink; a second pass decodes, in file
- * order, the values of the frames that the sink still holds. So a file of many copies
- * of one key decodes one copy, and a value that no codec can read (its checksum right, so written
- * that way, not damaged) is refused only when it is still live: a superseded one is never read.
+ * order, the values of the frames that the sink still holds. So a file of many copies of one key
+ * decodes one copy, and a value that no codec can read (its checksum right, so written that way,
+ * not damaged) is refused only while it is live: a superseded one is never read.
  */
 export class FrameHelper {
   /**
@@ -29,20 +30,44 @@ export class FrameHelper {
     // While no frame has superseded another, every waiting frame is live without asking the sink.
     let superseding = false;
     let damagedAt = -1;
-    while (reader._offset < reader._limit) {
-      const frameOffset = reader._offset;
-      const frame = readFrame(reader, frameOffset, false);
-      if (frame === null) {
-        damagedAt = frameOffset;
-        break;
+    // The frame being read, whose key an error names.
+    let at = 0;
+    try {
+      while (reader._offset < reader._limit) {
+        at = reader._offset;
+        const frame = readFrame(reader, at, false);
+        if (frame === null) {
+          damagedAt = at;
+          break;
+        }
+        if (sink.replay(frame)) superseding = true;
+        if (!frame.deleted) waiting.push(frame);
       }
-      if (sink.replay(frame)) superseding = true;
-      if (!frame.deleted) waiting.push(frame);
+      for (let i = 0; i < waiting.length; i++) {
+        const frame = waiting[i]!;
+        if (superseding && !sink.holds(frame)) continue;
+        at = frame.offset;
+        readFrameValue(reader, frame, at);
+      }
+      return damagedAt;
+    } catch (error) {
+      throw withKeyOfFrame(error, bytes, at, registry);
     }
-    for (let i = 0; i < waiting.length; i++) {
-      const frame = waiting[i]!;
-      if (!superseding || sink.holds(frame)) readFrameValue(reader, frame, frame.offset);
-    }
-    return damagedAt;
   }
+}
+
+/**
+ * A value nobody can decode names its key, so that the user knows which entry needs the codec.
+ * The key is read again here, off the hot path: the frame's checksum matched, so its key is intact.
+ */
+function withKeyOfFrame(
+  error: unknown,
+  bytes: Uint8Array,
+  frameOffset: number,
+  registry: TypeRegistry,
+): unknown {
+  if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
+  const key = new BinaryReaderImpl(bytes.subarray(frameOffset + 4), registry).readKey();
+  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
+  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
 }

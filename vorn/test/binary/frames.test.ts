@@ -175,17 +175,20 @@ describe("framesFromBytes", () => {
     }
   });
 
-  // Key 2, value of type id 13, which has no codec.
-  const UNKNOWN_TYPE = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("0D")));
+  // Key 2, with a value of type id 0x2D: an app codec's own id 13, shifted past the store's 32 ids,
+  // and no codec registered for it.
+  const UNKNOWN_TYPE = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
 
-  test("an intact live frame with a value no codec reads fails, after every key was handed over and the values before it decoded", () => {
+  test("an intact live frame with a value no codec reads fails naming its key, after every key was handed over and the values before it decoded", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const later = new BinaryWriterImpl(registry);
     later.writeFrame(new Frame(7, "seven"));
     const run = concat(SEVEN_NULL, later.toBytes(), UNKNOWN_TYPE, TODOLIST_EMPTY);
     const read = () => new FrameHelper().framesFromBytes(run, keystore, registry);
     expect(read).toThrow(VornError);
-    expect(read).toThrow("Cannot read, unknown typeId: 13. Did you forget to register an adapter?");
+    expect(read).toThrow(
+      "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+    );
     expect([...keystore.frames].map((f) => f.key)).toEqual([2, 7, "TODOLIST"]);
     expect(keystore.get(7)?.value).toBe("seven");
   });
