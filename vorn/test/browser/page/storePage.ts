@@ -5,6 +5,7 @@ import {
   BrowserDocumentsDirectoryProvider,
   defaultFileSystem,
   Vorn,
+  VornError,
 } from "../../../src/browser.ts";
 
 async function boxPath(name: string): Promise<string> {
@@ -22,15 +23,25 @@ const storePage = {
     await Vorn.openBox(name);
   },
 
-  /** "open", or the name of the error that refused the open. */
+  /**
+   * "open", or what refused the open: the code of a `VornError` with the name of its cause, the
+   * name of any other error.
+   */
   async tryOpen(name: string): Promise<string> {
     try {
       await storePage.open(name);
       return "open";
     } catch (error) {
+      if (error instanceof VornError) {
+        const cause = error.cause instanceof Error ? ` (${error.cause.name})` : "";
+        return `${error.code}${cause}`;
+      }
       return error instanceof Error ? error.name : String(error);
     }
   },
+
+  /** The store's facade itself, for tests that drive the box API as an app would. */
+  vorn: Vorn,
 
   put: (name: string, key: string, value: unknown): Promise<void> =>
     openedBox(name).put(key, value),

@@ -2,8 +2,8 @@ import { createRoot, type Root } from "react-dom/client";
 
 let root: Root | undefined;
 
-/** Makes the React root on the page's #root element; later calls return the same root. */
-export function ensureBindingInitialized(): Root {
+/** The React root on the page's #root element, made by the first call. */
+export function appRoot(): Root {
   if (root === undefined) {
     const container = document.getElementById("root");
     if (container === null) throw new TypeError("The page has no #root element.");
