@@ -8,6 +8,7 @@ export type VornErrorCode =
   | "BOX_NOT_OPEN"
   | "BOX_TYPE_MISMATCH"
   | "CORRUPTED"
+  | "INVALID_ADAPTER"
   | "INVALID_BOX_NAME"
   | "INVALID_ELEMENT"
   | "INVALID_KEY"
