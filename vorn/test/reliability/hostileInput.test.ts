@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -386,6 +387,20 @@ describe("files in the box directory that are not what they seem: refused, nothi
     expect(snapshot(outside)).toEqual(outsideBefore);
     expect(snapshot(home)).toEqual(homeBefore);
     expect(store.isBoxOpen("box")).toBe(false);
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
+  test("a hard link to a file outside as the lock file: the box opens and the file keeps its content", async () => {
+    const { root, home, outside } = directories();
+    linkSync(join(outside, "target"), join(home, "box.lock"));
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    await box.put("k", "v");
+    await box.close();
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
     rmSync(root, { recursive: true });
     tally.hostileFiles++;
     tally.refusedCleanly++;
