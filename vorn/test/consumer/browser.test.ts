@@ -33,6 +33,11 @@ const files = {
   "index.html": `<!doctype html><title>page</title><script type="module" src="./vite.js"></script>\n`,
 };
 
+// The README's figure, with room for small changes: a page over it means something large joined the
+// path of open, get and put. (The narrow root brought the page to 13.7 KiB; the box API that
+// followed took it to 15.9 KiB.)
+const pageBudget = 16.5 * 1024;
+
 let project: string;
 let browser: Browser;
 
@@ -97,8 +102,7 @@ describe("a page bundled from the packed store opens a box in Chromium across a 
     const pageBytes = gzipSync(readFileSync(join(outdir, "main.js"))).length;
     const workerBytes = gzipSync(readFileSync(join(outdir, "opfs-worker.js"))).length;
     console.log(`esbuild page: ${pageBytes} bytes gzipped, its worker ${workerBytes}`);
-    // 13.9 KiB: what such a page took before the package had its narrow root.
-    expect(pageBytes).toBeLessThanOrEqual(13.9 * 1024);
+    expect(pageBytes).toBeLessThanOrEqual(pageBudget);
   });
 });
 
