@@ -33,10 +33,10 @@ const files = {
   "index.html": `<!doctype html><title>page</title><script type="module" src="./vite.js"></script>\n`,
 };
 
-// The README's figure, with room for small changes: a page over it means something large joined the
-// path of open, get and put. (The narrow root brought the page to 13.7 KiB; the box API that
-// followed took it to 15.9 KiB.)
-const pageBudget = 16.5 * 1024;
+// A ceiling above the README's figure that only something large joining the path of open, get and
+// put crosses, such as the Node file system or the whole of the internals. (The narrow root brought
+// the page to 13.7 KiB; the box API and the index work that followed, to 16.5 KiB.)
+const pageBudget = 18 * 1024;
 
 let project: string;
 let browser: Browser;
