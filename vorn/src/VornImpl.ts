@@ -4,6 +4,7 @@ import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
 import type { ValueType } from "./registry/ValueType.ts";
 import { CompletionHandle } from "./util/CompletionHandle.ts";
@@ -34,6 +35,13 @@ export class VornImpl extends TypeRegistryImpl {
    * failed open starts, and the app's, which does not wait for its writes either.
    */
   readonly #closing = new Map<string, Promise<void>>();
+  /**
+   * The deletions under way, by name. An open of the name made meanwhile waits for the deletion
+   * and then opens a new, empty box, rather than race it for the lock.
+   */
+  readonly #deletions = new Map<string, Promise<void>>();
+  /** The boxes opened with durable writes. */
+  readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -62,30 +70,41 @@ export class VornImpl extends TypeRegistryImpl {
 
   /**
    * Opens the box `name`, or hands out the open one. Two overlapping opens of one name share a
-   * single open of the file; if it fails, both fail with the same error. `valueType` is the
-   * run-time type of the box's values; leave it out for an untyped box.
+   * single open of the file; if it fails, both fail with the same error. `options` is the
+   * run-time type of the box's values, or the options with it; leave it out for an untyped box.
+   * The options other than the value type count only for the open that opens the file.
    */
-  async openBox<E = unknown>(name: string, valueType?: ValueType): Promise<Box<E>> {
-    return (await this._openBox(name, valueType)) as Box<E>;
+  async openBox<E = unknown>(name: string, options?: ValueType | OpenBoxOptions): Promise<Box<E>> {
+    // A value type is a class or a built-in constructor, so a function; options are a plain object.
+    const opening: OpenBoxOptions =
+      typeof options === "function"
+        ? { valueType: options as ValueType }
+        : ((options as OpenBoxOptions | undefined) ?? {});
+    return (await this._openBox(name, opening)) as Box<E>;
   }
 
-  private async _openBox(name: string, valueType: ValueType | undefined): Promise<BoxBaseImpl> {
+  private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+    const valueType = options.valueType;
     const key = name.toLowerCase();
-    if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
+    // An open made after a deletion of the name was asked for gets the new box, not the old one.
+    if (this.#deletions.has(key)) await this.#deletionOf(key);
+    if (this.isBoxOpen(key)) return this.#openedAs(key, options);
     const pending = this.pendingOpens.get(key);
     if (pending !== undefined) {
       const outcome = await pending.done;
       if (outcome !== undefined) throw outcome.error;
-      return this._getBoxInternal(key, valueType);
+      return this.#openedAs(key, options);
     }
-    // Nothing above waits, so for any one name at most one caller gets here while an open is under
-    // way: the handle is in the table before the first wait below.
+    // Nothing above waits since the deletion check, so for any one name at most one caller gets
+    // here while an open is under way: the handle is in the table before the first wait below.
     const handle = new CompletionHandle();
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
       await this.#closeOf(key);
-      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY);
+      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
+        durable: options.durable === true,
+      });
       newBox = new BoxImpl(
         this,
         key,
@@ -95,6 +114,7 @@ export class VornImpl extends TypeRegistryImpl {
         valueType,
       );
       await newBox.initialize();
+      if (options.durable === true) this.#durableBoxes.add(newBox);
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -107,6 +127,67 @@ export class VornImpl extends TypeRegistryImpl {
     } finally {
       this.pendingOpens.delete(key);
     }
+  }
+
+  /**
+   * Closes every open box, once the opens under way have ended, and completes when all of them
+   * are closed. Every box is closed even when one fails; the first failure is then raised.
+   */
+  async close(): Promise<void> {
+    while (this.pendingOpens.size > 0) {
+      await Promise.all([...this.pendingOpens.values()].map((handle) => handle.done));
+    }
+    const closes = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const failed = closes.find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /**
+   * Closes the box `name` if it is open here, then removes its files: box file, compaction file
+   * and lock file. Fails with `BOX_LOCKED`, removing nothing, while another process or tab has it.
+   */
+  deleteBox(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    const deleted = this.#deleteBox(key);
+    this.#deletions.set(key, deleted);
+    const forget = () => {
+      if (this.#deletions.get(key) === deleted) this.#deletions.delete(key);
+    };
+    deleted.then(forget, forget);
+    return deleted;
+  }
+
+  async #deleteBox(key: string): Promise<void> {
+    await this.pendingOpens.get(key)?.done;
+    await this.boxes.get(key)?.close();
+    await this.#closeOf(key);
+    await this._manager.deleteBox(key, this.homeDirectory);
+  }
+
+  /** Whether the box `name` has a file in the home directory, open or not. */
+  boxExists(name: string): Promise<boolean> {
+    return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
+  /**
+   * The open box `key` for an open with `options`. One that asks for durable writes is refused a
+   * box opened without them: it would take writes for durable that a power loss can take.
+   */
+  #openedAs(key: string, options: OpenBoxOptions): BoxBaseImpl {
+    const box = this._getBoxInternal(key, options.valueType);
+    if (options.durable === true && !this.#durableBoxes.has(box)) {
+      throw new VornError(
+        `The box "${key}" is already open without durable writes.`,
+        "DURABILITY_MISMATCH",
+      );
+    }
+    return box;
+  }
+
+  /** Completes when no deletion of a box of this name is under way. */
+  async #deletionOf(key: string): Promise<void> {
+    const deleting = this.#deletions.get(key);
+    if (deleting !== undefined) await deleting.then(ignore, ignore);
   }
 
   /** Completes when no close of a box of this name is under way. */

@@ -9,8 +9,9 @@ import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
 import type { OpenMode } from "../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../src/fs/NodeFileSystem.ts";
-import { VornImpl } from "../src/node.ts";
+import "../src/node.ts";
 import { captureConsole } from "../src/util/console.ts";
+import { VornImpl } from "../src/VornImpl.ts";
 import { frameIsAtItsOffset, liveFrames } from "./box/memoryStore.ts";
 import { temporaryDirectories } from "./temporaryDirectories.ts";
 
@@ -152,7 +153,7 @@ describe("the store on Node's file system", () => {
       (await run(process.execPath, ["--import", "tsx", script, directory])).stdout.trim();
     const box = await store(directory).openBox("mybox");
     await box.put("k", 1);
-    expect(await other()).toBe("EAGAIN");
+    expect(await other()).toBe("BOX_LOCKED");
     expect(box.get("k")).toBe(1);
     await box.close();
     expect(await other()).toBe("open 1");

@@ -46,6 +46,7 @@ export class BackendManager {
     name: string,
     path: string | null | undefined,
     _crashRecovery = true,
+    options: { durable?: boolean } = {},
   ): Promise<StorageBackendVm> {
     if (path === null || path === undefined) {
       throw new VornError(
@@ -63,7 +64,7 @@ export class BackendManager {
     // delete or move the compaction file of a rewrite the holder is running.
     const lockRaf = await acquireLock(this.#files, lockFile);
     try {
-      return await this.#openLocked(name, home, lockFile, lockRaf);
+      return await this.#openLocked(name, home, lockFile, lockRaf, options);
     } catch (error) {
       await this.#releaseAfterFailedOpen(lockRaf, lockFile);
       throw error;
@@ -75,9 +76,10 @@ export class BackendManager {
     home: string,
     lockFile: string,
     lockRaf: FileHandle,
+    options: { durable?: boolean },
   ): Promise<StorageBackendVm> {
     const boxFile = await this.findVornFileAndCleanUp(name, home);
-    const backend = new StorageBackendVm(boxFile, lockFile, this.#files, lockRaf);
+    const backend = new StorageBackendVm(boxFile, lockFile, this.#files, lockRaf, options);
     await backend.open();
     return backend;
   }
@@ -89,6 +91,50 @@ export class BackendManager {
     } catch {
       // The open's own error is already on its way to the caller.
     }
+  }
+
+  /**
+   * Removes the files of box `name` (lower case) in `path`: the box file and any compaction file,
+   * under the box's lock, which goes last with its lock file. Fails with `BOX_LOCKED` while
+   * another holder has the box open, and then removes nothing.
+   */
+  async deleteBox(name: string, path: string | null | undefined): Promise<void> {
+    const home = this.#home(name, path);
+    if (!(await this.#files.exists(home))) return;
+    const lockFile = `${home}${this.separator}${name}.lock`;
+    const lockRaf = await acquireLock(this.#files, lockFile);
+    try {
+      for (const extension of [".vorn", ".vornc"]) {
+        const file = `${home}${this.separator}${name}${extension}`;
+        if (await this.#files.exists(file)) await this.#files.delete(file);
+      }
+      await this.#files.syncDirectory(home);
+    } finally {
+      await releaseLock(this.#files, lockRaf, lockFile);
+    }
+  }
+
+  /**
+   * Whether box `name` (lower case) has a file in `path`. A compaction file alone counts: the next
+   * open makes it the box file.
+   */
+  async boxExists(name: string, path: string | null | undefined): Promise<boolean> {
+    const home = this.#home(name, path);
+    const stem = `${home}${this.separator}${name}`;
+    return (
+      (await this.#files.exists(`${stem}.vorn`)) || (await this.#files.exists(`${stem}.vornc`))
+    );
+  }
+
+  #home(name: string, path: string | null | undefined): string {
+    if (path === null || path === undefined) {
+      throw new VornError(
+        "You need to initialize Vorn or provide a path to store the box.",
+        "NO_HOME_DIRECTORY",
+      );
+    }
+    checkBoxName(name);
+    return path.endsWith(this.separator) ? path.slice(0, -1) : path;
   }
 
   /**
@@ -117,6 +163,8 @@ export class BackendManager {
     }
     const created = await fileSystem.open(boxFile, "append");
     await created.close();
+    // A flushed write to a file whose name a power loss takes is lost all the same.
+    await fileSystem.syncDirectory(path);
     return boxFile;
   }
 }

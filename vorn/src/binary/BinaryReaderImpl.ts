@@ -7,6 +7,7 @@ import { DoubleList } from "./DoubleList.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
+import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
 import { StringList } from "./StringList.ts";
 import { decodeUtf8 } from "./utf8.ts";
 
@@ -217,12 +218,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   _readRecord(typeId: number): unknown {
     const entry = this._registry.findAdapterForTypeId(typeId);
-    if (entry === undefined) {
-      throw new VornError(
-        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-        "UNKNOWN_TYPE",
-      );
-    }
+    if (entry === undefined) throw unknownTypeError(typeId);
     return entry.adapter.read(this);
   }
 
@@ -232,6 +228,23 @@ export class BinaryReaderImpl implements BinaryReader {
     this._offset += 8;
     return value;
   }
+}
+
+/**
+ * A codec's id is shifted past the store's own ids in the file; the message names the id the app
+ * registered its codec with, which is the one a reader of the message can look up.
+ */
+function unknownTypeError(typeId: number): VornError {
+  if (typeId < RESERVED_TYPE_IDS) {
+    return new VornError(
+      `Cannot read, unknown built-in typeId: ${typeId}. The file may come from a newer version of the store.`,
+      "UNKNOWN_TYPE",
+    );
+  }
+  return new VornError(
+    `Cannot read, unknown typeId: ${typeId - RESERVED_TYPE_IDS}. Did you forget to register an adapter?`,
+    "UNKNOWN_TYPE",
+  );
 }
 
 /**

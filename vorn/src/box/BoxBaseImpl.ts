@@ -1,14 +1,23 @@
 import type { StorageBackend } from "../backend/StorageBackend.ts";
-import type { Frame } from "../binary/Frame.ts";
+import { Frame } from "../binary/Frame.ts";
 import type { ValueType } from "../registry/ValueType.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
+import { mapIterator } from "../util/mapIterator.ts";
 import { VornError } from "../VornError.ts";
 import type { VornImpl } from "../VornImpl.ts";
 import type { Box } from "./Box.ts";
+import type { BoxEvent } from "./BoxEvent.ts";
+import { BoxEventIterator } from "./BoxEventIterator.ts";
+import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
+import { checkKey } from "./checkKey.ts";
+import { checkRange } from "./checkRange.ts";
+import { eventFilter } from "./eventFilter.ts";
+import type { KeyRange } from "./KeyRange.ts";
 import { Keystore } from "./Keystore.ts";
+import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
  * What every box shares: its key index, its backend, the write path (stage, append, commit or roll
@@ -25,7 +34,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   readonly vorn: VornImpl;
   readonly compactionStrategy: CompactionStrategy;
   readonly backend: StorageBackend;
-  /** The box's change-event channel; nothing in the store subscribes to it. */
+  /** The box's change-event channel, which `watch` and `subscribe` listen to. */
   readonly notifier: ChangeNotifier;
   readonly keystore: Keystore;
   /** The run-time value type the box was opened with; undefined for an untyped box. */
@@ -55,9 +64,24 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return this.#open;
   }
 
-  /** Locks the box file and replays it into the key index. Replaying publishes no events. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.vorn, this.keystore, this.lazy);
+  get size(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  /**
+   * Locks the box file and replays it into the key index. Replaying publishes no events. A value
+   * no registered codec reads names the box, so that the user knows which box needs the codec.
+   */
+  async initialize(): Promise<void> {
+    try {
+      await this.backend.initialize(this.vorn, this.keystore, this.lazy);
+    } catch (error) {
+      if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") throw error;
+      throw new VornError(`Box "${this.name}": ${error.message}`, "UNKNOWN_TYPE", {
+        cause: error,
+      });
+    }
   }
 
   checkOpen(): void {
@@ -66,7 +90,106 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   abstract get(key: BoxKey): E | null;
   abstract put(key: BoxKey, value: E): Promise<void>;
-  abstract putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
+  abstract putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
+  abstract values(range?: KeyRange): IterableIterator<E>;
+  abstract entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
+
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    checkKey(key);
+    return this.keystore.get(key) !== undefined;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /**
+   * Writes a deletion frame for each present key, once: an absent key has nothing to remove, and
+   * a frame for it would only be dead weight in the file.
+   */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        checkKey(key);
+        if (seen.has(key) || this.keystore.get(key) === undefined) continue;
+        seen.add(key);
+        frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  async clear(): Promise<void> {
+    this.checkOpen();
+    await this.deleteAll([...this.keystore.walk({})].map((frame) => frame.key));
+    await this.compact();
+  }
+
+  keys(range: KeyRange = {}): IterableIterator<BoxKey> {
+    return mapIterator(this._walk(range), (frame) => frame.key);
+  }
+
+  keyAt(index: number): BoxKey {
+    this.checkOpen();
+    const key = Number.isInteger(index) ? this.keystore.keyAt(index) : undefined;
+    if (key === undefined) {
+      throw new VornError(
+        `Index ${index} is outside the box, which holds ${this.keystore.length} entries.`,
+        "INDEX_OUT_OF_RANGE",
+      );
+    }
+    return key;
+  }
+
+  /**
+   * The live frames `range` selects, after checking the box and the range at the call. A walk
+   * that goes on after the box closed fails at its next step, like any other call.
+   */
+  protected _walk(range: KeyRange): IterableIterator<Frame> {
+    this.checkOpen();
+    checkRange(range);
+    return this.#whileOpen(this.keystore.walk(range));
+  }
+
+  *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
+    for (const frame of frames) {
+      this.checkOpen();
+      yield frame;
+    }
+  }
+
+  watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent> {
+    this.checkOpen();
+    const only = eventFilter(options);
+    return new BoxEventIterator((deliver, end) =>
+      this.notifier.subscribe((event) => {
+        if (only(event)) deliver(event);
+      }, end),
+    );
+  }
+
+  subscribe(listener: BoxEventListener, options: WatchOptions = {}): () => void {
+    this.checkOpen();
+    const only = eventFilter(options);
+    return this.notifier.subscribe((event) => {
+      if (only(event)) listener(event);
+    });
+  }
+
+  flush(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.backend.flush();
+  }
 
   /**
    * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index

@@ -1,7 +1,10 @@
 import { Frame } from "../binary/Frame.ts";
+import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
 import { checkKey } from "./checkKey.ts";
+import { checkValueType } from "./checkValueType.ts";
+import type { KeyRange } from "./KeyRange.ts";
 
 /** The box of this store: every value decoded at opening and kept in memory. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
@@ -20,18 +23,20 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     try {
       this.checkOpen();
       checkKey(key);
+      checkValueType(value, this.valueType);
     } catch (error) {
       return Promise.reject(error);
     }
     return this._writeFrames([new Frame(key, value)]);
   }
 
-  putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void> {
+  putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
     const frames: Frame[] = [];
     try {
       this.checkOpen();
-      for (const [key, value] of entries) {
+      for (const [key, value] of pairsOf(entries)) {
         checkKey(key);
+        checkValueType(value, this.valueType);
         frames.push(new Frame(key, value));
       }
     } catch (error) {
@@ -39,4 +44,23 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     }
     return this._writeFrames(frames);
   }
+
+  values(range: KeyRange = {}): IterableIterator<E> {
+    return mapIterator(this._walk(range), (frame) => frame.value as E);
+  }
+
+  entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
+    return mapIterator(this._walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+  }
+}
+
+/**
+ * The entries of a map, or of a plain object: its own enumerable text keys, in the order
+ * `Object.entries` lists them. Anything iterable is taken for a map, whatever its class.
+ */
+function pairsOf<E>(
+  entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>,
+): Iterable<[BoxKey, E]> {
+  const iterable = typeof (entries as Partial<Iterable<unknown>>)[Symbol.iterator] === "function";
+  return iterable ? (entries as ReadonlyMap<BoxKey, E>) : Object.entries(entries);
 }

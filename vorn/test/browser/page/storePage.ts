@@ -1,11 +1,9 @@
 // The page that the store's end-to-end tests drive through `window.storePage`: the store as the app
 // gets it from the browser entry, plus a look at the box file's bytes beside the store's back.
 import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
-import {
-  BrowserDocumentsDirectoryProvider,
-  defaultFileSystem,
-  Vorn,
-} from "../../../src/browser.ts";
+import { Vorn, VornError } from "../../../src/browser.ts";
+import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/BrowserDocumentsDirectoryProvider.ts";
+import { defaultFileSystem } from "../../../src/fs/defaultFileSystem.ts";
 
 async function boxPath(name: string): Promise<string> {
   const directory = await new BrowserDocumentsDirectoryProvider().documentsDirectory();
@@ -22,15 +20,25 @@ const storePage = {
     await Vorn.openBox(name);
   },
 
-  /** "open", or the name of the error that refused the open. */
+  /**
+   * "open", or what refused the open: the code of a `VornError` with the name of its cause, the
+   * name of any other error.
+   */
   async tryOpen(name: string): Promise<string> {
     try {
       await storePage.open(name);
       return "open";
     } catch (error) {
+      if (error instanceof VornError) {
+        const cause = error.cause instanceof Error ? ` (${error.cause.name})` : "";
+        return `${error.code}${cause}`;
+      }
       return error instanceof Error ? error.name : String(error);
     }
   },
+
+  /** The store's facade itself, for tests that drive the box API as an app would. */
+  vorn: Vorn,
 
   put: (name: string, key: string, value: unknown): Promise<void> =>
     openedBox(name).put(key, value),
