@@ -10,7 +10,7 @@ import {
   DateTimeWithoutTZ,
   type TypeAdapter,
   TypeRegistryImpl,
-} from "../../src/index.ts";
+} from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { fromHex, toHex } from "../hex.ts";
 
