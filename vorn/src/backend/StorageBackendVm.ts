@@ -7,6 +7,7 @@ import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { vornConsole } from "../util/console.ts";
 import { nextTurn } from "../util/nextTurn.ts";
 import { VornError } from "../VornError.ts";
+import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
 import { FrameCopier } from "./FrameCopier.ts";
 import { FrameIoHelper } from "./FrameIoHelper.ts";
@@ -213,8 +214,10 @@ export class StorageBackendVm implements StorageBackend {
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
+    const bytes = writer.toBytes();
+    checkBoxFileEnd(this.#boxFile, this.#writeOffset + bytes.length);
     try {
-      await this.writeRaf.write(writer.toBytes(), this.#writeOffset);
+      await this.writeRaf.write(bytes, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend();
       throw error;
