@@ -7,7 +7,7 @@ import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
 import { VornError } from "../VornError.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { Progress } from "./Progress.ts";
-import { type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
+import { type Damage, type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
 import { valueAsJson } from "./valueAsJson.ts";
 
 /** Where a command writes: lines of output, and the progress and error channel. */
@@ -31,11 +31,13 @@ function scan(command: string, file: string, io: CommandIo): ScannedFile {
 }
 
 /** "at offset 23: its checksum does not match (14 bytes from there on)" */
-function describeDamage(file: ScannedFile): string {
-  const damage = file.damage;
-  if (damage === undefined) return "intact";
-  const after = file.byteLength - damage.offset;
+function describeDamage({ damage, byteLength }: ScannedFile & { damage: Damage }): string {
+  const after = byteLength - damage.offset;
   return `at offset ${damage.offset}: ${damage.reason} (${after} bytes from there on)`;
+}
+
+function isDamaged(file: ScannedFile): file is ScannedFile & { damage: Damage } {
+  return file.damage !== undefined;
 }
 
 export const info: Command = async (file, io) => {
@@ -46,13 +48,13 @@ export const info: Command = async (file, io) => {
   io.out(`frames: ${scanned.frames.length}`);
   io.out(`live entries: ${live}`);
   io.out(`dead entries: ${scanned.frames.length - live}`);
-  io.out(`tail: ${scanned.damage === undefined ? "intact" : `damaged ${describeDamage(scanned)}`}`);
+  io.out(`tail: ${isDamaged(scanned) ? `damaged ${describeDamage(scanned)}` : "intact"}`);
   return 0;
 };
 
 export const verify: Command = async (file, io) => {
   const scanned = scan("verify", file, io);
-  if (scanned.damage !== undefined) {
+  if (isDamaged(scanned)) {
     io.out(`${file}: the first damaged frame is ${describeDamage(scanned)}`);
     return 1;
   }
@@ -76,7 +78,7 @@ export const dump: Command = async (file, io, options) => {
       io.out(JSON.stringify(entry));
     }
   }
-  if (scanned.damage !== undefined)
+  if (isDamaged(scanned))
     io.err(`vorn dump: ${file}: stopped at the damaged frame ${describeDamage(scanned)}\n`);
   return 0;
 };
@@ -119,7 +121,7 @@ async function lockOrRefuse(fileSystem: NodeFileSystem, lockFile: string) {
 
 async function rewrite(fileSystem: NodeFileSystem, file: string, io: CommandIo): Promise<number> {
   const scanned = scan("compact", file, io);
-  if (scanned.damage?.kind === "undecodable") {
+  if (isDamaged(scanned) && scanned.damage.kind === "undecodable") {
     io.err(
       `vorn compact: ${file}: the frame ${describeDamage(scanned)} cannot be read; the file is left as it is\n`,
     );

@@ -10,11 +10,13 @@ const usage = `Usage: vorn <command> FILE
 `;
 
 const commands: Record<string, Command> = { info, verify, dump, compact };
+const optionsOf: Record<string, readonly string[]> = { dump: ["--by-key"] };
 
 async function main(args: readonly string[]): Promise<number> {
   const [name, file, ...options] = args;
   const command = name === undefined ? undefined : commands[name];
-  if (command === undefined || file === undefined) {
+  const known = optionsOf[name ?? ""] ?? [];
+  if (command === undefined || file === undefined || options.some((o) => !known.includes(o))) {
     process.stderr.write(usage);
     return 2;
   }

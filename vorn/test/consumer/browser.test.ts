@@ -33,6 +33,11 @@ const files = {
   "index.html": `<!doctype html><title>page</title><script type="module" src="./vite.js"></script>\n`,
 };
 
+// A ceiling above the README's figure that only something large joining the path of open, get and
+// put crosses, such as the Node file system or the whole of the internals. (The narrow root brought
+// the page to 13.7 KiB; the box API and the index work that followed, to 16.5 KiB.)
+const pageBudget = 18 * 1024;
+
 let project: string;
 let browser: Browser;
 
@@ -97,8 +102,7 @@ describe("a page bundled from the packed store opens a box in Chromium across a 
     const pageBytes = gzipSync(readFileSync(join(outdir, "main.js"))).length;
     const workerBytes = gzipSync(readFileSync(join(outdir, "opfs-worker.js"))).length;
     console.log(`esbuild page: ${pageBytes} bytes gzipped, its worker ${workerBytes}`);
-    // 13.9 KiB: what such a page took before the package had its narrow root.
-    expect(pageBytes).toBeLessThanOrEqual(13.9 * 1024);
+    expect(pageBytes).toBeLessThanOrEqual(pageBudget);
   });
 });
 

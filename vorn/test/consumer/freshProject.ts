@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { inject } from "vitest";
 
 const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
@@ -18,27 +19,28 @@ export async function exec(cwd: string, command: string, args: readonly string[]
   }
 }
 
-let packed: Promise<string> | undefined;
-
 /**
- * The store as `npm pack` makes it (the pack builds it first), once per test run: what a
- * consumer gets from the registry.
+ * Packs the store as `npm pack` makes it (the pack builds it first): what a consumer gets from the
+ * registry. Run once per test run, by the suite's global setup.
  */
-export function packedStore(): Promise<string> {
-  packed ??= (async () => {
-    const destination = temporaryDirectory("vorn-pack-");
-    const { stdout } = await exec(repoRoot, "npm", [
-      "pack",
-      "--workspace",
-      "vorn",
-      "--pack-destination",
-      destination,
-      "--json",
-    ]);
-    const [{ filename }] = JSON.parse(stdout.slice(stdout.indexOf("["))) as [{ filename: string }];
-    return join(destination, filename);
-  })();
-  return packed;
+export async function packStore(): Promise<{ tarball: string; remove(): void }> {
+  const destination = mkdtempSync(join(tmpdir(), "vorn-pack-"));
+  const { stdout } = await exec(repoRoot, "npm", [
+    "pack",
+    "--workspace",
+    "vorn",
+    "--pack-destination",
+    destination,
+    "--json",
+  ]);
+  const [{ filename }] = JSON.parse(stdout.slice(stdout.indexOf("["))) as [{ filename: string }];
+  const remove = () => rmSync(destination, { recursive: true, force: true });
+  return { tarball: join(destination, filename), remove };
+}
+
+/** The tarball the global setup packed. */
+export function packedStore(): string {
+  return inject("tarball");
 }
 
 /**
@@ -65,7 +67,7 @@ export async function freshProject(
     "--no-audit",
     "--no-fund",
     "--no-package-lock",
-    await packedStore(),
+    packedStore(),
   ]);
   for (const name of linked) {
     mkdirSync(dirname(join(project, "node_modules", name)), { recursive: true });

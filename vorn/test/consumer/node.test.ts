@@ -7,7 +7,7 @@ import { exec, freshProject, packedStore, removeTemporaryDirectories } from "./f
 afterAll(removeTemporaryDirectories);
 
 test("the package holds its build, sources, types and licence, and no tests", async () => {
-  const tarball = await packedStore();
+  const tarball = packedStore();
   const { stdout } = await exec(join(tarball, ".."), "tar", ["-tzf", tarball]);
   const files = stdout.trim().split("\n");
   for (const file of [

@@ -73,6 +73,21 @@ describe("registering", () => {
     expect(registry.adapters.size).toBe(3);
   });
 
+  // Possible from JavaScript; accepted, each would make every later write of a record fail.
+  test.each([
+    ["without its class", new MarkerAdapter(1), undefined],
+    ["with null for its class", new MarkerAdapter(1), null],
+    ["with an arrow function for its class", new MarkerAdapter(1), () => Point],
+    ["with an instance for its class", new MarkerAdapter(1), new Point(1)],
+    ["without a write", { typeId: 1, read: () => 1 }, Point],
+    ["that is null", null, Point],
+  ])("an adapter %s is refused at registration", (_, adapter, type) => {
+    expect(() => registry.registerAdapter(adapter as never, type as never)).toThrow(
+      expect.objectContaining({ name: "VornError", code: "INVALID_ADAPTER" }),
+    );
+    expect(registry.adapters.size).toBe(3);
+  });
+
   test("a second codec for an own id fails naming the own id, and the first stays", () => {
     const first = new MarkerAdapter(0);
     registry.registerAdapter(first, Point);
