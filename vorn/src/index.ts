@@ -14,7 +14,8 @@ export type { BoxEventListener } from "./box/BoxEventListener.ts";
 export type { KeyRange } from "./box/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
 export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
-export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
+export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
+export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 
 // Codecs
 export type { BinaryReader } from "./binary/BinaryReader.ts";
