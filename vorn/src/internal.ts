@@ -23,6 +23,7 @@ export { BinaryWriterImpl } from "./binary/BinaryWriterImpl.ts";
 // Frames and the checksum
 export { Frame } from "./binary/Frame.ts";
 export { FrameHelper } from "./binary/FrameHelper.ts";
+export type { FrameSink } from "./binary/FrameSink.ts";
 export { Crc32 } from "./crypto/Crc32.ts";
 
 // Key index and change events

@@ -147,14 +147,16 @@ export class Keystore implements FrameSink {
 
   /**
    * The live frames that `range` selects, in its order, read as the walk goes: it starts with one
-   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k).
+   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k);
+   * a reverse walk without a limit descends once per run, O(log n · log k + k).
    * A change to the index while the walk pauses sends it back down to the frame after the last one
    * it gave, so it never hands out a frame that is no longer live, and sees what was added ahead.
    */
   *walk(range: KeyRange): IterableIterator<Frame> {
     let remaining = range.limit ?? Number.POSITIVE_INFINITY;
     let lastKey: Key | undefined;
-    let reverseRun = FIRST_REVERSE_RUN;
+    // With a limit the caller has said how many it wants: one run, one descent.
+    let reverseRun = Number.isFinite(remaining) ? remaining : FIRST_REVERSE_RUN;
     while (remaining > 0) {
       const [start, end] = this.#bounds(range, lastKey);
       if (start >= end) return;
