@@ -1,5 +1,6 @@
 import { storedValueEquals } from "../util/storedValueEquals.ts";
 import { storedValueHash } from "../util/storedValueHash.ts";
+import { decodeUtf8 } from "./utf8.ts";
 
 const FRAME_TYPE_HASH = 0x46524d45;
 
@@ -11,22 +12,50 @@ const FRAME_TYPE_HASH = 0x46524d45;
  */
 export class Frame {
   readonly key: number | string;
-  readonly value: unknown;
   readonly deleted: boolean;
   length: number | undefined = undefined;
   offset = -1;
+  #value: unknown;
+  /**
+   * While set, the value is the ASCII text at [`#textAt`, `#textEnd`) of these bytes, checked but
+   * not yet made: most values of a reopened box are never read before the box closes, and a text
+   * made at open is one more object per entry that every collection then copies.
+   */
+  #text: Uint8Array | null = null;
+  #textAt = 0;
+  #textEnd = 0;
 
   /** A value frame. */
   constructor(key: number | string, value: unknown) {
     this.key = key;
     // The file has no undefined: it is written as null, so the index holds what a reopen reads.
-    this.value = value === undefined ? null : value;
+    this.#value = value === undefined ? null : value;
     this.deleted = false;
+  }
+
+  get value(): unknown {
+    if (this.#text !== null) this.#makeText(this.#text);
+    return this.#value;
   }
 
   /** Gives a frame read from a box file without its value the value decoded for it. */
   setReadValue(value: unknown): void {
-    (this as { value: unknown }).value = value;
+    this.#value = value;
+  }
+
+  /**
+   * Gives a frame read from a box file without its value the text at [`start`, `end`) of `bytes`,
+   * which the caller has checked is all ASCII: it is made when the value is first read.
+   */
+  setReadAsciiText(bytes: Uint8Array, start: number, end: number): void {
+    this.#text = bytes;
+    this.#textAt = start;
+    this.#textEnd = end;
+  }
+
+  #makeText(bytes: Uint8Array): void {
+    this.#value = decodeUtf8(bytes, this.#textAt, this.#textEnd);
+    this.#text = null;
   }
 
   /** A deletion frame: removes `key` and carries no value. */

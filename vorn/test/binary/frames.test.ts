@@ -239,6 +239,28 @@ describe("framesFromBytes", () => {
     expect(keystore.deletedEntries).toBe(60);
   });
 
+  test("texts of a file with no dead frame read back as written, whether made at open or at first read", () => {
+    const texts = [
+      "",
+      "plain ASCII",
+      "x".repeat(300),
+      "ünïcödé",
+      "emoji 🙂 after ASCII",
+      "A\u0000B",
+    ];
+    const writer = new BinaryWriterImpl(registry);
+    for (const [key, text] of texts.entries()) writer.writeFrame(new Frame(key, text));
+    const { result, keystore } = replay(writer.toBytes().slice());
+    expect(result).toBe(-1);
+    texts.forEach((text, key) => {
+      const frame = keystore.get(key)!;
+      const written = new Frame(key, text);
+      written.length = frame.length;
+      expect(frame.equals(written)).toBe(true);
+      expect(frame.value).toBe(text);
+    });
+  });
+
   test.each([
     [
       "an unsupported key type",
