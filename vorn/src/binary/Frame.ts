@@ -15,15 +15,14 @@ export class Frame {
   readonly deleted: boolean;
   length: number | undefined = undefined;
   offset = -1;
+  /** The value; while `#text` is set, the offset in it of the text's bytes instead. */
   #value: unknown;
   /**
-   * While set, the value is the ASCII text at [`#textAt`, `#textEnd`) of these bytes, checked but
-   * not yet made: most values of a reopened box are never read before the box closes, and a text
-   * made at open is one more object per entry that every collection then copies.
+   * While set, the value is an ASCII text of these bytes, checked but not yet made, which follows
+   * its u32 byte count: most values of a reopened box are never read before the box closes, and a
+   * text made at open is one more object per entry that every collection then copies.
    */
   #text: Uint8Array | null = null;
-  #textAt = 0;
-  #textEnd = 0;
 
   /** A value frame. */
   constructor(key: number | string, value: unknown) {
@@ -44,17 +43,23 @@ export class Frame {
   }
 
   /**
-   * Gives a frame read from a box file without its value the text at [`start`, `end`) of `bytes`,
-   * which the caller has checked is all ASCII: it is made when the value is first read.
+   * Gives a frame read from a box file without its value the text at `start` of `bytes`, after its
+   * u32 byte count, which the caller has checked is all ASCII: it is made when first read.
    */
-  setReadAsciiText(bytes: Uint8Array, start: number, end: number): void {
+  setReadAsciiText(bytes: Uint8Array, start: number): void {
     this.#text = bytes;
-    this.#textAt = start;
-    this.#textEnd = end;
+    this.#value = start;
   }
 
   #makeText(bytes: Uint8Array): void {
-    this.#value = decodeUtf8(bytes, this.#textAt, this.#textEnd);
+    const start = this.#value as number;
+    const count =
+      (bytes[start - 4]! |
+        (bytes[start - 3]! << 8) |
+        (bytes[start - 2]! << 16) |
+        (bytes[start - 1]! << 24)) >>>
+      0;
+    this.#value = decodeUtf8(bytes, start, start + count);
     this.#text = null;
   }
 

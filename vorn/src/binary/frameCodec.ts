@@ -91,7 +91,7 @@ export function readFrameValue(
     const textAt = valueAt + 5;
     const textEnd = textAt + uint32At(bytes, valueAt + 1);
     if (textEnd <= end && isAsciiRun(bytes, textAt, textEnd)) {
-      frame.setReadAsciiText(bytes, textAt, textEnd);
+      frame.setReadAsciiText(bytes, textAt);
       return;
     }
   }
