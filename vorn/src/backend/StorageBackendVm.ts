@@ -167,10 +167,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private _keepWriter(writer: BinaryWriterImpl): void {
-    const buffer = writer._buffer;
-    if (buffer.length > keptBufferLimit) return;
-    buffer.fill(0, 0, writer._offset);
-    writer._offset = 0;
+    if (writer.bufferSize > keptBufferLimit) return;
+    writer.reset();
     this._spareWriter = writer;
   }
 

@@ -19,8 +19,8 @@ export class FrameHelper {
     // the frames that have been read are held, never a count taken from the bytes.
     const decoded: Frame[] = [];
     try {
-      while (reader._offset < reader._limit) {
-        const frameOffset = reader._offset;
+      while (reader.availableBytes > 0) {
+        const frameOffset = reader.offset;
         const frame = reader.readFrame(frameOffset);
         if (frame === null) return frameOffset;
         decoded.push(frame);

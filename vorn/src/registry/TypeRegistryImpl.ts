@@ -3,6 +3,8 @@ import { DateTime } from "../adapters/DateTime.ts";
 import { DateTimeAdapter } from "../adapters/DateTimeAdapter.ts";
 import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
 import { DateTimeWithTimezoneAdapter } from "../adapters/DateTimeWithTimezoneAdapter.ts";
+import { VornListAdapter } from "../object/VornListAdapter.ts";
+import { VornListImpl } from "../object/VornListImpl.ts";
 import { vornConsole } from "../util/console.ts";
 import { VornError } from "../VornError.ts";
 import { ResolvedAdapter } from "./ResolvedAdapter.ts";
@@ -76,8 +78,13 @@ export class TypeRegistryImpl implements TypeRegistry {
     return undefined;
   }
 
-  /** The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. */
+  /**
+   * The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. The
+   * stored reference list comes first, as the writer tested for it before any record, and its lists
+   * are bound to this registry, which in the store is the facade that finds their box.
+   */
   _registerDefaultAdapters(): void {
+    this.registerAdapter(new VornListAdapter(this), VornListImpl, true);
     this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
     this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
     this.registerAdapter(new BigIntAdapter(), BigInt, true);

@@ -95,7 +95,7 @@ describe("readFrame", () => {
     const frame = reader.readFrame(100)!;
     expect(frame.deleted).toBe(true);
     expect(frame.key).toBe("TODOLIST");
-    expect([frame.length, frame.offset, reader._offset]).toEqual([18, 100, 18]);
+    expect([frame.length, frame.offset, reader.offset]).toEqual([18, 100, 18]);
     expect(frame.toString()).toBe("Frame.deleted(key: TODOLIST, length: 18)");
   });
 

@@ -70,7 +70,7 @@ describe("registering", () => {
     expect(() => registry.registerAdapter(new MarkerAdapter(typeId), Point)).toThrow(
       vornError(`TypeId ${typeId} not allowed.`),
     );
-    expect(registry.adapters.size).toBe(3);
+    expect(registry.adapters.size).toBe(4);
   });
 
   test("a second codec for an own id fails naming the own id, and the first stays", () => {
@@ -90,14 +90,15 @@ describe("registering", () => {
   });
 
   test("the built-in codecs are there in their order without registration", () => {
-    expect([...registry.adapters.keys()]).toEqual([18, 16, 17]);
+    // 12 is the stored reference list, whose codec is registered like the others.
+    expect([...registry.adapters.keys()]).toEqual([12, 18, 16, 17]);
     expect(registry.findAdapterForTypeId(16)?.adapter).toBeInstanceOf(DateTimeAdapter);
   });
 
   test("an internal registration replaces an entry and keeps its place", () => {
     const replacement = new MarkerAdapter(16);
     registry.registerAdapter(replacement, DateTimeWithoutTZ, true);
-    expect([...registry.adapters.keys()]).toEqual([18, 16, 17]);
+    expect([...registry.adapters.keys()]).toEqual([12, 18, 16, 17]);
     expect(registry.findAdapterForTypeId(16)?.adapter).toBe(replacement);
   });
 
