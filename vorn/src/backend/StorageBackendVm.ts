@@ -13,7 +13,7 @@ import { FrameIoHelper } from "./FrameIoHelper.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 import type { StorageBackend } from "./StorageBackend.ts";
 
-/** The encoder of a write batch starts this large and grows as needed. */
+/** The encoder of the first write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
 /**
  * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
@@ -44,6 +44,11 @@ export class StorageBackendVm implements StorageBackend {
   private _compactionScheduled = false;
   /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
   private _spareWriter: BinaryWriterImpl | undefined;
+  /**
+   * A new batch encoder starts with room for the last batch: the app writes its whole list each
+   * time, so this spares it the doublings up from the first size.
+   */
+  private _nextBufferSize = batchBufferSize;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   private _handlesLost = false;
   readonly supportsCompaction = true;
@@ -144,7 +149,7 @@ export class StorageBackendVm implements StorageBackend {
     // The writer of the last batch is started again on its zeroed buffer. An encoding failure
     // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
     // and nothing of it can reach a later batch.
-    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, batchBufferSize);
+    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, this._nextBufferSize);
     this._spareWriter = undefined;
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
@@ -167,6 +172,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private _keepWriter(writer: BinaryWriterImpl): void {
+    this._nextBufferSize = roomFor(writer.offset);
     if (writer.bufferSize > keptBufferLimit) return;
     writer.reset();
     this._spareWriter = writer;
@@ -309,6 +315,11 @@ export class StorageBackendVm implements StorageBackend {
     this._lockRaf = undefined;
     await releaseLock(this._fileSystem, lockRaf, this._lockFile);
   }
+}
+
+/** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
+function roomFor(byteCount: number): number {
+  return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
 }
 
 function required<T>(value: T | undefined, name: string): T {

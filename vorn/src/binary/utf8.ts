@@ -13,16 +13,22 @@ const LOOP_ENCODE_LIMIT = 16;
 const LOOP_DECODE_LIMIT = 16;
 
 /**
- * Node's own decoder, which is faster than a strict `TextDecoder` call on any text but replaces
- * malformed input instead of refusing it. Absent in a browser.
+ * Node's own codec, which is faster than the standard calls: it writes without a view made per
+ * text, and decodes faster than a strict `TextDecoder` call, but replaces malformed input instead
+ * of refusing it. Absent in a browser, where the standard calls are the fast ones.
  */
-const replacingSlice = (
+const nodeBuffer = (
   globalThis as {
     Buffer?: {
-      prototype: { utf8Slice?: (this: Uint8Array, start: number, end: number) => string };
+      prototype: {
+        utf8Slice(this: Uint8Array, start: number, end: number): string;
+        utf8Write(this: Uint8Array, text: string, at: number): number;
+      };
     };
   }
-).Buffer?.prototype.utf8Slice;
+).Buffer?.prototype;
+const replacingSlice = nodeBuffer?.utf8Slice;
+const replacingWrite = nodeBuffer?.utf8Write;
 
 /**
  * Writes the UTF-8 of `text` into `buffer` at `at`, which the caller has checked holds 3 bytes
@@ -40,6 +46,7 @@ export function encodeUtf8Into(text: string, buffer: Uint8Array, at: number): nu
     }
     if (i === length) return length;
   }
+  if (replacingWrite !== undefined) return replacingWrite.call(buffer, text, at);
   return encoder.encodeInto(text, buffer.subarray(at)).written;
 }
 
