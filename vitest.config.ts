@@ -23,6 +23,7 @@ export default defineConfig({
           exclude: [
             "**/*.browser.test.ts",
             "**/node_modules/**",
+            "bench/peers/**",
             "vorn/test/reliability/**",
             // Playwright's: the store end to end, through reloads and tabs.
             "vorn/test/browser/**",

@@ -7,7 +7,8 @@ import { chromiumPath, serveApp } from "./serveApp.ts";
 const out = join(import.meta.dirname, "../docs/screenshots");
 mkdirSync(out, { recursive: true });
 
-const app = await serveApp(".tmp/screenshots-dist", 4321);
+// The test port, when one is set, so that two checkouts on one machine do not collide.
+const app = await serveApp(".tmp/screenshots-dist", Number(process.env.APP_TEST_PORT ?? 4321));
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const colorScheme of ["light", "dark"] as const) {

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { Navigator } from "./platform/Navigator.tsx";
-import { setSystemUiOverlayStyle } from "./platform/statusBar.ts";
+import { setTransparentStatusBar } from "./platform/statusBar.ts";
 import { SplashScreen } from "./screens/SplashScreen.tsx";
 import { darkMode } from "./theme/darkMode.ts";
 import { lightMode } from "./theme/lightMode.ts";
@@ -13,7 +13,7 @@ const themes = themeStyleSheet(lightMode, darkMode);
 export function MainApp() {
   // On every build of the root, as the status bar may have been restyled by the system meanwhile.
   useEffect(() => {
-    setSystemUiOverlayStyle({ statusBarColor: "#00000000" });
+    setTransparentStatusBar();
   });
 
   return (

@@ -6,27 +6,31 @@ import "./main.css";
 import "./theme/palette.css";
 import { StrictMode } from "react";
 import { Vorn } from "vorn";
+import { openToDoBox } from "./data/openToDoBox.ts";
 import { MainApp } from "./MainApp.tsx";
 import { ToDo } from "./models/ToDo.ts";
 import { ToDoAdapter } from "./models/ToDoAdapter.ts";
-import { ensureBindingInitialized } from "./platform/binding.ts";
-import { watchStartUp } from "./platform/launchView.ts";
-import { registerPlugins } from "./platform/registerPlugins.ts";
-import { runApp } from "./platform/runApp.ts";
+import { toDoStorage } from "./models/toDoStorage.ts";
+import { appRoot } from "./platform/appRoot.ts";
+import { checkEngine } from "./platform/engineSupport.ts";
+import { showLaunchLine, waitingLine, watchStartUp } from "./platform/launchView.ts";
+import { renderApp } from "./platform/renderApp.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
 
 /**
  * Makes the store ready before anything is shown, so that every screen finds the open box at
- * once. Nothing here catches: a failure leaves the launch view on screen.
+ * once. Nothing here catches: a failure leaves the launch view on screen. The store's browser
+ * entry has installed the documents directory ("/documents" of the origin's private files).
  */
 async function main(): Promise<void> {
-  ensureBindingInitialized();
+  appRoot();
+  checkEngine();
   await Vorn.initForApp();
-  if (!Vorn.isAdapterRegistered(0)) {
+  if (!Vorn.isAdapterRegistered(toDoStorage.toDoTypeId)) {
     Vorn.registerAdapter(new ToDoAdapter(), ToDo);
   }
-  await Vorn.openBox("mybox");
-  runApp(
+  await openToDoBox(() => showLaunchLine(waitingLine, "status"));
+  renderApp(
     <StrictMode>
       <MainApp />
     </StrictMode>,
@@ -34,6 +38,5 @@ async function main(): Promise<void> {
 }
 
 watchStartUp();
-registerPlugins();
 registerServiceWorker();
 main();

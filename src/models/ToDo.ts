@@ -1,12 +1,17 @@
-/** One task: an identifier, its text and whether it is done. Only `isDone` ever changes. */
+/** One task: an identifier, its text and whether it is done. A change makes a new record. */
 export class ToDo {
   readonly id: string | null;
   readonly todoText: string | null;
-  isDone: boolean;
+  readonly isDone: boolean;
 
   constructor(id: string | null, todoText: string | null, isDone = false) {
     this.id = id;
     this.todoText = todoText;
     this.isDone = isDone;
+  }
+
+  /** The same task with `isDone` turned over. */
+  toggled(): ToDo {
+    return new ToDo(this.id, this.todoText, !this.isDone);
   }
 }

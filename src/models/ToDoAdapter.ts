@@ -1,5 +1,6 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "vorn";
 import { ToDo } from "./ToDo.ts";
+import { toDoStorage } from "./toDoStorage.ts";
 
 const FIELD_COUNT = 3;
 const ID = 0;
@@ -12,7 +13,7 @@ const IS_DONE = 2;
  * so records written by other versions still read.
  */
 export class ToDoAdapter implements TypeAdapter<ToDo> {
-  readonly typeId = 0;
+  readonly typeId = toDoStorage.toDoTypeId;
 
   read(reader: BinaryReader): ToDo {
     const fieldCount = reader.readByte();

@@ -13,7 +13,7 @@ interface ListViewProps {
   /** A key that stays with the item while others come and go around it. */
   itemKey: (index: number) => Key;
   /** What the item's row shows. */
-  buildItem: (index: number) => ReactNode;
+  renderItem: (index: number) => ReactNode;
   /** The height assumed for a row until it has been drawn and measured. */
   estimatedItemHeight: number;
   className: string;
@@ -32,7 +32,7 @@ const overscanPx = 600;
 export function ListView({
   itemCount,
   itemKey,
-  buildItem,
+  renderItem,
   estimatedItemHeight,
   className,
   "aria-label": ariaLabel,
@@ -65,7 +65,7 @@ export function ListView({
     // Size and position let assistive technology tell the whole list, drawn or not.
     rows.push(
       <li key={itemKey(i)} data-list-row="" aria-setsize={itemCount} aria-posinset={i + 1}>
-        {buildItem(i)}
+        {renderItem(i)}
       </li>,
     );
   }

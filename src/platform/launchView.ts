@@ -1,7 +1,13 @@
-// The launch view is static markup in index.html (background and icon), painted before any
-// script runs. It stays when start-up fails; then one plain line below the icon names the failure.
+import { EngineTooOldError, minimumChromeVersion } from "./engineSupport.ts";
+
+// The launch view is static markup in index.html, painted before any script runs: the splash
+// screen's first frame, so that start-up does not jump. It stays when start-up fails or waits;
+// then one plain line below the row says why.
 
 const launchViewId = "launch";
+
+export const waitingLine =
+  "ToDo List is open in another window. It opens here when that one closes.";
 
 export function removeLaunchView(): void {
   document.getElementById(launchViewId)?.remove();
@@ -13,27 +19,26 @@ export function startUpFailureLine(reason: unknown): string {
   if (!window.isSecureContext) {
     return "ToDo List needs a secure address (https, or localhost) to keep its tasks.";
   }
-  // The browser refuses a second access handle on the open box file (or the lock on it) while
-  // another tab of the app holds it.
-  if (reason instanceof DOMException && reason.name === "NoModificationAllowedError") {
-    return "ToDo List is already open in another tab.";
+  if (reason instanceof EngineTooOldError) {
+    return `ToDo List needs Chrome or Android System WebView ${minimumChromeVersion} or newer.`;
   }
   const message = reason instanceof Error ? reason.message : String(reason);
   return `ToDo List could not start: ${message}`;
 }
 
-function showStartUpFailure(reason: unknown): void {
+/** Shows `text` below the launch view's row: a failure as an alert, anything else as a status. */
+export function showLaunchLine(text: string, kind: "alert" | "status"): void {
   const launchView = document.getElementById(launchViewId);
   if (launchView === null) return; // the app is running: failures after start-up are not shown
-  let line = launchView.querySelector<HTMLElement>("[data-testid=launch-failure]");
+  let line = launchView.querySelector<HTMLElement>("[data-testid=launch-line]");
   if (line === null) {
     line = document.createElement("p");
-    line.className = "launch-failure";
-    line.dataset.testid = "launch-failure";
-    line.setAttribute("role", "alert");
+    line.className = "launch-line";
+    line.dataset.testid = "launch-line";
     launchView.append(line);
   }
-  line.textContent = startUpFailureLine(reason);
+  line.setAttribute("role", kind);
+  line.textContent = text;
 }
 
 /**
@@ -41,6 +46,7 @@ function showStartUpFailure(reason: unknown): void {
  * as an unhandled rejection, which the platform still reports to the console as usual.
  */
 export function watchStartUp(): void {
-  window.addEventListener("unhandledrejection", (event) => showStartUpFailure(event.reason));
-  window.addEventListener("error", (event) => showStartUpFailure(event.error ?? event.message));
+  const fail = (reason: unknown) => showLaunchLine(startUpFailureLine(reason), "alert");
+  window.addEventListener("unhandledrejection", (event) => fail(event.reason));
+  window.addEventListener("error", (event) => fail(event.error ?? event.message));
 }

@@ -1,18 +1,16 @@
 import { Capacitor } from "@capacitor/core";
-import { StatusBar } from "@capacitor/status-bar";
-
-export interface SystemUiOverlayStyle {
-  /** As #AARRGGBB. */
-  readonly statusBarColor: string;
-}
+import { SafeArea, SystemBarsStyle, SystemBarsType } from "@capacitor-community/safe-area";
 
 /**
- * Sets the system status bar's style on the Android shell. A plain web page has no status bar of
- * its own to style, so there it does nothing.
+ * Styles the system status bar on the Android shell: fully transparent, as the shell draws the page
+ * edge to edge beneath it (android/app/src/main/java/com/todolist/app/MainActivity.java), with its
+ * icons dark or light after the device's setting, the platform's default. A plain web page has no
+ * status bar of its own to style, so there it does nothing.
  */
-export function setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
+export function setTransparentStatusBar(): void {
   if (Capacitor.getPlatform() !== "android") return;
-  // A transparent bar only shows the app through it when the page is drawn beneath it.
-  void StatusBar.setOverlaysWebView({ overlay: true });
-  void StatusBar.setBackgroundColor({ color: style.statusBarColor });
+  void SafeArea.setSystemBarsStyle({
+    style: SystemBarsStyle.Default,
+    type: SystemBarsType.StatusBar,
+  });
 }

@@ -1,18 +1,28 @@
-import { createRef, type RefObject, useCallback, useReducer, useState } from "react";
-import { Vorn } from "vorn";
+import {
+  createRef,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+} from "react";
+import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { ToDoDataBase } from "../data/ToDoDataBase.ts";
+import { initialToDoListState, toDoListReducer } from "../data/toDoListReducer.ts";
 import { ToDo } from "../models/ToDo.ts";
+import { toDoStorage } from "../models/toDoStorage.ts";
 import { ListView } from "../platform/ListView.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
+import { UndoBar } from "../widgets/UndoBar.tsx";
+import { rowKeys } from "./rowKeys.ts";
 import "./Home.css";
-
-const toDoListKey = "TODOLIST";
 
 interface _HomeState {
   readonly _textController: RefObject<HTMLInputElement | null>;
-  readonly _box: ReturnType<typeof Vorn.box>;
+  readonly _box: Box;
   readonly _dataBase: ToDoDataBase;
 }
 
@@ -20,10 +30,10 @@ interface _HomeState {
 function createHomeState(): _HomeState {
   const state: _HomeState = {
     _textController: createRef<HTMLInputElement>(),
-    _box: Vorn.box("mybox"),
+    _box: Vorn.box(toDoStorage.boxName),
     _dataBase: new ToDoDataBase(),
   };
-  if (state._box.get(toDoListKey) == null) {
+  if (state._box.get(toDoStorage.toDoListKey) == null) {
     state._dataBase.createInitialData();
   } else {
     state._dataBase.loadData();
@@ -31,50 +41,40 @@ function createHomeState(): _HomeState {
   return state;
 }
 
-// Records may share an id (two adds within one millisecond), so rows are keyed by record object.
-const rowKeys = new WeakMap<ToDo, number>();
-let nextRowKey = 0;
-function rowKey(toDo: ToDo): number {
-  let key = rowKeys.get(toDo);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(toDo, key);
-  }
-  return key;
-}
-
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [state] = useState(createHomeState);
-  const [, markNeedsBuild] = useReducer((builds: number) => builds + 1, 0);
-  const { _textController, _dataBase } = state;
+  const [{ _textController, _dataBase }] = useState(createHomeState);
+  const [{ toDoList, deletion }, dispatch] = useReducer(
+    toDoListReducer,
+    _dataBase.toDoList,
+    initialToDoListState,
+  );
+
+  // Every change gives a new list; each is saved once, after it is on the screen. The list as
+  // loaded or seeded is the list store's own, so the first build saves nothing.
+  useEffect(() => {
+    if (toDoList === _dataBase.toDoList) return;
+    _dataBase.toDoList = toDoList;
+    _dataBase.updateDatabase();
+  }, [toDoList, _dataBase]);
 
   const _addToDoItem = useCallback(
     (text: string) => {
-      _dataBase.toDoList.push(new ToDo(String(Date.now()), text));
-      markNeedsBuild();
+      dispatch({ type: "add", toDo: new ToDo(String(Date.now()), text) });
       if (_textController.current !== null) _textController.current.value = "";
-      _dataBase.updateDatabase();
     },
-    [_dataBase, _textController],
+    [_textController],
   );
 
-  const _handleToDoChange = useCallback(
-    (toDo: ToDo) => {
-      toDo.isDone = !toDo.isDone;
-      markNeedsBuild();
-      _dataBase.updateDatabase();
-    },
-    [_dataBase],
-  );
-
+  const _handleToDoChange = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
   const _handleToDoDelete = useCallback(
-    (id: string | null) => {
-      _dataBase.toDoList = _dataBase.toDoList.filter((toDo) => toDo.id !== id);
-      markNeedsBuild();
-      _dataBase.updateDatabase();
-    },
-    [_dataBase],
+    (id: string | null) => dispatch({ type: "delete", id }),
+    [],
+  );
+  const handleUndo = useCallback(() => dispatch({ type: "undo" }), []);
+  const handleUndoTimeout = useCallback(
+    (serial: number) => dispatch({ type: "dismissUndo", serial }),
+    [],
   );
 
   const handleAdd = () => _addToDoItem(_textController.current?.value ?? "");
@@ -82,10 +82,11 @@ export function Home() {
   // Keeps the keyboard focus in the text field while the button is pressed.
   const handleAddMouseDown = (event: React.MouseEvent) => event.preventDefault();
 
+  const keys = useMemo(() => rowKeys(toDoList), [toDoList]);
   // Newest first: row 0 shows the last element of the list.
-  const toDoAt = (row: number) => _dataBase.toDoList[_dataBase.toDoList.length - 1 - row]!;
-  const itemKey = (row: number) => rowKey(toDoAt(row));
-  const buildItem = (row: number) => (
+  const toDoAt = (row: number) => toDoList[toDoList.length - 1 - row]!;
+  const itemKey = (row: number) => keys[toDoList.length - 1 - row]!;
+  const renderItem = (row: number) => (
     <ToDoItem
       toDo={toDoAt(row)}
       onToDoChange={_handleToDoChange}
@@ -102,6 +103,7 @@ export function Home() {
             ref={_textController}
             className="add-field"
             type="text"
+            dir="auto"
             placeholder="Add your task"
             aria-label="Add your task"
             enterKeyHint="done"
@@ -120,12 +122,17 @@ export function Home() {
           className="todo-list"
           aria-label="Tasks"
           data-testid="todo-list"
-          itemCount={_dataBase.toDoList.length}
+          itemCount={toDoList.length}
           itemKey={itemKey}
-          buildItem={buildItem}
+          renderItem={renderItem}
           estimatedItemHeight={56}
         />
       </main>
+      <UndoBar
+        serial={deletion?.serial ?? null}
+        onUndo={handleUndo}
+        onTimeout={handleUndoTimeout}
+      />
     </div>
   );
 }

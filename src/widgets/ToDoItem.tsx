@@ -11,13 +11,10 @@ interface ToDoItemProps {
   onToDoDelete: (id: string | null) => void;
 }
 
-// The home screen toggles `isDone` in place, so the record's identity alone cannot tell whether a
-// row is stale: each row notes the flag it was last drawn with.
-const drawnDone = new WeakMap<ToDo, boolean>();
-
 function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
-  drawnDone.set(toDo, toDo.isDone);
   const text = toDo.todoText ?? "";
+  // Text of spaces alone reads as nothing, to the eye and to a screen reader alike.
+  const blank = text.trim() === "";
 
   const handleTap = () => onToDoChange(toDo);
   const handleDelete = () => onToDoDelete(toDo.id);
@@ -29,7 +26,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
           type="checkbox"
           className="todo-item-check"
           checked={toDo.isDone}
-          aria-label={text === "" ? "Empty task" : undefined}
+          aria-label={blank ? "Empty task" : undefined}
           onChange={handleTap}
         />
         <span className={toDo.isDone ? "todo-marker todo-marker-done" : "todo-marker"}>
@@ -42,6 +39,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
         <span
           className={toDo.isDone ? "todo-text todo-text-done" : "todo-text"}
           data-testid="todo-text"
+          dir="auto"
         >
           {text}
         </span>
@@ -50,7 +48,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
         <button
           type="button"
           className="todo-delete"
-          aria-label={text === "" ? "Delete empty task" : `Delete ${text}`}
+          aria-label={blank ? "Delete empty task" : `Delete ${text}`}
           onClick={handleDelete}
         >
           <MaterialIcon svg={closeIcon} size={20} />
@@ -60,14 +58,5 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
   );
 }
 
-function sameRow(previous: ToDoItemProps, next: ToDoItemProps): boolean {
-  return (
-    previous.toDo === next.toDo &&
-    drawnDone.get(next.toDo) === next.toDo.isDone &&
-    previous.onToDoChange === next.onToDoChange &&
-    previous.onToDoDelete === next.onToDoDelete
-  );
-}
-
 /** One task: the done marker, the text and the close button. It changes nothing itself. */
-export const ToDoItem = memo(ToDoItemRow, sameRow);
+export const ToDoItem = memo(ToDoItemRow);

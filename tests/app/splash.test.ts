@@ -77,3 +77,44 @@ test("the move adds no history entry: back leaves the app", async ({ page }) => 
   await page.goBack();
   expect(page.url()).toMatch(/\/icons\/favicon-32\.png$/);
 });
+
+test("the first painted frame is the splash's, in the device's scheme, before any script runs", async ({
+  page,
+}, testInfo) => {
+  const dark = testInfo.project.use.colorScheme === "dark";
+  const background = dark ? "rgb(33, 33, 33)" : "rgb(245, 245, 245)";
+  const rowOf = async (icon: string, text: string) => {
+    const [iconBox, textBox] = await Promise.all([
+      page.locator(icon).boundingBox(),
+      page.locator(text).boundingBox(),
+    ]);
+    return { icon: iconBox, text: textBox };
+  };
+
+  // Only the page's own markup: the app's script never arrives.
+  await page.route("**/*.js", (route) => route.abort());
+  await page.goto("/");
+  const launchIcon = page.locator(".launch-row img");
+  await expect(launchIcon).toHaveJSProperty("complete", true);
+  await page.evaluate(() => document.fonts.ready);
+  await expect(page.getByTestId("launch-view")).toHaveCSS("background-color", background);
+  await expect(page.locator("html")).toHaveCSS("background-color", background);
+  const themeColour = await page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLMetaElement>("meta[name=theme-color]")].find(
+        (meta) => matchMedia(meta.media).matches,
+      )?.content,
+  );
+  expect(themeColour).toBe(dark ? "#212121" : "#F5F5F5");
+  const launch = await rowOf(".launch-row img", ".launch-text");
+
+  await page.unrouteAll();
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByTestId("splash")).toBeVisible();
+  await expect(page.locator(".splash-icon")).toHaveJSProperty("complete", true);
+  await page.evaluate(() => document.fonts.ready);
+  // Where the splash screen draws its row, the launch view has drawn it already.
+  expect(await rowOf(".splash-icon", ".splash-text")).toEqual(launch);
+  await expect(page.getByTestId("splash")).toHaveCSS("background-color", background);
+});

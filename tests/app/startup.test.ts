@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { openHome, passSplash, restart, rows, seeded } from "./app.ts";
+import { awaitSaves, openHome, passSplash, restart, rows, seeded } from "./app.ts";
 
 test("a first start shows the two example tasks, done, and a restart without changes seeds again", async ({
   page,
@@ -19,26 +19,54 @@ test("the page is the app: title, locale, and the launch view gone once it runs"
   await expect(page.getByTestId("launch-view")).toHaveCount(0);
 });
 
-test("a second tab does not open the box and stays on the launch view naming why", async ({
+test("a second window waits, saying so, and opens with the first's data once the first closes", async ({
   page,
   context,
 }) => {
   await openHome(page);
   const second = await context.newPage();
+  await second.clock.install();
   await second.goto("/");
-  await expect(second.getByTestId("launch-failure")).toHaveText(
-    "ToDo List is already open in another tab.",
+  const line = second.getByTestId("launch-line");
+  await expect(line).toHaveText(
+    "ToDo List is open in another window. It opens here when that one closes.",
   );
-  await expect(second.getByTestId("launch-view")).toBeVisible();
+  await expect(line).toHaveRole("status");
   await expect(second.getByTestId("splash")).toHaveCount(0);
 
-  // The first tab keeps working; once it is closed the box is free again.
+  // The first window keeps working while the second waits.
+  await page.getByLabel("Add your task").fill("From the first window");
   await page.getByRole("button", { name: "Add" }).click();
-  await expect(page.getByTestId("todo-item")).toHaveCount(3);
+  await awaitSaves(page);
   await page.close();
-  await second.clock.install();
-  await second.reload();
+
   await passSplash(second);
+  expect(await rows(second)).toEqual([{ text: "From the first window", done: false }, ...seeded]);
+});
+
+test("on an engine older than Chrome 121 the app says what it needs and does not open the box", async ({
+  browser,
+}, testInfo) => {
+  const { userAgent } = testInfo.project.use;
+  const context = await browser.newContext({
+    ...testInfo.project.use,
+    userAgent: userAgent!.replace(/Chrome\/\d+/, "Chrome/120"),
+  });
+  const page = await context.newPage();
+  await page.goto("/");
+  await expect(page.getByTestId("launch-line")).toHaveText(
+    "ToDo List needs Chrome or Android System WebView 121 or newer.",
+  );
+  // Nothing was made for the box: not even its directory.
+  const documents = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle("documents").then(
+      () => "made",
+      (error: DOMException) => error.name,
+    );
+  });
+  expect(documents).toBe("NotFoundError");
+  await context.close();
 });
 
 test("at an address that is not secure the app says it needs one", async ({
@@ -55,7 +83,7 @@ test("at an address that is not secure the app says it needs one", async ({
   });
   await page.goto("/");
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-  await expect(page.getByTestId("launch-failure")).toHaveText(
+  await expect(page.getByTestId("launch-line")).toHaveText(
     "ToDo List needs a secure address (https, or localhost) to keep its tasks.",
   );
   await context.close();

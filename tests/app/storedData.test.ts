@@ -58,6 +58,49 @@ for (const { name, file, shown } of cases) {
   });
 }
 
+// What the app cannot show is kept aside, not dropped, when the first save replaces it.
+const unreadableCases = [
+  { name: "a text under the key", stored: text("not a list") },
+  {
+    name: "a list holding other values beside to-do records",
+    stored: list(nul, toDo("5", "Kept", false), text("dropped")),
+  },
+];
+
+const keptKey = new TextEncoder().encode("TODOLIST.unreadable");
+const mentionsKeptKey = (bytes: number[]) =>
+  bytes.some((_, i) => keptKey.every((byte, j) => bytes[i + j] === byte));
+
+for (const { name, stored } of unreadableCases) {
+  test(`${name} is kept under TODOLIST.unreadable by the first save, and only once`, async ({
+    page,
+  }) => {
+    const file = frame("TODOLIST", stored);
+    const kept = frame("TODOLIST.unreadable", stored);
+    await writeBoxFile(page, file);
+    await openHome(page);
+    await awaitSaves(page);
+    expect(await readBoxFile(page)).toEqual(file);
+    await page.getByRole("button", { name: "Add" }).click();
+    await awaitSaves(page);
+    const saved = await readBoxFile(page);
+    expect(saved.slice(0, file.length + kept.length)).toEqual([...file, ...kept]);
+    expect(mentionsKeptKey(saved.slice(file.length + kept.length))).toBe(false);
+
+    // A later start from another such value leaves the first one kept as it is.
+    const later = frame("TODOLIST", list(text("later")));
+    await writeBoxFile(page, [...file, ...kept, ...later]);
+    await openHome(page);
+    await page.getByRole("button", { name: "Add" }).click();
+    await awaitSaves(page);
+    const again = await readBoxFile(page);
+    const before = file.length + kept.length + later.length;
+    expect(again.slice(0, before)).toEqual([...file, ...kept, ...later]);
+    expect(again.length).toBeGreaterThan(before);
+    expect(mentionsKeptKey(again.slice(before))).toBe(false);
+  });
+}
+
 test("a box file that does not decode leaves the app on the launch view, naming the failure", async ({
   page,
 }) => {
@@ -65,7 +108,7 @@ test("a box file that does not decode leaves the app on the launch view, naming 
   const badRecord = [0x20, 1, 0, ...bool(true)];
   await writeBoxFile(page, frame("TODOLIST", list(badRecord)));
   await page.goto("/");
-  await expect(page.getByTestId("launch-failure")).toContainText("ToDo List could not start:");
+  await expect(page.getByTestId("launch-line")).toContainText("ToDo List could not start:");
   await expect(page.getByTestId("splash")).toHaveCount(0);
 });
 

@@ -159,7 +159,15 @@ test("axe finds no serious or critical violation on either screen", async ({ pag
   const onSplash = await new AxeBuilder({ page }).analyze();
   await page.clock.runFor(2000);
   await expect(page.getByTestId("splash")).toHaveCount(0);
+  // An empty task, and one of spaces only, which reads as empty too.
   await page.getByRole("button", { name: "Add" }).click();
+  await page.getByLabel("Add your task").fill("   ");
+  await page.getByRole("button", { name: "Add" }).click();
+  await expect(page.getByRole("checkbox", { name: "Empty task" })).toHaveCount(2);
+  await expect(page.getByRole("button", { name: "Delete empty task" })).toHaveCount(2);
+  // And the undo bar of a delete.
+  await page.getByRole("button", { name: "Delete Morning Exercise" }).click();
+  await expect(page.getByRole("button", { name: "Undo" })).toBeVisible();
   // The "Add" label is white on the brand's fixed orange red at the default text size, 3.1:1 by
   // design; every other text is held to the contrast rule.
   const onHome = await new AxeBuilder({ page }).exclude(".add-button").analyze();

@@ -4,6 +4,7 @@ import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
 import type { ValueType } from "./registry/ValueType.ts";
 import { CompletionHandle } from "./util/CompletionHandle.ts";
@@ -30,9 +31,10 @@ export class VornImpl extends TypeRegistryImpl {
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
    * of its name: a new open of the name waits for that rather than be refused the lock by its own
-   * process. This covers the close that a failed open starts and nobody waits for.
+   * process, or be handed the closing box. This covers the close that nobody waits for: the one a
+   * failed open starts, and the app's, which does not wait for its writes either.
    */
-  private readonly _closing = new Map<string, Promise<void>>();
+  readonly #closing = new Map<string, Promise<void>>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -61,14 +63,21 @@ export class VornImpl extends TypeRegistryImpl {
 
   /**
    * Opens the box `name`, or hands out the open one. Two overlapping opens of one name share a
-   * single open of the file; if it fails, both fail with the same error. `valueType` is the
-   * run-time type of the box's values; leave it out for an untyped box.
+   * single open of the file; if it fails, both fail with the same error. `options` is the
+   * run-time type of the box's values, or the options with it; leave it out for an untyped box.
+   * The options other than the value type count only for the open that opens the file.
    */
-  async openBox<E = unknown>(name: string, valueType?: ValueType): Promise<Box<E>> {
-    return (await this._openBox(name, valueType)) as Box<E>;
+  async openBox<E = unknown>(name: string, options?: ValueType | OpenBoxOptions): Promise<Box<E>> {
+    // A value type is a class or a built-in constructor, so a function; options are a plain object.
+    const opening: OpenBoxOptions =
+      typeof options === "function"
+        ? { valueType: options as ValueType }
+        : ((options as OpenBoxOptions | undefined) ?? {});
+    return (await this._openBox(name, opening)) as Box<E>;
   }
 
-  private async _openBox(name: string, valueType: ValueType | undefined): Promise<BoxBaseImpl> {
+  private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+    const valueType = options.valueType;
     const key = name.toLowerCase();
     if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
     const pending = this.pendingOpens.get(key);
@@ -83,8 +92,10 @@ export class VornImpl extends TypeRegistryImpl {
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
-      await this._closeOf(key);
-      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY);
+      await this.#closeOf(key);
+      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
+        durable: options.durable === true,
+      });
       newBox = new BoxImpl(
         this,
         key,
@@ -108,18 +119,53 @@ export class VornImpl extends TypeRegistryImpl {
     }
   }
 
+  /**
+   * Closes every open box, once the opens under way have ended, and completes when all of them
+   * are closed. Every box is closed even when one fails; the first failure is then raised.
+   */
+  async close(): Promise<void> {
+    while (this.pendingOpens.size > 0) {
+      await Promise.all([...this.pendingOpens.values()].map((handle) => handle.done));
+    }
+    const closes = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const failed = closes.find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /**
+   * Closes the box `name` if it is open here, then removes its files: box file, compaction file
+   * and lock file. Fails with `BOX_LOCKED`, removing nothing, while another process or tab has it.
+   */
+  async deleteBox(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    await this.pendingOpens.get(key)?.done;
+    await this.boxes.get(key)?.close();
+    await this.#closeOf(key);
+    await this._manager.deleteBox(key, this.homeDirectory);
+  }
+
+  /** Whether the box `name` has a file in the home directory, open or not. */
+  boxExists(name: string): Promise<boolean> {
+    return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
   /** Completes when no close of a box of this name is under way. */
-  private async _closeOf(key: string): Promise<void> {
-    const closing = this._closing.get(key);
+  async #closeOf(key: string): Promise<void> {
+    const closing = this.#closing.get(key);
     // Only the end of the close matters here; its failure is reported to whoever closed the box.
     if (closing !== undefined) await closing.then(ignore, ignore);
   }
 
-  /** Called by a box when its close starts. */
-  _noteClosing(name: string, closed: Promise<void>): void {
-    this._closing.set(name, closed);
+  /**
+   * Called by a box when its close starts, before anything waits: from then on its name is not
+   * open, and the next open of it waits for `closed` and opens the box afresh.
+   */
+  _noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+    const name = box.name;
+    if (this.boxes.get(name) === box) this.boxes.delete(name);
+    this.#closing.set(name, closed);
     const forget = () => {
-      if (this._closing.get(name) === closed) this._closing.delete(name);
+      if (this.#closing.get(name) === closed) this.#closing.delete(name);
     };
     closed.then(forget, forget);
   }

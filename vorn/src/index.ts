@@ -9,6 +9,9 @@ export type { VornErrorCode } from "./VornErrorCode.ts";
 // The store facade and boxes
 export type { Box } from "./box/Box.ts";
 export type { BoxKey } from "./box/BoxKey.ts";
+export type { KeyRange } from "./box/KeyRange.ts";
+export type { WatchOptions } from "./box/WatchOptions.ts";
+export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { Vorn } from "./Vorn.ts";
 export { VornImpl } from "./VornImpl.ts";

@@ -141,6 +141,38 @@ describe("opening boxes", () => {
   });
 });
 
+describe("the seam between a close nobody waits for and the next open", () => {
+  test("once close is called the box is not open, and openBox opens it afresh after the close", async () => {
+    const { vorn } = memoryStore();
+    let box = await vorn.openBox("a");
+    const rounds = 50;
+    for (let round = 1; round <= rounds; round++) {
+      void box.put("k", round);
+      void box.close();
+      expect(vorn.isBoxOpen("a")).toBe(false);
+      expect(() => vorn.box("a")).toThrow("Box not found");
+      const again = await vorn.openBox("a");
+      expect(again).not.toBe(box);
+      expect(again.isOpen).toBe(true);
+      expect(again.get("k")).toBe(round);
+      box = again;
+    }
+    await box.put("k", "after");
+    await box.close();
+    expect((await vorn.openBox("a")).get("k")).toBe("after");
+  });
+
+  test("two opens made during one close share the fresh box", async () => {
+    const { vorn } = memoryStore();
+    const old = await vorn.openBox("a");
+    void old.close();
+    const [first, second] = await Promise.all([vorn.openBox("a"), vorn.openBox("a")]);
+    expect(first).toBe(second);
+    expect(first).not.toBe(old);
+    expect(first.isOpen).toBe(true);
+  });
+});
+
 describe("handing out open boxes", () => {
   test.each([
     { opened: Point, asked: undefined, type: "Box<Point>" },

@@ -23,17 +23,36 @@ function codeBlockAfter(heading: string): string {
   return block[1];
 }
 
-test("the quick start of the README runs as printed", async () => {
+/** Runs the block after `heading` against the store's sources in a fresh directory. */
+async function runBlock(heading: string): Promise<{ directory: string; lines: string[] }> {
   const directory = mkdtempSync(join(tmpdir(), "vorn-readme-"));
   directories.push(directory);
-  const code = codeBlockAfter("## Quick start")
+  const code = codeBlockAfter(heading)
     .replace('from "vorn"', `from ${JSON.stringify(nodeEntry)}`)
     .replace('Vorn.init("./data")', `Vorn.init(${JSON.stringify(join(directory, "data"))})`);
-  const script = join(directory, "quickStart.mts");
+  const script = join(directory, "example.mts");
   writeFileSync(script, code);
   const { stdout } = await run(process.execPath, ["--import", "tsx", script], {
     cwd: import.meta.dirname,
   });
-  expect(stdout.trim().split("\n")).toEqual(["Point { x: 0, y: 0 }", "null"]);
+  return { directory, lines: stdout.trim().split("\n") };
+}
+
+/** What the block's comments say each of its `console.log` lines prints. */
+function printedAsCommented(heading: string): string[] {
+  return codeBlockAfter(heading)
+    .split("\n")
+    .filter((line) => line.includes("console.log("))
+    .map((line) => line.slice(line.lastIndexOf("// ") + 3));
+}
+
+test("the quick start of the README runs as printed", async () => {
+  const { directory, lines } = await runBlock("## Quick start");
+  expect(lines).toEqual(["Point { x: 0, y: 0 }", "null"]);
   expect(readFileSync(join(directory, "data", "points.vorn")).length).toBeGreaterThan(0);
+});
+
+test("the box API example of the README prints what its comments say", async () => {
+  const { lines } = await runBlock("## Box API");
+  expect(lines).toEqual(printedAsCommented("## Box API"));
 });

@@ -152,7 +152,7 @@ describe("the store on Node's file system", () => {
       (await run(process.execPath, ["--import", "tsx", script, directory])).stdout.trim();
     const box = await store(directory).openBox("mybox");
     await box.put("k", 1);
-    expect(await other()).toBe("EAGAIN");
+    expect(await other()).toBe("BOX_LOCKED");
     expect(box.get("k")).toBe(1);
     await box.close();
     expect(await other()).toBe("open 1");

@@ -27,6 +27,11 @@ export interface StorageBackend {
    * scheduled.
    */
   compact(frames: Iterable<Frame>): Promise<void>;
+  /**
+   * After every earlier operation: makes everything written so far durable on the disk itself,
+   * so that it survives a power loss. Completes once that is done.
+   */
+  flush(): Promise<void>;
   /** After every earlier operation: closes the file handles, deletes the lock file, releases the lock. */
   close(): Promise<void>;
 }

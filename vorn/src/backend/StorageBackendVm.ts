@@ -53,17 +53,21 @@ export class StorageBackendVm implements StorageBackend {
   private _handlesLost = false;
   readonly supportsCompaction = true;
   private readonly _fileSystem: FileSystem;
+  /** Whether each append is flushed to the disk before it completes. */
+  readonly #durable: boolean;
 
   /**
    * `lockRaf`, when given, is a handle on the lock file that already holds the lock; `initialize`
-   * then does not take it again.
+   * then does not take it again. `durable` makes every append complete only once it is flushed.
    */
   constructor(
     boxFile: string,
     lockFile: string,
     fileSystem: FileSystem = defaultFileSystem(),
     lockRaf?: FileHandle,
+    options: { durable?: boolean } = {},
   ) {
+    this.#durable = options.durable === true;
     this._boxFile = boxFile;
     this._lockFile = lockFile;
     this._fileSystem = fileSystem;
@@ -104,11 +108,18 @@ export class StorageBackendVm implements StorageBackend {
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
     const readRaf = await this._fileSystem.open(this._boxFile, "read");
-    const writeRaf = await this._fileSystem.open(this._boxFile, "append");
-    // The handles are taken only with the file's length: after a compaction, writing through them
-    // at the old file's offset would leave a gap in the new file, and the next opening would cut
-    // off everything written after it.
-    this._writeOffset = await writeRaf.length();
+    let writeRaf: FileHandle | undefined;
+    try {
+      writeRaf = await this._fileSystem.open(this._boxFile, "append");
+      // The handles are taken only with the file's length: after a compaction, writing through
+      // them at the old file's offset would leave a gap in the new file, and the next opening would
+      // cut off everything written after it.
+      this._writeOffset = await writeRaf.length();
+    } catch (error) {
+      // A failed open keeps nothing it took: the caller has no handle to close.
+      await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
+      throw error;
+    }
     this._readRaf = readRaf;
     this._writeRaf = writeRaf;
   }
@@ -119,7 +130,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
     if (this._registry !== undefined) {
-      throw new VornError("The backend of this box has already been initialized.");
+      throw new VornError(
+        "The backend of this box has already been initialized.",
+        "BACKEND_REINITIALIZED",
+      );
     }
     this._registry = registry;
     if (this._lockRaf === undefined) {
@@ -156,6 +170,8 @@ export class StorageBackendVm implements StorageBackend {
     }
     try {
       await this.writeRaf.write(writer.toBytes(), this._writeOffset);
+      // A batch whose flush failed is not known to be on the disk, so it fails like an append.
+      if (this.#durable) await this.writeRaf.flush();
     } catch (error) {
       await this._cutBackFailedAppend();
       throw error;
@@ -281,6 +297,14 @@ export class StorageBackendVm implements StorageBackend {
     this._handlesLost = false;
   }
 
+  /** After every earlier operation: flushes what was appended to the disk itself. */
+  flush(): Promise<void> {
+    return this._sync.syncWrite(async () => {
+      if (this._handlesLost) await this._regainHandles();
+      await this.writeRaf.flush();
+    });
+  }
+
   /** After every earlier operation: closes the box file handles and releases the lock. */
   close(): Promise<void> {
     return this._sync.syncReadWrite(() => this._close());
@@ -326,6 +350,7 @@ function required<T>(value: T | undefined, name: string): T {
   if (value === undefined) {
     throw new VornError(
       `The backend's ${name} is not set: the backend is not open or not initialized.`,
+      "BACKEND_NOT_READY",
     );
   }
   return value;

@@ -1,19 +1,34 @@
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
+import { VornError } from "../VornError.ts";
 
 /**
  * Takes the box's exclusive lock through its lock file, without waiting. The file is created if
- * missing and emptied if present: a lock file left behind by a process that died is simply reused.
- * When another holder has the lock, the platform's error is passed on and nothing stays open.
+ * missing and reused if present (a lock file left behind by a process that died); its content is
+ * never touched, since only the lock matters and a file that is not what it seems must not be cut.
+ * When another holder has the lock, the open fails with `BOX_LOCKED` (the platform's error as its
+ * cause) and nothing stays open; any other failure of the platform is passed on as it is.
  */
 export async function acquireLock(fileSystem: FileSystem, lockFile: string): Promise<FileHandle> {
-  const lockRaf = await fileSystem.open(lockFile, "truncate");
+  const lockRaf = await fileSystem.open(lockFile, "readWrite");
   try {
     await lockRaf.lock();
   } catch (error) {
     await lockRaf.close();
-    throw error;
+    if (!isHeldElsewhere(error)) throw error;
+    throw new VornError(
+      `The box is open in another process or tab (its lock file ${lockFile} is locked).`,
+      "BOX_LOCKED",
+      { cause: error },
+    );
   }
   return lockRaf;
+}
+
+/** How each platform refuses a lock another holder has: Node's errno, the browser's DOMException. */
+function isHeldElsewhere(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { code, name } = error as { code?: unknown; name?: unknown };
+  return code === "EAGAIN" || code === "EWOULDBLOCK" || name === "NoModificationAllowedError";
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Frame } from "./Frame.ts";
 import { readFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
 import { MAX_NESTING_DEPTH, tooDeepToRead } from "./nestingDepth.ts";
+import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
 import { StringList } from "./StringList.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
@@ -238,12 +239,7 @@ export class BinaryReaderImpl implements BinaryReader {
     let entry = this.#recordEntry;
     if (kind !== this.#recordKind) {
       entry = this.#registry.findAdapterForTypeId(kind);
-      if (entry === undefined) {
-        throw new VornError(
-          `Cannot read, unknown typeId: ${kind}. Did you forget to register an adapter?`,
-          "UNKNOWN_TYPE",
-        );
-      }
+      if (entry === undefined) throw unknownTypeError(kind);
       this.#recordKind = kind;
       this.#recordEntry = entry;
     }
@@ -265,6 +261,23 @@ export class BinaryReaderImpl implements BinaryReader {
     this.#offset += 8;
     return value;
   }
+}
+
+/**
+ * A codec's id is shifted past the store's own ids in the file; the message names the id the app
+ * registered its codec with, which is the one a reader of the message can look up.
+ */
+function unknownTypeError(typeId: number): VornError {
+  if (typeId < RESERVED_TYPE_IDS) {
+    return new VornError(
+      `Cannot read, unknown built-in typeId: ${typeId}. The file may come from a newer version of the store.`,
+      "UNKNOWN_TYPE",
+    );
+  }
+  return new VornError(
+    `Cannot read, unknown typeId: ${typeId - RESERVED_TYPE_IDS}. Did you forget to register an adapter?`,
+    "UNKNOWN_TYPE",
+  );
 }
 
 /**

@@ -1,9 +1,13 @@
+import type { BoxEvent } from "./BoxEvent.ts";
+import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
+import type { KeyRange } from "./KeyRange.ts";
+import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
  * An open box: a named collection of keys and values, held in memory and mirrored in one file.
  * Reads are answered at once from memory; writes are visible to reads at once and complete when
- * they are in the file.
+ * they are in the file. Every call on a closed box fails with `BOX_CLOSED`.
  */
 export interface Box<E = unknown> {
   /** The box's name, in lower case. */
@@ -12,16 +16,45 @@ export interface Box<E = unknown> {
   readonly lazy: boolean;
   /** False once `close` has been called. */
   readonly isOpen: boolean;
+  /** The number of live entries. */
+  readonly size: number;
   /** The value stored under `key`, or null when the key is absent. */
   get(key: BoxKey): E | null;
+  /** Whether `key` holds a value, null included. */
+  has(key: BoxKey): boolean;
   /**
    * Stores `value` under `key`. A `get` right after the call sees the new value; the promise
    * completes when the change is in the file. If the write fails, the change is undone and the
    * promise rejects.
    */
   put(key: BoxKey, value: E): Promise<void>;
-  /** Stores all entries of `entries` as one batch: either all of them reach the file or none. */
-  putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
+  /**
+   * Stores all entries of `entries` (a map, or a plain object whose own keys are text keys) as one
+   * batch, appended in one write. A refused key or value refuses the whole batch, and a failed
+   * write undoes all of it; but a crash during the write can leave a prefix of the batch in the
+   * file, each entry of it whole.
+   */
+  putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
+  /** Removes `key`, at once like `put`; an absent key writes nothing. */
+  delete(key: BoxKey): Promise<void>;
+  /** Removes every key of `keys` that is present, as one batch. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /** Removes every entry as one batch, then rewrites the file, which then holds no live frame. */
+  clear(): Promise<void>;
+  /** The keys `range` selects, in key order (integers ascending, then texts). */
+  keys(range?: KeyRange): IterableIterator<BoxKey>;
+  /** The values of the keys `range` selects, in key order. */
+  values(range?: KeyRange): IterableIterator<E>;
+  /** The entries `range` selects, in key order. */
+  entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
+  /** The key at position `index` (from 0) in key order. */
+  keyAt(index: number): BoxKey;
+  /** The box's changes from now on, in the order they were made, until the box closes. */
+  watch(options?: WatchOptions): AsyncIterableIterator<BoxEvent>;
+  /** Calls `listener` with each change from now on; the returned function stops it. */
+  subscribe(listener: BoxEventListener, options?: WatchOptions): () => void;
+  /** Completes once every write made so far is flushed to the disk itself. */
+  flush(): Promise<void>;
   /** Rewrites the box file without its dead frames, if any are dead. */
   compact(): Promise<void>;
   /** Releases the box's file and lock. A second call does nothing. */

@@ -1,14 +1,21 @@
 import type { StorageBackend } from "../backend/StorageBackend.ts";
-import type { Frame } from "../binary/Frame.ts";
+import { Frame } from "../binary/Frame.ts";
 import type { ValueType } from "../registry/ValueType.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
+import { mapIterator } from "../util/mapIterator.ts";
 import { VornError } from "../VornError.ts";
 import type { VornImpl } from "../VornImpl.ts";
 import type { Box } from "./Box.ts";
+import type { BoxEvent } from "./BoxEvent.ts";
+import { BoxEventIterator } from "./BoxEventIterator.ts";
+import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
+import { checkKey } from "./checkKey.ts";
+import type { KeyRange } from "./KeyRange.ts";
 import { Keystore } from "./Keystore.ts";
+import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
  * What every box shares: its key index, its backend, the write path (stage, append, commit or roll
@@ -25,12 +32,12 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   readonly vorn: VornImpl;
   readonly compactionStrategy: CompactionStrategy;
   readonly backend: StorageBackend;
-  /** The box's change-event channel; nothing in the store subscribes to it. */
+  /** The box's change-event channel, which `watch` and `subscribe` listen to. */
   readonly notifier: ChangeNotifier;
   readonly keystore: Keystore;
   /** The run-time value type the box was opened with; undefined for an untyped box. */
   readonly valueType: ValueType | undefined;
-  private _open = true;
+  #open = true;
 
   abstract readonly lazy: boolean;
 
@@ -52,21 +59,125 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   get isOpen(): boolean {
-    return this._open;
+    return this.#open;
   }
 
-  /** Locks the box file and replays it into the key index. Replaying publishes no events. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.vorn, this.keystore, this.lazy);
+  get size(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  /**
+   * Locks the box file and replays it into the key index. Replaying publishes no events. A value
+   * no registered codec reads names the box, so that the user knows which box needs the codec.
+   */
+  async initialize(): Promise<void> {
+    try {
+      await this.backend.initialize(this.vorn, this.keystore, this.lazy);
+    } catch (error) {
+      if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") throw error;
+      throw new VornError(`Box "${this.name}": ${error.message}`, "UNKNOWN_TYPE", {
+        cause: error,
+      });
+    }
   }
 
   checkOpen(): void {
-    if (!this._open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
   }
 
   abstract get(key: BoxKey): E | null;
   abstract put(key: BoxKey, value: E): Promise<void>;
-  abstract putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void>;
+  abstract putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
+  abstract values(range?: KeyRange): IterableIterator<E>;
+  abstract entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
+
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    checkKey(key);
+    return this.keystore.get(key) !== undefined;
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /**
+   * Writes a deletion frame for each present key, once: an absent key has nothing to remove, and
+   * a frame for it would only be dead weight in the file.
+   */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        checkKey(key);
+        if (seen.has(key) || this.keystore.get(key) === undefined) continue;
+        seen.add(key);
+        frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._writeFrames(frames);
+  }
+
+  async clear(): Promise<void> {
+    this.checkOpen();
+    await this.deleteAll([...this.keystore.walk({})].map((frame) => frame.key));
+    await this.compact();
+  }
+
+  keys(range: KeyRange = {}): IterableIterator<BoxKey> {
+    return mapIterator(this._walk(range), (frame) => frame.key);
+  }
+
+  keyAt(index: number): BoxKey {
+    this.checkOpen();
+    const key = Number.isInteger(index) ? this.keystore.keyAt(index) : undefined;
+    if (key === undefined) {
+      throw new VornError(
+        `Index ${index} is outside the box, which holds ${this.keystore.length} entries.`,
+        "INDEX_OUT_OF_RANGE",
+      );
+    }
+    return key;
+  }
+
+  /** The live frames `range` selects, after checking the box and the range at the call. */
+  protected _walk(range: KeyRange): IterableIterator<Frame> {
+    this.checkOpen();
+    checkRange(range);
+    return this.keystore.walk(range);
+  }
+
+  watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent> {
+    this.checkOpen();
+    const only = keyFilter(options);
+    return new BoxEventIterator((deliver, end) =>
+      this.notifier.subscribe((event) => {
+        if (only(event)) deliver(event);
+      }, end),
+    );
+  }
+
+  subscribe(listener: BoxEventListener, options: WatchOptions = {}): () => void {
+    this.checkOpen();
+    const only = keyFilter(options);
+    return this.notifier.subscribe((event) => {
+      if (only(event)) listener(event);
+    });
+  }
+
+  flush(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.backend.flush();
+  }
 
   /**
    * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
@@ -83,7 +194,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
     return this.backend.writeFrames(frames).then(
-      () => this._commit(),
+      () => this.#commit(),
       (error: unknown) => {
         this.keystore.cancelTransaction();
         throw error;
@@ -91,9 +202,9 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     );
   }
 
-  private _commit(): Promise<void> | undefined {
+  #commit(): Promise<void> | undefined {
     this.keystore.commitTransaction();
-    return this._compactIfDue();
+    return this.#compactIfDue();
   }
 
   /**
@@ -102,12 +213,12 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * failed because the box is closed now, and its backend is already closing behind the write.
    */
   performCompactionIfNeeded(): Promise<void> {
-    return this._compactIfDue() ?? Promise.resolve();
+    return this.#compactIfDue() ?? Promise.resolve();
   }
 
   /** The compaction the strategy asks for, or undefined when it asks for none. */
-  private _compactIfDue(): Promise<void> | undefined {
-    if (!this._open) return undefined;
+  #compactIfDue(): Promise<void> | undefined {
+    if (!this.#open) return undefined;
     if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
       return undefined;
     }
@@ -118,7 +229,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this._framesToKeep());
+    await this.backend.compact(this.#framesToKeep());
     // Also after a request that found a rewrite already scheduled: that rewrite covers this one.
     this.keystore.resetDeletedEntries();
   }
@@ -132,7 +243,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * batch is pending, so no frame comes twice. Such frames stay in the new file as dead weight once
    * their batch commits; the dead-entry count, reset by the rewrite, does not include them.
    */
-  private _framesToKeep(): Iterable<Frame> {
+  #framesToKeep(): Iterable<Frame> {
     const keystore = this.keystore;
     return {
       *[Symbol.iterator]() {
@@ -143,16 +254,46 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   close(): Promise<void> {
-    if (!this._open) return Promise.resolve();
-    this._open = false;
-    const closed = this._close();
-    this.vorn._noteClosing(this.name, closed);
+    if (!this.#open) return Promise.resolve();
+    this.#open = false;
+    const closed = this.#close();
+    this.vorn._noteClosing(this, closed);
     return closed;
   }
 
-  private async _close(): Promise<void> {
+  async #close(): Promise<void> {
     await this.keystore.close();
     this.vorn.unregisterBox(this.name, this);
     await this.backend.close();
+  }
+}
+
+function keyFilter(options: WatchOptions): (event: BoxEvent) => boolean {
+  const key = options.key;
+  if (key === undefined) return () => true;
+  checkKey(key);
+  return (event) => event.key === key;
+}
+
+function checkRange(range: KeyRange): void {
+  for (const bound of [range.gt, range.gte, range.lt, range.lte]) {
+    if (bound !== undefined) checkKey(bound);
+  }
+  if (range.gt !== undefined && range.gte !== undefined) {
+    throw new VornError("A range takes gt or gte, not both.", "INVALID_RANGE");
+  }
+  if (range.lt !== undefined && range.lte !== undefined) {
+    throw new VornError("A range takes lt or lte, not both.", "INVALID_RANGE");
+  }
+  const limit = range.limit;
+  if (
+    limit !== undefined &&
+    limit !== Number.POSITIVE_INFINITY &&
+    !(Number.isInteger(limit) && limit >= 0)
+  ) {
+    throw new VornError(
+      `A limit must be a whole number of 0 or more, not ${limit}.`,
+      "INVALID_RANGE",
+    );
   }
 }

@@ -1,6 +1,10 @@
 import { Frame } from "../binary/Frame.ts";
+import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
+import { checkKey } from "./checkKey.ts";
+import { checkValueType } from "./checkValueType.ts";
+import type { KeyRange } from "./KeyRange.ts";
 
 /** The box of this store: every value decoded at opening and kept in memory. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
@@ -8,17 +12,46 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
 
   get(key: BoxKey): E | null {
     this.checkOpen();
+    checkKey(key);
     const frame = this.keystore.get(key);
     return frame === undefined ? null : (frame.value as E);
   }
 
+  // Keys are checked before anything is staged: a key the index cannot order or the file cannot
+  // hold must not leave its entry in the index.
   put(key: BoxKey, value: E): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      checkValueType(value, this.valueType);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._writeFrames([new Frame(key, value)]);
   }
 
-  putAll(entries: ReadonlyMap<BoxKey, E>): Promise<void> {
+  /** A plain object gives its own enumerable text keys, in the order `Object.entries` lists them. */
+  putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    try {
+      this.checkOpen();
+      const pairs = entries instanceof Map ? entries : Object.entries(entries);
+      for (const [key, value] of pairs as Iterable<[BoxKey, E]>) {
+        checkKey(key);
+        checkValueType(value, this.valueType);
+        frames.push(new Frame(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._writeFrames(frames);
+  }
+
+  values(range: KeyRange = {}): IterableIterator<E> {
+    return mapIterator(this._walk(range), (frame) => frame.value as E);
+  }
+
+  entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
+    return mapIterator(this._walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
   }
 }

@@ -16,7 +16,7 @@ export class ChangeNotifier {
   /** Publishes a `BoxEvent` with the frame's key and value. */
   notify(frame: Frame): void {
     if (this.#closed || this.#listeners.size === 0) return;
-    const event = new BoxEvent(frame.key, frame.value);
+    const event = new BoxEvent(frame.key, frame.value, frame.deleted);
     for (const listener of this.#listeners.keys()) {
       // One microtask per listener, so that one that throws does not starve the others.
       queueMicrotask(() => {

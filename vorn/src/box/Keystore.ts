@@ -1,13 +1,20 @@
 import { Frame } from "../binary/Frame.ts";
 import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
-import { IndexableSkipList } from "../util/IndexableSkipList.ts";
+import { type _Node, IndexableSkipList } from "../util/IndexableSkipList.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
 import type { RandomBit } from "../util/RandomBit.ts";
 import { VornError } from "../VornError.ts";
 import type { ChangeNotifier } from "./ChangeNotifier.ts";
+import type { KeyRange } from "./KeyRange.ts";
 import { KeyTransaction } from "./KeyTransaction.ts";
 
 type Key = number | string;
+
+/**
+ * A reverse walk reads its nodes forward and hands them out backward, a run at a time; the runs
+ * double, so a walk that stops early reads little and a long one takes few descents.
+ */
+const FIRST_REVERSE_RUN = 64;
 
 /**
  * A box's ordered index from each key to the frame holding its value, with the write batches
@@ -19,6 +26,8 @@ export class Keystore {
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
+  /** Goes up with every change to the index, so that a walk notices one made while it paused. */
+  #version = 0;
 
   constructor(
     notifier: ChangeNotifier,
@@ -36,6 +45,7 @@ export class Keystore {
    */
   insert(frame: Frame, notify = true): Frame | null {
     const entries = this.#entries;
+    this.#version++;
     // Silent inserts come from replaying a box file, where putting off the ordering pays.
     let displaced: Frame | null;
     if (frame.deleted) {
@@ -127,6 +137,76 @@ export class Keystore {
     return this.#entries.values();
   }
 
+  /** The key at `index` (from 0) in key order, or undefined outside the index. O(log n). */
+  keyAt(index: number): Key | undefined {
+    return this.#entries._nodeAt(index)?.key;
+  }
+
+  /**
+   * The live frames that `range` selects, in its order, read as the walk goes: it starts with one
+   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k).
+   * A change to the index while the walk pauses sends it back down to the frame after the last one
+   * it gave, so it never hands out a frame that is no longer live, and sees what was added ahead.
+   */
+  *walk(range: KeyRange): IterableIterator<Frame> {
+    let remaining = range.limit ?? Number.POSITIVE_INFINITY;
+    let lastKey: Key | undefined;
+    let reverseRun = FIRST_REVERSE_RUN;
+    while (remaining > 0) {
+      const [start, end] = this.#bounds(range, lastKey);
+      if (start >= end) return;
+      const count = Math.min(end - start, remaining);
+      const version = this.#version;
+      let nodes: Iterable<_Node<Key, Frame>>;
+      let rest = false;
+      if (range.reverse === true) {
+        const taken = Math.min(count, reverseRun);
+        reverseRun *= 2;
+        rest = taken < count;
+        nodes = this.#nodes(end - taken, taken).reverse();
+      } else {
+        nodes = this.#run(start, count);
+      }
+      for (const node of nodes) {
+        if (this.#version !== version) break;
+        yield node.value;
+        lastKey = node.key;
+        remaining--;
+      }
+      // Also after the run's last frame: a key added behind it may now belong to the range.
+      if (!rest && this.#version === version) return;
+    }
+  }
+
+  /** The positions `range` spans, narrowed to those not yet visited after `lastKey`. */
+  #bounds(range: KeyRange, lastKey: Key | undefined): [number, number] {
+    const entries = this.#entries;
+    let start = 0;
+    if (range.gt !== undefined) start = entries._rank(range.gt, true);
+    else if (range.gte !== undefined) start = entries._rank(range.gte, false);
+    let end = entries.length;
+    if (range.lt !== undefined) end = entries._rank(range.lt, false);
+    else if (range.lte !== undefined) end = entries._rank(range.lte, true);
+    if (lastKey !== undefined) {
+      if (range.reverse === true) end = Math.min(end, entries._rank(lastKey, false));
+      else start = Math.max(start, entries._rank(lastKey, true));
+    }
+    return [start, end];
+  }
+
+  /** `count` nodes from position `start` on, each read only when asked for. */
+  *#run(start: number, count: number): IterableIterator<_Node<Key, Frame>> {
+    let node = this.#entries._nodeAt(start);
+    for (let i = 0; i < count && node !== null; i++) {
+      yield node;
+      node = node.next[0] ?? null;
+    }
+  }
+
+  #nodes(start: number, count: number): _Node<Key, Frame>[] {
+    return [...this.#run(start, count)];
+  }
+
   /**
    * The frames that pending batches displaced: a rollback may put them back, so a rewrite of the
    * file must keep their bytes.
@@ -160,6 +240,7 @@ export class Keystore {
    * stays as it is.
    */
   #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
+    this.#version++;
     for (const [key, frame] of cancelled.replacedFrames) {
       const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
       if (heir !== undefined) {

@@ -1,18 +1,17 @@
 /// <reference path="./fsNativeExtensions.d.ts" />
 import {
   closeSync,
-  constants,
   fstatSync,
   fsync,
   ftruncateSync,
-  openSync,
+  lstatSync,
   readSync,
-  statSync,
   writeSync,
 } from "node:fs";
 import { tryLock } from "fs-native-extensions";
 import type { FileHandle } from "./FileSystem.ts";
 import { fileSystemError } from "./fileSystemError.ts";
+import { openRegularFile } from "./openRegularFile.ts";
 
 // Each lock attempt that finds its path renamed or deleted under it starts over with a fresh open;
 // only a file replaced this often while we try gives up.
@@ -25,22 +24,22 @@ const maxLockAttempts = 100;
  * which waits for the disk, runs off the event thread.
  */
 export class NodeFileHandle implements FileHandle {
-  private _fd: number | undefined;
+  #fd: number | undefined;
+  readonly #path: string;
+  readonly #flags: number;
   // Flushes still running off the thread: closing waits for them, so that the descriptor number
   // is not reused under a running fsync.
-  private readonly _flushing = new Set<Promise<void>>();
+  readonly #flushing = new Set<Promise<void>>();
 
-  /** Wraps `fd`, opened on `path` with `flags`. */
-  constructor(
-    fd: number,
-    private readonly _path: string,
-    private readonly _flags: number,
-  ) {
-    this._fd = fd;
+  /** Wraps `fd`, opened on `path` with `flags` (which hold no O_TRUNC). */
+  constructor(fd: number, path: string, flags: number) {
+    this.#fd = fd;
+    this.#path = path;
+    this.#flags = flags;
   }
 
   async read(buffer: Uint8Array, position: number): Promise<number> {
-    const fd = this._openFd("read");
+    const fd = this.#openFd("read");
     let total = 0;
     while (total < buffer.length) {
       const count = readSync(fd, buffer, total, buffer.length - total, position + total);
@@ -51,7 +50,7 @@ export class NodeFileHandle implements FileHandle {
   }
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
-    const fd = this._openFd("write");
+    const fd = this.#openFd("write");
     let total = 0;
     while (total < bytes.length) {
       total += writeSync(fd, bytes, total, bytes.length - total, position + total);
@@ -59,20 +58,20 @@ export class NodeFileHandle implements FileHandle {
   }
 
   async length(): Promise<number> {
-    return fstatSync(this._openFd("fstat")).size;
+    return fstatSync(this.#openFd("fstat")).size;
   }
 
   async truncate(length: number): Promise<void> {
-    ftruncateSync(this._openFd("ftruncate"), length);
+    ftruncateSync(this.#openFd("ftruncate"), length);
   }
 
   flush(): Promise<void> {
-    const fd = this._openFd("fsync");
+    const fd = this.#openFd("fsync");
     const flushed = new Promise<void>((resolve, reject) => {
       fsync(fd, (error) => (error === null ? resolve() : reject(error)));
     });
-    this._flushing.add(flushed);
-    const done = () => this._flushing.delete(flushed);
+    this.#flushing.add(flushed);
+    const done = () => this.#flushing.delete(flushed);
     flushed.then(done, done);
     return flushed;
   }
@@ -85,36 +84,37 @@ export class NodeFileHandle implements FileHandle {
    */
   async lock(): Promise<void> {
     for (let attempt = 1; attempt <= maxLockAttempts; attempt++) {
-      const fd = this._openFd("flock");
+      const fd = this.#openFd("flock");
       if (!tryLock(fd)) break;
-      if (this._pathNamesFile(fd)) return;
-      this._fd = undefined;
+      if (this.#pathNamesFile(fd)) return;
+      this.#fd = undefined;
       closeSync(fd);
-      // The file at the path now is either new or someone else's: never empty it on the way.
-      this._fd = openSync(this._path, this._flags & ~constants.O_TRUNC, 0o666);
+      // The file at the path now is either new or someone else's: it is never emptied, and it is
+      // opened only if it is a regular file, as the first was.
+      this.#fd = openRegularFile(this.#path, this.#flags);
     }
-    throw fileSystemError("EAGAIN", "flock", this._path, "is locked by another holder");
+    throw fileSystemError("EAGAIN", "flock", this.#path, "is locked by another holder");
   }
 
   async close(): Promise<void> {
-    const fd = this._fd;
+    const fd = this.#fd;
     if (fd === undefined) return;
-    this._fd = undefined;
+    this.#fd = undefined;
     // Their errors reach the callers of `flush`; here they only have to be over.
-    await Promise.allSettled(this._flushing);
+    await Promise.allSettled(this.#flushing);
     closeSync(fd);
   }
 
-  private _pathNamesFile(fd: number): boolean {
+  #pathNamesFile(fd: number): boolean {
     const locked = fstatSync(fd);
-    const named = statSync(this._path, { throwIfNoEntry: false });
+    const named = lstatSync(this.#path, { throwIfNoEntry: false });
     return named !== undefined && named.ino === locked.ino && named.dev === locked.dev;
   }
 
-  private _openFd(syscall: string): number {
-    if (this._fd === undefined) {
-      throw fileSystemError("EBADF", syscall, this._path, "(the handle is closed)");
+  #openFd(syscall: string): number {
+    if (this.#fd === undefined) {
+      throw fileSystemError("EBADF", syscall, this.#path, "(the handle is closed)");
     }
-    return this._fd;
+    return this.#fd;
   }
 }

@@ -3,6 +3,7 @@ import { DateTime } from "../adapters/DateTime.ts";
 import { DateTimeAdapter } from "../adapters/DateTimeAdapter.ts";
 import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
 import { DateTimeWithTimezoneAdapter } from "../adapters/DateTimeWithTimezoneAdapter.ts";
+import { RESERVED_TYPE_IDS } from "../binary/reservedTypeIds.ts";
 import { VornListAdapter } from "../object/VornListAdapter.ts";
 import { VornListImpl } from "../object/VornListImpl.ts";
 import { vornConsole } from "../util/console.ts";
@@ -12,8 +13,6 @@ import type { TypeAdapter } from "./TypeAdapter.ts";
 import type { TypeRegistry } from "./TypeRegistry.ts";
 import type { ValueType } from "./ValueType.ts";
 
-/** Registry ids below this belong to the store itself; an app codec's own id is shifted past them. */
-const RESERVED_TYPE_IDS = 32;
 const MAX_APP_TYPE_ID = 223;
 
 const UNIVERSAL_TYPE_WARNING =
@@ -37,10 +36,13 @@ export class TypeRegistryImpl implements TypeRegistry {
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
-        throw new VornError(`TypeId ${typeId} not allowed.`);
+        throw new VornError(`TypeId ${typeId} not allowed.`, "INVALID_TYPE_ID");
       }
       if (this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined) {
-        throw new VornError(`There is already a TypeAdapter for typeId ${typeId}.`);
+        throw new VornError(
+          `There is already a TypeAdapter for typeId ${typeId}.`,
+          "DUPLICATE_TYPE_ID",
+        );
       }
       typeId += RESERVED_TYPE_IDS;
     }

@@ -267,6 +267,48 @@ export class IndexableSkipList<K, V> {
     return old;
   }
 
+  /**
+   * The number of keys below `key`, or not above it when `inclusive`: the position at which a walk
+   * from `key` starts. One descent from the top level, so O(log n).
+   */
+  _rank(key: K, inclusive: boolean): number {
+    this.#linkStaged();
+    const compare = this.#compare;
+    const bound = inclusive ? 0 : 1;
+    let cur = this._head;
+    let rank = 0;
+    for (let l = this.#height - 1; l >= 0; l--) {
+      let next = cur.next[l]!;
+      while (next !== null && compare(key, next.key) >= bound) {
+        rank += next.width[l]!;
+        cur = next;
+        next = cur.next[l]!;
+      }
+    }
+    return rank;
+  }
+
+  /**
+   * The node at `index` (from 0) in key order, or null outside the list. The widths say how far
+   * each link reaches, so one descent finds it: O(log n). Its `next[0]` continues the walk.
+   */
+  _nodeAt(index: number): _Node<K, V> | null {
+    this.#linkStaged();
+    if (!(index >= 0 && index < this.#length)) return null;
+    const target = index + 1;
+    let cur = this._head;
+    let position = 0;
+    for (let l = this.#height - 1; l >= 0 && position < target; l--) {
+      let next = cur.next[l]!;
+      while (next !== null && position + next.width[l]! <= target) {
+        position += next.width[l]!;
+        cur = next;
+        next = cur.next[l]!;
+      }
+    }
+    return cur;
+  }
+
   #canStage(key: K): boolean {
     return this.#values !== null && (this.#unlinked || this.#length === 0) && isMapKey(key);
   }

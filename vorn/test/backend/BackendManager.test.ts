@@ -66,7 +66,8 @@ describe("BackendManager.open", () => {
     await expect(
       BackendManager.select(new NodeFileSystem()).open("mybox", home),
     ).rejects.toMatchObject({
-      code: "EAGAIN",
+      code: "BOX_LOCKED",
+      cause: { code: "EAGAIN" },
     });
     expect(readFileSync(`${home}/mybox.vornc`, "utf8")).toBe("rewrite in progress");
   });

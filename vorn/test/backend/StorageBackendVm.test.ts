@@ -101,7 +101,7 @@ describe("initialize", () => {
     writeFileSync(`${home}/mybox.vorn`, bytes);
     const backend = await backends.open(home);
     await expect(backend.initialize(registry, newKeystore(), false)).rejects.toThrow(
-      /unknown typeId: 200/,
+      "Key 1: Cannot read, unknown typeId: 168. Did you forget to register an adapter?",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
   });
@@ -265,7 +265,7 @@ describe("close", () => {
     const second = new StorageBackendVm(`${home}/mybox.vorn`, `${home}/mybox.lock`, fileSystem);
     await second.open();
     await expect(second.initialize(registry, newKeystore(), false)).rejects.toMatchObject({
-      code: "EAGAIN",
+      code: "BOX_LOCKED",
     });
     await second.close();
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);

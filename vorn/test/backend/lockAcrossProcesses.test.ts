@@ -46,7 +46,7 @@ describe("the box lock across processes", () => {
   test("a second process opening a box held here fails at once", async () => {
     const directory = directories.make();
     const backend = await BackendManager.select(new NodeFileSystem()).open("mybox", directory);
-    expect(await startProcess(directory, "try").firstLine).toBe("EAGAIN");
+    expect(await startProcess(directory, "try").firstLine).toBe("BOX_LOCKED");
     await backend.close();
     expect(await startProcess(directory, "try").firstLine).toBe("open");
   });
@@ -56,7 +56,10 @@ describe("the box lock across processes", () => {
     const holder = startProcess(directory, "hold");
     expect(await holder.firstLine).toBe("open");
     const manager = BackendManager.select(new NodeFileSystem());
-    await expect(manager.open("mybox", directory)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(manager.open("mybox", directory)).rejects.toMatchObject({
+      code: "BOX_LOCKED",
+      cause: { code: "EAGAIN" },
+    });
     holder.child.kill("SIGKILL");
     await exited(holder.child);
     // The killed holder's lock file is still there, and harmless.

@@ -175,13 +175,16 @@ describe("framesFromBytes", () => {
     }
   });
 
-  test("an intact frame with a value no codec reads fails, with the frames before it applied", () => {
-    const unknown = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("0D")));
+  test("an intact frame with a value no codec reads fails naming its key, with the frames before it applied", () => {
+    // Type id 0x2D is an app codec's own id 13, shifted past the store's 32 ids.
+    const unknown = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
     const keystore = new Keystore(new ChangeNotifier());
     const run = concat(SEVEN_NULL, unknown, TODOLIST_EMPTY);
     const read = () => new FrameHelper().framesFromBytes(run, keystore, registry);
     expect(read).toThrow(VornError);
-    expect(read).toThrow("Cannot read, unknown typeId: 13. Did you forget to register an adapter?");
+    expect(read).toThrow(
+      "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+    );
     expect([...keystore.frames].map((f) => f.key)).toEqual([7]);
   });
 

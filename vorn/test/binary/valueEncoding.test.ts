@@ -242,10 +242,15 @@ describe("failures", () => {
     expect(() => (hex.startsWith("01 01") ? r.readKey() : r.read())).toThrow(TypeError);
   });
 
-  test("an unregistered type id fails naming it", () => {
-    expect(() => reader("0D").read()).toThrow(
-      vornError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?"),
-    );
+  test.each([
+    ["2D", "Cannot read, unknown typeId: 13. Did you forget to register an adapter?"],
+    ["FF", "Cannot read, unknown typeId: 223. Did you forget to register an adapter?"],
+    [
+      "0D",
+      "Cannot read, unknown built-in typeId: 13. The file may come from a newer version of the store.",
+    ],
+  ])("an unregistered type id %s fails naming the codec's own id", (bytes, message) => {
+    expect(() => reader(bytes).read()).toThrow(vornError(message));
   });
 
   test.each([

@@ -142,8 +142,17 @@ test("a second tab is refused the box while the first holds it, and opens it onc
 
   const second = await ready(await context.newPage());
   expect(await second.evaluate(() => window.storePage.tryOpen("shared"))).toBe(
-    "NoModificationAllowedError",
+    "BOX_LOCKED (NoModificationAllowedError)",
   );
+  // Nor may the second tab delete it under the first.
+  expect(
+    await second.evaluate(() =>
+      window.storePage.vorn.deleteBox("shared").then(
+        () => "deleted",
+        (error: { code?: string }) => error.code,
+      ),
+    ),
+  ).toBe("BOX_LOCKED");
   expect(await first.evaluate(() => window.storePage.get("shared", "k"))).toBe(
     "from the first tab",
   );
@@ -157,4 +166,81 @@ test("a second tab is refused the box while the first holds it, and opens it onc
   expect(await second.evaluate(() => window.storePage.get("shared", "k"))).toBe(
     "from the first tab",
   );
+});
+
+test("openBox right after a close nobody waited for opens the box afresh, with every put", async ({
+  page,
+}) => {
+  await ready(page);
+  const rounds = 200;
+  const fresh = await page.evaluate(async (rounds) => {
+    await window.storePage.open("seam");
+    return window.storePage.reopenRightAfterClose("seam", rounds);
+  }, rounds);
+  expect(fresh).toBe(rounds);
+
+  await reloaded(page);
+  const last = await page.evaluate(async () => {
+    await window.storePage.open("seam");
+    return window.storePage.get("seam", "k");
+  });
+  expect(last).toBe(rounds - 1);
+});
+
+test("the box API in the browser: ranges, has and delete, watch, flush, a durable box, deleteBox", async ({
+  page,
+}) => {
+  await ready(page);
+  const seen = await page.evaluate(async () => {
+    const { vorn } = window.storePage;
+    await vorn.initForApp();
+    const box = await vorn.openBox("api", { durable: true });
+    const events: unknown[] = [];
+    const watching = (async () => {
+      for await (const { key, value, deleted } of box.watch()) events.push([key, value, deleted]);
+    })();
+    await box.putAll({ b: 2, a: 1, c: null });
+    await box.put(7, "seven");
+    await box.delete("b");
+    await box.flush();
+    const reads = {
+      keys: [...box.keys({ gt: 7, reverse: true })],
+      entries: [...box.entries({ limit: 2 })],
+      has: [box.has("c"), box.has("b")],
+      size: box.size,
+      keyAt: box.keyAt(1),
+    };
+    await vorn.close();
+    await watching;
+    return { reads, events };
+  });
+  expect(seen.reads).toEqual({
+    keys: ["c", "a"],
+    entries: [
+      [7, "seven"],
+      ["a", 1],
+    ],
+    has: [true, false],
+    size: 3,
+    keyAt: "a",
+  });
+  expect(seen.events).toEqual([
+    ["b", 2, false],
+    ["a", 1, false],
+    ["c", null, false],
+    [7, "seven", false],
+    ["b", null, true],
+  ]);
+
+  await reloaded(page);
+  const afterReload = await page.evaluate(async () => {
+    const { vorn } = window.storePage;
+    await vorn.initForApp();
+    const keys = [...(await vorn.openBox("api")).keys()];
+    const existed = await vorn.boxExists("api");
+    await vorn.deleteBox("api");
+    return { keys, existed, exists: await vorn.boxExists("api") };
+  });
+  expect(afterReload).toEqual({ keys: [7, "a", "c"], existed: true, exists: false });
+  expect(await page.evaluate(() => window.storePage.exists("api", ".lock"))).toBe(false);
 });

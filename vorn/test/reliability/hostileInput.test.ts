@@ -1,9 +1,21 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
+import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { VornImpl } from "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
@@ -73,33 +85,8 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     list.push(list);
     return list;
   };
-  // The box already holds text keys, so a key of a foreign type meets the key order's type check.
+  // Keys have a table of their own below; these are the values a box refuses.
   const hostileEntries: [string, unknown, unknown, new (...args: never[]) => Error, RegExp][] = [
-    [
-      "a negative integer key",
-      -1,
-      "v",
-      VornError,
-      /Integer keys must be integers from 0 to 4294967295/,
-    ],
-    [
-      "an integer key past u32",
-      4294967296,
-      "v",
-      VornError,
-      /Integer keys must be integers from 0 to 4294967295/,
-    ],
-    [
-      "a text key of 256 UTF-8 bytes",
-      "é".repeat(128),
-      "v",
-      VornError,
-      /Key too long: 256 UTF-8 bytes/,
-    ],
-    ["a text key with a lone surrogate", "\uD800", "v", VornError, /lone surrogate/],
-    ["a fractional key", 1.5, "v", TypeError, /Cannot compare a key/],
-    ["a null key", null, "v", TypeError, /Cannot compare a key/],
-    ["an object key", {}, "v", TypeError, /Cannot compare a key/],
     [
       "a value of an unregistered class",
       "k",
@@ -166,8 +153,7 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
         ]),
       );
       await reopened.close();
-      if (typeof key === "string") tally.hostileValues++;
-      else tally.hostileKeys++;
+      tally.hostileValues++;
       tally.refusedCleanly++;
     },
   );
@@ -244,6 +230,209 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     await box.close();
     tally.hostileFiles++;
     tally.refusedCleanly++;
-    recordFigures("hostile-input", tally);
   });
 });
+
+describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever the box holds", () => {
+  const refusedKeys: [string, unknown][] = [
+    ["1.5", 1.5],
+    ["NaN", Number.NaN],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["-1", -1],
+    ["2^32", 2 ** 32],
+    ["true", true],
+    ["null", null],
+    ["undefined", undefined],
+    ["{}", {}],
+    ["a symbol", Symbol("k")],
+    ["a bigint", 1n],
+    ["a Date", new Date(0)],
+    ["a text of 256 UTF-8 bytes", "é".repeat(128)],
+    ["a text with a lone high surrogate", "x\uD800"],
+    ["a text with a lone low surrogate", "\uDC00x"],
+  ];
+  // Without text keys a foreign key orders somewhere among the integers; with one, the key order
+  // itself would refuse it. Both must end the same way.
+  const boxes: [string, Map<never, unknown>][] = [
+    ["integer keys only", new Map<never, unknown>([[1 as never, "one"]])],
+    [
+      "text keys too",
+      new Map<never, unknown>([
+        [1 as never, "one"],
+        ["a" as never, "kept"],
+      ]),
+    ],
+  ];
+  const cases = boxes.flatMap(([holding, entries]) =>
+    refusedKeys.map(([name, key]) => [name, holding, key, entries] as const),
+  );
+
+  test.each(cases)("key %s in a box with %s", async (_, __, key, entries) => {
+    const memory = new MemoryFileSystem();
+    const store = storeOn(memory, "/home");
+    const box = await store.openBox("keys");
+    await box.putAll(entries);
+    const fileBefore = memory.getFile("/home/keys.vorn");
+    const big = "v".repeat(100_000);
+    for (const write of [
+      () => box.put(key as never, big),
+      () =>
+        box.putAll(
+          new Map([
+            [2 as never, "new"],
+            [key as never, big],
+          ]),
+        ),
+    ]) {
+      const error = await refusal(write);
+      expect(error).toBeInstanceOf(VornError);
+      expect((error as VornError).code).toBe("INVALID_KEY");
+    }
+    expect(() => box.get(key as never)).toThrow(VornError);
+    expect(boxEntries(box)).toEqual(entries);
+    expect((box as BoxBaseImpl).keystore.deletedEntries).toBe(0);
+    expect(memory.getFile("/home/keys.vorn")).toEqual(fileBefore);
+    await box.put(3, "the next write works");
+    expect(box.get(3)).toBe("the next write works");
+    await box.close();
+    tally.hostileKeys++;
+    tally.refusedCleanly++;
+  });
+});
+
+describe("files in the box directory that are not what they seem: refused, nothing outside written", () => {
+  const outsideContent = "a file of someone else's that the store must never write";
+  /** The box's home and a directory beside it whose files must stay as they are. */
+  function directories() {
+    const root = mkdtempSync(join(tmpdir(), "vorn-hostile-files-"));
+    const home = join(root, "home");
+    const outside = join(root, "outside");
+    mkdirSync(home);
+    mkdirSync(outside);
+    writeFileSync(join(outside, "target"), outsideContent);
+    return { root, home, outside };
+  }
+  const fifo = (path: string) => execFileSync("mkfifo", [path]);
+  const intactBox = (() => {
+    const writer = new BinaryWriterImpl(new VornImpl());
+    writer.writeFrame(new Frame("k", "a value"));
+    return writer.toBytes().slice();
+  })();
+
+  // What is put in place of which file (the box is "box"), and the part of the error it gets.
+  const hostileFiles: [string, (home: string, outside: string) => void, RegExp][] = [
+    ["a FIFO as the box file", (home) => fifo(join(home, "box.vorn")), /is a FIFO/],
+    [
+      "a link to /dev/zero as the box file",
+      (home) => symlinkSync("/dev/zero", join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    [
+      "a link to a file outside as the box file",
+      (home, outside) => symlinkSync(join(outside, "target"), join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    [
+      "a dangling link as the box file",
+      (home, outside) => symlinkSync(join(outside, "made"), join(home, "box.vorn")),
+      /is a symbolic link/,
+    ],
+    ["a directory as the box file", (home) => mkdirSync(join(home, "box.vorn")), /is a directory/],
+    [
+      "a link to a file outside as the lock file",
+      (home, outside) => symlinkSync(join(outside, "target"), join(home, "box.lock")),
+      /is a symbolic link/,
+    ],
+    ["a FIFO as the lock file", (home) => fifo(join(home, "box.lock")), /is a FIFO/],
+    [
+      "a link to an intact box file outside as the only compaction file",
+      (home, outside) => {
+        writeFileSync(join(outside, "target"), intactBox);
+        symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+      },
+      /is a symbolic link/,
+    ],
+    [
+      "a directory as the only compaction file",
+      (home) => mkdirSync(join(home, "box.vornc")),
+      /is a directory/,
+    ],
+    [
+      "a directory as the compaction file beside the box file",
+      (home) => {
+        writeFileSync(join(home, "box.vorn"), intactBox);
+        mkdirSync(join(home, "box.vornc"));
+      },
+      /EISDIR|EPERM/,
+    ],
+  ];
+
+  test.each(hostileFiles)("%s: the open is refused", async (_, arrange, message) => {
+    const { root, home, outside } = directories();
+    arrange(home, outside);
+    const outsideBefore = snapshot(outside);
+    const homeBefore = snapshot(home);
+    const store = new VornImpl();
+    store.init(home);
+    const error = await refusal(() => store.openBox("box"));
+    expect(String(error)).toMatch(message);
+    if (!/EISDIR/.test(message.source)) expect((error as VornError).code).toBe("NOT_A_FILE");
+    expect(snapshot(outside)).toEqual(outsideBefore);
+    expect(snapshot(home)).toEqual(homeBefore);
+    expect(store.isBoxOpen("box")).toBe(false);
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
+  test("a link left as the compaction file beside the box file is discarded, its target untouched", async () => {
+    const { root, home, outside } = directories();
+    writeFileSync(join(home, "box.vorn"), intactBox);
+    symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    expect(box.get("k")).toBe("a value");
+    expect(lstatSync(join(home, "box.vornc"), { throwIfNoEntry: false })).toBeUndefined();
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
+    await box.close();
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
+  test("a link planted as the compaction file of an open box: the compaction is refused, nothing outside cut", async () => {
+    const { root, home, outside } = directories();
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    symlinkSync(join(outside, "target"), join(home, "box.vornc"));
+    const error = await refusal(async () => {
+      // One live key and 61 dead frames: the last put asks for a rewrite.
+      for (let i = 0; i <= 61; i++) await box.put("k", `value ${i}`);
+    });
+    expect((error as VornError).code).toBe("NOT_A_FILE");
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
+    expect(box.get("k")).toBe("value 61");
+    await box.close();
+    const again = await store.openBox("box");
+    expect(again.get("k")).toBe("value 61");
+    await again.close();
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+});
+
+/** Every entry under `directory` (links not followed) with its kind and content. */
+function snapshot(directory: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const name of readdirSync(directory, { recursive: true }) as string[]) {
+    const path = join(directory, name);
+    const stats = lstatSync(path);
+    entries[name] = stats.isFile() ? readFileSync(path).toString("hex") : `mode ${stats.mode}`;
+  }
+  return entries;
+}
+
+afterAll(() => recordFigures("hostile-input", tally));

@@ -171,7 +171,7 @@ describe("a box file of 100 frames, damaged", () => {
       "an unknown type id",
       5,
       (bytes: Uint8Array) => setByte(bytes, valueStart(5), 200),
-      "Cannot read, unknown typeId: 200",
+      "Cannot read, unknown typeId: 168",
     ],
     [
       "a key type of 2",

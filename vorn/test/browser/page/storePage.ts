@@ -5,6 +5,7 @@ import {
   BrowserDocumentsDirectoryProvider,
   defaultFileSystem,
   Vorn,
+  VornError,
 } from "../../../src/browser.ts";
 
 async function boxPath(name: string): Promise<string> {
@@ -22,15 +23,25 @@ const storePage = {
     await Vorn.openBox(name);
   },
 
-  /** "open", or the name of the error that refused the open. */
+  /**
+   * "open", or what refused the open: the code of a `VornError` with the name of its cause, the
+   * name of any other error.
+   */
   async tryOpen(name: string): Promise<string> {
     try {
       await storePage.open(name);
       return "open";
     } catch (error) {
+      if (error instanceof VornError) {
+        const cause = error.cause instanceof Error ? ` (${error.cause.name})` : "";
+        return `${error.code}${cause}`;
+      }
       return error instanceof Error ? error.name : String(error);
     }
   },
+
+  /** The store's facade itself, for tests that drive the box API as an app would. */
+  vorn: Vorn,
 
   put: (name: string, key: string, value: unknown): Promise<void> =>
     openedBox(name).put(key, value),
@@ -40,6 +51,22 @@ const storePage = {
   keys: (name: string): unknown[] => [...openedBox(name).keystore.frames].map((f) => f.key),
 
   close: (name: string): Promise<void> => openedBox(name).close(),
+
+  /**
+   * `rounds` times: a put and a close that nobody waits for, then `openBox` again, as the app would.
+   * Counts the rounds that got a fresh, open box which had the put.
+   */
+  async reopenRightAfterClose(name: string, rounds: number): Promise<number> {
+    let fresh = 0;
+    for (let round = 0; round < rounds; round++) {
+      const box = openedBox(name);
+      void box.put("k", round);
+      void box.close();
+      const again = await Vorn.openBox(name);
+      if (again !== box && again.isOpen && !box.isOpen && again.get("k") === round) fresh++;
+    }
+    return fresh;
+  },
 
   /** The offset and length of every live frame, in file order. */
   liveFrames: (name: string): Array<{ offset: number; length: number }> =>

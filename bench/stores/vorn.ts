@@ -1,0 +1,88 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type Box, Vorn } from "vorn";
+import { ToDo } from "../../src/models/ToDo.ts";
+import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
+import { type Entries, type Store, Unavailable } from "./Store.ts";
+
+const boxName = "bench";
+const chunk = 10_000;
+
+/** The app registers its codec once per process; so does the benchmark. */
+function registerToDo(): void {
+  const adapter = new ToDoAdapter();
+  if (!Vorn.isAdapterRegistered(adapter.typeId)) Vorn.registerAdapter(adapter, ToDo);
+}
+
+type OpenWithOptions = (name: string, options: { durable: boolean }) => Promise<Box>;
+
+/** Vorn as the app uses it: one box, text values, the to-do list through its own codec. */
+export default function vornStore(): Store {
+  let box: Box | undefined;
+  let dir = "";
+  const opened = (): Box => {
+    if (box === undefined) throw new TypeError("Vorn store is not open");
+    return box;
+  };
+  const open = async (path: string, options: { durable?: boolean } = {}): Promise<void> => {
+    dir = path;
+    registerToDo();
+    Vorn.init(path);
+    if (options.durable !== true) {
+      box = await Vorn.openBox(boxName);
+      return;
+    }
+    // The durable option comes with `flush`; a store without it would take the options object
+    // for a value type and write without flushing.
+    const durable = await (Vorn.openBox as unknown as OpenWithOptions)(boxName, { durable: true });
+    if (typeof (durable as { flush?: unknown }).flush !== "function") {
+      await durable.close();
+      throw new Unavailable("openBox(name, { durable: true }) is not built yet");
+    }
+    box = durable;
+  };
+  const fill = async (entries: Entries): Promise<void> => {
+    for (let i = 0; i < entries.length; i += chunk) {
+      await opened().putAll(new Map(entries.slice(i, i + chunk)));
+    }
+  };
+  const close = async (): Promise<void> => {
+    await opened().close();
+    box = undefined;
+  };
+  return {
+    name: "Vorn",
+    durability: "one write to the OS per put, no fsync (fsync at compaction only)",
+    durableSetting: "openBox(name, { durable: true }): a put resolves once its frames are flushed",
+    appEncodings: ["own"],
+    openNote: "reads the whole file and replays it into the in-memory index",
+    scales: true,
+    onHeap: true,
+    asRecord: (record) => new ToDo(record.id, record.todoText, record.isDone),
+    open,
+    put: (key, value) => opened().put(key, value),
+    get: (key) => opened().get(key) ?? undefined,
+    fill,
+    close,
+    // The key order is linked at its first need; an ordered read, or else a compaction, needs it.
+    async buildKeyOrder() {
+      const ordered = opened() as Box & { keyAt?: (index: number) => unknown };
+      if (typeof ordered.keyAt === "function") ordered.keyAt(0);
+      else await ordered.compact();
+    },
+    compaction: {
+      // Writing the entries again would compact as soon as the dead frames pass the box's
+      // threshold, so the file is made by hand: the live frames repeated `rounds` times, every
+      // copy but the last superseded on replay.
+      async prepare(entries, rounds) {
+        await fill(entries);
+        await close();
+        const file = join(dir, `${boxName}.vorn`);
+        const frames = readFileSync(file);
+        writeFileSync(file, Buffer.concat(new Array(rounds).fill(frames)));
+        await open(dir);
+      },
+      compact: () => opened().compact(),
+    },
+  };
+}

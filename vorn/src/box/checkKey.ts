@@ -1,0 +1,55 @@
+import { VornError } from "../VornError.ts";
+import type { BoxKey } from "./BoxKey.ts";
+
+const maxIntegerKey = 0xffffffff;
+const maxTextKeyBytes = 255;
+/** A UTF-16 code unit takes at most three UTF-8 bytes, so a text this short always fits. */
+const shortTextLength = Math.floor(maxTextKeyBytes / 3);
+
+/**
+ * Refuses, with `VornError` code `INVALID_KEY`, anything that is not a box key: an integer from 0
+ * to 4294967295 or a text of at most 255 UTF-8 bytes without a lone surrogate. A box calls it before
+ * it stages anything, so a refused key leaves nothing behind in the index, whatever the box holds.
+ */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === "number") {
+    if (Number.isInteger(key) && key >= 0 && key <= maxIntegerKey) return;
+    throw invalidKey(`Integer keys must be integers from 0 to ${maxIntegerKey}, not ${key}.`);
+  }
+  if (typeof key !== "string") {
+    throw invalidKey(`A key must be an integer or a text, not ${kindOf(key)}.`);
+  }
+  // With the u flag a surrogate range matches only a surrogate that is not half of a pair.
+  if (loneSurrogate.test(key)) throw invalidKey("A text key must not hold a lone surrogate.");
+  if (key.length <= shortTextLength) return;
+  const bytes = utf8Length(key);
+  if (bytes > maxTextKeyBytes) {
+    throw invalidKey(`Key too long: ${bytes} UTF-8 bytes, at most ${maxTextKeyBytes} are allowed.`);
+  }
+}
+
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/** The UTF-8 length of a text without lone surrogates. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    // A pair of surrogates is one character of four bytes: two for each half.
+    else if (unit >= 0xd800 && unit <= 0xdfff) bytes += 2;
+    else bytes += 3;
+  }
+  return bytes;
+}
+
+function invalidKey(message: string): VornError {
+  return new VornError(message, "INVALID_KEY");
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return String(value);
+  if (typeof value === "object") return `an object of class ${value.constructor?.name ?? "none"}`;
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,363 @@
+import { describe, expect, test } from "vitest";
+import type { Box } from "../../src/box/Box.ts";
+import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { VornImpl } from "../../src/VornImpl.ts";
+import { boxFile, type HookedFileSystem, liveFrames, memoryStore } from "./memoryStore.ts";
+
+// The behaviours of each box operation, held against the states a key can be in. Every state has
+// a neighbour key "n" beside the key under test "k", which no operation on "k" may disturb.
+
+type Events = Array<{ key: number | string; value: unknown; deleted: boolean }>;
+
+/** Lets every queued microtask and timer callback run. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function record(box: Box): Events {
+  const events: Events = [];
+  box.subscribe(({ key, value, deleted }) => events.push({ key, value, deleted }));
+  return events;
+}
+
+interface Arranged {
+  vorn: VornImpl;
+  fs: HookedFileSystem;
+  box: Box;
+}
+
+async function reopen(arranged: Arranged): Promise<Box> {
+  await arranged.box.close();
+  return arranged.vorn.openBox("box");
+}
+
+interface KeyState {
+  state: string;
+  /** What "k" holds once arranged; undefined for an absent key. */
+  holds: unknown;
+  arrange(box: Box): Promise<void>;
+  reopen?: boolean;
+}
+
+const keyStates: KeyState[] = [
+  { state: "an absent key", holds: undefined, arrange: async () => {} },
+  { state: "a present key", holds: "v", arrange: (box) => box.put("k", "v") },
+  { state: "a key holding null", holds: null, arrange: (box) => box.put("k", null) },
+  {
+    state: "a key read back after a reopen",
+    holds: "v",
+    arrange: (box) => box.put("k", "v"),
+    reopen: true,
+  },
+  {
+    state: "a key after a compaction",
+    holds: "v",
+    arrange: async (box) => {
+      await box.put("k", "old");
+      await box.put("k", "v");
+      await box.compact();
+    },
+  },
+  {
+    state: "a key deleted before a reopen",
+    holds: undefined,
+    arrange: async (box) => {
+      await box.put("k", "v");
+      await box.delete("k");
+    },
+    reopen: true,
+  },
+];
+
+async function arrange(keyState: KeyState): Promise<Arranged> {
+  const { vorn, fs } = memoryStore();
+  let box: Box = await vorn.openBox("box");
+  await box.put("n", "neighbour");
+  await keyState.arrange(box);
+  if (keyState.reopen === true) box = await reopen({ vorn, fs, box });
+  return { vorn, fs, box };
+}
+
+describe.each(keyStates)("on $state", (keyState) => {
+  const present = keyState.holds !== undefined;
+
+  test("the reads agree: get, has, size, keys, entries and keyAt", async () => {
+    const { box } = await arrange(keyState);
+    expect(box.get("k")).toBe(present ? keyState.holds : null);
+    expect(box.has("k")).toBe(present);
+    expect(box.size).toBe(present ? 2 : 1);
+    expect([...box.keys()]).toEqual(present ? ["k", "n"] : ["n"]);
+    expect([...box.entries()]).toEqual([
+      ...(present ? [["k", keyState.holds]] : []),
+      ["n", "neighbour"],
+    ]);
+    expect(box.keyAt(box.size - 1)).toBe("n");
+  });
+
+  test("delete removes the key at once and for good, and writes nothing for an absent key", async () => {
+    const arranged = await arrange(keyState);
+    const { box, fs } = arranged;
+    const events = record(box);
+    const lengthBefore = fs.getFile(boxFile("box"))?.length;
+    const deleted = box.delete("k");
+    expect([box.has("k"), box.get("k"), box.size]).toEqual([false, null, 1]);
+    await deleted;
+    await settle();
+    expect(events).toEqual(present ? [{ key: "k", value: null, deleted: true }] : []);
+    if (!present) expect(fs.getFile(boxFile("box"))?.length).toBe(lengthBefore);
+    const reopened = await reopen(arranged);
+    expect([reopened.has("k"), reopened.has("n"), reopened.size]).toEqual([false, true, 1]);
+  });
+
+  test("put replaces what the key held, before and after a reopen", async () => {
+    const arranged = await arrange(keyState);
+    await arranged.box.put("k", [1, "x"]);
+    expect(arranged.box.get("k")).toEqual([1, "x"]);
+    const reopened = await reopen(arranged);
+    expect([reopened.get("k"), reopened.get("n"), reopened.size]).toEqual([
+      [1, "x"],
+      "neighbour",
+      2,
+    ]);
+  });
+
+  test("clear leaves a file without a live frame, and an empty box after a reopen", async () => {
+    const arranged = await arrange(keyState);
+    await arranged.box.clear();
+    expect([arranged.box.size, [...arranged.box.keys()]]).toEqual([0, []]);
+    expect(arranged.fs.getFile(boxFile("box"))?.length).toBe(0);
+    expect((await reopen(arranged)).size).toBe(0);
+  });
+});
+
+describe("a failed write", () => {
+  // Each write is made on a box holding k = "old" and n = "neighbour", with the file's appends
+  // failing: the index is put back and every change is followed by its compensating event.
+  const writes: Array<{
+    write: string;
+    run(box: Box): Promise<void>;
+    events: Events;
+  }> = [
+    {
+      write: "put of a present key",
+      run: (box) => box.put("k", "new"),
+      events: [
+        { key: "k", value: "new", deleted: false },
+        { key: "k", value: "old", deleted: false },
+      ],
+    },
+    {
+      write: "putAll with a new key",
+      run: (box) => box.putAll({ k: "new", fresh: 1 }),
+      events: [
+        { key: "k", value: "new", deleted: false },
+        { key: "fresh", value: 1, deleted: false },
+        { key: "k", value: "old", deleted: false },
+        { key: "fresh", value: null, deleted: true },
+      ],
+    },
+    {
+      write: "delete",
+      run: (box) => box.delete("k"),
+      events: [
+        { key: "k", value: null, deleted: true },
+        { key: "k", value: "old", deleted: false },
+      ],
+    },
+    {
+      write: "deleteAll",
+      run: (box) => box.deleteAll(["k", "n", "absent"]),
+      events: [
+        { key: "k", value: null, deleted: true },
+        { key: "n", value: null, deleted: true },
+        { key: "k", value: "old", deleted: false },
+        { key: "n", value: "neighbour", deleted: false },
+      ],
+    },
+    {
+      write: "clear",
+      run: (box) => box.clear(),
+      events: [
+        { key: "k", value: null, deleted: true },
+        { key: "n", value: null, deleted: true },
+        { key: "k", value: "old", deleted: false },
+        { key: "n", value: "neighbour", deleted: false },
+      ],
+    },
+  ];
+
+  test.each(writes)(
+    "$write rolls back, rejects and publishes its compensating events",
+    async ({ run, events }) => {
+      const { vorn, fs } = memoryStore();
+      const box = await vorn.openBox("box");
+      await box.putAll(
+        new Map([
+          ["k", "old"],
+          ["n", "neighbour"],
+        ]),
+      );
+      const seen = record(box);
+      fs.injectFault({ operation: "write", path: boxFile("box") });
+      await expect(run(box)).rejects.toMatchObject({ code: "EIO" });
+      expect([...box.entries()]).toEqual([
+        ["k", "old"],
+        ["n", "neighbour"],
+      ]);
+      await settle();
+      expect(seen).toEqual(events);
+      const reopened = await reopen({ vorn, fs, box });
+      expect([...reopened.entries()]).toEqual([
+        ["k", "old"],
+        ["n", "neighbour"],
+      ]);
+    },
+  );
+});
+
+describe("a closed box", () => {
+  const atOnce: Array<[string, (box: Box) => unknown]> = [
+    ["get", (box) => box.get("k")],
+    ["has", (box) => box.has("k")],
+    ["size", (box) => box.size],
+    ["keys", (box) => box.keys()],
+    ["values", (box) => box.values()],
+    ["entries", (box) => box.entries()],
+    ["keyAt", (box) => box.keyAt(0)],
+    ["watch", (box) => box.watch()],
+    ["subscribe", (box) => box.subscribe(() => {})],
+  ];
+  const later: Array<[string, (box: Box) => Promise<unknown>]> = [
+    ["put", (box) => box.put("k", 1)],
+    ["putAll", (box) => box.putAll({ k: 1 })],
+    ["delete", (box) => box.delete("k")],
+    ["deleteAll", (box) => box.deleteAll(["k"])],
+    ["clear", (box) => box.clear()],
+    ["flush", (box) => box.flush()],
+    ["compact", (box) => box.compact()],
+  ];
+
+  async function closedBox(): Promise<Box> {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("box");
+    await box.put("k", 1);
+    await box.close();
+    return box;
+  }
+
+  test.each(atOnce)("refuses %s at once with BOX_CLOSED", async (_, call) => {
+    const box = await closedBox();
+    expect(() => call(box)).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
+  });
+
+  test.each(later)("refuses %s through its promise with BOX_CLOSED", async (_, call) => {
+    const box = await closedBox();
+    await expect(call(box)).rejects.toMatchObject({ code: "BOX_CLOSED" });
+  });
+});
+
+describe("arguments", () => {
+  test.each([
+    ["has", (box: Box) => box.has(-1)],
+    ["delete", (box: Box) => box.delete(1.5)],
+    ["deleteAll", (box: Box) => box.deleteAll(["ok", "x".repeat(256)])],
+    ["keys", (box: Box) => box.keys({ gt: {} as never })],
+    ["watch", (box: Box) => box.watch({ key: null as never })],
+  ])("%s refuses a key a box cannot hold with INVALID_KEY", async (_, call) => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("box");
+    await box.put("ok", 1);
+    await expect(async () => call(box)).rejects.toMatchObject({ code: "INVALID_KEY" });
+    expect(box.get("ok")).toBe(1);
+  });
+
+  test.each([[-1], [2], [0.5], [Number.NaN]])(
+    "keyAt(%d) of a box of two is INDEX_OUT_OF_RANGE",
+    async (index) => {
+      const { vorn } = memoryStore();
+      const box = await vorn.openBox("box");
+      await box.putAll({ a: 1, b: 2 });
+      expect(() => box.keyAt(index)).toThrow(
+        expect.objectContaining({ code: "INDEX_OUT_OF_RANGE" }),
+      );
+    },
+  );
+});
+
+describe("putAll of a plain object", () => {
+  test("stores its own keys as text keys, in one batch", async () => {
+    const { vorn, fs } = memoryStore();
+    const box = await vorn.openBox("box");
+    const inherited = Object.create({ fromPrototype: 1 }) as Record<string, unknown>;
+    Object.assign(inherited, { "2": "two", b: null });
+    await box.putAll(inherited);
+    expect([...box.entries()]).toEqual([
+      ["2", "two"],
+      ["b", null],
+    ]);
+    expect(box.has(2)).toBe(false);
+    // One batch: "2" first, then "b" right behind it in the file.
+    const [two, b] = liveFrames(box as BoxBaseImpl);
+    expect(b?.offset).toBe((two?.offset ?? 0) + (two?.length ?? 0));
+    expect(fs.getFile(boxFile("box"))?.length).toBe((two?.length ?? 0) + (b?.length ?? 0));
+  });
+});
+
+describe("deletions and compaction", () => {
+  test("the frames a deleteAll makes dead count toward the rewrite like any dead frame", async () => {
+    const { vorn, fs } = memoryStore();
+    const box = (await vorn.openBox("box")) as BoxBaseImpl;
+    const entries = new Map<number, number>();
+    for (let i = 0; i < 100; i++) entries.set(i, i);
+    await box.putAll(entries);
+    // 70 dead against 30 live passes both of the default rule's thresholds.
+    await box.deleteAll([...entries.keys()].slice(0, 70));
+    const live = liveFrames(box).reduce((sum, frame) => sum + (frame.length ?? 0), 0);
+    expect(fs.getFile(boxFile("box"))?.length).toBe(live);
+    expect([box.size, box.keyAt(0)]).toEqual([30, 70]);
+  });
+});
+
+describe("a box opened with a value type", () => {
+  class Point {
+    constructor(readonly x: number) {}
+  }
+  class LabelledPoint extends Point {}
+
+  test.each([
+    { value: new Point(1), refused: false },
+    { value: new LabelledPoint(1), refused: false },
+    { value: { x: 1 }, refused: true },
+    { value: null, refused: true },
+    { value: 1, refused: true },
+  ])("refuses a put of $value unless it is a Point: $refused", async ({ value, refused }) => {
+    const { vorn } = memoryStore();
+    vorn.registerAdapter(
+      {
+        typeId: 1,
+        read: (reader) => new Point(reader.readInt()),
+        write: (w, p) => w.writeInt(p.x),
+      },
+      Point,
+    );
+    const box = await vorn.openBox<Point>("points", { valueType: Point });
+    const put = box.put("p", value as Point);
+    if (refused) {
+      await expect(put).rejects.toMatchObject({ code: "VALUE_TYPE_MISMATCH" });
+      expect(box.has("p")).toBe(false);
+    } else {
+      await put;
+      expect(box.get("p")).toBe(value);
+    }
+  });
+
+  test("a putAll with one value of another type stages nothing", async () => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox<number>("numbers", Number);
+    await expect(box.putAll({ a: 1, b: "2" as unknown as number })).rejects.toMatchObject({
+      code: "VALUE_TYPE_MISMATCH",
+      message: "Cannot put a value of type String into a box of Number.",
+    });
+    expect(box.size).toBe(0);
+  });
+});
