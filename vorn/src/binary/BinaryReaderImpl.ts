@@ -60,7 +60,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   _requireBytes(count: number): void {
-    if (this.#offset + count > this.#limit) throw new RangeError("Not enough bytes available.");
+    if (this.#offset + count > this.#limit) throw notEnoughBytes();
   }
 
   _limitAvailableBytes(count: number): void {
@@ -84,16 +84,24 @@ export class BinaryReaderImpl implements BinaryReader {
     return view;
   }
 
+  // The reads below take each private field once: a private field costs more per access than a
+  // plain property, and these run for every value.
+
   readByte(): number {
-    this._requireBytes(1);
-    return this.#bytes[this.#offset++]!;
+    const offset = this.#offset;
+    if (offset >= this.#limit) throw notEnoughBytes();
+    this.#offset = offset + 1;
+    return this.#bytes[offset]!;
   }
 
   readUint32(): number {
-    this._requireBytes(4);
-    const value = this.#view.getUint32(this.#offset, true);
-    this.#offset += 4;
-    return value;
+    const offset = this.#offset;
+    if (offset + 4 > this.#limit) throw notEnoughBytes();
+    this.#offset = offset + 4;
+    const b = this.#bytes;
+    return (
+      (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16) | (b[offset + 3]! << 24)) >>> 0
+    );
   }
 
   readInt(): number {
@@ -101,10 +109,10 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._requireBytes(8);
-    const value = this.#view.getFloat64(this.#offset, true);
-    this.#offset += 8;
-    return value;
+    const offset = this.#offset;
+    if (offset + 8 > this.#limit) throw notEnoughBytes();
+    this.#offset = offset + 8;
+    return this.#view.getFloat64(offset, true);
   }
 
   readBool(): boolean {
@@ -112,12 +120,11 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readString(byteCount: number = this.readUint32()): string {
-    this._requireBytes(byteCount);
     const start = this.#offset;
     const end = start + byteCount;
-    const text = decodeUtf8(this.#bytes, start, end);
+    if (end > this.#limit) throw notEnoughBytes();
     this.#offset = end;
-    return text;
+    return decodeUtf8(this.#bytes, start, end);
   }
 
   readByteList(): Uint8Array {
@@ -161,24 +168,24 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): unknown[] {
-    this.#enterLevel();
+    const depth = this.#enterLevel();
     const length = this.readUint32();
     // Grown as elements arrive, so that a damaged count cannot allocate a huge array first.
     const list: unknown[] = [];
     for (let i = 0; i < length; i++) list.push(this.read());
-    this.#depth--;
+    this.#depth = depth;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
-    this.#enterLevel();
+    const depth = this.#enterLevel();
     const length = this.readUint32();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < length; i++) {
       const key = this.read();
       map.set(key, this.read());
     }
-    this.#depth--;
+    this.#depth = depth;
     return map;
   }
 
@@ -204,17 +211,24 @@ export class BinaryReaderImpl implements BinaryReader {
 
   read(): unknown {
     const kind = this.readByte();
+    // A record (the stored reference list among them) skips the tests of the store's own kinds,
+    // which come in the order of how often a stored list holds them.
+    if (kind > valueKind.map) return this.#readRecord(kind);
     switch (kind) {
-      case valueKind.null:
-        return null;
-      case valueKind.integer:
-        return this.readInt();
-      case valueKind.real:
-        return this.readDouble();
-      case valueKind.boolean:
-        return this.readBool();
       case valueKind.text:
         return this.readString();
+      case valueKind.boolean:
+        return this.readBool();
+      case valueKind.integer:
+        return this.readInt();
+      case valueKind.null:
+        return null;
+      case valueKind.real:
+        return this.readDouble();
+      case valueKind.list:
+        return this.readList();
+      case valueKind.map:
+        return this.readMap();
       case valueKind.byteList:
         return this.readByteList();
       case valueKind.integerList:
@@ -223,15 +237,9 @@ export class BinaryReaderImpl implements BinaryReader {
         return this.readDoubleList();
       case valueKind.booleanList:
         return this.readBoolList();
-      case valueKind.textList:
-        return this.readStringList();
-      case valueKind.list:
-        return this.readList();
-      case valueKind.map:
-        return this.readMap();
       default:
-        // A record, the stored reference list (kind 12) among them.
-        return this.#readRecord(kind);
+        // valueKind.textList, the one kind up to valueKind.map not tested above
+        return this.readStringList();
     }
   }
 
@@ -243,16 +251,21 @@ export class BinaryReaderImpl implements BinaryReader {
       this.#recordKind = kind;
       this.#recordEntry = entry;
     }
-    this.#enterLevel();
+    const depth = this.#enterLevel();
     const value = entry!.adapter.read(this);
-    this.#depth--;
+    this.#depth = depth;
     return value;
   }
 
-  // Left without a matching decrement when a read fails: no caller reads on after a failure.
-  #enterLevel(): void {
-    if (this.#depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
-    this.#depth++;
+  /**
+   * Counts one level more and returns the count before it, which the caller restores when it is
+   * done. A failed read leaves it counted: no caller reads on after a failure.
+   */
+  #enterLevel(): number {
+    const depth = this.#depth;
+    if (depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
+    this.#depth = depth + 1;
+    return depth;
   }
 
   /** For runs whose length was checked as a whole. */
@@ -278,6 +291,10 @@ function unknownTypeError(typeId: number): VornError {
     `Cannot read, unknown typeId: ${typeId - RESERVED_TYPE_IDS}. Did you forget to register an adapter?`,
     "UNKNOWN_TYPE",
   );
+}
+
+function notEnoughBytes(): RangeError {
+  return new RangeError("Not enough bytes available.");
 }
 
 /**

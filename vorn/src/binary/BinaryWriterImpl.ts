@@ -127,20 +127,32 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this.#view;
   }
 
+  // The writes below take each private field once, reserving as `_reserveBytes` does: a private
+  // field costs more per access than a plain property, and these run for every value.
+
   writeByte(byte: number): void {
-    this._reserveBytes(1);
-    this.#buffer[this.#offset++] = byte;
+    const offset = this.#offset;
+    let buffer = this.#buffer;
+    if (buffer.length - offset < 1) {
+      this._increaseBufferSize(1);
+      buffer = this.#buffer;
+    }
+    buffer[offset] = byte;
+    this.#offset = offset + 1;
   }
 
   writeUint32(value: number): void {
-    this._reserveBytes(4);
-    const buffer = this.#buffer;
-    let offset = this.#offset;
-    buffer[offset++] = value;
-    buffer[offset++] = value >>> 8;
-    buffer[offset++] = value >>> 16;
-    buffer[offset++] = value >>> 24;
-    this.#offset = offset;
+    const offset = this.#offset;
+    let buffer = this.#buffer;
+    if (buffer.length - offset < 4) {
+      this._increaseBufferSize(4);
+      buffer = this.#buffer;
+    }
+    buffer[offset] = value;
+    buffer[offset + 1] = value >>> 8;
+    buffer[offset + 2] = value >>> 16;
+    buffer[offset + 3] = value >>> 24;
+    this.#offset = offset + 4;
   }
 
   writeInt(value: number): void {
@@ -353,11 +365,15 @@ export class BinaryWriterImpl implements BinaryWriter {
         return;
       case "boolean": {
         // its type byte and its byte with one reservation
-        this._reserveBytes(2);
-        const buffer = this.#buffer;
-        buffer[this.#offset] = valueKind.boolean;
-        buffer[this.#offset + 1] = value ? 1 : 0;
-        this.#offset += 2;
+        const offset = this.#offset;
+        let buffer = this.#buffer;
+        if (buffer.length - offset < 2) {
+          this._increaseBufferSize(2);
+          buffer = this.#buffer;
+        }
+        buffer[offset] = valueKind.boolean;
+        buffer[offset + 1] = value ? 1 : 0;
+        this.#offset = offset + 2;
         return;
       }
       case "undefined":
