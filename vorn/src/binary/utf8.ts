@@ -8,7 +8,7 @@ const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Up to this many code units a text is encoded by the loop, past it by the platform codec. */
-const LOOP_ENCODE_LIMIT = 16;
+const LOOP_ENCODE_LIMIT = 32;
 /** Up to this byte count an ASCII text is decoded by the loop. */
 const LOOP_DECODE_LIMIT = 16;
 
