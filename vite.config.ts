@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The app is one page; its service worker precaches the whole build, so that after a first visit
@@ -45,6 +45,9 @@ export default defineConfig({
       },
     }),
   ],
+  // The store from its TypeScript sources, so that neither `npm start` nor the tests depend on a
+  // build of the package being there and up to date.
+  resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
   // The store's file system runs in a module worker.
   worker: { format: "es" },
   preview: { port: 4173 },

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { playwright } from "@vitest/browser-playwright";
+import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
 
 // The system's Chromium, never a downloaded one: CHROMIUM_PATH, or `chromium` on PATH.
@@ -10,6 +11,13 @@ function chromiumPath(): string | undefined {
   return dirs.map((dir) => join(dir, "chromium")).find((path) => existsSync(path));
 }
 
+// The store from its TypeScript sources, through the package's own condition, so that no test
+// depends on a build of the package being there and up to date.
+const storeSources = {
+  resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ["vorn-source", ...defaultServerConditions] } },
+};
+
 // Store tests run in Node against real temporary directories. Browser suites join as projects of
 // their own.
 export default defineConfig({
@@ -17,6 +25,7 @@ export default defineConfig({
     reporters: ["default", ["json", { outputFile: ".tmp/vitest.json" }]],
     projects: [
       {
+        ...storeSources,
         test: {
           name: "node",
           include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
@@ -25,6 +34,8 @@ export default defineConfig({
             "**/node_modules/**",
             "bench/peers/**",
             "vorn/test/reliability/**",
+            // Their own run: they pack and install the package.
+            "vorn/test/consumer/**",
             // Playwright's: the store end to end, through reloads and tabs.
             "vorn/test/browser/**",
           ],
@@ -32,6 +43,7 @@ export default defineConfig({
         },
       },
       {
+        ...storeSources,
         test: {
           name: "browser",
           include: ["**/*.browser.test.ts"],

@@ -48,7 +48,9 @@ async function runJob(job: Job): Promise<JobResult> {
 /** Runs `job` in a fresh Node process and completes with its figures, or with its failure. */
 export function runInProcess(job: Job): Promise<JobResult> {
   return new Promise((resolve, reject) => {
-    const args = ["--expose-gc", "--import", "tsx", import.meta.filename, JSON.stringify(job)];
+    // The store from its sources, as in the tests: no build of the package needed.
+    const args = ["--expose-gc", "--conditions=vorn-source", "--import", "tsx"];
+    args.push(import.meta.filename, JSON.stringify(job));
     const cwd = join(import.meta.dirname, "..");
     const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "inherit"] });
     const chunks: Buffer[] = [];

@@ -14,7 +14,6 @@ import {
 import { type AppEncoding, appRowId, type Serializer, serializers, type Tables } from "./rows.ts";
 import { type BenchSizes, growthEntries, togglesFor } from "./sizes.ts";
 import type { Entries, Store, StoreValue } from "./stores/Store.ts";
-import { Unavailable } from "./stores/Store.ts";
 import {
   type Measured,
   percentile,
@@ -253,14 +252,7 @@ async function durable(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   if (store.durableSetting === undefined) return;
   const data = entries(s.durablePuts * 2, s.valueSize, 9);
   await inFreshDirectory(store, async (dir) => {
-    try {
-      await store.open(dir, { durable: true });
-    } catch (error) {
-      if (!(error instanceof Unavailable)) throw error;
-      t.durable.record("durable-1", store.name, null);
-      t.durable.record("durable-64", store.name, null);
-      return;
-    }
+    await store.open(dir, { durable: true });
     const one = await timeOps(s.durablePuts, s.budgetMs, (i) =>
       store.put(data[i]![0], data[i]![1]),
     );

@@ -7,7 +7,8 @@ import sharp from "sharp";
 const root = join(import.meta.dirname, "..");
 const source = readFileSync(join(root, "assets/svg/icon.svg"), "utf8");
 const backgroundColour = "#FF5945";
-const launchBackground = "#F5F5F5";
+// The themes' backgrounds, light and dark, as the page's launch view has them.
+const launchBackgrounds = { light: "#F5F5F5", dark: "#212121" };
 
 /** The source without its background layer: the foreground of an adaptive launcher icon. */
 const foregroundOnly = source.replace(/<g id="background">[\s\S]*?<\/g>/, "");
@@ -58,8 +59,12 @@ if (existsSync(res)) {
     await render(foregroundOnly, 108 * scale, "none", join(dir, "ic_launcher_foreground.png"));
   }
   // The launch view the shell paints before the page loads: the background and the icon, as on
-  // the page's own launch view, in every size the project's splash drawables come in.
-  for (const density of readdirSync(res).filter((d) => d.startsWith("drawable"))) {
+  // the page's own launch view, in every size the project's splash drawables come in, and again
+  // in the dark theme's background for the device's dark mode.
+  const lightDrawables = readdirSync(res).filter(
+    (d) => d.startsWith("drawable") && !d.includes("night"),
+  );
+  for (const density of lightDrawables) {
     const splash = join(res, density, "splash.png");
     if (!existsSync(splash)) continue;
     const { width = 480, height = 320 } = await sharp(splash).metadata();
@@ -69,14 +74,16 @@ if (existsSync(res)) {
       .composite([{ input: maskSvg(iconSize, "rounded"), blend: "dest-in" }])
       .png()
       .toBuffer();
-    const launch = await sharp({
-      create: { width, height, channels: 4, background: launchBackground },
-    })
-      .composite([{ input: icon, gravity: "centre" }])
-      .png({ compressionLevel: 9 })
-      .toBuffer();
-    writeFileSync(splash, launch);
-    console.log(`${splash.slice(root.length + 1)} ${width}x${height}`);
+    for (const [scheme, background] of Object.entries(launchBackgrounds)) {
+      const launch = await sharp({ create: { width, height, channels: 4, background } })
+        .composite([{ input: icon, gravity: "centre" }])
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      const out = scheme === "dark" ? join(res, nightDirectory(density), "splash.png") : splash;
+      mkdirSync(dirname(out), { recursive: true });
+      writeFileSync(out, launch);
+      console.log(`${out.slice(root.length + 1)} ${width}x${height}`);
+    }
   }
   const colours = join(res, "values/ic_launcher_background.xml");
   writeFileSync(
@@ -84,4 +91,12 @@ if (existsSync(res)) {
     `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${backgroundColour}</color>\n</resources>\n`,
   );
   console.log(colours.slice(root.length + 1));
+}
+
+/** `drawable-port-hdpi` → `drawable-port-night-hdpi`: Android wants the night qualifier after the orientation. */
+function nightDirectory(name: string): string {
+  const [kind, ...qualifiers] = name.split("-");
+  const orientation =
+    qualifiers[0] === "port" || qualifiers[0] === "land" ? [qualifiers.shift()!] : [];
+  return [kind, ...orientation, "night", ...qualifiers].join("-");
 }

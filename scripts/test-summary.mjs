@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 const reports = [
   { file: ".tmp/vitest.json", read: (r) => [r.numPassedTests, r.numFailedTests] },
   { file: ".tmp/reliability.json", read: (r) => [r.numPassedTests, r.numFailedTests] },
+  { file: ".tmp/consumer.json", read: (r) => [r.numPassedTests, r.numFailedTests] },
   {
     file: ".tmp/playwright.json",
     read: (r) => [r.stats.expected + r.stats.flaky, r.stats.unexpected],

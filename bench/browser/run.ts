@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import { build, defaultClientConditions, preview } from "vite";
 import type { BenchSizes } from "../sizes.ts";
 import type { FigureTable } from "../table.ts";
 import type { PageConfig, PageFigures } from "./page.ts";
@@ -29,6 +29,9 @@ function temporaryDirectory(label: string): { path: string; remove(): void } {
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
 
+// The store from its sources, as the app takes it.
+const storeSources = { conditions: ["vorn-source", ...defaultClientConditions] };
+
 async function servePage(outDir: string) {
   const settings = {
     root: import.meta.dirname,
@@ -36,6 +39,7 @@ async function servePage(outDir: string) {
     configFile: false,
     logLevel: "warn",
     worker: { format: "es" },
+    resolve: storeSources,
     build: { outDir, emptyOutDir: true },
     preview: { host: "127.0.0.1", port: 0, headers: isolation },
   } as const;

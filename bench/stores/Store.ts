@@ -45,6 +45,3 @@ export interface Compaction {
   /** Said beside the figure, when the store's dead space differs from a log's. */
   readonly note?: string;
 }
-
-/** Thrown by `open` for a setting the store does not offer yet; its rows print "n/a". */
-export class Unavailable extends Error {}

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { type Box, Vorn } from "vorn";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
-import { type Entries, type Store, Unavailable } from "./Store.ts";
+import type { Entries, Store } from "./Store.ts";
 
 const boxName = "bench";
 const chunk = 10_000;
@@ -13,8 +13,6 @@ function registerToDo(): void {
   const adapter = new ToDoAdapter();
   if (!Vorn.isAdapterRegistered(adapter.typeId)) Vorn.registerAdapter(adapter, ToDo);
 }
-
-type OpenWithOptions = (name: string, options: { durable: boolean }) => Promise<Box>;
 
 /** Vorn as the app uses it: one box, text values, the to-do list through its own codec. */
 export default function vornStore(): Store {
@@ -28,18 +26,7 @@ export default function vornStore(): Store {
     dir = path;
     registerToDo();
     Vorn.init(path);
-    if (options.durable !== true) {
-      box = await Vorn.openBox(boxName);
-      return;
-    }
-    // The durable option comes with `flush`; a store without it would take the options object
-    // for a value type and write without flushing.
-    const durable = await (Vorn.openBox as unknown as OpenWithOptions)(boxName, { durable: true });
-    if (typeof (durable as { flush?: unknown }).flush !== "function") {
-      await durable.close();
-      throw new Unavailable("openBox(name, { durable: true }) is not built yet");
-    }
-    box = durable;
+    box = await Vorn.openBox(boxName, { durable: options.durable === true });
   };
   const fill = async (entries: Entries): Promise<void> => {
     for (let i = 0; i < entries.length; i += chunk) {
@@ -64,11 +51,9 @@ export default function vornStore(): Store {
     get: (key) => opened().get(key) ?? undefined,
     fill,
     close,
-    // The key order is linked at its first need; an ordered read, or else a compaction, needs it.
+    // The key order is built at its first need, which a positional read has.
     async buildKeyOrder() {
-      const ordered = opened() as Box & { keyAt?: (index: number) => unknown };
-      if (typeof ordered.keyAt === "function") ordered.keyAt(0);
-      else await ordered.compact();
+      opened().keyAt(0);
     },
     compaction: {
       // Writing the entries again would compact as soon as the dead frames pass the box's

@@ -31,15 +31,8 @@ export async function openToDoBox(onWait: () => void): Promise<void> {
 }
 
 /** Whether opening failed because another holder has the box's lock. */
-export function isBoxHeldElsewhere(error: unknown): boolean {
-  if (error instanceof VornError) return error.code === "BOX_LOCKED";
-  // Until the browser's store reports the held lock with its code, it passes on the error of its
-  // lock file as it is. Only that file's: the same error elsewhere is a failure of its own.
-  return (
-    error instanceof DOMException &&
-    error.name === "NoModificationAllowedError" &&
-    error.message.includes(`/${toDoStorage.boxName}.lock'`)
-  );
+function isBoxHeldElsewhere(error: unknown): boolean {
+  return error instanceof VornError && error.code === "BOX_LOCKED";
 }
 
 function sleep(ms: number): Promise<void> {

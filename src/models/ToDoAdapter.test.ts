@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
 import { fromHex, toHex } from "../../vorn/test/hex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";

@@ -44,6 +44,33 @@ test("a second window waits, saying so, and opens with the first's data once the
   expect(await rows(second)).toEqual([{ text: "From the first window", done: false }, ...seeded]);
 });
 
+test("a box held by something that takes no window lock is waited for too, and opened once it is let go", async ({
+  page,
+  context,
+}) => {
+  // Stands in for an older version of the app still open: it holds the box file's lock alone.
+  const holder = await context.newPage();
+  await holder.goto("/icons/favicon-32.png");
+  await holder.evaluate(() => {
+    void navigator.locks.request("vorn-file:/documents/mybox.lock", () => new Promise(() => {}));
+  });
+
+  await page.clock.install();
+  await page.goto("/");
+  await expect(page.getByTestId("launch-line")).toHaveText(
+    "ToDo List is open in another window. It opens here when that one closes.",
+  );
+  // Past the quick tries of a hand-over it sets no timer: let go, the box waits for the window to
+  // be shown again, and is opened then.
+  await page.clock.runFor(2000);
+  await holder.close();
+  await page.clock.runFor(60_000);
+  await expect(page.getByTestId("launch-view")).toBeVisible();
+  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await passSplash(page);
+});
+
 test("on an engine older than Chrome 121 the app says what it needs and does not open the box", async ({
   browser,
 }, testInfo) => {

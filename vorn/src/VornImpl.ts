@@ -35,6 +35,13 @@ export class VornImpl extends TypeRegistryImpl {
    * failed open starts, and the app's, which does not wait for its writes either.
    */
   readonly #closing = new Map<string, Promise<void>>();
+  /**
+   * The deletions under way, by name. An open of the name made meanwhile waits for the deletion
+   * and then opens a new, empty box, rather than race it for the lock.
+   */
+  readonly #deletions = new Map<string, Promise<void>>();
+  /** The boxes opened with durable writes. */
+  readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
@@ -79,15 +86,17 @@ export class VornImpl extends TypeRegistryImpl {
   private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
     const valueType = options.valueType;
     const key = name.toLowerCase();
-    if (this.isBoxOpen(key)) return this._getBoxInternal(key, valueType);
+    // An open made after a deletion of the name was asked for gets the new box, not the old one.
+    if (this.#deletions.has(key)) await this.#deletionOf(key);
+    if (this.isBoxOpen(key)) return this.#openedAs(key, options);
     const pending = this.pendingOpens.get(key);
     if (pending !== undefined) {
       const outcome = await pending.done;
       if (outcome !== undefined) throw outcome.error;
-      return this._getBoxInternal(key, valueType);
+      return this.#openedAs(key, options);
     }
-    // Nothing above waits, so for any one name at most one caller gets here while an open is under
-    // way: the handle is in the table before the first wait below.
+    // Nothing above waits since the deletion check, so for any one name at most one caller gets
+    // here while an open is under way: the handle is in the table before the first wait below.
     const handle = new CompletionHandle();
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
@@ -105,6 +114,7 @@ export class VornImpl extends TypeRegistryImpl {
         valueType,
       );
       await newBox.initialize();
+      if (options.durable === true) this.#durableBoxes.add(newBox);
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -136,8 +146,18 @@ export class VornImpl extends TypeRegistryImpl {
    * Closes the box `name` if it is open here, then removes its files: box file, compaction file
    * and lock file. Fails with `BOX_LOCKED`, removing nothing, while another process or tab has it.
    */
-  async deleteBox(name: string): Promise<void> {
+  deleteBox(name: string): Promise<void> {
     const key = name.toLowerCase();
+    const deleted = this.#deleteBox(key);
+    this.#deletions.set(key, deleted);
+    const forget = () => {
+      if (this.#deletions.get(key) === deleted) this.#deletions.delete(key);
+    };
+    deleted.then(forget, forget);
+    return deleted;
+  }
+
+  async #deleteBox(key: string): Promise<void> {
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
@@ -147,6 +167,27 @@ export class VornImpl extends TypeRegistryImpl {
   /** Whether the box `name` has a file in the home directory, open or not. */
   boxExists(name: string): Promise<boolean> {
     return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
+  /**
+   * The open box `key` for an open with `options`. One that asks for durable writes is refused a
+   * box opened without them: it would take writes for durable that a power loss can take.
+   */
+  #openedAs(key: string, options: OpenBoxOptions): BoxBaseImpl {
+    const box = this._getBoxInternal(key, options.valueType);
+    if (options.durable === true && !this.#durableBoxes.has(box)) {
+      throw new VornError(
+        `The box "${key}" is already open without durable writes.`,
+        "DURABILITY_MISMATCH",
+      );
+    }
+    return box;
+  }
+
+  /** Completes when no deletion of a box of this name is under way. */
+  async #deletionOf(key: string): Promise<void> {
+    const deleting = this.#deletions.get(key);
+    if (deleting !== undefined) await deleting.then(ignore, ignore);
   }
 
   /** Completes when no close of a box of this name is under way. */

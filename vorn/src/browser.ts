@@ -4,8 +4,6 @@ import { BrowserDocumentsDirectoryProvider } from "./fs/BrowserDocumentsDirector
 import { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
 import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts";
 
-export { BrowserDocumentsDirectoryProvider } from "./fs/BrowserDocumentsDirectoryProvider.ts";
-export { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
 export * from "./index.ts";
 
 setDefaultFileSystem(new OpfsFileSystem());

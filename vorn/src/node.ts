@@ -3,7 +3,6 @@ import { NodeDocumentsDirectoryProvider } from "./fs/NodeDocumentsDirectoryProvi
 import { NodeFileSystem } from "./fs/NodeFileSystem.ts";
 import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts";
 
-export { NodeDocumentsDirectoryProvider } from "./fs/NodeDocumentsDirectoryProvider.ts";
 export * from "./index.ts";
 
 setDefaultFileSystem(new NodeFileSystem());

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, expect, test } from "vitest";
+import { codeBlockAfter, quickStartOutput } from "./readmeQuickStart.ts";
 
 const run = promisify(execFile);
-const readme = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
 const nodeEntry = join(import.meta.dirname, "..", "src", "node.ts");
 const directories: string[] = [];
 
@@ -15,22 +15,20 @@ afterEach(() => {
     rmSync(directory, { recursive: true, force: true });
 });
 
-/** The first TypeScript block after the heading `heading`. */
-function codeBlockAfter(heading: string): string {
-  const section = readme.slice(readme.indexOf(`\n${heading}\n`));
-  const block = /```ts\n([\s\S]*?)```/.exec(section);
-  if (block?.[1] === undefined) throw new Error(`No code block after ${heading}.`);
-  return block[1];
-}
-
-/** Runs the block after `heading` against the store's sources in a fresh directory. */
-async function runBlock(heading: string): Promise<{ directory: string; lines: string[] }> {
+/**
+ * Runs the block of `language` after `heading` against the store's sources in a fresh directory;
+ * the consumer tests run the quick start on the packed package.
+ */
+async function runBlock(
+  heading: string,
+  language: "js" | "ts",
+): Promise<{ directory: string; lines: string[] }> {
   const directory = mkdtempSync(join(tmpdir(), "vorn-readme-"));
   directories.push(directory);
-  const code = codeBlockAfter(heading)
+  const code = codeBlockAfter(heading, language)
     .replace('from "vorn"', `from ${JSON.stringify(nodeEntry)}`)
     .replace('Vorn.init("./data")', `Vorn.init(${JSON.stringify(join(directory, "data"))})`);
-  const script = join(directory, "example.mts");
+  const script = join(directory, language === "js" ? "example.mjs" : "example.mts");
   writeFileSync(script, code);
   const { stdout } = await run(process.execPath, ["--import", "tsx", script], {
     cwd: import.meta.dirname,
@@ -39,20 +37,21 @@ async function runBlock(heading: string): Promise<{ directory: string; lines: st
 }
 
 /** What the block's comments say each of its `console.log` lines prints. */
-function printedAsCommented(heading: string): string[] {
-  return codeBlockAfter(heading)
+function printedAsCommented(heading: string, language: "js" | "ts"): string[] {
+  return codeBlockAfter(heading, language)
     .split("\n")
     .filter((line) => line.includes("console.log("))
     .map((line) => line.slice(line.lastIndexOf("// ") + 3));
 }
 
 test("the quick start of the README runs as printed", async () => {
-  const { directory, lines } = await runBlock("## Quick start");
-  expect(lines).toEqual(["Point { x: 0, y: 0 }", "null"]);
+  const { directory, lines } = await runBlock("## Quick start", "js");
+  expect(lines).toEqual(quickStartOutput);
+  expect(lines).toEqual(printedAsCommented("## Quick start", "js"));
   expect(readFileSync(join(directory, "data", "points.vorn")).length).toBeGreaterThan(0);
 });
 
 test("the box API example of the README prints what its comments say", async () => {
-  const { lines } = await runBlock("## Box API");
-  expect(lines).toEqual(printedAsCommented("## Box API"));
+  const { lines } = await runBlock("## Box API", "ts");
+  expect(lines).toEqual(printedAsCommented("## Box API", "ts"));
 });

@@ -51,6 +51,17 @@ describe("Vorn.deleteBox", () => {
     expect((await vorn.openBox("gone")).size).toBe(0);
   });
 
+  test("an open of the name made while the deletion runs waits for it and opens an empty box", async () => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("gone");
+    await box.put("k", 1);
+    const deleted = vorn.deleteBox("gone");
+    const reopened = vorn.openBox("gone");
+    await deleted;
+    expect((await reopened).size).toBe(0);
+    expect(await vorn.boxExists("gone")).toBe(true);
+  });
+
   test("is refused with BOX_LOCKED while another holder has the box, and removes nothing", async () => {
     const { vorn, fs } = memoryStore();
     const held = await elsewhere(fs).openBox("shared");
@@ -117,6 +128,18 @@ describe("flush and the durable mode", () => {
     expect(box.get("k")).toBe("old");
     await box.close();
     expect((await vorn.openBox("box")).get("k")).toBe("old");
+  });
+
+  test("a box open without durable writes is not handed out to an open that asks for them", async () => {
+    const { vorn } = memoryStore();
+    const plain = await vorn.openBox("box");
+    await expect(vorn.openBox("box", { durable: true })).rejects.toMatchObject({
+      code: "DURABILITY_MISMATCH",
+    });
+    const durable = await vorn.openBox("other", { durable: true });
+    expect(await vorn.openBox("box")).toBe(plain);
+    expect(await vorn.openBox("other", { durable: true })).toBe(durable);
+    expect(await vorn.openBox("other")).toBe(durable);
   });
 
   test("the value type is still checked beside the durable option", async () => {

@@ -9,8 +9,9 @@ import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
 import type { OpenMode } from "../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../src/fs/NodeFileSystem.ts";
-import { VornImpl } from "../src/node.ts";
+import "../src/node.ts";
 import { captureConsole } from "../src/util/console.ts";
+import { VornImpl } from "../src/VornImpl.ts";
 import { frameIsAtItsOffset, liveFrames } from "./box/memoryStore.ts";
 import { temporaryDirectories } from "./temporaryDirectories.ts";
 

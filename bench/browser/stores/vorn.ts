@@ -1,4 +1,5 @@
-import { type Box, defaultFileSystem, Vorn } from "vorn";
+import { type Box, Vorn } from "vorn";
+import { defaultFileSystem } from "vorn/internal";
 import { ToDo } from "../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../src/models/ToDoAdapter.ts";
 import { median } from "../../timing.ts";

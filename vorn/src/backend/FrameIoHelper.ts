@@ -1,9 +1,9 @@
 import { FrameHelper } from "../binary/FrameHelper.ts";
-import type { Keystore } from "../box/Keystore.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 
-/** Reads a whole box file into memory at once and replays it into a key index. */
+/** Reads a whole box file into memory at once and replays it into a frame sink. */
 export class FrameIoHelper extends FrameHelper {
   private readonly _fileSystem: FileSystem;
 
@@ -18,11 +18,11 @@ export class FrameIoHelper extends FrameHelper {
   }
 
   /**
-   * Applies every intact frame of the file to `keystore`, in file order and without events.
+   * Hands every intact frame of the file to `sink`, in file order.
    * Completes with the offset of the first frame that cannot be read, or −1 when all of it could.
    */
-  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(path: string, sink: FrameSink, registry: TypeRegistry): Promise<number> {
     const bytes = await this.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
+    return this.framesFromBytes(bytes, sink, registry);
   }
 }

@@ -8,6 +8,7 @@ import { BufferedFileWriter } from "../io/BufferedFileWriter.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { vornConsole } from "../util/console.ts";
 import { VornError } from "../VornError.ts";
+import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
 import { FrameIoHelper } from "./FrameIoHelper.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
@@ -168,8 +169,10 @@ export class StorageBackendVm implements StorageBackend {
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
+    const bytes = writer.toBytes();
+    checkBoxFileEnd(this._boxFile, this._writeOffset + bytes.length);
     try {
-      await this.writeRaf.write(writer.toBytes(), this._writeOffset);
+      await this.writeRaf.write(bytes, this._writeOffset);
       // A batch whose flush failed is not known to be on the disk, so it fails like an append.
       if (this.#durable) await this.writeRaf.flush();
     } catch (error) {

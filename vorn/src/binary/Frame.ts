@@ -4,9 +4,10 @@ import { storedValueHash } from "../util/storedValueHash.ts";
 const FRAME_TYPE_HASH = 0x46524d45;
 
 /**
- * One change of one key: its new value, or its removal. `key`, `value` and `deleted` never change;
- * `length` is set once the frame has been encoded or read, `offset` whenever it gets a place in
- * the box file (−1 until then).
+ * One change of one key: its new value, or its removal. `key` and `deleted` never change, nor does
+ * `value` once the frame is handed out (a frame read from a box file gets it after its key, see
+ * `FrameHelper`); `length` is set once the frame has been encoded or read, `offset` whenever it
+ * gets a place in the box file (−1 until then).
  */
 export class Frame {
   readonly key: number | string;
@@ -21,6 +22,11 @@ export class Frame {
     // The file has no undefined: it is written as null, so the index holds what a reopen reads.
     this.value = value === undefined ? null : value;
     this.deleted = false;
+  }
+
+  /** Gives a frame read from a box file without its value the value decoded for it. */
+  setReadValue(value: unknown): void {
+    (this as { value: unknown }).value = value;
   }
 
   /** A deletion frame: removes `key` and carries no value. */

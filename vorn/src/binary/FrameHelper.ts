@@ -1,49 +1,59 @@
-import type { Keystore } from "../box/Keystore.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { VornError } from "../VornError.ts";
 import { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
 import type { Frame } from "./Frame.ts";
+import type { FrameSink } from "./FrameSink.ts";
+import { readFrame, readFrameValue } from "./frameCodec.ts";
 
-/** Splits the content of a box file into frames and replays them into a key index. */
+/**
+ * Splits the content of a box file into frames and hands them to a sink.
+ *
+ * Values are decoded only for the frames that no later frame supersedes: a first pass checks
+ * every frame's checksum, reads its key and hands it to the sink; a second pass decodes, in file
+ * order, the values of the frames that the sink still holds. So a file of many copies of one key
+ * decodes one copy, and a value that no codec can read (its checksum right, so written that way,
+ * not damaged) is refused only while it is live: a superseded one is never read.
+ */
 export class FrameHelper {
   /**
-   * Applies every frame of `bytes` to `keystore` in file order, events off, so a later frame of
-   * a key wins and a deletion removes it. Returns −1 when `bytes` are intact frames only, else the
-   * offset of the first frame that is not intact; nothing from there on is applied, since after a
+   * Hands every intact frame of `bytes` to `sink` in file order, so a later frame of a key wins
+   * and a deletion removes it. Returns −1 when `bytes` are intact frames only, else the offset of
+   * the first frame that is not intact; nothing from there on is handed over, since after a
    * damaged frame there is no telling where the next one starts. Decoding errors of an intact
-   * frame pass out, with the frames before it applied.
+   * frame pass out: those of a key at once, those of a live value after every key was handed over
+   * and every live value before it in the file was decoded.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+  framesFromBytes(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    // Frames are decoded a run at a time and then applied in a loop of their own: applying each
-    // one between two decodings costs more, as decoding pushes the key map out of the cache. Only
-    // the frames that have been read are held, never a count taken from the bytes.
-    const decoded: Frame[] = [];
-    let frameOffset = 0;
+    // Value frames in file order; each still waits for its value.
+    const waiting: Frame[] = [];
+    // While no frame has superseded another, every waiting frame is live without asking the sink.
+    let superseding = false;
+    let damagedAt = -1;
+    // The frame being read, whose key an error names.
+    let at = 0;
     try {
       while (reader.availableBytes > 0) {
-        frameOffset = reader.offset;
-        const frame = reader.readFrame(frameOffset);
-        if (frame === null) return frameOffset;
-        decoded.push(frame);
-        if (decoded.length === APPLY_RUN) applyAll(decoded, keystore);
+        at = reader.offset;
+        const frame = readFrame(reader, at, false);
+        if (frame === null) {
+          damagedAt = at;
+          break;
+        }
+        if (sink.replay(frame)) superseding = true;
+        if (!frame.deleted) waiting.push(frame);
       }
-      return -1;
+      for (let i = 0; i < waiting.length; i++) {
+        const frame = waiting[i]!;
+        if (superseding && !sink.holds(frame)) continue;
+        at = frame.offset;
+        readFrameValue(reader, frame, at);
+      }
+      return damagedAt;
     } catch (error) {
-      throw withKeyOfFrame(error, bytes, frameOffset, registry);
-    } finally {
-      // Also when a frame fails to decode: the frames before it are applied.
-      applyAll(decoded, keystore);
+      throw withKeyOfFrame(error, bytes, at, registry);
     }
   }
-}
-
-/** Decoded frames held before they are applied. */
-const APPLY_RUN = 4096;
-
-function applyAll(frames: Frame[], keystore: Keystore): void {
-  for (let i = 0; i < frames.length; i++) keystore._replay(frames[i]!);
-  frames.length = 0;
 }
 
 /**

@@ -27,9 +27,14 @@ export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
  * Reads the frame at the reader's offset, or returns null when the bytes there are not an intact
  * frame: too few for a length, a length below the minimum or past the end, or a checksum that
  * does not match. Such bytes are the damaged tail of a file a writer did not finish, so they are
- * no error. A frame whose checksum matches is decoded in full and its errors pass out.
+ * no error. A frame whose checksum matches is decoded in full and its errors pass out; with
+ * `withValue` false only its key is, and a value frame's value stays null until `readFrameValue`.
  */
-export function readFrame(reader: BinaryReaderImpl, frameOffset: number): Frame | null {
+export function readFrame(
+  reader: BinaryReaderImpl,
+  frameOffset: number,
+  withValue = true,
+): Frame | null {
   // Read straight from the bytes: each frame is checked against the limit once here, and its key
   // and value against the frame's end, instead of every field checking the reader's state.
   const bytes = reader.bytes;
@@ -46,13 +51,35 @@ export function readFrame(reader: BinaryReaderImpl, frameOffset: number): Frame 
   reader._limitAvailableBytes(length - FRAME_OVERHEAD);
   const key = reader.readKey();
   // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
-  const frame = reader.availableBytes === 0 ? Frame.deleted(key) : new Frame(key, reader.read());
+  let frame: Frame;
+  if (reader.availableBytes === 0) frame = Frame.deleted(key);
+  else frame = new Frame(key, withValue ? reader.read() : null);
   frame.length = length;
   frame.offset = frameOffset;
   // Bytes after the value belong to the frame and are ignored.
   reader._resetLimit();
   reader.seek(start + length);
   return frame;
+}
+
+/**
+ * Decodes the value of `frame`, a value frame that `readFrame` read without it from `start` of
+ * the reader's bytes, and gives it to the frame. The reader's offset is left as it was.
+ */
+export function readFrameValue(reader: BinaryReaderImpl, frame: Frame, start: number): void {
+  const bytes = reader.bytes;
+  const offset = reader.offset;
+  // The key was read once already: its kind byte tells its length.
+  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+  reader.seek(start + 4 + keyLength);
+  // The window ends where the checksum begins.
+  reader._limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
+  try {
+    frame.setReadValue(reader.read());
+  } finally {
+    reader._resetLimit();
+    reader.seek(offset);
+  }
 }
 
 /** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */

@@ -13,6 +13,8 @@ import type { BoxKey } from "./BoxKey.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey } from "./checkKey.ts";
+import { checkRange } from "./checkRange.ts";
+import { eventFilter } from "./eventFilter.ts";
 import type { KeyRange } from "./KeyRange.ts";
 import { Keystore } from "./Keystore.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
@@ -145,16 +147,26 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return key;
   }
 
-  /** The live frames `range` selects, after checking the box and the range at the call. */
+  /**
+   * The live frames `range` selects, after checking the box and the range at the call. A walk
+   * that goes on after the box closed fails at its next step, like any other call.
+   */
   protected _walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
-    return this.keystore.walk(range);
+    return this.#whileOpen(this.keystore.walk(range));
+  }
+
+  *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
+    for (const frame of frames) {
+      this.checkOpen();
+      yield frame;
+    }
   }
 
   watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent> {
     this.checkOpen();
-    const only = keyFilter(options);
+    const only = eventFilter(options);
     return new BoxEventIterator((deliver, end) =>
       this.notifier.subscribe((event) => {
         if (only(event)) deliver(event);
@@ -164,7 +176,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   subscribe(listener: BoxEventListener, options: WatchOptions = {}): () => void {
     this.checkOpen();
-    const only = keyFilter(options);
+    const only = eventFilter(options);
     return this.notifier.subscribe((event) => {
       if (only(event)) listener(event);
     });
@@ -265,35 +277,5 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     await this.keystore.close();
     this.vorn.unregisterBox(this.name, this);
     await this.backend.close();
-  }
-}
-
-function keyFilter(options: WatchOptions): (event: BoxEvent) => boolean {
-  const key = options.key;
-  if (key === undefined) return () => true;
-  checkKey(key);
-  return (event) => event.key === key;
-}
-
-function checkRange(range: KeyRange): void {
-  for (const bound of [range.gt, range.gte, range.lt, range.lte]) {
-    if (bound !== undefined) checkKey(bound);
-  }
-  if (range.gt !== undefined && range.gte !== undefined) {
-    throw new VornError("A range takes gt or gte, not both.", "INVALID_RANGE");
-  }
-  if (range.lt !== undefined && range.lte !== undefined) {
-    throw new VornError("A range takes lt or lte, not both.", "INVALID_RANGE");
-  }
-  const limit = range.limit;
-  if (
-    limit !== undefined &&
-    limit !== Number.POSITIVE_INFINITY &&
-    !(Number.isInteger(limit) && limit >= 0)
-  ) {
-    throw new VornError(
-      `A limit must be a whole number of 0 or more, not ${limit}.`,
-      "INVALID_RANGE",
-    );
   }
 }

@@ -30,13 +30,11 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     return this._writeFrames([new Frame(key, value)]);
   }
 
-  /** A plain object gives its own enumerable text keys, in the order `Object.entries` lists them. */
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
     const frames: Frame[] = [];
     try {
       this.checkOpen();
-      const pairs = entries instanceof Map ? entries : Object.entries(entries);
-      for (const [key, value] of pairs as Iterable<[BoxKey, E]>) {
+      for (const [key, value] of pairsOf(entries)) {
         checkKey(key);
         checkValueType(value, this.valueType);
         frames.push(new Frame(key, value));
@@ -54,4 +52,15 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
     return mapIterator(this._walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
   }
+}
+
+/**
+ * The entries of a map, or of a plain object: its own enumerable text keys, in the order
+ * `Object.entries` lists them. Anything iterable is taken for a map, whatever its class.
+ */
+function pairsOf<E>(
+  entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>,
+): Iterable<[BoxKey, E]> {
+  const iterable = typeof (entries as Partial<Iterable<unknown>>)[Symbol.iterator] === "function";
+  return iterable ? (entries as ReadonlyMap<BoxKey, E>) : Object.entries(entries);
 }

@@ -1,4 +1,5 @@
 import { Frame } from "../binary/Frame.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
 import { type _Node, IndexableSkipList } from "../util/IndexableSkipList.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
@@ -20,7 +21,7 @@ const FIRST_REVERSE_RUN = 64;
  * A box's ordered index from each key to the frame holding its value, with the write batches
  * that are staged in it until their file writes end, and the count of entries made dead.
  */
-export class Keystore {
+export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
   readonly #entries: IndexableSkipList<Key, Frame>;
   /** Oldest batch first. */
@@ -46,28 +47,26 @@ export class Keystore {
   insert(frame: Frame, notify = true): Frame | null {
     const entries = this.#entries;
     this.#version++;
-    // Silent inserts come from replaying a box file, where putting off the ordering pays.
-    let displaced: Frame | null;
-    if (frame.deleted) {
-      displaced = notify ? entries.delete(frame.key) : entries._unstage(frame.key);
-    } else {
-      displaced = notify ? entries.insert(frame.key, frame) : entries._stage(frame.key, frame);
-    }
+    const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
     if (displaced !== null) this.#deletedEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
 
   /**
-   * `insert(frame, false)` for replaying a box file, where nobody needs the displaced frame:
-   * only the count of dead entries goes up, and each frame is one step in the key map.
+   * `insert(frame, false)` for the replay of a box file, where nobody needs the displaced frame:
+   * only the count of dead entries goes up, and a new key is one step in the key map.
    */
-  _replay(frame: Frame): void {
+  replay(frame: Frame): boolean {
     const entries = this.#entries;
-    const displaced = frame.deleted
-      ? entries._unstageKey(frame.key)
-      : entries._restage(frame.key, frame);
+    this.#version++;
+    const displaced = frame.deleted ? entries.remove(frame.key) : entries.set(frame.key, frame);
     if (displaced) this.#deletedEntries++;
+    return displaced;
+  }
+
+  holds(frame: Frame): boolean {
+    return this.#entries.get(frame.key) === frame;
   }
 
   /** The frame held for `key`, or undefined. */
@@ -102,7 +101,7 @@ export class Keystore {
         if (!frame.deleted) transaction.addedKeys.push(key);
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
-        if (displaced !== null && !repeated) transaction.replacedFrames.set(key, displaced);
+        if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
         earlier?.add(key);
       }
     } catch (error) {
@@ -212,7 +211,9 @@ export class Keystore {
    * file must keep their bytes.
    */
   *framesRestoredOnRollback(): IterableIterator<Frame> {
-    for (const transaction of this.#pending) yield* transaction.replacedFrames.values();
+    for (const transaction of this.#pending) {
+      for (const [, frame] of transaction.replacedEntries()) yield frame;
+    }
   }
 
   /** The number of live keys. */
@@ -241,20 +242,20 @@ export class Keystore {
    */
   #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
     this.#version++;
-    for (const [key, frame] of cancelled.replacedFrames) {
-      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+    for (const [key, frame] of cancelled.replacedEntries()) {
+      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
       if (heir !== undefined) {
-        heir.replacedFrames.set(key, frame);
+        heir.setReplaced(key, frame);
       } else {
         this.#entries.insert(key, frame);
         this.#notifier.notify(frame);
       }
     }
     for (const key of cancelled.addedKeys) {
-      const overridden = cancelled.replacedFrames.has(key);
-      const heir = younger.find((u) => u.replacedFrames.has(key) || u.addedKeys.includes(key));
+      const overridden = cancelled.hasReplaced(key);
+      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
       if (heir !== undefined) {
-        if (heir.replacedFrames.has(key) && !overridden) heir.replacedFrames.delete(key);
+        if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
       } else if (!overridden) {
         this.#entries.delete(key);
         this.#notifier.notify(Frame.deleted(key));

@@ -6,11 +6,16 @@
  * (a Node `ENOENT`, a browser `NotFoundError`); an implementation adds no wrapping of its own.
  */
 export interface FileSystem {
-  /** Opens `path` in the given mode; see {@link OpenMode} for what each creates or keeps. */
+  /**
+   * Opens `path` in the given mode; see {@link OpenMode} for what each creates or keeps. Only a
+   * regular file is opened, and never through a symbolic link: anything else at `path` is refused
+   * before it is opened (on Node with `VornError` code `NOT_A_FILE`), so that no file outside the
+   * directory is written and no FIFO or device is read.
+   */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
-  /** The whole content of the file at `path`. */
+  /** The whole content of the regular file at `path`, refused as `open` refuses. */
   readFile(path: string): Promise<Uint8Array>;
-  /** Whether a file or directory exists at `path`. */
+  /** Whether anything (a file, a directory, even a link whose target is gone) is at `path`. */
   exists(path: string): Promise<boolean>;
   /** Renames `from` to `to`, replacing `to` if it exists. */
   rename(from: string, to: string): Promise<void>;

@@ -1,4 +1,3 @@
-/// <reference path="./fsNativeExtensions.d.ts" />
 import {
   closeSync,
   fstatSync,
@@ -8,9 +7,9 @@ import {
   readSync,
   writeSync,
 } from "node:fs";
-import { tryLock } from "fs-native-extensions";
 import type { FileHandle } from "./FileSystem.ts";
 import { fileSystemError } from "./fileSystemError.ts";
+import { tryLock } from "./nativeLock.ts";
 import { openRegularFile } from "./openRegularFile.ts";
 
 // Each lock attempt that finds its path renamed or deleted under it starts over with a fresh open;

@@ -79,12 +79,12 @@ export class OpfsFileHandle implements FileHandle {
     this._release = undefined;
     // The next holder may ask at once: the lock must be gone, not merely on its way.
     await this._released;
-    await this._fileSystem._call({ op: "close", file: this._file });
+    await this._fileSystem.send({ op: "close", file: this._file });
   }
 
-  private _call(...args: Parameters<OpfsFileSystem["_call"]>): Promise<unknown> {
+  private _call(...args: Parameters<OpfsFileSystem["send"]>): Promise<unknown> {
     this._checkOpen();
-    return this._fileSystem._call(...args);
+    return this._fileSystem.send(...args);
   }
 
   private _checkOpen(): void {

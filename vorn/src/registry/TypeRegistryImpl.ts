@@ -32,6 +32,7 @@ export class TypeRegistryImpl implements TypeRegistry {
   _lastExactEntry: ResolvedAdapter | undefined = undefined;
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
+    checkRegistration(adapter, type);
     if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);
     let typeId = adapter.typeId;
     if (!internal) {
@@ -90,5 +91,26 @@ export class TypeRegistryImpl implements TypeRegistry {
     this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
     this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
     this.registerAdapter(new BigIntAdapter(), BigInt, true);
+  }
+}
+
+/**
+ * Refuses at registration what would fail every later write: from JavaScript an adapter can come
+ * without its class, or without a `read` or `write`.
+ */
+function checkRegistration(adapter: unknown, type: unknown): void {
+  const codec = adapter as Partial<TypeAdapter<unknown>> | null | undefined;
+  if (typeof codec?.read !== "function" || typeof codec.write !== "function") {
+    throw new VornError(
+      "Cannot register the adapter: it needs a read and a write function.",
+      "INVALID_ADAPTER",
+    );
+  }
+  const prototype = (type as { prototype?: unknown } | null | undefined)?.prototype;
+  if (typeof type !== "function" || typeof prototype !== "object" || prototype === null) {
+    throw new VornError(
+      `Cannot register the adapter of typeId ${codec.typeId}: it needs the class of its values, as in registerAdapter(adapter, MyClass).`,
+      "INVALID_ADAPTER",
+    );
   }
 }

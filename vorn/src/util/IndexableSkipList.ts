@@ -12,12 +12,28 @@ import { sortKeys } from "./sortKeys.ts";
 //   head or the nearest earlier node that has level l). So level-0 widths are all 1, and the
 //   widths along a level add up to the number of the node reached. The head's widths stay 0.
 // - 1 <= height <= MAX_LEVELS; no node has more than `height` levels.
-// - Once linked, `#last[l]` is the last node on level l, or the head when level l is empty.
+// - The levels hold the linked keys. A key of the key map may be unlinked: it is then listed in
+//   `#unlinked` and has no node. `#last[l]` is the last node on level l, or the head when level l
+//   is empty.
+//
+// Linking: a new integer or text key goes into the key map only, and is linked the first time
+// the order is needed (iterating, reading the height or a node, a walk). A handful of keys, fewer
+// than one for every LINK_ONE_BY_ONE linked keys, are then linked one by one through the walk;
+// more are sorted and merged with the linked ones in one pass from the left, which also rebuilds
+// every level and width. Each new node draws its levels as `insert` always has, in key order.
+// So a run of puts costs one key-map step each, whatever the size of the list, and replaying a
+// box file is one sort instead of a random-order walk per key.
+//
+// Height: the coin is one in two, so a list of n keys needs about log2(n) levels to stay
+// logarithmic. The bound is set high enough never to bind (2^32 keys, more than a box file of at
+// most 2 GiB can hold), so the height grows with the number of keys, one level at most per new
+// key. A bound of twelve made the top level hold n/2048 nodes and the walk linear past a few
+// thousand keys.
 //
 // Thread safety: none needed, the store runs on one thread. Iterating `values` reads the live
 // structure, so callers that change the list meanwhile copy the values first.
 
-export const MAX_LEVELS = 12;
+export const MAX_LEVELS = 32;
 
 /** One entry of the list; `next` and `width` have one slot per level of the node. */
 export class _Node<K, V> {
@@ -29,17 +45,17 @@ export class _Node<K, V> {
   constructor(key: K, value: V, levels: number) {
     this.key = key;
     this.value = value;
-    // Most nodes have one or two levels; literals are much cheaper to make than filled arrays.
+    // Most nodes have one or two levels; literals are much cheaper to make than filled arrays,
+    // and both hold exactly their slots, where growing by `push` leaves room for seventeen.
     if (levels === 1) {
       this.next = [null];
       this.width = [0];
+    } else if (levels === 2) {
+      this.next = [null, null];
+      this.width = [0, 0];
     } else {
-      this.next = [];
-      this.width = [];
-      for (let l = 0; l < levels; l++) {
-        this.next.push(null);
-        this.width.push(0);
-      }
+      this.next = new Array<_Node<K, V> | null>(levels).fill(null);
+      this.width = new Array<number>(levels).fill(0);
     }
   }
 }
@@ -57,16 +73,20 @@ export class IndexableSkipList<K, V> {
    */
   readonly #values: Map<K, V> | null;
   /**
-   * The node of every key in `#values` that has one, so that replacing or removing a key finds
-   * its node without a walk. Null exactly when `#values` is.
+   * The node of every linked key in `#values`, so that replacing or removing a key finds its node
+   * without a walk. Null exactly when `#values` is.
    */
   readonly #nodes: Map<K, _Node<K, V>> | null;
-  /** True while the entries that `_stage` took are in `#values` only, with no node yet. */
-  #unlinked = false;
+  /**
+   * Keys put into `#values` without a node while other keys had one, in the order they came. Some
+   * may have been removed or linked since, or come twice: linking skips those. While no key has a
+   * node, every key of `#values` is unlinked and this list is not kept.
+   */
+  #unlinked: K[] = [];
   /**
    * The last node of each level. A key above every key, as when keys are added in ascending
    * order, starts its walk at the last node of the top level instead of walking that level from
-   * the head: with twelve levels at most, the top level of a large list is long.
+   * the head.
    */
   readonly #last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
 
@@ -83,13 +103,13 @@ export class IndexableSkipList<K, V> {
   }
 
   get height(): number {
-    this.#linkStaged();
+    this.#linkUnlinked();
     return this.#height;
   }
 
   /** The values in ascending key order. */
   values(): IterableIterator<V> {
-    this.#linkStaged();
+    this.#linkUnlinked();
     return this.#iterate();
   }
 
@@ -101,7 +121,7 @@ export class IndexableSkipList<K, V> {
     }
   }
 
-  /** The value held under `key`, or null. Never needs the order, not even while staging. */
+  /** The value held under `key`, or null. Never needs the order. */
   get(key: K): V | null {
     if (this.#values !== null && isMapKey(key)) return this.#values.get(key) ?? null;
     return this._getNode(key)?.value ?? null;
@@ -109,27 +129,100 @@ export class IndexableSkipList<K, V> {
 
   /** The node holding `key`, or null. */
   _getNode(key: K): _Node<K, V> | null {
-    this.#linkStaged();
+    this.#linkUnlinked();
     if (this.#nodes !== null && isMapKey(key)) return this.#nodes.get(key) ?? null;
     return this.#walkToNode(key);
   }
 
   /** Stores `value` under `key`; returns the previous value, or null when the key is new. */
   insert(key: K, value: V): V | null {
-    const values = this.#values !== null && isMapKey(key) ? this.#values : null;
-    if (values !== null && this.#unlinked && values.has(key)) {
-      // Replacing an unlinked entry needs no order; only a new node has to find its place.
-      const old = values.get(key) as V;
-      values.set(key, value);
-      return old;
+    const values = this.#values;
+    if (values === null || !isMapKey(key)) return this.#insertLinked(key, value);
+    const size = values.size;
+    const old = values.get(key);
+    values.set(key, value);
+    if (values.size === size) {
+      // Replaced in place: a linked key's node takes the value too, and nothing moves.
+      const node = this.#nodes!.get(key);
+      if (node !== undefined) node.value = value;
+      return old as V;
     }
+    // While no key is linked, every key is unlinked, and no list of them is needed.
+    if (this.#nodes!.size > 0) this.#unlinked.push(key);
+    this.#length++;
+    return null;
+  }
+
+  /**
+   * `insert` for a caller that only needs to know whether a value was displaced: true when `key`
+   * held one. Spares the lookup that fetching the displaced value costs, so a new key is one step
+   * in the key map, as when a box file is replayed.
+   */
+  set(key: K, value: V): boolean {
+    const values = this.#values;
+    if (values === null || !isMapKey(key)) return this.insert(key, value) !== null;
+    const size = values.size;
+    values.set(key, value);
+    const nodes = this.#nodes!;
+    if (values.size !== size) {
+      if (nodes.size > 0) this.#unlinked.push(key);
+      this.#length++;
+      return false;
+    }
+    const node = nodes.size > 0 ? nodes.get(key) : undefined;
+    if (node !== undefined) node.value = value;
+    return true;
+  }
+
+  /** `delete` that only tells whether `key` held a value; one step while no key is linked. */
+  remove(key: K): boolean {
+    const values = this.#values;
+    if (values === null || !isMapKey(key) || this.#nodes!.size > 0)
+      return this.delete(key) !== null;
+    if (!values.delete(key)) return false;
+    this.#length--;
+    return true;
+  }
+
+  /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
+  delete(key: K): V | null {
+    const values = this.#values;
+    if (values === null || !isMapKey(key)) {
+      const node = this.#walkToNode(key);
+      if (node === null) return null;
+      this.#unlink(node);
+      this.#length--;
+      return node.value;
+    }
+    if (!values.has(key)) return null;
+    const old = values.get(key) as V;
+    values.delete(key);
+    this.#length--;
+    const node = this.#nodes!.get(key);
+    if (node !== undefined) {
+      this.#nodes!.delete(key);
+      this.#unlink(node);
+    } else if (this.#unlinked.length > 2 * this.#length + 64) {
+      // Keys put and removed again without ever being linked would pile up in the list.
+      this.#unlinked = this.#unlinked.filter((k) => values.has(k) && !this.#nodes!.has(k));
+    }
+    return old;
+  }
+
+  /** Links a new node for `key` by walking the levels, or replaces the value of its node. */
+  #insertLinked(key: K, value: V): V | null {
     const existing = this._getNode(key);
     if (existing !== null) {
       const old = existing.value;
       existing.value = value;
-      values?.set(key, value);
       return old;
     }
+    this.#linkNode(key, value);
+    this.#length++;
+    return null;
+  }
+
+  #linkNode(key: K, value: V): _Node<K, V> {
     const compare = this.#compare;
     const last = this.#last;
     const tail = last[0]!;
@@ -167,21 +260,13 @@ export class IndexableSkipList<K, V> {
       const next = node.next[l]!;
       if (next !== null) next.width[l] = next.width[l]! - node.width[l]! + 1;
     }
-    if (values !== null) {
-      values.set(key, value);
-      this.#nodes!.set(key, node);
-    }
-    this.#length++;
-    return null;
+    return node;
   }
 
-  /** Removes `key`; returns its value, or null when it was absent (nothing changes then). */
-  delete(key: K): V | null {
-    const values = this.#values !== null && isMapKey(key) ? this.#values : null;
-    if (values !== null && !values.has(key)) return null;
-    const node = this._getNode(key);
-    if (node === null) return null;
+  /** Takes a linked node out of every level. */
+  #unlink(node: _Node<K, V>): void {
     const compare = this.#compare;
+    const key = node.key;
     const nodeTop = node.next.length - 1;
     let cur = this._head;
     for (let l = this.#height - 1; l >= 0; l--) {
@@ -203,68 +288,6 @@ export class IndexableSkipList<K, V> {
     if (levels === this.#height && this.#height > 1 && this._head.next[levels - 1] === null) {
       this.#height--;
     }
-    if (values !== null) {
-      values.delete(key);
-      this.#nodes!.delete(key);
-    }
-    this.#length--;
-    return node.value;
-  }
-
-  /**
-   * `insert` with the ordering put off: while the list has no linked node, entries are only kept
-   * by key, and at the first use that needs the order (iterating, reading the height or a node,
-   * adding a new key or removing a present one) they are sorted, given nodes with levels drawn as
-   * `insert` draws them, and linked level by level from the left. Lookups through `get` and
-   * replacing a key's value never need it. Replaying a whole box file this way costs one sort
-   * instead of a random-order walk per key, with the same results: the same returned values,
-   * order, length and width invariant. Falls back to `insert` whenever staging does not apply.
-   */
-  _stage(key: K, value: V): V | null {
-    if (!this.#canStage(key)) return this.insert(key, value);
-    this.#unlinked = true;
-    const staged = this.#values!;
-    const size = staged.size;
-    const old = staged.get(key);
-    staged.set(key, value);
-    if (staged.size === size) return old as V;
-    this.#length++;
-    return null;
-  }
-
-  /**
-   * `_stage` for a caller that only needs to know whether a value was displaced: true when `key`
-   * held one. Spares the lookup that fetching the displaced value costs, so each entry is one
-   * step in the key map.
-   */
-  _restage(key: K, value: V): boolean {
-    if (!this.#canStage(key)) return this.insert(key, value) !== null;
-    this.#unlinked = true;
-    const staged = this.#values!;
-    const size = staged.size;
-    staged.set(key, value);
-    if (staged.size === size) return true;
-    this.#length++;
-    return false;
-  }
-
-  /** `_unstage` that only tells whether `key` held a value, in one step in the key map. */
-  _unstageKey(key: K): boolean {
-    if (!this.#canStage(key)) return this.delete(key) !== null;
-    if (!this.#values!.delete(key)) return false;
-    this.#length--;
-    return true;
-  }
-
-  /** `delete` for a list that `_stage` is filling; falls back to `delete` otherwise. */
-  _unstage(key: K): V | null {
-    if (!this.#canStage(key)) return this.delete(key);
-    const staged = this.#values!;
-    if (!staged.has(key)) return null;
-    const old = staged.get(key) as V;
-    staged.delete(key);
-    this.#length--;
-    return old;
   }
 
   /**
@@ -272,7 +295,7 @@ export class IndexableSkipList<K, V> {
    * from `key` starts. One descent from the top level, so O(log n).
    */
   _rank(key: K, inclusive: boolean): number {
-    this.#linkStaged();
+    this.#linkUnlinked();
     const compare = this.#compare;
     const bound = inclusive ? 0 : 1;
     let cur = this._head;
@@ -293,7 +316,7 @@ export class IndexableSkipList<K, V> {
    * each link reaches, so one descent finds it: O(log n). Its `next[0]` continues the walk.
    */
   _nodeAt(index: number): _Node<K, V> | null {
-    this.#linkStaged();
+    this.#linkUnlinked();
     if (!(index >= 0 && index < this.#length)) return null;
     const target = index + 1;
     let cur = this._head;
@@ -309,35 +332,73 @@ export class IndexableSkipList<K, V> {
     return cur;
   }
 
-  #canStage(key: K): boolean {
-    return this.#values !== null && (this.#unlinked || this.#length === 0) && isMapKey(key);
+  /** Gives every unlinked key of the key map its node (see "Linking" above). */
+  #linkUnlinked(): void {
+    const values = this.#values;
+    const nodes = this.#nodes;
+    if (values === null || nodes === null) return;
+    if (nodes.size === 0) {
+      if (values.size === 0) return;
+      this.#unlinked = [];
+      this.#mergeAndRelink(sortKeys([...values.keys()], this.#compare));
+      return;
+    }
+    if (this.#unlinked.length === 0) return;
+    const keys = this.#unlinked.filter((key) => values.has(key) && !nodes.has(key));
+    this.#unlinked = [];
+    const linked = nodes.size;
+    if (keys.length * LINK_ONE_BY_ONE < linked) {
+      for (const key of keys) {
+        if (!nodes.has(key)) nodes.set(key, this.#linkNode(key, values.get(key) as V));
+      }
+    } else {
+      this.#mergeAndRelink(sortKeys(keys, this.#compare));
+    }
   }
 
-  #linkStaged(): void {
-    if (!this.#unlinked) return;
-    this.#unlinked = false;
-    const staged = this.#values!;
+  /**
+   * Merges the sorted new keys into level 0 and rebuilds every level and width from the left:
+   * linked nodes keep their levels, a new node draws its levels when its turn comes.
+   */
+  #mergeAndRelink(sorted: K[]): void {
+    const values = this.#values!;
     const nodes = this.#nodes!;
-    const keys = sortKeys([...staged.keys()], this.#compare);
-    const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
+    const compare = this.#compare;
+    const head = this._head;
+    const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      const node = new _Node(key, staged.get(key) as V, this.#randomLevel() + 1);
-      const number = i + 1;
+    let old = head.next[0]!;
+    let i = 0;
+    let number = 0;
+    while (old !== null || i < sorted.length) {
+      let node: _Node<K, V>;
+      if (i < sorted.length && (old === null || compare(sorted[i]!, old.key) < 0)) {
+        const key = sorted[i++]!;
+        // A key that came twice is linked at its first coming.
+        if (nodes.has(key)) continue;
+        node = new _Node(key, values.get(key) as V, this.#randomLevel() + 1);
+        nodes.set(key, node);
+      } else {
+        node = old!;
+        // Read before the node's links are overwritten below.
+        old = node.next[0]!;
+      }
+      number++;
       for (let l = 0; l < node.next.length; l++) {
         last[l]!.next[l] = node;
         node.width[l] = number - lastNumber[l]!;
         last[l] = node;
         lastNumber[l] = number;
       }
-      nodes.set(key, node);
     }
-    for (let l = 0; l < MAX_LEVELS; l++) this.#last[l] = last[l]!;
+    for (let l = 0; l < MAX_LEVELS; l++) {
+      last[l]!.next[l] = null;
+      this.#last[l] = last[l]!;
+    }
   }
 
   #walkToNode(key: K): _Node<K, V> | null {
-    this.#linkStaged();
+    this.#linkUnlinked();
     const compare = this.#compare;
     let cur = this._head;
     for (let l = this.#height - 1; l >= 0; l--) {
@@ -376,6 +437,9 @@ export class IndexableSkipList<K, V> {
     return level;
   }
 }
+
+/** Fewer unlinked keys than one per this many linked ones are linked one by one. */
+const LINK_ONE_BY_ONE = 32;
 
 function isMapKey(key: unknown): boolean {
   return typeof key === "string" || Number.isInteger(key);

@@ -175,29 +175,68 @@ describe("framesFromBytes", () => {
     }
   });
 
-  test("an intact frame with a value no codec reads fails naming its key, with the frames before it applied", () => {
-    // Type id 0x2D is an app codec's own id 13, shifted past the store's 32 ids.
-    const unknown = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
+  // Key 2, with a value of type id 0x2D: an app codec's own id 13, shifted past the store's 32 ids,
+  // and no codec registered for it.
+  const UNKNOWN_TYPE = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
+
+  test("an intact live frame with a value no codec reads fails naming its key, after every key was handed over and the values before it decoded", () => {
     const keystore = new Keystore(new ChangeNotifier());
-    const run = concat(SEVEN_NULL, unknown, TODOLIST_EMPTY);
+    const later = new BinaryWriterImpl(registry);
+    later.writeFrame(new Frame(7, "seven"));
+    const run = concat(SEVEN_NULL, later.toBytes(), UNKNOWN_TYPE, TODOLIST_EMPTY);
     const read = () => new FrameHelper().framesFromBytes(run, keystore, registry);
     expect(read).toThrow(VornError);
     expect(read).toThrow(
       "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
     );
-    expect([...keystore.frames].map((f) => f.key)).toEqual([7]);
+    expect([...keystore.frames].map((f) => f.key)).toEqual([2, 7, "TODOLIST"]);
+    expect(keystore.get(7)?.value).toBe("seven");
   });
 
-  test("a failing frame after thousands of good ones leaves each of them applied once", () => {
-    const unknown = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("0D")));
+  test("a value that no codec reads is never read once a later frame supersedes it", () => {
     const writer = new BinaryWriterImpl(registry);
     for (let key = 0; key < 10_000; key++) writer.writeFrame(new Frame(key, key));
+    const all = writer.toBytes().slice();
+    const deletion = new BinaryWriterImpl(registry);
+    deletion.writeFrame(Frame.deleted(2));
+    const cases = [
+      { after: all, length: 10_000, dead: 10_001 },
+      { after: deletion.toBytes(), length: 9_999, dead: 2 },
+    ];
+    for (const { after, length, dead } of cases) {
+      const { result, keystore } = replay(concat(all, UNKNOWN_TYPE, after));
+      expect(result).toBe(-1);
+      expect(keystore.length).toBe(length);
+      expect(keystore.deletedEntries).toBe(dead);
+      expect(keystore.get(9_999)?.value).toBe(9_999);
+    }
+  });
+
+  test("of many frames of a key only the last one's value is decoded", () => {
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    let reads = 0;
+    const counting = new TypeRegistryImpl();
+    counting.registerAdapter<Note>(
+      {
+        typeId: 5,
+        read: (reader) => {
+          reads++;
+          return new Note(reader.readString());
+        },
+        write: (writer, note) => writer.writeString(note.text),
+      },
+      Note,
+    );
+    const writer = new BinaryWriterImpl(counting);
+    for (let copy = 0; copy < 61; copy++)
+      writer.writeFrame(new Frame("TODOLIST", new Note(`${copy}`)));
     const keystore = new Keystore(new ChangeNotifier());
-    const run = concat(writer.toBytes(), unknown);
-    expect(() => new FrameHelper().framesFromBytes(run, keystore, registry)).toThrow(VornError);
-    expect(keystore.length).toBe(10_000);
-    expect(keystore.deletedEntries).toBe(0);
-    expect(keystore.get(9_999)?.value).toBe(9_999);
+    expect(new FrameHelper().framesFromBytes(writer.toBytes(), keystore, counting)).toBe(-1);
+    expect(reads).toBe(1);
+    expect(keystore.get("TODOLIST")?.value).toEqual(new Note("60"));
+    expect(keystore.deletedEntries).toBe(60);
   });
 
   test.each([

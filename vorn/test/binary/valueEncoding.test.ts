@@ -10,7 +10,7 @@ import {
   TypeRegistryImpl,
   VornError,
   VornListImpl,
-} from "../../src/index.ts";
+} from "../../src/internal.ts";
 import { fromHex, toHex } from "../hex.ts";
 
 /** Matches a VornError by its message, whatever its code. */

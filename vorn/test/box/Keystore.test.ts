@@ -235,16 +235,20 @@ describe("Keystore", () => {
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
     expect(replayed.deletedEntries).toBe(built.deletedEntries - 1);
-    // The replay path that keeps no displaced frame counts and keeps exactly the same, also for
-    // the deletion of a key that was never there.
-    const quick = new Keystore(new ChangeNotifier());
-    for (const frame of [...frames, del("absent"), put(6, "again")]) quick._replay(frame);
+    // The replay path tells which frames superseded one, also for the deletion of a key that was
+    // never there (none), and keeps exactly the same.
+    const sink = new Keystore(new ChangeNotifier());
+    const again = put(6, "again");
+    const superseding = [...frames, del("absent"), again].map((f) => sink.replay(f));
     replayed.insert(del("absent"), false);
     replayed.insert(put(6, "again"), false);
-    expect(quick.get(6)).toEqual(replayed.get(6));
-    expect(quick.length).toBe(replayed.length);
-    expect(quick.deletedEntries).toBe(replayed.deletedEntries);
-    expect([...quick.frames]).toEqual([...replayed.frames]);
+    expect(superseding.filter(Boolean)).toHaveLength(replayed.deletedEntries);
+    expect(superseding.slice(-2)).toEqual([false, true]);
+    expect(sink.holds(again)).toBe(true);
+    expect(sink.holds(frames.find((f) => f.key === 6)!)).toBe(false);
+    expect(sink.length).toBe(replayed.length);
+    expect(sink.deletedEntries).toBe(replayed.deletedEntries);
+    expect([...sink.frames]).toEqual([...replayed.frames]);
   });
 
   test("replayed keys come out in key order, integers first", () => {

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { VornImpl } from "../../src/VornImpl.ts";
+import { concat, fixtures, hex } from "../backend/backendFixtures.ts";
 import { boxFile, type HookedFileSystem, liveFrames, memoryStore } from "./memoryStore.ts";
 
 // The behaviours of each box operation, held against the states a key can be in. Every state has
@@ -250,6 +251,16 @@ describe("a closed box", () => {
     expect(() => call(box)).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
   });
 
+  test("a walk begun before the close fails at its next step", async () => {
+    const { vorn } = memoryStore();
+    const box = await vorn.openBox("box");
+    await box.putAll({ a: 1, b: 2 });
+    const walk = box.keys();
+    expect(walk.next().value).toBe("a");
+    await box.close();
+    expect(() => walk.next()).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
+  });
+
   test.each(later)("refuses %s through its promise with BOX_CLOSED", async (_, call) => {
     const box = await closedBox();
     await expect(call(box)).rejects.toMatchObject({ code: "BOX_CLOSED" });
@@ -300,6 +311,21 @@ describe("putAll of a plain object", () => {
     const [two, b] = liveFrames(box as BoxBaseImpl);
     expect(b?.offset).toBe((two?.offset ?? 0) + (two?.length ?? 0));
     expect(fs.getFile(boxFile("box"))?.length).toBe((two?.length ?? 0) + (b?.length ?? 0));
+  });
+});
+
+describe("the file format", () => {
+  test("delete appends the format's deletion frame, and a file holding one opens without the key", async () => {
+    const { vorn, fs } = memoryStore();
+    const box = await vorn.openBox("box");
+    await box.put("TODOLIST", []);
+    await box.delete("TODOLIST");
+    const expected = concat(hex(fixtures.todoListEmpty), hex(fixtures.todoListDeleted));
+    expect(fs.getFile(boxFile("box"))).toEqual(expected);
+    await box.close();
+    fs.setFile(boxFile("other"), expected);
+    const other = await vorn.openBox("other");
+    expect([other.has("TODOLIST"), other.size]).toEqual([false, 0]);
   });
 });
 

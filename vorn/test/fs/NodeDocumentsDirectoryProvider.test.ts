@@ -1,7 +1,8 @@
 import { homedir } from "node:os";
 import { expect, test } from "vitest";
 import { NodeDocumentsDirectoryProvider } from "../../src/fs/NodeDocumentsDirectoryProvider.ts";
-import { VornImpl } from "../../src/node.ts";
+import "../../src/node.ts";
+import { VornImpl } from "../../src/VornImpl.ts";
 
 test("the directory given is the documents directory; without one, a per-user directory", async () => {
   expect(await new NodeDocumentsDirectoryProvider("/srv/app").documentsDirectory()).toBe(

@@ -10,7 +10,7 @@ import {
   DateTimeWithoutTZ,
   type TypeAdapter,
   TypeRegistryImpl,
-} from "../../src/index.ts";
+} from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { fromHex, toHex } from "../hex.ts";
 
@@ -69,6 +69,21 @@ describe("registering", () => {
   test.each([224, -1])("own id %i is not allowed", (typeId) => {
     expect(() => registry.registerAdapter(new MarkerAdapter(typeId), Point)).toThrow(
       vornError(`TypeId ${typeId} not allowed.`),
+    );
+    expect(registry.adapters.size).toBe(4);
+  });
+
+  // Possible from JavaScript; accepted, each would make every later write of a record fail.
+  test.each([
+    ["without its class", new MarkerAdapter(1), undefined],
+    ["with null for its class", new MarkerAdapter(1), null],
+    ["with an arrow function for its class", new MarkerAdapter(1), () => Point],
+    ["with an instance for its class", new MarkerAdapter(1), new Point(1)],
+    ["without a write", { typeId: 1, read: () => 1 }, Point],
+    ["that is null", null, Point],
+  ])("an adapter %s is refused at registration", (_, adapter, type) => {
+    expect(() => registry.registerAdapter(adapter as never, type as never)).toThrow(
+      expect.objectContaining({ name: "VornError", code: "INVALID_ADAPTER" }),
     );
     expect(registry.adapters.size).toBe(4);
   });

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -13,14 +14,17 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { maxBoxFileBytes } from "../../src/backend/boxFileLimit.ts";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
-import { VornImpl } from "../../src/node.ts";
+import "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { VornError } from "../../src/VornError.ts";
+import { VornImpl } from "../../src/VornImpl.ts";
 import { append, fixChecksum, hex, setUint32 } from "./harness/byteSurgery.ts";
 import { definedErrorKind } from "./harness/definedErrors.ts";
 import { recordFigures } from "./harness/figures.ts";
@@ -54,25 +58,34 @@ async function refusal(run: () => Promise<unknown>): Promise<unknown> {
 }
 
 describe("hostile input at the API: a clear error, nothing written, nothing lost", () => {
-  test.each(["../escape", "sub/box", "back\\slash", "nul\0byte", "/absolute"])(
-    "box name %j is refused before any file is touched",
-    async (name) => {
-      const root = mkdtempSync(join(tmpdir(), "vorn-hostile-"));
-      const home = join(root, "home");
-      mkdirSync(home);
-      const store = new VornImpl();
-      store.init(home);
-      const before = tree(root);
-      const error = await refusal(() => store.openBox(name));
-      expect(error).toBeInstanceOf(VornError);
-      expect(String(error)).toContain("Invalid box name");
-      expect(tree(root)).toEqual(before);
-      expect(store.isBoxOpen(name)).toBe(false);
-      rmSync(root, { recursive: true });
-      tally.hostileNames++;
-      tally.refusedCleanly++;
-    },
-  );
+  test.each([
+    "../escape",
+    "sub/box",
+    "back\\slash",
+    "nul\0byte",
+    "/absolute",
+    // One file on disk for two names: the file system gets a replacement character for either.
+    "x\uD800",
+    "x\uDC00",
+    // Their compaction files' names would be 256 bytes, one too many for the file system.
+    "n".repeat(250),
+    "é".repeat(125),
+  ])("box name %j is refused before any file is touched", async (name) => {
+    const root = mkdtempSync(join(tmpdir(), "vorn-hostile-"));
+    const home = join(root, "home");
+    mkdirSync(home);
+    const store = new VornImpl();
+    store.init(home);
+    const before = tree(root);
+    const error = await refusal(() => store.openBox(name));
+    expect(error).toBeInstanceOf(VornError);
+    expect(String(error)).toContain("Invalid box name");
+    expect(tree(root)).toEqual(before);
+    expect(store.isBoxOpen(name)).toBe(false);
+    rmSync(root, { recursive: true });
+    tally.hostileNames++;
+    tally.refusedCleanly++;
+  });
 
   class Unregistered {}
   const deeplyNested = (depth: number) => {
@@ -300,6 +313,20 @@ describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever th
   });
 });
 
+test("a box name of 249 bytes, whose compaction file name is 255 bytes, opens and compacts", async () => {
+  const home = mkdtempSync(join(tmpdir(), "vorn-hostile-"));
+  const store = new VornImpl();
+  store.init(home);
+  const name = "n".repeat(249);
+  const box = await store.openBox(name);
+  for (let i = 0; i <= 61; i++) await box.put("k", i);
+  expect(statSync(join(home, `${name}.vorn`)).size).toBe(
+    (box as BoxBaseImpl).keystore.get("k")?.length,
+  );
+  await box.close();
+  rmSync(home, { recursive: true });
+});
+
 describe("files in the box directory that are not what they seem: refused, nothing outside written", () => {
   const outsideContent = "a file of someone else's that the store must never write";
   /** The box's home and a directory beside it whose files must stay as they are. */
@@ -385,6 +412,20 @@ describe("files in the box directory that are not what they seem: refused, nothi
     tally.refusedCleanly++;
   });
 
+  test("a hard link to a file outside as the lock file: the box opens and the file keeps its content", async () => {
+    const { root, home, outside } = directories();
+    linkSync(join(outside, "target"), join(home, "box.lock"));
+    const store = new VornImpl();
+    store.init(home);
+    const box = await store.openBox("box");
+    await box.put("k", "v");
+    await box.close();
+    expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);
+    rmSync(root, { recursive: true });
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
+
   test("a link left as the compaction file beside the box file is discarded, its target untouched", async () => {
     const { root, home, outside } = directories();
     writeFileSync(join(home, "box.vorn"), intactBox);
@@ -434,5 +475,64 @@ function snapshot(directory: string): Record<string, string> {
   }
   return entries;
 }
+
+describe("a box file at the size the store can open again", () => {
+  /**
+   * The memory file system, but the box file seems `shift` bytes longer than it is, all of them
+   * before its real content: the backend's offsets run near the limit with no gigabytes written.
+   */
+  function shiftedBoxFile(memory: MemoryFileSystem, shift: number): FileSystem {
+    const shifted = (handle: FileHandle): FileHandle => ({
+      read: (buffer, position) => handle.read(buffer, position - shift),
+      write: (bytes, position) => handle.write(bytes, position - shift),
+      length: async () => (await handle.length()) + shift,
+      truncate: (length) => handle.truncate(length - shift),
+      flush: () => handle.flush(),
+      lock: () => handle.lock(),
+      close: () => handle.close(),
+    });
+    return {
+      open: async (path, mode) => {
+        const handle = await memory.open(path, mode);
+        return path.endsWith(".vorn") ? shifted(handle) : handle;
+      },
+      readFile: (path) => memory.readFile(path),
+      exists: (path) => memory.exists(path),
+      rename: (from, to) => memory.rename(from, to),
+      delete: (path) => memory.delete(path),
+      createDirectory: (path) => memory.createDirectory(path),
+      syncDirectory: (path) => memory.syncDirectory(path),
+    };
+  }
+  const frameBytes = (key: string, value: unknown) => {
+    const writer = new BinaryWriterImpl(new VornImpl());
+    writer.writeFrame(new Frame(key, value));
+    return writer.toBytes().slice();
+  };
+
+  test("a put that would pass 2 GiB is refused whole; one that ends at the limit is written", async () => {
+    const memory = new MemoryFileSystem();
+    const first = frameBytes("k", "first");
+    const last = frameBytes("k", "last");
+    memory.setFile("/home/big.vorn", first);
+    const store = storeOn(
+      shiftedBoxFile(memory, maxBoxFileBytes - first.length - last.length),
+      "/home",
+    );
+    const box = await store.openBox("big");
+    await box.put("k", "last");
+    const atLimit = memory.getFile("/home/big.vorn");
+    expect(atLimit).toEqual(append(first, last));
+    const error = await refusal(() => box.put("k", "one byte past"));
+    expect(error).toBeInstanceOf(VornError);
+    expect((error as VornError).code).toBe("TOO_LARGE");
+    expect((error as VornError).message).toMatch(/past the 2147483647 a box file can hold/);
+    expect(box.get("k")).toBe("last");
+    expect(memory.getFile("/home/big.vorn")).toEqual(atLimit);
+    await box.close();
+    tally.hostileValues++;
+    tally.refusedCleanly++;
+  });
+});
 
 afterAll(() => recordFigures("hostile-input", tally));

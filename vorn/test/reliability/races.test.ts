@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
-import { VornImpl } from "../../src/node.ts";
+import "../../src/node.ts";
+import { VornImpl } from "../../src/VornImpl.ts";
 import { boxFileFixture } from "./harness/boxFileFixture.ts";
 import { bundledWorker, ChildProcess } from "./harness/ChildProcess.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";

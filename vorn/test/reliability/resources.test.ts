@@ -9,8 +9,9 @@ import { BackendManager } from "../../src/backend/BackendManager.ts";
 import type { FileHandle, FileSystem, OpenMode } from "../../src/fs/FileSystem.ts";
 import { fileSystemError } from "../../src/fs/fileSystemError.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
-import { VornImpl } from "../../src/node.ts";
+import "../../src/node.ts";
 import { VornError } from "../../src/VornError.ts";
+import { VornImpl } from "../../src/VornImpl.ts";
 import { fixChecksum, hex } from "./harness/byteSurgery.ts";
 import { recordFigures } from "./harness/figures.ts";
 

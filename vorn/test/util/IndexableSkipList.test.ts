@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
-import { IndexableSkipList } from "../../src/util/IndexableSkipList.ts";
+import { IndexableSkipList, MAX_LEVELS } from "../../src/util/IndexableSkipList.ts";
 import { expectSound } from "./skipListInvariants.ts";
 
 type Key = number | string;
@@ -64,7 +64,7 @@ describe("IndexableSkipList", () => {
     expect([...list.values()]).toEqual(["3", "2"]);
   });
 
-  test("the coin is tossed before the bound: twelve levels at most, the height growing by one", () => {
+  test("the coin is tossed before the bound: MAX_LEVELS levels at most, the height growing by one", () => {
     let draws = 0;
     const zeros = () => {
       draws++;
@@ -72,15 +72,16 @@ describe("IndexableSkipList", () => {
     };
     const list = new IndexableSkipList<Key, number>(defaultKeyComparator, zeros);
     list.insert(1, 1);
-    expect(draws).toBe(12);
     expect(list.height).toBe(2);
+    expect(draws).toBe(MAX_LEVELS);
     expect(list._getNode(1)!.next.length).toBe(2);
-    for (let k = 2; k <= 13; k++) list.insert(k, k);
-    expect(list.height).toBe(12);
-    expect(list._getNode(13)!.next.length).toBe(12);
+    const last = MAX_LEVELS + 1;
+    for (let k = 2; k <= last; k++) list.insert(k, k);
+    expect(list.height).toBe(MAX_LEVELS);
+    expect(list._getNode(last)!.next.length).toBe(MAX_LEVELS);
     expectSound(
       list,
-      Array.from({ length: 13 }, (_, i) => i + 1),
+      Array.from({ length: last }, (_, i) => i + 1),
     );
   });
 
@@ -107,13 +108,17 @@ describe("IndexableSkipList", () => {
     expectSound(list, [2, 1]);
   });
 
-  test("staged keys, linked at first ordered use, build what inserting them in key order builds", () => {
+  test("keys linked at first ordered use build what inserting them in key order builds", () => {
     const bits = Array.from({ length: 400 }, (_, i) => ((i * 7919) % 3 === 0 ? 1 : 0));
     const inserted = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
     const staged = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
     const keys = Array.from({ length: 100 }, (_, i) => i * 3);
-    for (const key of keys) inserted.insert(key, key);
-    for (const key of [...keys].reverse()) staged._stage(key, key);
+    for (const key of keys) {
+      inserted.insert(key, key);
+      // Linking each key at once draws its levels in key order, as the sorted linking does.
+      inserted.height;
+    }
+    for (const key of [...keys].reverse()) staged.insert(key, key);
     expect(staged.length).toBe(100);
     expect(staged.get(42)).toBe(42);
     expect(staged.height).toBe(inserted.height);
@@ -122,13 +127,26 @@ describe("IndexableSkipList", () => {
     expectSound(staged, keys);
   });
 
-  test("staging falls back to plain inserts once the list is linked", () => {
+  test.each([
+    ["one by one, when few", 3],
+    ["by a merge, when many", 40],
+  ])("keys put after the list was linked are linked %s", (_, added) => {
     const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
-    list._stage("b", 1);
-    expect([...list.values()]).toEqual([1]);
-    expect(list._stage("a", 2)).toBeNull();
-    expect(list._unstage("b")).toBe(1);
-    expectSound(list, ["a"]);
+    const keys = Array.from({ length: 200 }, (_, i) => i * 10);
+    for (const key of keys) list.insert(key, key);
+    expectSound(list, keys);
+    const nodes = keys.map((key) => list._getNode(key));
+    const fresh = Array.from({ length: added }, (_, i) => 1995 - i * 50);
+    for (const key of fresh) list.insert(key, key);
+    list.delete(fresh[1]!);
+    list.insert(fresh[1]!, -1);
+    list.delete(990);
+    const expected = [...keys.filter((k) => k !== 990), ...fresh].sort((a, b) => a - b);
+    expectSound(list, expected);
+    expect(list.get(fresh[1]!)).toBe(-1);
+    // Linked nodes stay the same objects; only their links and widths change.
+    expect(list._getNode(0)).toBe(nodes[0]);
+    expect(list._getNode(1990)).toBe(nodes[199]);
   });
 
   test("keys above every key link as a walk from the head would, also after the last keys were removed or a staged list was linked", () => {
@@ -150,7 +168,7 @@ describe("IndexableSkipList", () => {
           const keys: number[] = [];
           let next = 0;
           for (let i = 0; i < staged; i++, next += 10) {
-            list._stage(next, next);
+            list.insert(next, next);
             keys.push(next);
           }
           for (const step of ops) {
@@ -179,9 +197,16 @@ describe("IndexableSkipList", () => {
     );
   });
 
-  test("any run of staged and then plain inserts and deletes keeps order, widths and returned values of a sorted model", () => {
+  test("any run of inserts and deletes, with ordered reads between them, keeps order, widths and returned values of a sorted model", () => {
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
-    const op = fc.record({ remove: fc.boolean(), key, value: fc.integer(), staged: fc.boolean() });
+    const op = fc.record({
+      remove: fc.boolean(),
+      key,
+      value: fc.integer(),
+      ordered: fc.boolean(),
+      // `set` and `remove` tell only whether the key held a value.
+      quiet: fc.boolean(),
+    });
     fc.assert(
       fc.property(
         fc.array(op, { maxLength: 120 }),
@@ -189,17 +214,21 @@ describe("IndexableSkipList", () => {
         (ops, bits) => {
           const list = new IndexableSkipList<Key, number>(defaultKeyComparator, fixedBits(bits));
           const model = new Map<Key, number>();
-          for (const { remove, key, value, staged } of ops) {
+          for (const { remove, key, value, ordered, quiet } of ops) {
             const expected = model.get(key) ?? null;
             if (remove) {
-              expect(staged ? list._unstage(key) : list.delete(key)).toBe(expected);
+              if (quiet) expect(list.remove(key)).toBe(expected !== null);
+              else expect(list.delete(key)).toBe(expected);
               model.delete(key);
             } else {
-              expect(staged ? list._stage(key, value) : list.insert(key, value)).toBe(expected);
+              if (quiet) expect(list.set(key, value)).toBe(expected !== null);
+              else expect(list.insert(key, value)).toBe(expected);
               model.set(key, value);
             }
-            // Point lookups answer from the key map, staged or linked, and must agree with it.
+            // Point lookups answer from the key map, linked or not, and must agree with it.
             expect(list.get(key)).toBe(model.get(key) ?? null);
+            // An ordered read links what is unlinked, one by one or by a merge.
+            if (ordered) expect(list.height).toBeGreaterThan(0);
           }
           for (const [key, value] of model) expect(list.get(key)).toBe(value);
           const sorted = [...model.keys()].sort(compareKeys);

@@ -1,12 +1,9 @@
 // The page that the store's end-to-end tests drive through `window.storePage`: the store as the app
 // gets it from the browser entry, plus a look at the box file's bytes beside the store's back.
 import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
-import {
-  BrowserDocumentsDirectoryProvider,
-  defaultFileSystem,
-  Vorn,
-  VornError,
-} from "../../../src/browser.ts";
+import { Vorn, VornError } from "../../../src/browser.ts";
+import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/BrowserDocumentsDirectoryProvider.ts";
+import { defaultFileSystem } from "../../../src/fs/defaultFileSystem.ts";
 
 async function boxPath(name: string): Promise<string> {
   const directory = await new BrowserDocumentsDirectoryProvider().documentsDirectory();

@@ -1,0 +1,11 @@
+import type { BoxEvent } from "./BoxEvent.ts";
+import { checkKey } from "./checkKey.ts";
+import type { WatchOptions } from "./WatchOptions.ts";
+
+/** Which events a watch or a subscription with `options` passes on. */
+export function eventFilter(options: WatchOptions): (event: BoxEvent) => boolean {
+  const key = options.key;
+  if (key === undefined) return () => true;
+  checkKey(key);
+  return (event) => event.key === key;
+}

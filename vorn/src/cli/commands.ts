@@ -1,0 +1,160 @@
+import { readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { acquireLock, releaseLock } from "../backend/boxLock.ts";
+import { NodeFileSystem } from "../fs/NodeFileSystem.ts";
+import { TypeRegistryImpl } from "../registry/TypeRegistryImpl.ts";
+import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
+import { VornError } from "../VornError.ts";
+import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
+import { Progress } from "./Progress.ts";
+import { type Damage, type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
+import { valueAsJson } from "./valueAsJson.ts";
+
+/** Where a command writes: lines of output, and the progress and error channel. */
+export interface CommandIo {
+  out(line: string): void;
+  err(text: string): void;
+}
+
+/** Runs on `file`; completes with the process's exit code. */
+export type Command = (file: string, io: CommandIo, options: readonly string[]) => Promise<number>;
+
+// Only the built-in codecs: the tool knows none of the application's, whose records it shows as
+// bytes.
+const registry = new TypeRegistryImpl();
+registry._registerDefaultAdapters();
+
+function scan(command: string, file: string, io: CommandIo): ScannedFile {
+  const bytes = readFileSync(file);
+  const progress = new Progress(`vorn ${command} ${file}`, bytes.length, (text) => io.err(text));
+  return scanBoxFile(bytes, registry, progress);
+}
+
+/** "at offset 23: its checksum does not match (14 bytes from there on)" */
+function describeDamage({ damage, byteLength }: ScannedFile & { damage: Damage }): string {
+  const after = byteLength - damage.offset;
+  return `at offset ${damage.offset}: ${damage.reason} (${after} bytes from there on)`;
+}
+
+function isDamaged(file: ScannedFile): file is ScannedFile & { damage: Damage } {
+  return file.damage !== undefined;
+}
+
+export const info: Command = async (file, io) => {
+  const scanned = scan("info", file, io);
+  const live = liveFrames(scanned).length;
+  io.out(`file: ${file}`);
+  io.out(`bytes: ${scanned.byteLength}`);
+  io.out(`frames: ${scanned.frames.length}`);
+  io.out(`live entries: ${live}`);
+  io.out(`dead entries: ${scanned.frames.length - live}`);
+  io.out(`tail: ${isDamaged(scanned) ? `damaged ${describeDamage(scanned)}` : "intact"}`);
+  return 0;
+};
+
+export const verify: Command = async (file, io) => {
+  const scanned = scan("verify", file, io);
+  if (isDamaged(scanned)) {
+    io.out(`${file}: the first damaged frame is ${describeDamage(scanned)}`);
+    return 1;
+  }
+  io.out(`${file}: intact, ${scanned.frames.length} frames in ${scanned.byteLength} bytes`);
+  return 0;
+};
+
+export const dump: Command = async (file, io, options) => {
+  const byKey = options.includes("--by-key");
+  const scanned = scan("dump", file, io);
+  if (byKey) {
+    const live = liveFrames(scanned).sort((a, b) => defaultKeyComparator(a.key, b.key));
+    for (const frame of live) {
+      io.out(JSON.stringify({ key: frame.key, value: valueAsJson(frame.value, registry) }));
+    }
+  } else {
+    for (const frame of scanned.frames) {
+      const entry = isValueFrame(frame)
+        ? { offset: frame.offset, key: frame.key, value: valueAsJson(frame.value, registry) }
+        : { offset: frame.offset, key: frame.key, deleted: true };
+      io.out(JSON.stringify(entry));
+    }
+  }
+  if (isDamaged(scanned))
+    io.err(`vorn dump: ${file}: stopped at the damaged frame ${describeDamage(scanned)}\n`);
+  return 0;
+};
+
+/**
+ * Rewrites the box file with only the frames of its live entries, copied as they are, in the way
+ * the store compacts: a new file made durable, renamed over the old one, the directory synced. It
+ * holds the box's lock meanwhile, so it is refused while a process has the box open. A damaged
+ * tail is dropped, as opening the box would drop it; a frame the store could not read refuses the
+ * rewrite, since that fault is in the reader and the file is to be kept as it is.
+ */
+export const compact: Command = async (file, io) => {
+  if (!file.endsWith(".vorn")) {
+    io.err(`vorn compact: ${file} is not a box file (its name does not end in ".vorn")\n`);
+    return 2;
+  }
+  const fileSystem = new NodeFileSystem();
+  const lockFile = join(dirname(file), `${basename(file, ".vorn")}.lock`);
+  const lock = await lockOrRefuse(fileSystem, lockFile);
+  if (lock instanceof VornError) {
+    io.err(`vorn compact: ${lock.message} Close it there first.\n`);
+    return 1;
+  }
+  try {
+    return await rewrite(fileSystem, file, io);
+  } finally {
+    await releaseLock(fileSystem, lock, lockFile);
+  }
+};
+
+/** The box's lock, or the refusal when another holder has it. */
+async function lockOrRefuse(fileSystem: NodeFileSystem, lockFile: string) {
+  try {
+    return await acquireLock(fileSystem, lockFile);
+  } catch (error) {
+    if (error instanceof VornError && error.code === "BOX_LOCKED") return error;
+    throw error;
+  }
+}
+
+async function rewrite(fileSystem: NodeFileSystem, file: string, io: CommandIo): Promise<number> {
+  const scanned = scan("compact", file, io);
+  if (isDamaged(scanned) && scanned.damage.kind === "undecodable") {
+    io.err(
+      `vorn compact: ${file}: the frame ${describeDamage(scanned)} cannot be read; the file is left as it is\n`,
+    );
+    return 1;
+  }
+  const live = liveFrames(scanned);
+  const compacted = concatFrames(scanned, live);
+  const compactionFile = `${file.slice(0, -".vorn".length)}.vornc`;
+  const output = await fileSystem.open(compactionFile, "truncate");
+  try {
+    await output.write(compacted, 0);
+    await output.flush();
+  } finally {
+    await output.close();
+  }
+  await fileSystem.rename(compactionFile, file);
+  await fileSystem.syncDirectory(dirname(file));
+  const dropped =
+    scanned.damage === undefined
+      ? ""
+      : `; dropped the damaged tail at offset ${scanned.damage.offset}`;
+  io.out(
+    `${file}: ${scanned.frames.length} frames in ${scanned.byteLength} bytes compacted to ${live.length} in ${compacted.length}${dropped}`,
+  );
+  return 0;
+}
+
+function concatFrames(file: ScannedFile, frames: readonly ScannedFrame[]): Uint8Array {
+  const bytes = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const { offset, length } of frames) {
+    bytes.set(file.bytes.subarray(offset, offset + length), at);
+    at += length;
+  }
+  return bytes;
+}

@@ -1,0 +1,99 @@
+import { BinaryReaderImpl } from "../binary/BinaryReaderImpl.ts";
+import { Crc32 } from "../crypto/Crc32.ts";
+import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import type { Progress } from "./Progress.ts";
+
+/** One intact frame: where it lies, its key, and where its value's bytes are. */
+export interface ScannedFrame {
+  readonly offset: number;
+  readonly length: number;
+  readonly key: number | string;
+  /** The value's bytes, type id first; empty for a deletion. */
+  readonly value: Uint8Array;
+}
+
+/**
+ * The first frame that is not intact, and why. A damaged `tail` is what an interrupted append
+ * leaves, and opening the box cuts it off; an `undecodable` frame has a matching checksum, so the
+ * fault is in the reader, and the box does not open.
+ */
+export interface Damage {
+  readonly offset: number;
+  readonly kind: "tail" | "undecodable";
+  readonly reason: string;
+}
+
+export interface ScannedFile {
+  readonly bytes: Uint8Array;
+  readonly byteLength: number;
+  readonly frames: ScannedFrame[];
+  /** Undefined when every byte belongs to an intact frame. */
+  readonly damage: Damage | undefined;
+}
+
+/** Length field and checksum, the least a frame holds besides its key. */
+const FRAME_OVERHEAD = 8;
+
+/**
+ * Walks the frames of a box file as opening the box does, without decoding any value: the walk
+ * stops at the first frame whose length or checksum is not right, and also at one whose key
+ * cannot be decoded, which keeps the box from opening. Values stay bytes, so files whose records
+ * need the application's codecs can be read too.
+ */
+export function scanBoxFile(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  progress: Progress,
+): ScannedFile {
+  const frames: ScannedFrame[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (offset < bytes.length) {
+    progress.advance(offset);
+    const damageReason = checkFrameAt(bytes, view, offset);
+    if (damageReason !== undefined)
+      return done(bytes, frames, progress, { offset, kind: "tail", reason: damageReason });
+    const length = view.getUint32(offset, true);
+    const body = bytes.subarray(offset + 4, offset + length - 4);
+    const reader = new BinaryReaderImpl(body, registry);
+    let key: number | string;
+    try {
+      key = reader.readKey();
+    } catch (error) {
+      return done(bytes, frames, progress, {
+        offset,
+        kind: "undecodable",
+        reason: `its key cannot be read (${message(error)})`,
+      });
+    }
+    frames.push({ offset, length, key, value: body.subarray(body.length - reader.availableBytes) });
+    offset += length;
+  }
+  return done(bytes, frames, progress, undefined);
+}
+
+function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): string | undefined {
+  const available = bytes.length - offset;
+  if (available < 4) return "fewer than 4 bytes are left for its length";
+  const length = view.getUint32(offset, true);
+  if (length < FRAME_OVERHEAD) return `its length ${length} is below ${FRAME_OVERHEAD}`;
+  if (length > available)
+    return `its length ${length} runs past the end (${available} bytes are left)`;
+  const checksum = view.getUint32(offset + length - 4, true);
+  if (Crc32.compute(bytes, offset, length - 4) !== checksum) return "its checksum does not match";
+  return undefined;
+}
+
+function done(
+  bytes: Uint8Array,
+  frames: ScannedFrame[],
+  progress: Progress,
+  damage: Damage | undefined,
+): ScannedFile {
+  progress.finish();
+  return { bytes, byteLength: bytes.length, frames, damage };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

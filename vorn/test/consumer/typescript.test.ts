@@ -1,0 +1,76 @@
+import { afterAll, expect, test } from "vitest";
+import { exec, freshProject, removeTemporaryDirectories } from "./freshProject.ts";
+
+afterAll(removeTemporaryDirectories);
+
+const tsconfig = {
+  compilerOptions: {
+    target: "ES2022",
+    module: "NodeNext",
+    moduleResolution: "NodeNext",
+    strict: true,
+    // The package's declarations are checked as well: a consumer must not meet errors in them.
+    skipLibCheck: false,
+    types: ["node"],
+    outDir: "out",
+  },
+  include: ["main.ts"],
+};
+
+// The public names a TypeScript application uses, types and values, through the package root.
+const main = `
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  type Box,
+  type BoxKey,
+  type TypeAdapter,
+  IntList,
+  Vorn,
+  VornError,
+  type VornErrorCode,
+} from "vorn";
+
+class Point {
+  constructor(readonly x: number, readonly y: number) {}
+}
+
+class PointAdapter implements TypeAdapter<Point> {
+  readonly typeId = 1;
+  read(reader: BinaryReader): Point {
+    return new Point(reader.readDouble(), reader.readDouble());
+  }
+  write(writer: BinaryWriter, point: Point): void {
+    writer.writeDouble(point.x);
+    writer.writeDouble(point.y);
+  }
+}
+
+Vorn.init("./data");
+Vorn.registerAdapter(new PointAdapter(), Point);
+const box: Box<Point | IntList> = await Vorn.openBox<Point | IntList>("points");
+const key: BoxKey = "origin";
+await box.put(key, new Point(0, 0));
+await box.put(1, IntList.of(1, 2));
+await box.close();
+const reopened = await Vorn.openBox<Point | IntList>("points");
+const origin = reopened.get(key);
+console.log(origin instanceof Point, [...(reopened.get(1) as IntList)].join(","));
+try {
+  await Vorn.openBox("points", Point);
+} catch (error) {
+  const code: VornErrorCode | undefined = error instanceof VornError ? error.code : undefined;
+  console.log(code !== undefined);
+}
+await reopened.close();
+`;
+
+test("a strict NodeNext TypeScript project compiles against the package's types and runs", async () => {
+  const project = await freshProject(
+    { "tsconfig.json": JSON.stringify(tsconfig), "main.ts": main },
+    ["typescript", "@types/node", "undici-types"],
+  );
+  await exec(project, process.execPath, ["node_modules/typescript/bin/tsc", "-p", "."]);
+  const { stdout } = await exec(project, process.execPath, ["out/main.js"]);
+  expect(stdout.trim().split("\n")).toEqual(["true 1,2", "true"]);
+});
