@@ -60,7 +60,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   _requireBytes(count: number): void {
-    if (this.#offset + count > this.#limit) throw notEnoughBytes();
+    if (this.#offset + count > this.#limit) throw new RangeError("Not enough bytes available.");
   }
 
   _limitAvailableBytes(count: number): void {
@@ -84,24 +84,16 @@ export class BinaryReaderImpl implements BinaryReader {
     return view;
   }
 
-  // The reads below take each private field once: a private field costs more per access than a
-  // plain property, and these run for every value.
-
   readByte(): number {
-    const offset = this.#offset;
-    if (offset >= this.#limit) throw notEnoughBytes();
-    this.#offset = offset + 1;
-    return this.#bytes[offset]!;
+    this._requireBytes(1);
+    return this.#bytes[this.#offset++]!;
   }
 
   readUint32(): number {
-    const offset = this.#offset;
-    if (offset + 4 > this.#limit) throw notEnoughBytes();
-    this.#offset = offset + 4;
-    const b = this.#bytes;
-    return (
-      (b[offset]! | (b[offset + 1]! << 8) | (b[offset + 2]! << 16) | (b[offset + 3]! << 24)) >>> 0
-    );
+    this._requireBytes(4);
+    const value = this.#view.getUint32(this.#offset, true);
+    this.#offset += 4;
+    return value;
   }
 
   readInt(): number {
@@ -109,10 +101,10 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    const offset = this.#offset;
-    if (offset + 8 > this.#limit) throw notEnoughBytes();
-    this.#offset = offset + 8;
-    return this.#view.getFloat64(offset, true);
+    this._requireBytes(8);
+    const value = this.#view.getFloat64(this.#offset, true);
+    this.#offset += 8;
+    return value;
   }
 
   readBool(): boolean {
@@ -120,11 +112,12 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readString(byteCount: number = this.readUint32()): string {
+    this._requireBytes(byteCount);
     const start = this.#offset;
     const end = start + byteCount;
-    if (end > this.#limit) throw notEnoughBytes();
+    const text = decodeUtf8(this.#bytes, start, end);
     this.#offset = end;
-    return decodeUtf8(this.#bytes, start, end);
+    return text;
   }
 
   readByteList(): Uint8Array {
@@ -168,24 +161,24 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): unknown[] {
-    const depth = this.#enterLevel();
+    this.#enterLevel();
     const length = this.readUint32();
     // Grown as elements arrive, so that a damaged count cannot allocate a huge array first.
     const list: unknown[] = [];
     for (let i = 0; i < length; i++) list.push(this.read());
-    this.#depth = depth;
+    this.#depth--;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
-    const depth = this.#enterLevel();
+    this.#enterLevel();
     const length = this.readUint32();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < length; i++) {
       const key = this.read();
       map.set(key, this.read());
     }
-    this.#depth = depth;
+    this.#depth--;
     return map;
   }
 
@@ -211,24 +204,17 @@ export class BinaryReaderImpl implements BinaryReader {
 
   read(): unknown {
     const kind = this.readByte();
-    // A record (the stored reference list among them) skips the tests of the store's own kinds,
-    // which come in the order of how often a stored list holds them.
-    if (kind > valueKind.map) return this.#readRecord(kind);
     switch (kind) {
-      case valueKind.text:
-        return this.readString();
-      case valueKind.boolean:
-        return this.readBool();
-      case valueKind.integer:
-        return this.readInt();
       case valueKind.null:
         return null;
+      case valueKind.integer:
+        return this.readInt();
       case valueKind.real:
         return this.readDouble();
-      case valueKind.list:
-        return this.readList();
-      case valueKind.map:
-        return this.readMap();
+      case valueKind.boolean:
+        return this.readBool();
+      case valueKind.text:
+        return this.readString();
       case valueKind.byteList:
         return this.readByteList();
       case valueKind.integerList:
@@ -237,9 +223,15 @@ export class BinaryReaderImpl implements BinaryReader {
         return this.readDoubleList();
       case valueKind.booleanList:
         return this.readBoolList();
-      default:
-        // valueKind.textList, the one kind up to valueKind.map not tested above
+      case valueKind.textList:
         return this.readStringList();
+      case valueKind.list:
+        return this.readList();
+      case valueKind.map:
+        return this.readMap();
+      default:
+        // A record, the stored reference list (kind 12) among them.
+        return this.#readRecord(kind);
     }
   }
 
@@ -251,21 +243,16 @@ export class BinaryReaderImpl implements BinaryReader {
       this.#recordKind = kind;
       this.#recordEntry = entry;
     }
-    const depth = this.#enterLevel();
+    this.#enterLevel();
     const value = entry!.adapter.read(this);
-    this.#depth = depth;
+    this.#depth--;
     return value;
   }
 
-  /**
-   * Counts one level more and returns the count before it, which the caller restores when it is
-   * done. A failed read leaves it counted: no caller reads on after a failure.
-   */
-  #enterLevel(): number {
-    const depth = this.#depth;
-    if (depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
-    this.#depth = depth + 1;
-    return depth;
+  // Left without a matching decrement when a read fails: no caller reads on after a failure.
+  #enterLevel(): void {
+    if (this.#depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
+    this.#depth++;
   }
 
   /** For runs whose length was checked as a whole. */
@@ -291,10 +278,6 @@ function unknownTypeError(typeId: number): VornError {
     `Cannot read, unknown typeId: ${typeId - RESERVED_TYPE_IDS}. Did you forget to register an adapter?`,
     "UNKNOWN_TYPE",
   );
-}
-
-function notEnoughBytes(): RangeError {
-  return new RangeError("Not enough bytes available.");
 }
 
 /**
