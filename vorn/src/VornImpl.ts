@@ -109,7 +109,7 @@ export class VornImpl extends TypeRegistryImpl {
         this,
         key,
         defaultKeyComparator,
-        defaultCompactionStrategy,
+        options.compactionStrategy ?? defaultCompactionStrategy,
         backend,
         valueType,
       );

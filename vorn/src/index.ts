@@ -9,10 +9,13 @@ export { Vorn } from "./Vorn.ts";
 // Boxes
 export type { Box } from "./box/Box.ts";
 export type { BoxKey } from "./box/BoxKey.ts";
+export type { BoxEvent } from "./box/BoxEvent.ts";
+export type { BoxEventListener } from "./box/BoxEventListener.ts";
 export type { KeyRange } from "./box/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
 export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
-export type { CompactionStrategy } from "./box/CompactionStrategy.ts";
+export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
+export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 
 // Codecs
 export type { BinaryReader } from "./binary/BinaryReader.ts";

@@ -23,6 +23,7 @@ export { BinaryWriterImpl } from "./binary/BinaryWriterImpl.ts";
 // Frames and the checksum
 export { Frame } from "./binary/Frame.ts";
 export { FrameHelper } from "./binary/FrameHelper.ts";
+export type { FrameSink } from "./binary/FrameSink.ts";
 export { Crc32 } from "./crypto/Crc32.ts";
 
 // Key index and change events
@@ -39,8 +40,12 @@ export { IndexableSkipList } from "./util/IndexableSkipList.ts";
 
 // Box file backend and sequencing
 export type { StorageBackend } from "./backend/StorageBackend.ts";
+export type { StorageBackendOptions } from "./backend/StorageBackendVm.ts";
 export { BackendManager } from "./backend/BackendManager.ts";
+export { FrameCopier } from "./backend/FrameCopier.ts";
 export { FrameIoHelper } from "./backend/FrameIoHelper.ts";
+export { FrameLayout } from "./backend/FrameLayout.ts";
+export { GroupFlush } from "./backend/GroupFlush.ts";
 export { ReadWriteSync } from "./backend/ReadWriteSync.ts";
 export { StorageBackendVm } from "./backend/StorageBackendVm.ts";
 export { BufferedFileReader } from "./io/BufferedFileReader.ts";

@@ -136,6 +136,8 @@ describe("the store on Node's file system", () => {
     expect(statSync(path).size).toBe(sumOfLive() + 60 * frameOfA);
 
     await box.put("c", "c2");
+    // The put only starts the rewrite; compact waits for it.
+    await box.compact();
     const file = readFileSync(path);
     expect(file.length).toBe(sumOfLive());
     for (const frame of liveFrames(box)) expect(frameIsAtItsOffset(file, frame)).toBe(true);

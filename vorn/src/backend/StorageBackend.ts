@@ -3,12 +3,15 @@ import type { Keystore } from "../box/Keystore.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 
 /**
- * What a box needs of the file that backs it. Every write, compaction and close runs in the order
- * requested, one at a time; opening and initialising run before the box is handed out.
+ * What a box needs of the file that backs it. Every write and close runs in the order requested,
+ * one at a time, and a compaction's rewrite runs beside them; opening and initialising run before
+ * the box is handed out.
  */
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
+  /** The length of the box file's intact frames: where the next batch goes. */
+  readonly writeOffset: number;
   /** Whether `compact` rewrites the file. */
   readonly supportsCompaction: boolean;
   /**
@@ -17,21 +20,23 @@ export interface StorageBackend {
    */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
   /**
-   * Appends the batch in one write after every earlier operation; sets each frame's `length`, and
-   * on success its `offset`. A failed append leaves the file and the write offset as they were.
+   * Appends the batch in one write after every earlier write; sets each frame's `length`, and on
+   * success its `offset`. A failed append leaves the file and the write offset as they were. A
+   * durable backend completes only once the frames are flushed to the disk.
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
-  /**
-   * Rewrites the box file to hold only `frames` (read when the rewrite starts; frames not yet
-   * written are skipped) and gives them their new offsets. Does nothing while a rewrite is already
-   * scheduled.
-   */
-  compact(frames: Iterable<Frame>): Promise<void>;
-  /**
-   * After every earlier operation: makes everything written so far durable on the disk itself,
-   * so that it survives a power loss. Completes once that is done.
-   */
+  /** Completes once every write requested before the call is flushed to the disk. */
   flush(): Promise<void>;
-  /** After every earlier operation: closes the file handles, deletes the lock file, releases the lock. */
+  /**
+   * Rewrites the box file to hold only `frames` (read at the call; frames not yet written are
+   * skipped and reach the new file as part of what is appended meanwhile), beside the writes, and
+   * gives every frame its new offset. Completes with true once the rewrite has replaced the file;
+   * with false at once, doing nothing, while a rewrite is already under way.
+   */
+  compact(frames: Iterable<Frame>): Promise<boolean>;
+  /**
+   * After a rewrite under way and every earlier operation: closes the file handles, deletes the
+   * lock file, releases the lock.
+   */
   close(): Promise<void>;
 }

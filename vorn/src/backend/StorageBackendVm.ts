@@ -3,18 +3,20 @@ import type { Frame } from "../binary/Frame.ts";
 import type { Keystore } from "../box/Keystore.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
-import { BufferedFileReader } from "../io/BufferedFileReader.ts";
-import { BufferedFileWriter } from "../io/BufferedFileWriter.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { vornConsole } from "../util/console.ts";
+import { nextTurn } from "../util/nextTurn.ts";
 import { VornError } from "../VornError.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
+import { FrameCopier } from "./FrameCopier.ts";
 import { FrameIoHelper } from "./FrameIoHelper.ts";
+import { FrameLayout } from "./FrameLayout.ts";
+import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 import type { StorageBackend } from "./StorageBackend.ts";
 
-/** The encoder of the first write batch starts this large and grows as needed. */
+/** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
 /**
  * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
@@ -22,107 +24,136 @@ const batchBufferSize = 4096;
  */
 const keptBufferLimit = 64 * 1024;
 
+/** How a backend writes. */
+export interface StorageBackendOptions {
+  /** Each write completes only once its frames are flushed to the disk. */
+  readonly durable?: boolean;
+}
+
+function ignore(): void {}
+
 /**
  * The backend of one box: the box file, its lock and the order of its file operations.
  *
  * Invariants:
- * - The file from 0 to `_writeOffset` is intact frames; the next batch is written at `_writeOffset`,
- *   and nothing of a failed batch stays behind it (a failed append is cut back).
- * - Every write, compaction and close runs through `_sync`, so they run one at a time in the order
- *   requested; `open` and `initialize` run before the box is handed out, outside it.
- * - While `_lockRaf` is set the lock is held; the lock file is only deleted by its holder.
+ * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
+ *   `#writeOffset`, and nothing of a failed batch stays behind it (a failed append is cut back).
+ *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
+ * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
+ *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
+ *   it reads only bytes below `#writeOffset`.
+ * - The file from 0 to `#flushedEnd` is on the disk, and so is its name once `#directorySync` is
+ *   settled; `#generation` counts the files the box has had, so a flush of a replaced file never
+ *   moves `#flushedEnd` of the new one.
+ * - At most one rewrite runs (`#rewrite`); while it runs, every frame appended is in
+ *   `#writtenDuringRewrite`.
+ * - While `#lockRaf` is set the lock is held; the lock file is only deleted by its holder.
  */
 export class StorageBackendVm implements StorageBackend {
-  private readonly _boxFile: string;
-  private readonly _lockFile: string;
-  private readonly _frameHelper: FrameIoHelper;
-  private readonly _sync = new ReadWriteSync();
-  private _readRaf: FileHandle | undefined;
-  private _writeRaf: FileHandle | undefined;
-  private _lockRaf: FileHandle | undefined;
-  private _writeOffset = 0;
-  private _registry: TypeRegistry | undefined;
-  private _compactionScheduled = false;
+  readonly #boxFile: string;
+  readonly #lockFile: string;
+  readonly #fileSystem: FileSystem;
+  readonly #frameHelper: FrameIoHelper;
+  readonly #sync = new ReadWriteSync();
+  readonly #flushes = new GroupFlush(() => this.#flushOnce());
+  readonly #durable: boolean;
+  #readRaf: FileHandle | undefined;
+  #writeRaf: FileHandle | undefined;
+  #lockRaf: FileHandle | undefined;
+  #writeOffset = 0;
+  #flushedEnd = 0;
+  #generation = 0;
+  #directorySync: Promise<void> | undefined;
+  #lastFlushError: unknown;
+  #registry: TypeRegistry | undefined;
+  #rewrite: Promise<void> | undefined;
+  /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
+  #switching: Promise<void> | undefined;
+  #writtenDuringRewrite: Frame[] | undefined;
+  #closing = false;
+  /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
+  #cutBacks = 0;
   /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
-  private _spareWriter: BinaryWriterImpl | undefined;
+  #spareWriter: BinaryWriterImpl | undefined;
   /**
    * A new batch encoder starts with room for the last batch: the app writes its whole list each
    * time, so this spares it the doublings up from the first size.
    */
-  private _nextBufferSize = batchBufferSize;
+  #nextBufferSize = batchBufferSize;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
-  private _handlesLost = false;
+  #handlesLost = false;
   readonly supportsCompaction = true;
-  private readonly _fileSystem: FileSystem;
-  /** Whether each append is flushed to the disk before it completes. */
-  readonly #durable: boolean;
 
   /**
    * `lockRaf`, when given, is a handle on the lock file that already holds the lock; `initialize`
-   * then does not take it again. `durable` makes every append complete only once it is flushed.
+   * then does not take it again.
    */
   constructor(
     boxFile: string,
     lockFile: string,
     fileSystem: FileSystem = defaultFileSystem(),
     lockRaf?: FileHandle,
-    options: { durable?: boolean } = {},
+    options: StorageBackendOptions = {},
   ) {
+    this.#boxFile = boxFile;
+    this.#lockFile = lockFile;
+    this.#fileSystem = fileSystem;
+    this.#frameHelper = new FrameIoHelper(fileSystem);
+    this.#lockRaf = lockRaf;
     this.#durable = options.durable === true;
-    this._boxFile = boxFile;
-    this._lockFile = lockFile;
-    this._fileSystem = fileSystem;
-    this._frameHelper = new FrameIoHelper(fileSystem);
-    this._lockRaf = lockRaf;
   }
 
   get path(): string {
-    return this._boxFile;
+    return this.#boxFile;
+  }
+
+  get durable(): boolean {
+    return this.#durable;
   }
 
   /** The file offset at which the next batch will be written. */
   get writeOffset(): number {
-    return this._writeOffset;
+    return this.#writeOffset;
   }
 
-  /** True from a compaction request until its rewrite has finished successfully. */
+  /** True from the start of a rewrite until it has ended, successfully or not. */
   get compactionScheduled(): boolean {
-    return this._compactionScheduled;
+    return this.#rewrite !== undefined;
   }
 
   get readRaf(): FileHandle {
-    return required(this._readRaf, "readRaf");
+    return required(this.#readRaf, "readRaf");
   }
 
   get writeRaf(): FileHandle {
-    return required(this._writeRaf, "writeRaf");
+    return required(this.#writeRaf, "writeRaf");
   }
 
   get lockRaf(): FileHandle {
-    return required(this._lockRaf, "lockRaf");
+    return required(this.#lockRaf, "lockRaf");
   }
 
   get registry(): TypeRegistry {
-    return required(this._registry, "registry");
+    return required(this.#registry, "registry");
   }
 
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
-    const readRaf = await this._fileSystem.open(this._boxFile, "read");
+    const readRaf = await this.#fileSystem.open(this.#boxFile, "read");
     let writeRaf: FileHandle | undefined;
     try {
-      writeRaf = await this._fileSystem.open(this._boxFile, "append");
+      writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
       // The handles are taken only with the file's length: after a compaction, writing through
       // them at the old file's offset would leave a gap in the new file, and the next opening would
       // cut off everything written after it.
-      this._writeOffset = await writeRaf.length();
+      this.#writeOffset = await writeRaf.length();
     } catch (error) {
       // A failed open keeps nothing it took: the caller has no handle to close.
       await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
       throw error;
     }
-    this._readRaf = readRaf;
-    this._writeRaf = writeRaf;
+    this.#readRaf = readRaf;
+    this.#writeRaf = writeRaf;
   }
 
   /**
@@ -130,18 +161,18 @@ export class StorageBackendVm implements StorageBackend {
    * or incomplete tail is no error: it is cut off, and the next batch is written where it began.
    */
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
-    if (this._registry !== undefined) {
+    if (this.#registry !== undefined) {
       throw new VornError(
         "The backend of this box has already been initialized.",
         "BACKEND_REINITIALIZED",
       );
     }
-    this._registry = registry;
-    if (this._lockRaf === undefined) {
-      this._lockRaf = await acquireLock(this._fileSystem, this._lockFile);
+    this.#registry = registry;
+    if (this.#lockRaf === undefined) {
+      this.#lockRaf = await acquireLock(this.#fileSystem, this.#lockFile);
     }
-    const recoveryOffset = await this._frameHelper.framesFromFile(
-      this._boxFile,
+    const recoveryOffset = await this.#frameHelper.framesFromFile(
+      this.#boxFile,
       keystore,
       registry,
     );
@@ -150,131 +181,226 @@ export class StorageBackendVm implements StorageBackend {
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
       vornConsole.log("Recovering corrupted box.");
       await this.writeRaf.truncate(recoveryOffset);
-      this._writeOffset = recoveryOffset;
+      this.#writeOffset = recoveryOffset;
     }
   }
 
-  /** Appends the batch in one write, after every earlier operation of this backend. */
+  /**
+   * Appends the batch in one write, after every earlier write of this backend; in durable mode
+   * completes only once a flush that started after the append has ended.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this._sync.syncWrite(() => this._writeFrames(frames));
+    const appended = this.#sync.syncWrite(() => this.#append(frames));
+    if (!this.#durable) return appended;
+    return appended.then(() => {
+      const cutBacks = this.#cutBacks;
+      return this.#flushes.request().then(() => {
+        // A failed flush before this one cut the file back past these frames.
+        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
+      });
+    });
   }
 
-  private async _writeFrames(frames: readonly Frame[]): Promise<void> {
-    if (this._handlesLost) await this._regainHandles();
+  /**
+   * Completes once every write requested before this call is on the disk: it waits for them in
+   * the write order, then shares a flush with whoever else waits for one.
+   */
+  flush(): Promise<void> {
+    return this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+  }
+
+  async #append(frames: readonly Frame[]): Promise<void> {
+    if (this.#handlesLost) await this.#regainHandles();
     // The writer of the last batch is started again on its zeroed buffer. An encoding failure
     // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
     // and nothing of it can reach a later batch.
-    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, this._nextBufferSize);
-    this._spareWriter = undefined;
+    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, this.#nextBufferSize);
+    this.#spareWriter = undefined;
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
     const bytes = writer.toBytes();
-    checkBoxFileEnd(this._boxFile, this._writeOffset + bytes.length);
+    checkBoxFileEnd(this.#boxFile, this.#writeOffset + bytes.length);
     try {
-      await this.writeRaf.write(bytes, this._writeOffset);
-      // A batch whose flush failed is not known to be on the disk, so it fails like an append.
-      if (this.#durable) await this.writeRaf.flush();
+      await this.writeRaf.write(bytes, this.#writeOffset);
     } catch (error) {
-      await this._cutBackFailedAppend();
+      await this.#cutBackFailedAppend();
       throw error;
     } finally {
       // The write has completed, so its bytes are no longer in use.
-      this._keepWriter(writer);
+      this.#keepWriter(writer);
     }
-    let offset = this._writeOffset;
+    let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
       offset += frame.length ?? 0;
     }
-    this._writeOffset = offset;
+    this.#writeOffset = offset;
+    const duringRewrite = this.#writtenDuringRewrite;
+    if (duringRewrite !== undefined) for (const frame of frames) duringRewrite.push(frame);
   }
 
-  private _keepWriter(writer: BinaryWriterImpl): void {
-    this._nextBufferSize = roomFor(writer.offset);
+  #keepWriter(writer: BinaryWriterImpl): void {
+    this.#nextBufferSize = roomFor(writer.offset);
     if (writer.bufferSize > keptBufferLimit) return;
     writer.reset();
-    this._spareWriter = writer;
+    this.#spareWriter = writer;
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
   // opening although the caller was told the write failed. Best effort: if cutting fails too, the
   // append's own error is the one the caller hears, and the next append overwrites the rest.
-  private async _cutBackFailedAppend(): Promise<void> {
+  async #cutBackFailedAppend(): Promise<void> {
     try {
-      await this.writeRaf.truncate(this._writeOffset);
+      await this.writeRaf.truncate(this.#writeOffset);
     } catch {
       // The append's error is already on its way to the caller.
     }
   }
 
-  /**
-   * Rewrites the box file down to `frames`, read when the rewrite starts. A request while one is
-   * scheduled completes at once: that rewrite will read the frames of its own moment.
-   */
-  async compact(frames: Iterable<Frame>): Promise<void> {
-    if (this._compactionScheduled) {
-      return;
+  // A rewrite's rename counts only once the directory holds it on the disk: until then a power
+  // loss may bring back the old file, which lacks what was written to the new one.
+  async #flushOnce(): Promise<void> {
+    if (this.#switching !== undefined) await this.#switching.catch(ignore);
+    const end = this.#writeOffset;
+    const generation = this.#generation;
+    if (end > this.#flushedEnd) {
+      try {
+        await this.writeRaf.flush();
+      } catch (error) {
+        if (this.#durable) await this.#cutBackToFlushed(error);
+        throw error;
+      }
     }
-    this._compactionScheduled = true;
-    await this._sync.syncReadWrite(() => this._compact(frames));
+    const directorySync = this.#directorySync;
+    if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
+    if (generation === this.#generation && end > this.#flushedEnd) this.#flushedEnd = end;
+  }
+
+  // What a durable box has not flushed is not known to be on the disk, so it fails like an append
+  // and is cut off: every write waiting for a flush then fails. Best effort, as for an append.
+  async #cutBackToFlushed(error: unknown): Promise<void> {
+    this.#lastFlushError = error;
+    await this.#sync.syncWrite(async () => {
+      this.#cutBacks++;
+      this.#writeOffset = this.#flushedEnd;
+      await this.#cutBackFailedAppend();
+    });
+  }
+
+  #syncDirectory(): Promise<void> {
+    const synced = this.#fileSystem.syncDirectory(directoryOf(this.#boxFile)).then(() => {
+      if (this.#directorySync === synced) this.#directorySync = undefined;
+    });
+    this.#directorySync = synced;
+    return synced;
+  }
+
+  /**
+   * Rewrites the box file down to `frames`, as they are at this call, beside the writes: they go
+   * on appending to the old file and are acknowledged meanwhile, and what they append follows the
+   * kept frames into the new file before it replaces the old one. Completes with true once the
+   * new file is in place and its name on the disk; with false at once when a rewrite is already
+   * under way or the backend is closing, which then covers nothing of this request.
+   */
+  compact(frames: Iterable<Frame>): Promise<boolean> {
+    if (this.#rewrite !== undefined || this.#closing) return Promise.resolve(false);
+    const rewrite = this.#rewriteFile(new FrameLayout(frames));
+    this.#rewrite = rewrite;
+    const done = () => {
+      if (this.#rewrite === rewrite) this.#rewrite = undefined;
+    };
+    rewrite.then(done, done);
+    return rewrite.then(() => true);
   }
 
   // The old box file stays untouched until the rename: a crash before it leaves the old file whole
-  // and a compaction file that the next opening deletes; a crash after it leaves the new file, made
-  // durable before the rename, and its directory entry made durable right after.
-  private async _compact(frames: Iterable<Frame>): Promise<void> {
-    const reader = new BufferedFileReader(this.readRaf);
-    const compactionFile = `${this._boxFile.slice(0, -5)}.vornc`;
-    const compactionRaf = await this._fileSystem.open(compactionFile, "truncate");
-    let sorted: Frame[];
+  // and a compaction file that the next opening deletes; a crash after it leaves the new file,
+  // flushed before the rename as far as anything of the old file was on the disk.
+  async #rewriteFile(layout: FrameLayout): Promise<void> {
+    // Every frame written from `start` on is copied as part of the old file's tail. The compaction
+    // file is opened in the same step, so whatever was written before its open is in `layout` or
+    // dead.
+    const start = this.#writeOffset;
+    const cutBacks = this.#cutBacks;
+    this.#writtenDuringRewrite = [];
+    const opened = this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
+    let target: FileHandle | undefined;
     try {
-      sorted = [...frames].sort((a, b) => a.offset - b.offset);
-      await this._copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
-      await compactionRaf.flush();
-    } catch (error) {
-      await compactionRaf.close();
-      throw error;
+      target = await opened;
+      const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset);
+      await copier.copyLayout(layout, nextTurn);
+      // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
+      // until none came would never end under a steady writer, and would copy every frame they
+      // make dead on the way. The switch copies what comes during this pass and the flush.
+      const copiedTo = this.#writeOffset;
+      await copier.copyRange(start, copiedTo, nextTurn);
+      await copier.flush();
+      await target.flush();
+      const flushed = { oldEnd: copiedTo, newEnd: copier.copiedBytes };
+      const handle = target;
+      target = undefined;
+      await this.#sync.syncReadWrite(() => {
+        // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
+        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
+        const switched = this.#switchFiles(layout, start, copier, handle, flushed);
+        this.#switching = switched;
+        return switched.finally(() => {
+          this.#switching = undefined;
+        });
+      });
+    } finally {
+      this.#writtenDuringRewrite = undefined;
+      await target?.close().catch(ignore);
     }
-    await compactionRaf.close();
-    await this._replaceBoxFile(compactionFile, sorted);
-    this._compactionScheduled = false;
+    await this.#directorySync;
   }
 
-  private async _copyFrames(
-    sorted: readonly Frame[],
-    reader: BufferedFileReader,
-    writer: BufferedFileWriter,
+  /**
+   * The end of a rewrite, while no write runs: the rest of the old file's tail is copied, the new
+   * file flushed again when the old one had more on the disk than the first flush covered, and
+   * the new file takes the box file's name. Frames get their places in it.
+   */
+  async #switchFiles(
+    layout: FrameLayout,
+    start: number,
+    copier: FrameCopier,
+    target: FileHandle,
+    flushed: { oldEnd: number; newEnd: number },
   ): Promise<void> {
-    for (const frame of sorted) {
-      // Staged but not yet written: its own write appends it to the new file after this rewrite.
-      if (frame.offset === -1) {
-        continue;
-      }
-      if (frame.offset !== reader.position) {
-        const gap = frame.offset - reader.position;
-        await loadOrFail(reader, gap);
-        reader.skip(gap);
-      }
-      const length = frame.length ?? 0;
-      await loadOrFail(reader, length);
-      await writer.write(reader.viewBytes(length));
-    }
-    await writer.flush();
-  }
-
-  // Until `open` succeeds the backend has no box file handles; nothing else of this backend can run
-  // meanwhile, because the rewrite holds both sides of the sequencer.
-  private async _replaceBoxFile(compactionFile: string, sorted: readonly Frame[]): Promise<void> {
     try {
-      await this._closeBoxFileHandles();
-      await this._fileSystem.rename(compactionFile, this._boxFile);
-      // From here on the path names the new file, so the frames' places are its places.
-      assignNewOffsets(sorted);
-      await this._fileSystem.syncDirectory(directoryOf(this._boxFile));
+      await copier.copyRange(flushed.oldEnd, this.#writeOffset);
+      await copier.flush();
+      const flushAgain = this.#flushedEnd > flushed.oldEnd || this.#flushes.busy;
+      if (flushAgain) await target.flush();
+      flushed.newEnd = flushAgain ? copier.copiedBytes : flushed.newEnd;
+    } finally {
+      await target.close();
+    }
+    await this.#replaceBoxFile();
+    // From here on the path names the new file, so the frames' places are its places.
+    layout.assignNewOffsets();
+    const shift = layout.totalBytes - start;
+    for (const frame of this.#writtenDuringRewrite ?? []) frame.offset += shift;
+    this.#generation++;
+    this.#flushedEnd = flushed.newEnd;
+    void this.#syncDirectory().catch(ignore);
+    try {
       await this.open();
     } catch (error) {
-      await this._reopenAfterFailedReplace();
+      await this.#reopenAfterFailedReplace();
+      throw error;
+    }
+  }
+
+  // Until `open` succeeds the backend has no box file handles; nothing else of this backend runs
+  // meanwhile, because the switch holds both sides of the sequencer.
+  async #replaceBoxFile(): Promise<void> {
+    try {
+      await this.#closeBoxFileHandles();
+      await this.#fileSystem.rename(compactionFileOf(this.#boxFile), this.#boxFile);
+    } catch (error) {
+      await this.#reopenAfterFailedReplace();
       throw error;
     }
   }
@@ -283,49 +409,47 @@ export class StorageBackendVm implements StorageBackend {
   // write of this box failing until it is reopened. The path names a whole box file either way:
   // the old one when the rename did not happen, the new one (its offsets already assigned) when it
   // did. Best effort: if this fails too, the rewrite's own error is the one the caller hears.
-  private async _reopenAfterFailedReplace(): Promise<void> {
-    if (this._readRaf !== undefined && this._writeRaf !== undefined) return;
-    this._handlesLost = true;
+  async #reopenAfterFailedReplace(): Promise<void> {
+    if (this.#readRaf !== undefined && this.#writeRaf !== undefined) return;
+    this.#handlesLost = true;
     try {
-      await this._regainHandles();
+      await this.#regainHandles();
     } catch {
       // The rewrite's error is already on its way to the caller; the next write tries again.
     }
   }
 
-  private async _regainHandles(): Promise<void> {
-    if (!this._handlesLost) return;
-    await this._closeBoxFileHandles();
+  async #regainHandles(): Promise<void> {
+    if (!this.#handlesLost) return;
+    await this.#closeBoxFileHandles();
     await this.open();
-    this._handlesLost = false;
+    this.#handlesLost = false;
   }
 
-  /** After every earlier operation: flushes what was appended to the disk itself. */
-  flush(): Promise<void> {
-    return this._sync.syncWrite(async () => {
-      if (this._handlesLost) await this._regainHandles();
-      await this.writeRaf.flush();
-    });
-  }
-
-  /** After every earlier operation: closes the box file handles and releases the lock. */
+  /**
+   * After a rewrite under way and every earlier operation: closes the box file handles and
+   * releases the lock.
+   */
   close(): Promise<void> {
-    return this._sync.syncReadWrite(() => this._close());
+    this.#closing = true;
+    const rewrite = this.#rewrite ?? Promise.resolve();
+    // The rewrite's outcome is its requester's to hear; here it only has to be over.
+    return rewrite.then(ignore, ignore).then(() => this.#sync.syncReadWrite(() => this.#close()));
   }
 
-  private async _close(): Promise<void> {
+  async #close(): Promise<void> {
     try {
-      await this._closeBoxFileHandles();
+      await this.#closeBoxFileHandles();
     } finally {
-      await this._releaseLock();
+      await this.#releaseLock();
     }
   }
 
-  private async _closeBoxFileHandles(): Promise<void> {
-    const readRaf = this._readRaf;
-    const writeRaf = this._writeRaf;
-    this._readRaf = undefined;
-    this._writeRaf = undefined;
+  async #closeBoxFileHandles(): Promise<void> {
+    const readRaf = this.#readRaf;
+    const writeRaf = this.#writeRaf;
+    this.#readRaf = undefined;
+    this.#writeRaf = undefined;
     try {
       await readRaf?.close();
     } finally {
@@ -334,13 +458,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   // A backend whose lock was refused never held it: the lock file it would delete is the holder's.
-  private async _releaseLock(): Promise<void> {
-    const lockRaf = this._lockRaf;
+  async #releaseLock(): Promise<void> {
+    const lockRaf = this.#lockRaf;
     if (lockRaf === undefined) {
       return;
     }
-    this._lockRaf = undefined;
-    await releaseLock(this._fileSystem, lockRaf, this._lockFile);
+    this.#lockRaf = undefined;
+    await releaseLock(this.#fileSystem, lockRaf, this.#lockFile);
   }
 }
 
@@ -359,22 +483,9 @@ function required<T>(value: T | undefined, name: string): T {
   return value;
 }
 
-/** Makes sure `n` unread bytes are buffered, or fails: the box file ends before a live frame. */
-async function loadOrFail(reader: BufferedFileReader, n: number): Promise<void> {
-  if (reader.remaining < n && (await reader.loadBytes(n)) < n) {
-    throw new VornError("Could not compact box: Unexpected EOF.", "CORRUPTED");
-  }
-}
-
-/** The written frames, back to back from 0 in their old file order. */
-function assignNewOffsets(sorted: readonly Frame[]): void {
-  let running = 0;
-  for (const frame of sorted) {
-    if (frame.offset !== -1) {
-      frame.offset = running;
-      running += frame.length ?? 0;
-    }
-  }
+/** The box file's path with ".vorn" replaced by ".vornc". */
+function compactionFileOf(boxFile: string): string {
+  return `${boxFile.slice(0, -5)}.vornc`;
 }
 
 function directoryOf(file: string): string {

@@ -55,8 +55,14 @@ export interface Box<E = unknown> {
   subscribe(listener: BoxEventListener, options?: WatchOptions): () => void;
   /** Completes once every write made so far is flushed to the disk itself. */
   flush(): Promise<void>;
-  /** Rewrites the box file without its dead frames, if any are dead. */
+  /**
+   * Rewrites the box file without its dead frames, if any are dead, after any compaction under
+   * way. Writes go on meanwhile. Raises first the failure of a compaction that a write started.
+   */
   compact(): Promise<void>;
-  /** Releases the box's file and lock. A second call does nothing. */
+  /**
+   * Releases the box's file and lock, after any compaction under way. A second call does nothing.
+   * Raises the failure of a compaction that a write started and nobody has heard of yet.
+   */
   close(): Promise<void>;
 }

@@ -11,8 +11,8 @@ import { BoxEventIterator } from "./BoxEventIterator.ts";
 import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
-import type { CompactionStrategy } from "./CompactionStrategy.ts";
-import { checkKey } from "./checkKey.ts";
+import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
+import { checkKey, isKeyShaped } from "./checkKey.ts";
 import { checkRange } from "./checkRange.ts";
 import { eventFilter } from "./eventFilter.ts";
 import type { KeyRange } from "./KeyRange.ts";
@@ -21,11 +21,12 @@ import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
  * What every box shares: its key index, its backend, the write path (stage, append, commit or roll
- * back, then maybe compact) and closing.
+ * back, then maybe start a compaction) and closing.
  *
  * Order of effects of a write: the open check, the staging in the index and the change events
- * happen inside the call; the append, the commit or rollback and any compaction happen later, in
- * the order in which the writes were made, because the backend appends one batch at a time.
+ * happen inside the call; the append and the commit or rollback happen later, in the order in
+ * which the writes were made, because the backend appends one batch at a time. A compaction that
+ * a committed write calls for runs beside the later writes; the write does not wait for it.
  */
 export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   /** The box's name, in lower case. */
@@ -40,6 +41,13 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   /** The run-time value type the box was opened with; undefined for an untyped box. */
   readonly valueType: ValueType | undefined;
   #open = true;
+  /** The compaction under way, if any. */
+  #compaction: Promise<void> | undefined;
+  /** The failure of a compaction that no caller waited for, until it is reported. */
+  #unreportedFailure: { error: unknown } | undefined;
+  /** Dead bytes not counted by the key index (those of the file as it was opened or rewritten). */
+  #uncountedDeadBytes: number | undefined;
+  readonly #sizes: BoxFileSizes;
 
   abstract readonly lazy: boolean;
 
@@ -58,6 +66,15 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     this.notifier = new ChangeNotifier();
     this.keystore = new Keystore(this.notifier, keyComparator);
     this.valueType = valueType;
+    const box = this;
+    this.#sizes = {
+      get fileBytes() {
+        return box.backend.writeOffset;
+      },
+      get deadBytes() {
+        return box.#deadBytes();
+      },
+    };
   }
 
   get isOpen(): boolean {
@@ -96,8 +113,10 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   has(key: BoxKey): boolean {
     this.checkOpen();
+    if (isKeyShaped(key) && this.keystore.get(key) !== undefined) return true;
+    // As in `get`: a hit was checked on its way in, a miss may be a key the box cannot hold.
     checkKey(key);
-    return this.keystore.get(key) !== undefined;
+    return false;
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -193,8 +212,8 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   /**
    * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
-   * (publishing the compensating events) and rejects; a compaction that the committed batch
-   * triggers and that fails rejects too, though the batch stays written.
+   * (publishing the compensating events) and rejects. A compaction that the committed batch calls
+   * for is started, not waited for; its failure is reported by the next `compact` or `close`.
    */
   protected _writeFrames(frames: Frame[]): Promise<void> {
     try {
@@ -214,36 +233,83 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     );
   }
 
-  #commit(): Promise<void> | undefined {
+  #commit(): void {
     this.keystore.commitTransaction();
-    return this.#compactIfDue();
+    this.performCompactionIfNeeded().catch((error: unknown) => {
+      this.#unreportedFailure = { error };
+    });
   }
 
   /**
-   * Compacts when the strategy asks for it. Called only after a committed write. A box closed while
-   * the write was in flight is left as it is: the write succeeded and must not be reported as
-   * failed because the box is closed now, and its backend is already closing behind the write.
+   * Starts a compaction when the strategy asks for one and none is under way; completes when it
+   * has ended. Called only after a committed write. A box closed while the write was in flight is
+   * left as it is: its backend is already closing behind the write.
    */
   performCompactionIfNeeded(): Promise<void> {
-    return this.#compactIfDue() ?? Promise.resolve();
-  }
-
-  /** The compaction the strategy asks for, or undefined when it asks for none. */
-  #compactIfDue(): Promise<void> | undefined {
-    if (!this.#open) return undefined;
-    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      return undefined;
+    if (!this.#open || this.#compaction !== undefined || !this.backend.supportsCompaction) {
+      return Promise.resolve();
     }
-    return this.compact();
+    const { keystore } = this;
+    try {
+      if (!this.compactionStrategy(keystore.length, keystore.deletedEntries, this.#sizes)) {
+        return Promise.resolve();
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#startCompaction();
   }
 
+  /**
+   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failure of a compaction that a write started and nobody has heard of yet.
+   */
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
+    await this.#compaction?.catch(() => {});
+    this.#reportFailure();
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.#framesToKeep());
-    // Also after a request that found a rewrite already scheduled: that rewrite covers this one.
-    this.keystore.resetDeletedEntries();
+    await this.#startCompaction();
+  }
+
+  // The counts are taken with the frames, at the request: what dies while the rewrite runs is in
+  // the new file and stays counted. A rewrite that did not happen (one was under way, or it failed)
+  // takes nothing off, and the next write that calls for one starts it again.
+  #startCompaction(): Promise<void> {
+    const { keystore } = this;
+    const entries = keystore.deletedEntries;
+    const bytes = keystore.deadBytesWritten;
+    const compaction = this.backend.compact(this.#framesToKeep()).then((happened) => {
+      if (!happened) return;
+      keystore.forgetDeadEntries(entries, bytes);
+      this.#uncountedDeadBytes = undefined;
+      this.#unreportedFailure = undefined;
+    });
+    this.#compaction = compaction;
+    const done = () => {
+      if (this.#compaction === compaction) this.#compaction = undefined;
+    };
+    compaction.then(done, done);
+    return compaction;
+  }
+
+  #reportFailure(): void {
+    const failure = this.#unreportedFailure;
+    this.#unreportedFailure = undefined;
+    if (failure !== undefined) throw failure.error;
+  }
+
+  // The frames dead when the file was opened or last rewritten are found once, from the file's
+  // length and the live frames' lengths; those displaced since are counted by the key index.
+  #deadBytes(): number {
+    const counted = this.keystore.deadBytesWritten;
+    if (this.#uncountedDeadBytes === undefined) {
+      let live = 0;
+      for (const frame of this.keystore.frames) live += frame.length ?? 0;
+      this.#uncountedDeadBytes = this.backend.writeOffset - live - counted;
+    }
+    return this.#uncountedDeadBytes + counted;
   }
 
   /**
@@ -277,5 +343,6 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     await this.keystore.close();
     this.vorn.unregisterBox(this.name, this);
     await this.backend.close();
+    this.#reportFailure();
   }
 }

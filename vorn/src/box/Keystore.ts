@@ -27,6 +27,7 @@ export class Keystore implements FrameSink {
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
+  #deadBytes = 0;
   /** Goes up with every change to the index, so that a walk notices one made while it paused. */
   #version = 0;
 
@@ -48,7 +49,10 @@ export class Keystore implements FrameSink {
     const entries = this.#entries;
     this.#version++;
     const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
-    if (displaced !== null) this.#deletedEntries++;
+    if (displaced !== null) {
+      this.#deletedEntries++;
+      this.#deadBytes += displaced.length ?? 0;
+    }
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
@@ -143,14 +147,16 @@ export class Keystore implements FrameSink {
 
   /**
    * The live frames that `range` selects, in its order, read as the walk goes: it starts with one
-   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k).
+   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k);
+   * a reverse walk without a limit descends once per run, O(log n · log k + k).
    * A change to the index while the walk pauses sends it back down to the frame after the last one
    * it gave, so it never hands out a frame that is no longer live, and sees what was added ahead.
    */
   *walk(range: KeyRange): IterableIterator<Frame> {
     let remaining = range.limit ?? Number.POSITIVE_INFINITY;
     let lastKey: Key | undefined;
-    let reverseRun = FIRST_REVERSE_RUN;
+    // With a limit the caller has said how many it wants: one run, one descent.
+    let reverseRun = Number.isFinite(remaining) ? remaining : FIRST_REVERSE_RUN;
     while (remaining > 0) {
       const [start, end] = this.#bounds(range, lastKey);
       if (start >= end) return;
@@ -228,6 +234,23 @@ export class Keystore implements FrameSink {
 
   resetDeletedEntries(): void {
     this.#deletedEntries = 0;
+  }
+
+  /**
+   * Bytes of the frames that writes of this box have displaced since it was opened, less those
+   * forgotten; replayed frames do not count.
+   */
+  get deadBytesWritten(): number {
+    return this.#deadBytes;
+  }
+
+  /**
+   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a rewrite has
+   * just removed from the file. What died after the rewrite began stays counted.
+   */
+  forgetDeadEntries(entries: number, bytes: number): void {
+    this.#deletedEntries = Math.max(0, this.#deletedEntries - entries);
+    this.#deadBytes = Math.max(0, this.#deadBytes - bytes);
   }
 
   /** Closes the change-event channel; completes when it is closed. */

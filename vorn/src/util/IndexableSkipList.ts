@@ -12,9 +12,9 @@ import { sortKeys } from "./sortKeys.ts";
 //   head or the nearest earlier node that has level l). So level-0 widths are all 1, and the
 //   widths along a level add up to the number of the node reached. The head's widths stay 0.
 // - 1 <= height <= MAX_LEVELS; no node has more than `height` levels.
-// - The levels hold the linked keys. A key of the key map may be unlinked: it is then listed in
-//   `#unlinked` and has no node. `#last[l]` is the last node on level l, or the head when level l
-//   is empty.
+// - The levels hold the linked keys. A key of the key map may be unlinked, with no node: then
+//   either no key is linked, or it is listed in `#unlinked`. `#last[l]` is the last node on level
+//   l, or the head when level l is empty.
 //
 // Linking: a new integer or text key goes into the key map only, and is linked the first time
 // the order is needed (iterating, reading the height or a node, a walk). A handful of keys, fewer

@@ -89,7 +89,7 @@ describe("StorageBackendVm.compact", () => {
     expect(staged.offset).toBe(file.length - (staged.length ?? 0));
   });
 
-  test("a box file that ends before a live frame fails, stays unchanged, and keeps the flag set", async () => {
+  test("a box file that ends before a live frame fails, stays unchanged, and the next request tries again", async () => {
     const home = directories.make();
     const { backend, keystore } = await openBox(home);
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
@@ -104,10 +104,8 @@ describe("StorageBackendVm.compact", () => {
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
     expect(existsSync(`${home}/mybox.vornc`)).toBe(true);
-    expect(backend.compactionScheduled).toBe(true);
-    // While the flag is set a request does nothing, and the backend still appends.
-    await backend.compact(keystore.frames);
-    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
+    expect(backend.compactionScheduled).toBe(false);
+    await expect(backend.compact(keystore.frames)).rejects.toThrow("Unexpected EOF");
     await backend.writeFrames([new Frame(9, null)]);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
 import { boxFile, frameIsAtItsOffset, liveFrames, memoryStore } from "./memoryStore.ts";
@@ -161,13 +162,16 @@ describe("compaction", () => {
     for (let i = 1; i <= count; i++) await box.put(key, `v${String(i).padStart(2, "0")}`);
   }
 
-  test("the put that makes the 61st dead entry rewrites the file to the live frames", async () => {
+  test("the put that makes the 61st dead entry starts a rewrite to the live frames, and does not wait for it", async () => {
     const { box, fs } = await openBox();
     await rewrite(box, 61);
     const frameLength = liveFrames(box)[0]!.length!;
     expect(box.keystore.deletedEntries).toBe(60);
     expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
     await box.put("k", "v62");
+    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
+    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
+    await box.compact();
     expect(box.keystore.deletedEntries).toBe(0);
     const file = fs.getFile(boxFile("box"))!;
     expect(file.length).toBe(frameLength);
@@ -206,15 +210,31 @@ describe("compaction", () => {
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
   });
 
-  test("a failed rewrite after a committed write rejects that write, which stays written", async () => {
+  test("a failed rewrite that a write started: the write stands, compact reports the failure, the next write that calls for one starts it again", async () => {
     const { box, fs, vorn } = await openBox();
     await rewrite(box, 61);
     fs.injectFault({ operation: "open", path: HOME_VORNC });
-    await expect(box.put("k", "v62")).rejects.toMatchObject({ code: "EIO" });
+    await box.put("k", "v62");
+    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe("v62");
+    // Only a rewrite that happened takes the dead entries off the count.
     expect(box.keystore.deletedEntries).toBe(61);
+    await box.put("k", "v63");
+    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
+    await box.compact();
+    expect(box.keystore.deletedEntries).toBe(0);
+    expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
     await box.close();
-    expect((await vorn.openBox("box")).get("k")).toBe("v62");
+    expect((await vorn.openBox("box")).get("k")).toBe("v63");
+  });
+
+  test("a rewrite that a write started and that fails unheard is raised by close", async () => {
+    const { box, fs } = await openBox();
+    await rewrite(box, 61);
+    fs.injectFault({ operation: "open", path: HOME_VORNC });
+    await box.put("k", "v62");
+    await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
+    expect(box.isOpen).toBe(false);
   });
 
   test("a batch staged before the rewrite and failing after it leaves the last written value in the file", async () => {

@@ -338,6 +338,8 @@ describe("deletions and compaction", () => {
     await box.putAll(entries);
     // 70 dead against 30 live passes both of the default rule's thresholds.
     await box.deleteAll([...entries.keys()].slice(0, 70));
+    // The deletion starts the rewrite; compact waits for it.
+    await box.compact();
     const live = liveFrames(box).reduce((sum, frame) => sum + (frame.length ?? 0), 0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(live);
     expect([box.size, box.keyAt(0)]).toEqual([30, 70]);

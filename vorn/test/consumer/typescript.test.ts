@@ -23,7 +23,10 @@ import {
   type BinaryReader,
   type BinaryWriter,
   type Box,
+  type BoxEvent,
   type BoxKey,
+  type KeyRange,
+  type OpenBoxOptions,
   type TypeAdapter,
   IntList,
   Vorn,
@@ -53,9 +56,14 @@ const key: BoxKey = "origin";
 await box.put(key, new Point(0, 0));
 await box.put(1, IntList.of(1, 2));
 await box.close();
-const reopened = await Vorn.openBox<Point | IntList>("points");
+const options: OpenBoxOptions = { durable: true };
+const reopened = await Vorn.openBox<Point | IntList>("points", options);
 const origin = reopened.get(key);
 console.log(origin instanceof Point, [...(reopened.get(1) as IntList)].join(","));
+const range: KeyRange = { lt: "origin" };
+const unsubscribe = reopened.subscribe((event: BoxEvent) => console.log(event.key));
+console.log([...reopened.keys(range)].join(","));
+unsubscribe();
 try {
   await Vorn.openBox("points", Point);
 } catch (error) {
@@ -72,5 +80,5 @@ test("a strict NodeNext TypeScript project compiles against the package's types 
   );
   await exec(project, process.execPath, ["node_modules/typescript/bin/tsc", "-p", "."]);
   const { stdout } = await exec(project, process.execPath, ["out/main.js"]);
-  expect(stdout.trim().split("\n")).toEqual(["true 1,2", "true"]);
+  expect(stdout.trim().split("\n")).toEqual(["true 1,2", "1", "true"]);
 });

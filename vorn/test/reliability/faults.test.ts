@@ -87,7 +87,11 @@ const phases: Phase[] = [
   {
     name: "put that compacts",
     prepare: upToTheThreshold,
-    run: (c) => c.box!.putAll(trigger),
+    // The put only starts the rewrite; compact waits for it and reports its failure.
+    run: async (c) => {
+      await c.box!.putAll(trigger);
+      await c.box!.compact();
+    },
     batch: trigger,
     batchMayStay: true,
   },

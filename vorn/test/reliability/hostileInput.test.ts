@@ -320,10 +320,11 @@ test("a box name of 249 bytes, whose compaction file name is 255 bytes, opens an
   const name = "n".repeat(249);
   const box = await store.openBox(name);
   for (let i = 0; i <= 61; i++) await box.put("k", i);
-  expect(statSync(join(home, `${name}.vorn`)).size).toBe(
-    (box as BoxBaseImpl).keystore.get("k")?.length,
-  );
+  await box.compact();
+  const liveLength = (box as BoxBaseImpl).keystore.get("k")?.length;
+  // Closing waits for a rewrite still running.
   await box.close();
+  expect(statSync(join(home, `${name}.vorn`)).size).toBe(liveLength);
   rmSync(home, { recursive: true });
 });
 
@@ -449,8 +450,9 @@ describe("files in the box directory that are not what they seem: refused, nothi
     const box = await store.openBox("box");
     symlinkSync(join(outside, "target"), join(home, "box.vornc"));
     const error = await refusal(async () => {
-      // One live key and 61 dead frames: the last put asks for a rewrite.
+      // One live key and 61 dead frames: the last put starts a rewrite, and compact reports it.
       for (let i = 0; i <= 61; i++) await box.put("k", `value ${i}`);
+      await box.compact();
     });
     expect((error as VornError).code).toBe("NOT_A_FILE");
     expect(readFileSync(join(outside, "target"), "utf8")).toBe(outsideContent);

@@ -77,15 +77,15 @@ async function powerLossAt(
     const perFile = () =>
       budget === 0 || budget === Number.MAX_SAFE_INTEGER ? budget : random.int(0, budget);
     const after = memory.crash({ unflushedBytes: perFile });
+    // The progress of the moment the power went: the workload may go on while the box reopens,
+    // as a rewrite's directory flush does beside the writes.
+    const { issued, durable } = progress;
     tally.reopens++;
     try {
       const box = await storeOn(after, HOME).openBox(BOX);
       const entries = textEntries(box);
       await box.close();
-      const match = new BatchModel(new Map(), batches.slice(0, progress.issued)).match(
-        entries,
-        progress.durable,
-      );
+      const match = new BatchModel(new Map(), batches.slice(0, issued)).match(entries, durable);
       if (match.tornFrames > 0) tally.tornBatches++;
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("the store matches no state"))
@@ -98,9 +98,10 @@ async function powerLossAt(
 
 /**
  * Runs a workload of puts, some of them overlapping, through compactions, and loses power before
- * every file call it makes. `flushes` false runs the same workload with every flush made a no-op.
+ * every file call it makes. `flushes` false runs the same workload with every flush made a no-op;
+ * `durable` opens the box durable, so that every acknowledged batch must survive.
  */
-async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
+async function workloadWithPowerLosses(flushes: boolean, durable = false): Promise<Tally> {
   const random = new SeededRandom(reliabilitySeed);
   const checks = random.fork(1);
   const memory = new MemoryFileSystem();
@@ -142,11 +143,12 @@ async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
     },
     skipFlush: () => !flushes,
   });
-  const box = await storeOn(observed, HOME).openBox(BOX);
+  const box = await storeOn(observed, HOME).openBox(BOX, { durable });
   const put = (batch: ModelBatch) => {
     progress.issued++;
     return box.putAll(new Map(batch)).then(() => {
       progress.acknowledged++;
+      if (durable) progress.durable = progress.acknowledged;
     });
   };
   for (let index = 0; index < BATCHES; ) {
@@ -155,18 +157,23 @@ async function workloadWithPowerLosses(flushes: boolean): Promise<Tally> {
     const pending = batches.slice(index, index + inFlight).map(put);
     index += pending.length;
     await Promise.all(pending);
+    // Between two changes the thread is free, and the rewrite running beside the writes goes on.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   await box.close();
   await powerLossAt(memory, batches, progress, checks, tally, "the end");
   return tally;
 }
 
-test("power lost before every file call: the box reopens to a prefix of the batches, none durable lost", async () => {
+test("power lost before every file call: the box reopens to a prefix of the batches, none durable lost, none acknowledged by a durable box", async () => {
   const storeConsole = captureConsole();
   try {
     const withFlush = await withSeed("power loss", () => workloadWithPowerLosses(true));
     const withoutFlush = await withSeed("power loss without flushes", () =>
       workloadWithPowerLosses(false),
+    );
+    const durable = await withSeed("power loss, durable box", () =>
+      workloadWithPowerLosses(true, true),
     );
     recordFigures("power-loss", {
       fileCallBoundaries: withFlush.boundaries,
@@ -177,9 +184,16 @@ test("power lost before every file call: the box reopens to a prefix of the batc
       tornBatches: withFlush.tornBatches,
       withoutCompactionFlushReopensLosingDurableBatches: withoutFlush.acknowledgedDataLost,
       withoutCompactionFlushReopensFailed: withoutFlush.reopensFailed,
+      durableBoxReopens: durable.reopens,
+      durableBoxCompactions: durable.compactions,
+      durableBoxAcknowledgedBatchesLost: durable.acknowledgedDataLost,
+      durableBoxReopensFailed: durable.reopensFailed,
     });
     expect(withFlush.firstLoss).toBeUndefined();
     expect(withFlush.compactions).toBeGreaterThan(2);
+    // A durable box loses no acknowledged batch, not even one made while a rewrite ran.
+    expect(durable.firstLoss).toBeUndefined();
+    expect(durable.compactions).toBeGreaterThan(2);
     // The same workload without the flush before the rename does lose data: the check can see it.
     expect(withoutFlush.acknowledgedDataLost + withoutFlush.reopensFailed).toBeGreaterThan(0);
   } finally {

@@ -2,6 +2,7 @@
 // several in flight) and reports each only after its promise has resolved, until the parent kills
 // it. In compaction mode it also starts a compaction after a given number of batches and keeps
 // putting while it runs.
+import { writeSync } from "node:fs";
 import type { Box } from "../../../src/box/Box.ts";
 import { Vorn } from "../../../src/node.ts";
 import { crashBatch } from "./crashBatches.ts";
@@ -15,8 +16,9 @@ export interface CrashWorkerOrder {
 }
 
 function report(line: string): void {
-  // Pipes are written synchronously on POSIX, so a reported line is out before the next step.
-  process.stdout.write(`${line}\n`);
+  // Written to the descriptor at once: a stream may queue the line when the pipe is full, and a
+  // kill then takes the queue with it, hiding batches the child did issue.
+  writeSync(1, `${line}\n`);
 }
 
 async function compactAndReport(box: { compact(): Promise<void> }): Promise<void> {
@@ -45,6 +47,9 @@ async function run(order: CrashWorkerOrder): Promise<void> {
       puts.push(putAndReport(box, order.seed, index));
     }
     await Promise.all(puts);
+    // As an app between two changes: a writer that never gives up the thread would starve the
+    // rewrite running beside its writes, and the pipe that carries these lines.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 

@@ -1,0 +1,42 @@
+import { expect, test } from "vitest";
+import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxFileSizes } from "../../src/box/CompactionStrategy.ts";
+import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
+import { boxFile, liveFrames, memoryStore } from "./memoryStore.ts";
+
+const MiB = 1024 * 1024;
+
+test.each([
+  { fileBytes: 9 * MiB, deadBytes: 8 * MiB, rewrite: false },
+  { fileBytes: 9 * MiB, deadBytes: 8 * MiB + 1, rewrite: true },
+  // Dead bytes past 8 MiB, but no more than the live ones.
+  { fileBytes: 40 * MiB, deadBytes: 20 * MiB, rewrite: false },
+  { fileBytes: 40 * MiB, deadBytes: 20 * MiB + 1, rewrite: true },
+])("$deadBytes dead of $fileBytes: rewrite $rewrite", ({ fileBytes, deadBytes, rewrite }) => {
+  // Entry counts play no part: a million dead entries of few bytes are no reason to rewrite.
+  expect(deadBytesCompactionStrategy(1, 1_000_000, { fileBytes, deadBytes })).toBe(rewrite);
+});
+
+test("a box opened with a strategy asks it after each write, with the dead bytes of its file", async () => {
+  const { vorn, fs } = memoryStore();
+  const asked: BoxFileSizes[] = [];
+  const strategy = (_live: number, dead: number, sizes: BoxFileSizes) => {
+    asked.push({ fileBytes: sizes.fileBytes, deadBytes: sizes.deadBytes });
+    return dead === 3;
+  };
+  const box = (await vorn.openBox("box", { compactionStrategy: strategy })) as BoxBaseImpl;
+  const lengths: number[] = [];
+  for (const value of ["a", "bb", "ccc", "dddd"]) {
+    await box.put("k", value);
+    lengths.push(liveFrames(box)[0]!.length!);
+  }
+  await box.compact();
+  const [a, b, c, d] = lengths as [number, number, number, number];
+  expect(asked).toEqual([
+    { fileBytes: a, deadBytes: 0 },
+    { fileBytes: a + b, deadBytes: a },
+    { fileBytes: a + b + c, deadBytes: a + b },
+    { fileBytes: a + b + c + d, deadBytes: a + b + c },
+  ]);
+  expect(fs.getFile(boxFile("box"))?.length).toBe(d);
+});
