@@ -13,7 +13,6 @@ export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 // File systems
 export { defaultFileSystem } from "./fs/defaultFileSystem.ts";
 export { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
-export { MemoryFileSystem } from "./fs/MemoryFileSystem.ts";
 export { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
 
 // Value encoding

@@ -2,9 +2,9 @@ import { describe, expect, test } from "vitest";
 import { BackendManager } from "../src/backend/BackendManager.ts";
 import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
-import type { MemoryFileSystem } from "../src/fs/MemoryFileSystem.ts";
 import { VornImpl } from "../src/VornImpl.ts";
 import { boxFile, HOME, memoryStore } from "./box/memoryStore.ts";
+import type { MemoryFileSystem } from "./support/memoryFileSystem/MemoryFileSystem.ts";
 
 // The store's calls beyond opening: closing everything, deleting a box, asking for one, flushing
 // and the durable mode, and the errors a user meets on the way.

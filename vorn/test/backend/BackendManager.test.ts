@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BackendManager } from "../../src/backend/BackendManager.ts";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-manager-");

@@ -4,8 +4,8 @@ import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../temporaryDirectories.ts";
 import { encode, newKeystore, openedBackends, registry, textFrame } from "./backendFixtures.ts";
 

@@ -3,8 +3,8 @@ import type { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import { Crc32 } from "../../src/crypto/Crc32.ts";
 import type { OpenMode } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 
 export const HOME = "/home/app";
 

@@ -19,7 +19,7 @@ import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";

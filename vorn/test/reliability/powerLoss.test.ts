@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { BatchModel, type ModelBatch, type ModelKey } from "./harness/BatchModel.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";
 import { storeOn } from "./harness/memoryStore.ts";

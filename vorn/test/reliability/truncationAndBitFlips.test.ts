@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import type { ModelKey } from "./harness/BatchModel.ts";
 import { boxFileFixture, liveFramesAfter } from "./harness/boxFileFixture.ts";
 import { append, cutAt, fixChecksum, flipBit, setByte } from "./harness/byteSurgery.ts";
