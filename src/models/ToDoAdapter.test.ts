@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
-import { fromHex, toHex } from "../../vorn/test/hex.ts";
+import { fromHex, toHex } from "../../vorn/test/support/hex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 

@@ -4,12 +4,14 @@ import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import type { FileSystem } from "./fs/FileSystem.ts";
 import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
 import type { ValueType } from "./registry/ValueType.ts";
 import { CompletionHandle } from "./util/CompletionHandle.ts";
 import { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
 import { VornError } from "./VornError.ts";
+import type { VornOptions } from "./VornOptions.ts";
 
 /** Crash recovery (cutting a damaged tail at opening) is always on. */
 const CRASH_RECOVERY = true;
@@ -42,16 +44,25 @@ export class VornImpl extends TypeRegistryImpl {
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
   readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
+  /** The file system of `options`; none for the platform's. */
+  readonly #fileSystem: FileSystem | undefined;
+  /** The manager on `#fileSystem` until `init` chooses one; the default one has the platform's. */
+  #ownManager: BackendManager | undefined;
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
-  constructor() {
+  constructor(options: VornOptions = {}) {
     super();
+    this.#fileSystem = options.fileSystem;
     this._registerDefaultAdapters();
   }
 
   get _manager(): BackendManager {
     if (this.selectedManager !== undefined) return this.selectedManager;
+    if (this.#fileSystem !== undefined) {
+      this.#ownManager ??= BackendManager.select(this.#fileSystem);
+      return this.#ownManager;
+    }
     _defaultBackendManager ??= BackendManager.select();
     return _defaultBackendManager;
   }
@@ -59,7 +70,7 @@ export class VornImpl extends TypeRegistryImpl {
   /** Sets the directory for box files of later opens. Opens nothing and checks nothing. */
   init(path?: string | null): void {
     this.homeDirectory = path ?? undefined;
-    this.selectedManager = BackendManager.select();
+    this.selectedManager = BackendManager.select(this.#fileSystem);
   }
 
   /** `init` with the app's documents directory, as the platform's provider names it. */

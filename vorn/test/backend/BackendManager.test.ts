@@ -6,7 +6,7 @@ import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-manager-");
 const backends: StorageBackendVm[] = [];

@@ -7,13 +7,13 @@ import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { concat } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import {
-  concat,
   encode,
   fixtures,
-  hex,
   newKeystore,
   openedBackends,
   registry,

@@ -6,7 +6,7 @@ import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { encode, newKeystore, openedBackends, registry, textFrame } from "./backendFixtures.ts";
 
 const directories = temporaryDirectories("vorn-backend-");

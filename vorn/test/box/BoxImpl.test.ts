@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
-import { boxFile, frameIsAtItsOffset, liveFrames, memoryStore } from "./memoryStore.ts";
+import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
 const HOME_VORNC = boxFile("box").replace(/\.vorn$/, ".vornc");
 

@@ -2,8 +2,12 @@ import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { VornImpl } from "../../src/VornImpl.ts";
-import { concat, fixtures, hex } from "../backend/backendFixtures.ts";
-import { boxFile, type HookedFileSystem, liveFrames, memoryStore } from "./memoryStore.ts";
+import { fixtures } from "../backend/backendFixtures.ts";
+import { liveFrames } from "../support/boxFrames.ts";
+import { concat } from "../support/byteSurgery.ts";
+import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
 // The behaviours of each box operation, held against the states a key can be in. Every state has
 // a neighbour key "n" beside the key under test "k", which no operation on "k" may disturb.

@@ -4,7 +4,7 @@ import type { Box } from "../../src/box/Box.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
 import type { BoxKey } from "../../src/box/BoxKey.ts";
 import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
-import { boxFile, memoryStore } from "./memoryStore.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
 /** Lets every queued microtask and timer callback run. */
 function settle(): Promise<void> {

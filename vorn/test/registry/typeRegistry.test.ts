@@ -12,7 +12,7 @@ import {
   TypeRegistryImpl,
 } from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { fromHex, toHex } from "../hex.ts";
+import { fromHex, toHex } from "../support/hex.ts";
 
 class Point {
   constructor(readonly x: number) {}

@@ -25,10 +25,11 @@ import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { VornError } from "../../src/VornError.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
-import { append, fixChecksum, hex, setUint32 } from "./harness/byteSurgery.ts";
+import { append, fixChecksum, setUint32 } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import { definedErrorKind } from "./harness/definedErrors.ts";
 import { recordFigures } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { boxEntries } from "./harness/storeState.ts";
 
 const tally = {
