@@ -23,8 +23,8 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   readonly keys: readonly (number | string)[];
   /** The store facade in which the box is looked up. */
   readonly vorn: unknown;
-  protected _delegate: VornObjectMixin[] | undefined;
-  protected _box: BoxBaseImpl | undefined;
+  #delegate: VornObjectMixin[] | undefined;
+  #box: BoxBaseImpl | undefined;
 
   constructor(boxName: string, keys: readonly (number | string)[], vorn: unknown) {
     this.boxName = boxName;
@@ -34,16 +34,16 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
 
   /** The box that holds the records, found by name on first use and kept. */
   get box(): Box {
-    return this._lookUpBox();
+    return this.#lookUpBox();
   }
 
   get delegate(): readonly VornObjectMixin[] {
-    if (this._delegate === undefined) this._delegate = this._resolve();
-    return this._delegate;
+    if (this.#delegate === undefined) this.#delegate = this.#resolve();
+    return this.#delegate;
   }
 
-  private _lookUpBox(): BoxBaseImpl {
-    if (this._box !== undefined) return this._box;
+  #lookUpBox(): BoxBaseImpl {
+    if (this.#box !== undefined) return this.#box;
     const box = isBoxLookup(this.vorn)
       ? this.vorn.getBoxWithoutCheckInternal(this.boxName)
       : undefined;
@@ -59,15 +59,15 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
         "LAZY_BOX",
       );
     }
-    this._box = box;
+    this.#box = box;
     return box;
   }
 
   /** A list without keys needs no box at all. */
-  protected _resolve(): VornObjectMixin[] {
+  #resolve(): VornObjectMixin[] {
     const result: VornObjectMixin[] = [];
     for (const key of this.keys) {
-      const box = this._lookUpBox();
+      const box = this.#lookUpBox();
       box.checkOpen();
       if (box.keystore.get(key) === undefined) continue;
       throw new VornError(
