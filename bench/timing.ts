@@ -39,6 +39,7 @@ export async function timeOps(
   budgetMs: number,
   op: (index: number) => unknown,
   withLatencies = false,
+  turnEvery = 0,
 ): Promise<Measured> {
   const latencies: number[] = [];
   const start = performance.now();
@@ -49,10 +50,31 @@ export async function timeOps(
     if (isThenable(result)) await result;
     if (withLatencies) latencies.push(performance.now() - before);
     done++;
+    // An app's changes come in tasks of their own (a tap, a message), so the work a store does
+    // beside its writes gets the thread between them; a loop of awaited promises alone never
+    // gives it, and would leave that work, and its cost, out of the figure.
+    if (turnEvery > 0 && done % turnEvery === 0) await nextTask();
     if ((done & 63) === 0 && performance.now() - start > budgetMs) break;
   }
   const ms = performance.now() - start;
   return { ops: done, ms, partial: done < count, ...(withLatencies ? { latencies } : {}) };
+}
+
+/**
+ * Resolves in a task of its own, after whatever else is waiting for the thread: `setImmediate` in
+ * Node, a message to itself in a page (a timer there waits at least 1 ms in Node and 4 ms once
+ * nested in a browser, which would be the figure).
+ */
+function nextTask(): Promise<void> {
+  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /** `count` operations started by `writers` loops at once, each awaiting its own before its next. */

@@ -134,6 +134,7 @@ async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
       s.budgetMs,
       (i) => store.put(keys[which[i]!]!, pool[i % pool.length]!),
       true,
+      64,
     );
     t.main.record("rewrite", store.name, perSecond(measured), measured.partial);
     const latencies = measured.latencies ?? [];
@@ -198,13 +199,20 @@ async function appPattern(
   const which = randomIndices(toggles, n, n);
   await store.open(dir);
   await store.put("TODOLIST", encode(stored));
-  const measured = await timeOps(toggles, budgetMs, (i) => {
-    const index = which[i]!;
-    const toggled = { ...plain[index]!, isDone: !plain[index]!.isDone };
-    plain[index] = toggled;
-    stored[index] = asRecord(toggled);
-    return store.put("TODOLIST", encode(stored));
-  });
+  const measured = await timeOps(
+    toggles,
+    budgetMs,
+    (i) => {
+      const index = which[i]!;
+      const toggled = { ...plain[index]!, isDone: !plain[index]!.isDone };
+      plain[index] = toggled;
+      stored[index] = asRecord(toggled);
+      return store.put("TODOLIST", encode(stored));
+      // Each toggle is a tap of its own: the thread is given up between two of them.
+    },
+    false,
+    1,
+  );
   await store.close();
   return measured;
 }

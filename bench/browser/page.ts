@@ -57,12 +57,19 @@ async function writeAndRead(config: PageConfig, name: string): Promise<PageFigur
   const plain = toDoRecords(config.appN);
   const list = plain.map(store.asRecord);
   const toggles = randomIndices(config.toggles, config.appN, config.appN);
-  const app = await timeOps(toggles.length, config.budgetMs, (i) => {
-    const index = toggles[i]!;
-    plain[index] = { ...plain[index]!, isDone: !plain[index]!.isDone };
-    list[index] = store.asRecord(plain[index]!);
-    return store.put("TODOLIST", store.appValue(list));
-  });
+  const app = await timeOps(
+    toggles.length,
+    config.budgetMs,
+    (i) => {
+      const index = toggles[i]!;
+      plain[index] = { ...plain[index]!, isDone: !plain[index]!.isDone };
+      list[index] = store.asRecord(plain[index]!);
+      return store.put("TODOLIST", store.appValue(list));
+      // Each toggle is a tap of its own: the thread is given up between two of them.
+    },
+    false,
+    1,
+  );
   await store.close();
   const big = await store.bigBox?.(config.bigBytes, config.opens);
   const figures: Record<string, number> = {

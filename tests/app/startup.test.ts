@@ -60,13 +60,11 @@ test("a box held by something that takes no window lock is waited for too, and o
   await expect(page.getByTestId("launch-line")).toHaveText(
     "ToDo List is open in another window. It opens here when that one closes.",
   );
-  // Past the quick tries of a hand-over it sets no timer: let go, the box waits for the window to
-  // be shown again, and is opened then.
-  await page.clock.runFor(2000);
-  await holder.close();
+  // Past the quick tries of a hand-over it goes on waiting, and tries again when the window is
+  // shown again (here, or when the browser focuses it as the other page closes).
   await page.clock.runFor(60_000);
-  await expect(page.getByTestId("launch-view")).toBeVisible();
-  await expect(page.getByTestId("splash")).toHaveCount(0);
+  await expect(page.getByTestId("launch-line")).toBeVisible();
+  await holder.close();
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
   await passSplash(page);
 });
@@ -113,5 +111,7 @@ test("at an address that is not secure the app says it needs one", async ({
   await expect(page.getByTestId("launch-line")).toHaveText(
     "ToDo List needs a secure address (https, or localhost) to keep its tasks.",
   );
+  // A picture may still be on its way through the route when the context closes.
+  await page.unrouteAll({ behavior: "ignoreErrors" });
   await context.close();
 });

@@ -43,6 +43,9 @@ const storePage = {
   put: (name: string, key: string, value: unknown): Promise<void> =>
     openedBox(name).put(key, value),
 
+  /** Waits for a rewrite under way (a put only starts one), then compacts what is still dead. */
+  compact: (name: string): Promise<void> => openedBox(name).compact(),
+
   get: (name: string, key: string): unknown => openedBox(name).get(key),
 
   keys: (name: string): unknown[] => [...openedBox(name).keystore.frames].map((f) => f.key),
