@@ -15,7 +15,7 @@ async function openBox(name = "box") {
 
 function recordEvents(box: BoxBaseImpl): Array<[BoxEvent["key"], unknown]> {
   const events: Array<[BoxEvent["key"], unknown]> = [];
-  box.notifier.subscribe((event) => events.push([event.key, event.value]));
+  box.subscribe((event) => events.push([event.key, event.value]));
   return events;
 }
 
@@ -77,7 +77,7 @@ describe("reads and writes", () => {
     const { box } = await openBox();
     let writeDone = false;
     const seenBeforeWrite: boolean[] = [];
-    box.notifier.subscribe(() => seenBeforeWrite.push(!writeDone));
+    box.subscribe(() => seenBeforeWrite.push(!writeDone));
     await box.put("a", 1).then(() => {
       writeDone = true;
     });
