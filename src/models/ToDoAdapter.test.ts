@@ -4,8 +4,7 @@ import { fromHex, toHex } from "../../vorn/test/support/hex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+const registry = TypeRegistryImpl.withDefaultAdapters();
 registry.registerAdapter(new ToDoAdapter(), ToDo);
 
 function encode(value: unknown): string {

@@ -29,6 +29,13 @@ export class TypeRegistryImpl implements TypeRegistry {
   #lastExactPrototype: object | null | undefined = undefined;
   #lastExactEntry: ResolvedAdapter | undefined = undefined;
 
+  /** A registry of the built-in codecs only, as tools and tests that read box files need. */
+  static withDefaultAdapters(): TypeRegistryImpl {
+    const registry = new TypeRegistryImpl();
+    registry._registerDefaultAdapters();
+    return registry;
+  }
+
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     checkRegistration(adapter, type);
     if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);

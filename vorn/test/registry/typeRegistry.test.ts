@@ -37,8 +37,7 @@ let registry: TypeRegistryImpl;
 let console_: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
-  registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registry = TypeRegistryImpl.withDefaultAdapters();
   console_ = captureConsole();
 });
 afterEach(() => console_.restore());
