@@ -6,6 +6,7 @@ import { setDocumentsDirectoryProvider } from "../src/fs/DocumentsDirectoryProvi
 import { VornImpl } from "../src/VornImpl.ts";
 import { HookedFileSystem } from "./support/HookedFileSystem.ts";
 import { boxFile, HOME, memoryStore } from "./support/memoryStore.ts";
+import { settle } from "./support/settle.ts";
 
 class Point {}
 class Other {}
@@ -38,10 +39,6 @@ function opened(): { promise: Promise<void>; open(): void } {
     open = resolve;
   });
   return { promise, open };
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe("opening boxes", () => {

@@ -8,6 +8,7 @@ import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { boxFile, memoryStore } from "../support/memoryStore.ts";
+import { settle } from "../support/settle.ts";
 
 // The behaviours of each box operation, held against the states a key can be in. Every state has
 // a neighbour key "n" beside the key under test "k", which no operation on "k" may disturb.
@@ -15,9 +16,6 @@ import { boxFile, memoryStore } from "../support/memoryStore.ts";
 type Events = Array<{ key: number | string; value: unknown; deleted: boolean }>;
 
 /** Lets every queued microtask and timer callback run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function record(box: Box): Events {
   const events: Events = [];
