@@ -2,6 +2,7 @@ import { BackendManager } from "./backend/BackendManager.ts";
 import type { Box } from "./box/Box.ts";
 import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
+import type { BoxOwner } from "./box/BoxOwner.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
 import type { FileSystem } from "./fs/FileSystem.ts";
@@ -27,7 +28,7 @@ let _defaultBackendManager: BackendManager | undefined;
  * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
  * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
  */
-export class VornImpl extends TypeRegistryImpl {
+export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   readonly boxes = new Map<string, BoxBaseImpl>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
@@ -212,7 +213,7 @@ export class VornImpl extends TypeRegistryImpl {
    * Called by a box when its close starts, before anything waits: from then on its name is not
    * open, and the next open of it waits for `closed` and opens the box afresh.
    */
-  _noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+  noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
     const name = box.name;
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     this.#closing.set(name, closed);
