@@ -1,12 +1,11 @@
-import type { Box } from "../box/Box.ts";
-import type { BoxBaseImpl } from "../box/BoxBaseImpl.ts";
 import { VornError } from "../VornError.ts";
+import type { ListedBox } from "./ListedBox.ts";
 import type { VornList } from "./VornList.ts";
 import type { VornObjectMixin } from "./VornObjectMixin.ts";
 
 /** What a list needs of the facade it is bound to: finding an open box by name. */
 interface BoxLookup {
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl | undefined;
+  getBoxWithoutCheckInternal(name: string): ListedBox | undefined;
 }
 
 /**
@@ -24,7 +23,7 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   /** The store facade in which the box is looked up. */
   readonly vorn: unknown;
   #delegate: VornObjectMixin[] | undefined;
-  #box: BoxBaseImpl | undefined;
+  #box: ListedBox | undefined;
 
   constructor(boxName: string, keys: readonly (number | string)[], vorn: unknown) {
     this.boxName = boxName;
@@ -33,7 +32,7 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   }
 
   /** The box that holds the records, found by name on first use and kept. */
-  get box(): Box {
+  get box(): ListedBox {
     return this.#lookUpBox();
   }
 
@@ -42,7 +41,7 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
     return this.#delegate;
   }
 
-  #lookUpBox(): BoxBaseImpl {
+  #lookUpBox(): ListedBox {
     if (this.#box !== undefined) return this.#box;
     const box = isBoxLookup(this.vorn)
       ? this.vorn.getBoxWithoutCheckInternal(this.boxName)
@@ -67,9 +66,7 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   #resolve(): VornObjectMixin[] {
     const result: VornObjectMixin[] = [];
     for (const key of this.keys) {
-      const box = this.#lookUpBox();
-      box.checkOpen();
-      if (box.keystore.get(key) === undefined) continue;
+      if (!this.#lookUpBox().has(key)) continue;
       throw new VornError(
         `Cannot resolve key ${JSON.stringify(key)} of box "${this.boxName}": records bound to a box are not supported.`,
         "UNSUPPORTED",
