@@ -19,7 +19,7 @@ afterEach(async () => {
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
   const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
-  await backend.initialize(registry, keystore, false);
+  await backend.initialize(registry, keystore);
   return { backend, keystore };
 }
 
