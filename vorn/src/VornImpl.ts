@@ -95,7 +95,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     return (await this._openBox(name, opening)) as Box<E>;
   }
 
-  private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+  async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
     const valueType = options.valueType;
     const key = name.toLowerCase();
     // An open made after a deletion of the name was asked for gets the new box, not the old one.
@@ -228,7 +228,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     return this._getBoxInternal(name.toLowerCase(), valueType) as Box<E>;
   }
 
-  private _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
+  _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
     const box = this.boxes.get(key);
     if (box === undefined) {
       throw new VornError("Box not found. Did you forget to call Vorn.openBox()?", "BOX_NOT_FOUND");

@@ -151,7 +151,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
-    return mapIterator(this._walk(range), (frame) => frame.key);
+    return mapIterator(this.walk(range), (frame) => frame.key);
   }
 
   keyAt(index: number): BoxKey {
@@ -170,7 +170,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * The live frames `range` selects, after checking the box and the range at the call. A walk
    * that goes on after the box closed fails at its next step, like any other call.
    */
-  protected _walk(range: KeyRange): IterableIterator<Frame> {
+  protected walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
     return this.#whileOpen(this.keystore.walk(range));
