@@ -1,6 +1,6 @@
 import { BinaryWriterImpl } from "../binary/BinaryWriterImpl.ts";
 import type { Frame } from "../binary/Frame.ts";
-import type { Keystore } from "../box/Keystore.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
@@ -157,10 +157,10 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Locks the box unless it came locked, then replays the whole box file into `keystore`. A damaged
+   * Locks the box unless it came locked, then replays the whole box file into `sink`. A damaged
    * or incomplete tail is no error: it is cut off, and the next batch is written where it began.
    */
-  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+  async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
     if (this.#registry !== undefined) {
       throw new VornError(
         "The backend of this box has already been initialized.",
@@ -171,11 +171,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this.#lockRaf === undefined) {
       this.#lockRaf = await acquireLock(this.#fileSystem, this.#lockFile);
     }
-    const recoveryOffset = await this.#frameHelper.framesFromFile(
-      this.#boxFile,
-      keystore,
-      registry,
-    );
+    const recoveryOffset = await this.#frameHelper.framesFromFile(this.#boxFile, sink, registry);
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.

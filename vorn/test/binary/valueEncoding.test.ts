@@ -11,7 +11,7 @@ import {
   VornError,
   VornListImpl,
 } from "../../src/internal.ts";
-import { fromHex, toHex } from "../hex.ts";
+import { fromHex, toHex } from "../support/hex.ts";
 
 /** Matches a VornError by its message, whatever its code. */
 function vornError(message: string): unknown {

@@ -12,7 +12,7 @@ import {
   TypeRegistryImpl,
 } from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { fromHex, toHex } from "../hex.ts";
+import { fromHex, toHex } from "../support/hex.ts";
 
 class Point {
   constructor(readonly x: number) {}
@@ -37,8 +37,7 @@ let registry: TypeRegistryImpl;
 let console_: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
-  registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registry = TypeRegistryImpl.withDefaultAdapters();
   console_ = captureConsole();
 });
 afterEach(() => console_.restore());

@@ -19,16 +19,17 @@ import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { VornError } from "../../src/VornError.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
-import { append, fixChecksum, hex, setUint32 } from "./harness/byteSurgery.ts";
+import { append, fixChecksum, setUint32 } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import { definedErrorKind } from "./harness/definedErrors.ts";
 import { recordFigures } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { boxEntries } from "./harness/storeState.ts";
 
 const tally = {

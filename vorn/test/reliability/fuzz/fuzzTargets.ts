@@ -8,7 +8,7 @@ import { FrameHelper } from "../../../src/binary/FrameHelper.ts";
 import { ChangeNotifier } from "../../../src/box/ChangeNotifier.ts";
 import { Keystore } from "../../../src/box/Keystore.ts";
 import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
-import { fixChecksum } from "../harness/byteSurgery.ts";
+import { fixChecksum } from "../../support/byteSurgery.ts";
 import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
 import { intactEnd } from "../harness/intactEnd.ts";
 import { fuzzInput, mutated } from "./mutatedBytes.ts";
