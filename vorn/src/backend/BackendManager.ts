@@ -48,14 +48,7 @@ export class BackendManager {
     _crashRecovery = true,
     options: { durable?: boolean } = {},
   ): Promise<StorageBackendVm> {
-    if (path === null || path === undefined) {
-      throw new VornError(
-        "You need to initialize Vorn or provide a path to store the box.",
-        "NO_HOME_DIRECTORY",
-      );
-    }
-    checkBoxName(name);
-    const home = path.endsWith(this.separator) ? path.slice(0, -1) : path;
+    const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) {
       await this.#files.createDirectory(home);
     }
