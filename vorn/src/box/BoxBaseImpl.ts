@@ -12,7 +12,7 @@ import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
-import { checkKey } from "./checkKey.ts";
+import { checkKey, isKeyShaped } from "./checkKey.ts";
 import { checkRange } from "./checkRange.ts";
 import { eventFilter } from "./eventFilter.ts";
 import type { KeyRange } from "./KeyRange.ts";
@@ -113,8 +113,10 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   has(key: BoxKey): boolean {
     this.checkOpen();
+    if (isKeyShaped(key) && this.keystore.get(key) !== undefined) return true;
+    // As in `get`: a hit was checked on its way in, a miss may be a key the box cannot hold.
     checkKey(key);
-    return this.keystore.get(key) !== undefined;
+    return false;
   }
 
   delete(key: BoxKey): Promise<void> {

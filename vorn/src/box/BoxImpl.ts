@@ -2,7 +2,7 @@ import { Frame } from "../binary/Frame.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
-import { checkKey } from "./checkKey.ts";
+import { checkKey, isKeyShaped } from "./checkKey.ts";
 import { checkValueType } from "./checkValueType.ts";
 import type { KeyRange } from "./KeyRange.ts";
 
@@ -12,9 +12,14 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
 
   get(key: BoxKey): E | null {
     this.checkOpen();
+    if (isKeyShaped(key)) {
+      const frame = this.keystore.get(key);
+      if (frame !== undefined) return frame.value as E;
+    }
+    // Every key in the index was checked on its way in, so only a miss can be a key the box
+    // cannot hold: that one is refused rather than answered with null, and a hit pays nothing.
     checkKey(key);
-    const frame = this.keystore.get(key);
-    return frame === undefined ? null : (frame.value as E);
+    return null;
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot

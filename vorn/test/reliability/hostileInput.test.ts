@@ -301,12 +301,11 @@ test("a box name of 249 bytes, whose compaction file name is 255 bytes, opens an
   const name = "n".repeat(249);
   const box = await store.openBox(name);
   for (let i = 0; i <= 61; i++) await box.put("k", i);
-  // The last put starts the rewrite; compact waits for it.
   await box.compact();
-  expect(statSync(join(home, `${name}.vorn`)).size).toBe(
-    (box as BoxBaseImpl).keystore.get("k")?.length,
-  );
+  const liveLength = (box as BoxBaseImpl).keystore.get("k")?.length;
+  // Closing waits for a rewrite still running.
   await box.close();
+  expect(statSync(join(home, `${name}.vorn`)).size).toBe(liveLength);
   rmSync(home, { recursive: true });
 });
 
