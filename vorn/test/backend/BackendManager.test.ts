@@ -50,6 +50,8 @@ describe("BackendManager.open", () => {
     ["a/b", "a separator"],
     ["..\\escape", "a backslash"],
     ["box\0.txt", "a NUL"],
+    ["box\uD800", "a lone surrogate"],
+    ["\uDC00box", "a lone low surrogate"],
   ])("the name %j, holding %s, is refused before any file is touched", async (name) => {
     const home = join(directories.make(), "home");
     await expect(manager.open(name, home)).rejects.toMatchObject({
