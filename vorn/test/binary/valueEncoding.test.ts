@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MAX_NESTING_DEPTH } from "../../src/binary/nestingDepth.ts";
+import { utf8Length } from "../../src/binary/utf8.ts";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -193,6 +194,14 @@ describe("keys", () => {
     expect(toHex(writer.toBytes())).toBe(hex);
     expect(reader(hex).readKey()).toBe(key);
   });
+
+  // The box checks a key's length with this count before the writer encodes it: both must agree.
+  test.each(["", "TODOLIST", "é", "€", "😀", "a😀é€\u07FF\u0800\uFFFF"])(
+    "the UTF-8 length of %j is that of its encoded form",
+    (text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    },
+  );
 
   test("an unknown key type fails", () => {
     expect(() => reader("02 00").readKey()).toThrow(
