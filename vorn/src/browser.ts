@@ -6,5 +6,9 @@ import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts"
 
 export * from "./index.ts";
 
-setDefaultFileSystem(new OpfsFileSystem());
+const fileSystem = new OpfsFileSystem();
+// The worker takes longer to start than most pages take to their first open. (Where there are no
+// workers, as under a server-side render, importing still works; only a file call fails.)
+if (typeof Worker === "function") fileSystem.start();
+setDefaultFileSystem(fileSystem);
 setDocumentsDirectoryProvider(new BrowserDocumentsDirectoryProvider());
