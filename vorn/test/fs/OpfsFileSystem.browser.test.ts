@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { OpfsFileSystem } from "../../src/fs/OpfsFileSystem.ts";
+import { setOpfsWorkerUrl } from "../../src/fs/opfsWorkerUrl.ts";
 import { fileSystemConformance } from "./fileSystemConformance.ts";
 
 const named = (name: string) => (error: unknown) =>
@@ -111,5 +112,13 @@ describe("Origin private file system", () => {
   test("a worker that cannot start fails the waiting call", async () => {
     const broken = new OpfsFileSystem(() => new Worker("/no-such-worker.js", { type: "module" }));
     await expect(broken.exists("/")).rejects.toThrow("The file worker failed");
+  });
+
+  test("a worker started early is started again from a worker URL set before its first call", async () => {
+    setOpfsWorkerUrl("/no-such-worker.js");
+    const early = new OpfsFileSystem();
+    early.start();
+    setOpfsWorkerUrl(new URL("../../src/fs/opfs.worker.ts", import.meta.url));
+    expect(await early.exists("/")).toBe(true);
   });
 });
