@@ -133,8 +133,17 @@ async function exists(path: string): Promise<boolean> {
   if (name === undefined) return true;
   const parent = await directory(names, false).catch(unlessMissing);
   if (parent === undefined) return false;
-  if ((await parent.getFileHandle(name).catch(unlessMissing)) !== undefined) return true;
-  return (await parent.getDirectoryHandle(name).catch(unlessMissing)) !== undefined;
+  const joined = [...names, name].join("/");
+  const asFile = () => parent.getFileHandle(name).catch(unlessMissing);
+  const asDirectory = async () => {
+    const found = await parent.getDirectoryHandle(name).catch(unlessMissing);
+    if (found !== undefined && !directories.has(joined))
+      directories.set(joined, Promise.resolve(found));
+    return found;
+  };
+  // Each kind asked for costs a round trip: a name known as a directory is asked for as one first.
+  const [first, second] = directories.has(joined) ? [asDirectory, asFile] : [asFile, asDirectory];
+  return (await first()) !== undefined || (await second()) !== undefined;
 }
 
 // A name that is missing, or of the other kind (a file where a directory was looked for), is
