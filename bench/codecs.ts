@@ -22,10 +22,13 @@ async function codecNamed(name: string): Promise<Codec> {
     const registry = new TypeRegistryImpl();
     registry._registerDefaultAdapters();
     registry.registerAdapter(new ToDoAdapter(), ToDo);
+    // As the backend encodes a batch: a new writer starts with room for the last batch.
+    let bufferSize = 4096;
     return {
       encode(list) {
-        const writer = new BinaryWriterImpl(registry);
+        const writer = new BinaryWriterImpl(registry, bufferSize);
         writer.write(list);
+        bufferSize = 2 ** Math.ceil(Math.log2(writer.offset + 1));
         return writer.toBytes();
       },
       decode: (encoded) => new BinaryReaderImpl(encoded as Uint8Array, registry).read(),

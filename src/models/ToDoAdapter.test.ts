@@ -1,11 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
-import { fromHex, toHex } from "../../vorn/test/hex.ts";
+import { fromHex, toHex } from "../../vorn/test/support/hex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+const registry = TypeRegistryImpl.withDefaultAdapters();
 registry.registerAdapter(new ToDoAdapter(), ToDo);
 
 function encode(value: unknown): string {

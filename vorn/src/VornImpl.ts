@@ -2,14 +2,17 @@ import { BackendManager } from "./backend/BackendManager.ts";
 import type { Box } from "./box/Box.ts";
 import type { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 import { BoxImpl } from "./box/BoxImpl.ts";
+import type { BoxOwner } from "./box/BoxOwner.ts";
 import { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 import { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
+import type { FileSystem } from "./fs/FileSystem.ts";
 import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
 import type { ValueType } from "./registry/ValueType.ts";
 import { CompletionHandle } from "./util/CompletionHandle.ts";
 import { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
 import { VornError } from "./VornError.ts";
+import type { VornOptions } from "./VornOptions.ts";
 
 /** Crash recovery (cutting a damaged tail at opening) is always on. */
 const CRASH_RECOVERY = true;
@@ -25,7 +28,7 @@ let _defaultBackendManager: BackendManager | undefined;
  * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
  * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
  */
-export class VornImpl extends TypeRegistryImpl {
+export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   readonly boxes = new Map<string, BoxBaseImpl>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
@@ -42,16 +45,25 @@ export class VornImpl extends TypeRegistryImpl {
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
   readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
+  /** The file system of `options`; none for the platform's. */
+  readonly #fileSystem: FileSystem | undefined;
+  /** The manager on `#fileSystem` until `init` chooses one; the default one has the platform's. */
+  #ownManager: BackendManager | undefined;
   homeDirectory: string | undefined;
   selectedManager: BackendManager | undefined;
 
-  constructor() {
+  constructor(options: VornOptions = {}) {
     super();
+    this.#fileSystem = options.fileSystem;
     this._registerDefaultAdapters();
   }
 
   get _manager(): BackendManager {
     if (this.selectedManager !== undefined) return this.selectedManager;
+    if (this.#fileSystem !== undefined) {
+      this.#ownManager ??= BackendManager.select(this.#fileSystem);
+      return this.#ownManager;
+    }
     _defaultBackendManager ??= BackendManager.select();
     return _defaultBackendManager;
   }
@@ -59,7 +71,7 @@ export class VornImpl extends TypeRegistryImpl {
   /** Sets the directory for box files of later opens. Opens nothing and checks nothing. */
   init(path?: string | null): void {
     this.homeDirectory = path ?? undefined;
-    this.selectedManager = BackendManager.select();
+    this.selectedManager = BackendManager.select(this.#fileSystem);
   }
 
   /** `init` with the app's documents directory, as the platform's provider names it. */
@@ -83,7 +95,7 @@ export class VornImpl extends TypeRegistryImpl {
     return (await this._openBox(name, opening)) as Box<E>;
   }
 
-  private async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+  async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
     const valueType = options.valueType;
     const key = name.toLowerCase();
     // An open made after a deletion of the name was asked for gets the new box, not the old one.
@@ -201,7 +213,7 @@ export class VornImpl extends TypeRegistryImpl {
    * Called by a box when its close starts, before anything waits: from then on its name is not
    * open, and the next open of it waits for `closed` and opens the box afresh.
    */
-  _noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+  noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
     const name = box.name;
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     this.#closing.set(name, closed);
@@ -216,7 +228,7 @@ export class VornImpl extends TypeRegistryImpl {
     return this._getBoxInternal(name.toLowerCase(), valueType) as Box<E>;
   }
 
-  private _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
+  _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
     const box = this.boxes.get(key);
     if (box === undefined) {
       throw new VornError("Box not found. Did you forget to call Vorn.openBox()?", "BOX_NOT_FOUND");

@@ -6,6 +6,7 @@ export * from "./index.ts";
 
 // The store facade and boxes
 export { VornImpl } from "./VornImpl.ts";
+export type { VornOptions } from "./VornOptions.ts";
 export { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
 export { BoxImpl } from "./box/BoxImpl.ts";
 export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
@@ -13,7 +14,6 @@ export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 // File systems
 export { defaultFileSystem } from "./fs/defaultFileSystem.ts";
 export { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
-export { MemoryFileSystem } from "./fs/MemoryFileSystem.ts";
 export { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
 
 // Value encoding

@@ -1,11 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { BackendManager } from "../src/backend/BackendManager.ts";
 import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
 import { Crc32 } from "../src/crypto/Crc32.ts";
 import { setDocumentsDirectoryProvider } from "../src/fs/DocumentsDirectoryProvider.ts";
 import { VornImpl } from "../src/VornImpl.ts";
-import { boxFile, HOME, HookedFileSystem, memoryStore } from "./box/memoryStore.ts";
+import { HookedFileSystem } from "./support/HookedFileSystem.ts";
+import { boxFile, HOME, memoryStore } from "./support/memoryStore.ts";
+import { settle } from "./support/settle.ts";
 
 class Point {}
 class Other {}
@@ -40,10 +41,6 @@ function opened(): { promise: Promise<void>; open(): void } {
   return { promise, open };
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 describe("opening boxes", () => {
   test("names are compared in lower case", async () => {
     const { vorn, fs } = memoryStore();
@@ -75,7 +72,7 @@ describe("opening boxes", () => {
   });
 
   test("an open before init fails, and one after init works", async () => {
-    const vorn = new VornImpl();
+    const vorn = new VornImpl({ fileSystem: new HookedFileSystem() });
     const opened = vorn.openBox("a");
     expect(vorn.pendingOpens.has("a")).toBe(true);
     await expect(opened).rejects.toMatchObject({
@@ -83,9 +80,7 @@ describe("opening boxes", () => {
     });
     expect(vorn.isBoxOpen("a")).toBe(false);
     expect(vorn.pendingOpens.size).toBe(0);
-    const fs = new HookedFileSystem();
     vorn.init(HOME);
-    vorn.selectedManager = BackendManager.select(fs);
     expect((await vorn.openBox("a")).name).toBe("a");
   });
 
@@ -212,7 +207,6 @@ describe("home directory", () => {
     const { vorn } = memoryStore(fs);
     const first = await vorn.openBox("first");
     vorn.init("/elsewhere/");
-    vorn.selectedManager = BackendManager.select(fs);
     await vorn.openBox("second");
     await first.put("k", 1);
     expect(fs.getFile("/elsewhere/second.vorn")).toBeDefined();

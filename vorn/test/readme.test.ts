@@ -1,19 +1,16 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, expect, test } from "vitest";
 import { codeBlockAfter, quickStartOutput } from "./readmeQuickStart.ts";
+import { temporaryDirectories } from "./support/temporaryDirectories.ts";
 
 const run = promisify(execFile);
 const nodeEntry = join(import.meta.dirname, "..", "src", "node.ts");
-const directories: string[] = [];
+const directories = temporaryDirectories("vorn-readme-");
 
-afterEach(() => {
-  for (const directory of directories.splice(0))
-    rmSync(directory, { recursive: true, force: true });
-});
+afterEach(() => directories.removeAll());
 
 /**
  * Runs the block of `language` after `heading` against the store's sources in a fresh directory;
@@ -23,8 +20,7 @@ async function runBlock(
   heading: string,
   language: "js" | "ts",
 ): Promise<{ directory: string; lines: string[] }> {
-  const directory = mkdtempSync(join(tmpdir(), "vorn-readme-"));
-  directories.push(directory);
+  const directory = directories.make();
   const code = codeBlockAfter(heading, language)
     .replace('from "vorn"', `from ${JSON.stringify(nodeEntry)}`)
     .replace('Vorn.init("./data")', `Vorn.init(${JSON.stringify(join(directory, "data"))})`);

@@ -1,10 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { BackendManager } from "../src/backend/BackendManager.ts";
 import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
-import type { MemoryFileSystem } from "../src/fs/MemoryFileSystem.ts";
-import { VornImpl } from "../src/VornImpl.ts";
-import { boxFile, HOME, memoryStore } from "./box/memoryStore.ts";
+import type { VornImpl } from "../src/VornImpl.ts";
+import type { MemoryFileSystem } from "./support/memoryFileSystem/MemoryFileSystem.ts";
+import { boxFile, HOME, memoryStore, storeOn } from "./support/memoryStore.ts";
 
 // The store's calls beyond opening: closing everything, deleting a box, asking for one, flushing
 // and the durable mode, and the errors a user meets on the way.
@@ -13,10 +12,7 @@ const file = (name: string, extension: string) => `${HOME}/${name}${extension}`;
 
 /** A second facade on the same files, as a second process or tab would be. */
 function elsewhere(fs: MemoryFileSystem): VornImpl {
-  const vorn = new VornImpl();
-  vorn.init(HOME);
-  vorn.selectedManager = BackendManager.select(fs);
-  return vorn;
+  return storeOn(fs, HOME);
 }
 
 describe("Vorn.close", () => {

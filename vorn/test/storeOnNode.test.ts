@@ -3,17 +3,16 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
-import { BackendManager } from "../src/backend/BackendManager.ts";
 import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BinaryWriter } from "../src/binary/BinaryWriter.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
-import type { OpenMode } from "../src/fs/FileSystem.ts";
+import type { FileSystem, OpenMode } from "../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../src/fs/NodeFileSystem.ts";
 import "../src/node.ts";
 import { captureConsole } from "../src/util/console.ts";
 import { VornImpl } from "../src/VornImpl.ts";
-import { frameIsAtItsOffset, liveFrames } from "./box/memoryStore.ts";
-import { temporaryDirectories } from "./temporaryDirectories.ts";
+import { frameIsAtItsOffset, liveFrames } from "./support/boxFrames.ts";
+import { temporaryDirectories } from "./support/temporaryDirectories.ts";
 
 const run = promisify(execFile);
 const directories = temporaryDirectories("vorn-store-");
@@ -38,8 +37,8 @@ const pointAdapter = {
   },
 };
 
-function store(directory: string): VornImpl {
-  const vorn = new VornImpl();
+function store(directory: string, fileSystem?: FileSystem): VornImpl {
+  const vorn = new VornImpl({ fileSystem });
   vorn.init(directory);
   return vorn;
 }
@@ -87,8 +86,7 @@ describe("the store on Node's file system", () => {
         return super.open(path, mode);
       }
     })();
-    const vorn = store(directory);
-    vorn.selectedManager = BackendManager.select(fs);
+    const vorn = store(directory, fs);
     const [first, second] = await Promise.all([vorn.openBox("a"), vorn.openBox("a")]);
     expect(first).toBe(second);
     expect(opens.filter((name) => name === "a.lock")).toHaveLength(1);

@@ -13,8 +13,8 @@ const MAX_MILLISECONDS = 8_640_000_000_000_000;
  */
 export class DateTime {
   readonly isUtc: boolean;
-  private _milliseconds = 0;
-  private _microseconds = 0;
+  #milliseconds = 0;
+  #microseconds = 0;
 
   constructor(microsecondsSinceEpoch: number, isUtc = false) {
     if (!Number.isInteger(microsecondsSinceEpoch)) {
@@ -22,14 +22,14 @@ export class DateTime {
     }
     const milliseconds = Math.trunc(microsecondsSinceEpoch / 1000);
     checkMilliseconds(milliseconds);
-    this._milliseconds = milliseconds;
-    this._microseconds = microsecondsSinceEpoch;
+    this.#milliseconds = milliseconds;
+    this.#microseconds = microsecondsSinceEpoch;
     this.isUtc = isUtc;
   }
 
   static fromMillisecondsSinceEpoch(millisecondsSinceEpoch: number, isUtc = false): DateTime {
     const dateTime = new DateTime(0, isUtc);
-    dateTime._setMilliseconds(millisecondsSinceEpoch);
+    dateTime.setMilliseconds(millisecondsSinceEpoch);
     return dateTime;
   }
 
@@ -38,25 +38,25 @@ export class DateTime {
   }
 
   get microsecondsSinceEpoch(): number {
-    return this._microseconds;
+    return this.#microseconds;
   }
 
   /** Milliseconds since the epoch, the sub-millisecond part truncated toward zero. */
   get millisecondsSinceEpoch(): number {
-    return this._milliseconds;
+    return this.#milliseconds;
   }
 
   toDate(): Date {
-    return new Date(this._milliseconds);
+    return new Date(this.#milliseconds);
   }
 
-  protected _setMilliseconds(milliseconds: number): void {
+  protected setMilliseconds(milliseconds: number): void {
     if (!Number.isInteger(milliseconds)) {
       throw new RangeError(`Not an integral millisecond count: ${milliseconds}.`);
     }
     checkMilliseconds(milliseconds);
-    this._milliseconds = milliseconds;
-    this._microseconds = milliseconds * 1000;
+    this.#milliseconds = milliseconds;
+    this.#microseconds = milliseconds * 1000;
   }
 }
 

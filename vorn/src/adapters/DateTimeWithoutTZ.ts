@@ -11,7 +11,7 @@ export class DateTimeWithoutTZ extends DateTime {
 
   static override fromMillisecondsSinceEpoch(millisecondsSinceEpoch: number): DateTimeWithoutTZ {
     const dateTime = new DateTimeWithoutTZ();
-    dateTime._setMilliseconds(millisecondsSinceEpoch);
+    dateTime.setMilliseconds(millisecondsSinceEpoch);
     return dateTime;
   }
 }

@@ -1,3 +1,4 @@
+import { isWellFormed } from "../binary/utf8.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
@@ -15,8 +16,6 @@ const forbiddenNameCharacters = ["/", "\\", "\0"];
  */
 const maxFileNameBytes = 255;
 const longestSuffix = ".vornc";
-// With the u flag a surrogate range matches only a surrogate that is not half of a pair.
-const loneSurrogate = /[\uD800-\uDFFF]/u;
 const utf8 = new TextEncoder();
 
 /** Turns a box name and the home path into the box's files and opens its backend. */
@@ -48,14 +47,7 @@ export class BackendManager {
     _crashRecovery = true,
     options: { durable?: boolean } = {},
   ): Promise<StorageBackendVm> {
-    if (path === null || path === undefined) {
-      throw new VornError(
-        "You need to initialize Vorn or provide a path to store the box.",
-        "NO_HOME_DIRECTORY",
-      );
-    }
-    checkBoxName(name);
-    const home = path.endsWith(this.separator) ? path.slice(0, -1) : path;
+    const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) {
       await this.#files.createDirectory(home);
     }
@@ -175,7 +167,7 @@ function checkBoxName(name: string): void {
   }
   // A lone surrogate has no UTF-8 form: the file system would be handed a replacement character,
   // and two names that differ there would share one file.
-  if (loneSurrogate.test(name)) throw invalidName(name, "it must not hold a lone surrogate");
+  if (!isWellFormed(name)) throw invalidName(name, "it must not hold a lone surrogate");
   const longest = utf8.encode(name + longestSuffix).length;
   if (longest > maxFileNameBytes) {
     throw invalidName(

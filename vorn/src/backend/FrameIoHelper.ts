@@ -5,16 +5,16 @@ import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 
 /** Reads a whole box file into memory at once and replays it into a frame sink. */
 export class FrameIoHelper extends FrameHelper {
-  private readonly _fileSystem: FileSystem;
+  readonly #fileSystem: FileSystem;
 
   constructor(fileSystem: FileSystem) {
     super();
-    this._fileSystem = fileSystem;
+    this.#fileSystem = fileSystem;
   }
 
   /** All bytes of the file at `path`. */
   readFile(path: string): Promise<Uint8Array> {
-    return this._fileSystem.readFile(path);
+    return this.#fileSystem.readFile(path);
   }
 
   /**

@@ -12,14 +12,14 @@
  * - A task never starts inside the call that requests it, even on a fresh sequencer.
  */
 export class ReadWriteSync {
-  private _readTail: Promise<void> = Promise.resolve();
-  private _writeTail: Promise<void> = Promise.resolve();
+  #readTail: Promise<void> = Promise.resolve();
+  #writeTail: Promise<void> = Promise.resolve();
 
   /** Runs `task` after the previous write-side operation; completes with its result or error. */
   syncWrite<T>(task: () => Promise<T>): Promise<T> {
-    const previous = this._writeTail;
+    const previous = this.#writeTail;
     let fire: () => void = noop;
-    this._writeTail = new Promise<void>((resolve) => {
+    this.#writeTail = new Promise<void>((resolve) => {
       fire = resolve;
     });
     return new Promise<T>((resolve, reject) => {
@@ -29,14 +29,14 @@ export class ReadWriteSync {
 
   /** Runs `task` after every earlier operation, overlapping none; completes with its result or error. */
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
-    const previousRead = this._readTail;
-    const previousWrite = this._writeTail;
+    const previousRead = this.#readTail;
+    const previousWrite = this.#writeTail;
     let fire: () => void = noop;
     const fired = new Promise<void>((resolve) => {
       fire = resolve;
     });
-    this._readTail = fired;
-    this._writeTail = fired;
+    this.#readTail = fired;
+    this.#writeTail = fired;
     return new Promise<T>((resolve, reject) => {
       previousRead.then(() => previousWrite).then(() => run(task, fire, resolve, reject));
     });

@@ -1,5 +1,5 @@
 import type { Frame } from "../binary/Frame.ts";
-import type { Keystore } from "../box/Keystore.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 
 /**
@@ -15,10 +15,10 @@ export interface StorageBackend {
   /** Whether `compact` rewrites the file. */
   readonly supportsCompaction: boolean;
   /**
-   * Locks the box (unless it is locked already) and replays the box file into `keystore`, cutting
-   * off a damaged tail. Fails when called a second time.
+   * Locks the box (unless it is locked already) and replays the box file into `sink` (the box's
+   * key index), cutting off a damaged tail. Fails when called a second time.
    */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  initialize(registry: TypeRegistry, sink: FrameSink, lazy: boolean): Promise<void>;
   /**
    * Appends the batch in one write after every earlier write; sets each frame's `length`, and on
    * success its `offset`. A failed append leaves the file and the write offset as they were. A

@@ -1,6 +1,6 @@
 import { BinaryWriterImpl } from "../binary/BinaryWriterImpl.ts";
 import type { Frame } from "../binary/Frame.ts";
-import type { Keystore } from "../box/Keystore.ts";
+import type { FrameSink } from "../binary/FrameSink.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
@@ -75,6 +75,11 @@ export class StorageBackendVm implements StorageBackend {
   #cutBacks = 0;
   /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
   #spareWriter: BinaryWriterImpl | undefined;
+  /**
+   * A new batch encoder starts with room for the last batch: the app writes its whole list each
+   * time, so this spares it the doublings up from the first size.
+   */
+  #nextBufferSize = batchBufferSize;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   #handlesLost = false;
   readonly supportsCompaction = true;
@@ -152,10 +157,10 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Locks the box unless it came locked, then replays the whole box file into `keystore`. A damaged
+   * Locks the box unless it came locked, then replays the whole box file into `sink`. A damaged
    * or incomplete tail is no error: it is cut off, and the next batch is written where it began.
    */
-  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+  async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
     if (this.#registry !== undefined) {
       throw new VornError(
         "The backend of this box has already been initialized.",
@@ -166,11 +171,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this.#lockRaf === undefined) {
       this.#lockRaf = await acquireLock(this.#fileSystem, this.#lockFile);
     }
-    const recoveryOffset = await this.#frameHelper.framesFromFile(
-      this.#boxFile,
-      keystore,
-      registry,
-    );
+    const recoveryOffset = await this.#frameHelper.framesFromFile(this.#boxFile, sink, registry);
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
@@ -209,7 +210,7 @@ export class StorageBackendVm implements StorageBackend {
     // The writer of the last batch is started again on its zeroed buffer. An encoding failure
     // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
     // and nothing of it can reach a later batch.
-    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, batchBufferSize);
+    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, this.#nextBufferSize);
     this.#spareWriter = undefined;
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
@@ -236,10 +237,9 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   #keepWriter(writer: BinaryWriterImpl): void {
-    const buffer = writer._buffer;
-    if (buffer.length > keptBufferLimit) return;
-    buffer.fill(0, 0, writer._offset);
-    writer._offset = 0;
+    this.#nextBufferSize = roomFor(writer.offset);
+    if (writer.bufferSize > keptBufferLimit) return;
+    writer.reset();
     this.#spareWriter = writer;
   }
 
@@ -462,6 +462,11 @@ export class StorageBackendVm implements StorageBackend {
     this.#lockRaf = undefined;
     await releaseLock(this.#fileSystem, lockRaf, this.#lockFile);
   }
+}
+
+/** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
+function roomFor(byteCount: number): number {
+  return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
 }
 
 function required<T>(value: T | undefined, name: string): T {

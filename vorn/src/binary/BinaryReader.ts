@@ -1,5 +1,3 @@
-import type { VornList } from "../object/VornList.ts";
-
 /**
  * The reader that codecs are given. Every operation consumes bytes and fails with the range error
  * "Not enough bytes available." when they are not all there.
@@ -23,9 +21,12 @@ export interface BinaryReader {
   readStringList(): string[];
   readList(): unknown[];
   readMap(): Map<unknown, unknown>;
-  readVornList(): VornList;
+  /** The body of kind 12, as the codec registered under that id reads it: a `VornList`. */
+  readVornList(): unknown;
   /** One stored value, type id first. */
   read(): unknown;
+  /** One key in the key encoding of frames: an integer or a text. */
+  readKey(): number | string;
   skip(byteCount: number): void;
   /** A view of the next `byteCount` bytes, without copying. */
   viewBytes(byteCount: number): Uint8Array;

@@ -1,4 +1,4 @@
-import { VornListImpl } from "../object/VornListImpl.ts";
+import type { ResolvedAdapter } from "../registry/ResolvedAdapter.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { VornError } from "../VornError.ts";
 import type { BinaryReader } from "./BinaryReader.ts";
@@ -7,69 +7,92 @@ import { DoubleList } from "./DoubleList.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
+import { MAX_NESTING_DEPTH, tooDeepToRead } from "./nestingDepth.ts";
 import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
 import { StringList } from "./StringList.ts";
 import { decodeUtf8 } from "./utf8.ts";
+import { valueKind } from "./valueKind.ts";
 
 /**
  * Decodes values from one run of bytes, without copying it: texts are decoded straight from the
- * run and only byte lists are copied out. It never reads at or past `_limit`, which a frame lowers
- * to its own end while its key and value are decoded.
+ * run and only byte lists are copied out. It never reads at or past the limit, which a frame lowers
+ * to its own end while its key and value are decoded. Lists, maps and records nest at most
+ * `MAX_NESTING_DEPTH` levels, as the writer allows; deeper bytes are damaged.
  */
 export class BinaryReaderImpl implements BinaryReader {
-  readonly _bytes: Uint8Array;
-  readonly _view: DataView;
-  readonly _bufferLength: number;
-  readonly _registry: TypeRegistry;
-  _limit: number;
-  _offset = 0;
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+  readonly #registry: TypeRegistry;
+  #limit: number;
+  #offset = 0;
+  #depth = 0;
+  /** The last record kind read and its codec: a run holds one record type over and over. */
+  #recordKind = -1;
+  #recordEntry: ResolvedAdapter | undefined;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
-    this._bytes = bytes;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    this._bufferLength = bytes.length;
-    this._registry = registry;
-    this._limit = bytes.length;
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.#registry = registry;
+    this.#limit = bytes.length;
+  }
+
+  /** The run being decoded, as given. */
+  get bytes(): Uint8Array {
+    return this.#bytes;
+  }
+
+  /** The position of the next byte to read. */
+  get offset(): number {
+    return this.#offset;
   }
 
   get availableBytes(): number {
-    return this._limit - this._offset;
+    return this.#limit - this.#offset;
+  }
+
+  /** Moves the offset to `offset`, anywhere from 0 to the limit. */
+  seek(offset: number): void {
+    if (!(offset >= 0 && offset <= this.#limit)) {
+      throw new RangeError(`Cannot seek to ${offset}: the readable window ends at ${this.#limit}.`);
+    }
+    this.#offset = offset;
   }
 
   _requireBytes(count: number): void {
-    if (this._offset + count > this._limit) throw new RangeError("Not enough bytes available.");
+    if (this.#offset + count > this.#limit) throw new RangeError("Not enough bytes available.");
   }
 
   _limitAvailableBytes(count: number): void {
     this._requireBytes(count);
-    this._limit = this._offset + count;
+    this.#limit = this.#offset + count;
   }
 
   _resetLimit(): void {
-    this._limit = this._bufferLength;
+    this.#limit = this.#bytes.length;
   }
 
   skip(count: number): void {
     this._requireBytes(count);
-    this._offset += count;
+    this.#offset += count;
   }
 
   viewBytes(count: number): Uint8Array {
     this._requireBytes(count);
-    const view = this._bytes.subarray(this._offset, this._offset + count);
-    this._offset += count;
+    const view = this.#bytes.subarray(this.#offset, this.#offset + count);
+    this.#offset += count;
     return view;
   }
 
   readByte(): number {
     this._requireBytes(1);
-    return this._bytes[this._offset++]!;
+    return this.#bytes[this.#offset++]!;
   }
 
   readUint32(): number {
     this._requireBytes(4);
-    const value = this._view.getUint32(this._offset, true);
-    this._offset += 4;
+    const value = this.#view.getUint32(this.#offset, true);
+    this.#offset += 4;
     return value;
   }
 
@@ -79,8 +102,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readDouble(): number {
     this._requireBytes(8);
-    const value = this._view.getFloat64(this._offset, true);
-    this._offset += 8;
+    const value = this.#view.getFloat64(this.#offset, true);
+    this.#offset += 8;
     return value;
   }
 
@@ -90,18 +113,18 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount: number = this.readUint32()): string {
     this._requireBytes(byteCount);
-    const start = this._offset;
+    const start = this.#offset;
     const end = start + byteCount;
-    const text = decodeUtf8(this._bytes, start, end);
-    this._offset = end;
+    const text = decodeUtf8(this.#bytes, start, end);
+    this.#offset = end;
     return text;
   }
 
   readByteList(): Uint8Array {
     const length = this.readUint32();
     this._requireBytes(length);
-    const bytes = this._bytes.slice(this._offset, this._offset + length);
-    this._offset += length;
+    const bytes = this.#bytes.slice(this.#offset, this.#offset + length);
+    this.#offset += length;
     return bytes;
   }
 
@@ -109,7 +132,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     this._requireBytes(8 * length);
     const list = new IntList();
-    for (let i = 0; i < length; i++) list.push(toInteger(this._readDoubleUnchecked()));
+    for (let i = 0; i < length; i++) list.push(toInteger(this.#readDoubleUnchecked()));
     return list;
   }
 
@@ -117,7 +140,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     this._requireBytes(8 * length);
     const list = new DoubleList();
-    for (let i = 0; i < length; i++) list.push(this._readDoubleUnchecked());
+    for (let i = 0; i < length; i++) list.push(this.#readDoubleUnchecked());
     return list;
   }
 
@@ -125,8 +148,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     this._requireBytes(length);
     const list = new BoolList();
-    const bytes = this._bytes;
-    for (let i = 0; i < length; i++) list.push(bytes[this._offset++]! > 0);
+    const bytes = this.#bytes;
+    for (let i = 0; i < length; i++) list.push(bytes[this.#offset++]! > 0);
     return list;
   }
 
@@ -138,33 +161,30 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): unknown[] {
+    this.#enterLevel();
     const length = this.readUint32();
     // Grown as elements arrive, so that a damaged count cannot allocate a huge array first.
     const list: unknown[] = [];
     for (let i = 0; i < length; i++) list.push(this.read());
+    this.#depth--;
     return list;
   }
 
   readMap(): Map<unknown, unknown> {
+    this.#enterLevel();
     const length = this.readUint32();
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < length; i++) {
       const key = this.read();
       map.set(key, this.read());
     }
+    this.#depth--;
     return map;
   }
 
-  readVornList(): VornListImpl {
-    const length = this.readUint32();
-    const nameLength = this.readByte();
-    this._requireBytes(nameLength);
-    let boxName = "";
-    for (let i = 0; i < nameLength; i++)
-      boxName += String.fromCharCode(this._bytes[this._offset++]!);
-    const keys: (number | string)[] = [];
-    for (let i = 0; i < length; i++) keys.push(this.readKey());
-    return new VornListImpl(boxName, keys, this._registry);
+  /** The body of kind 12, read by the codec registered under that id. */
+  readVornList(): unknown {
+    return this.#readRecord(valueKind.vornList);
   }
 
   readKey(): number | string {
@@ -183,49 +203,62 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   read(): unknown {
-    const typeId = this.readByte();
-    switch (typeId) {
-      case 0:
+    const kind = this.readByte();
+    switch (kind) {
+      case valueKind.null:
         return null;
-      case 1:
+      case valueKind.integer:
         return this.readInt();
-      case 2:
+      case valueKind.real:
         return this.readDouble();
-      case 3:
+      case valueKind.boolean:
         return this.readBool();
-      case 4:
+      case valueKind.text:
         return this.readString();
-      case 5:
+      case valueKind.byteList:
         return this.readByteList();
-      case 6:
+      case valueKind.integerList:
         return this.readIntList();
-      case 7:
+      case valueKind.realList:
         return this.readDoubleList();
-      case 8:
+      case valueKind.booleanList:
         return this.readBoolList();
-      case 9:
+      case valueKind.textList:
         return this.readStringList();
-      case 10:
+      case valueKind.list:
         return this.readList();
-      case 11:
+      case valueKind.map:
         return this.readMap();
-      case 12:
-        return this.readVornList();
       default:
-        return this._readRecord(typeId);
+        // A record, the stored reference list (kind 12) among them.
+        return this.#readRecord(kind);
     }
   }
 
-  _readRecord(typeId: number): unknown {
-    const entry = this._registry.findAdapterForTypeId(typeId);
-    if (entry === undefined) throw unknownTypeError(typeId);
-    return entry.adapter.read(this);
+  #readRecord(kind: number): unknown {
+    let entry = this.#recordEntry;
+    if (kind !== this.#recordKind) {
+      entry = this.#registry.findAdapterForTypeId(kind);
+      if (entry === undefined) throw unknownTypeError(kind);
+      this.#recordKind = kind;
+      this.#recordEntry = entry;
+    }
+    this.#enterLevel();
+    const value = entry!.adapter.read(this);
+    this.#depth--;
+    return value;
+  }
+
+  // Left without a matching decrement when a read fails: no caller reads on after a failure.
+  #enterLevel(): void {
+    if (this.#depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
+    this.#depth++;
   }
 
   /** For runs whose length was checked as a whole. */
-  _readDoubleUnchecked(): number {
-    const value = this._view.getFloat64(this._offset, true);
-    this._offset += 8;
+  #readDoubleUnchecked(): number {
+    const value = this.#view.getFloat64(this.#offset, true);
+    this.#offset += 8;
     return value;
   }
 }

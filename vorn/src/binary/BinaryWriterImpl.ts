@@ -1,5 +1,4 @@
-import type { VornList } from "../object/VornList.ts";
-import { VornListImpl } from "../object/VornListImpl.ts";
+import type { ResolvedAdapter } from "../registry/ResolvedAdapter.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { VornError } from "../VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
@@ -8,47 +7,95 @@ import { DoubleList } from "./DoubleList.ts";
 import type { Frame } from "./Frame.ts";
 import { writeFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
+import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
 import { StringList } from "./StringList.ts";
-import { encodeUtf8, isAscii, isWellFormed, writeAscii } from "./utf8.ts";
+import { encodeUtf8, encodeUtf8Into, isWellFormed, writeAscii } from "./utf8.ts";
+import { valueKind } from "./valueKind.ts";
 
 const MAX_UINT32 = 0xffffffff;
-/** Tells the one-pass ASCII write to put no type byte before the count. */
-const NO_TYPE_BYTE = -1;
 const MAX_KEY_BYTES = 255;
-const MAX_BOX_NAME_LENGTH = 255;
 /** Integral numbers from -2^63 up to (not including) 2^63 are the integer kind. */
 const INT64_LIMIT = 2 ** 63;
 /** Past this the growth rule's bit smearing no longer fits in 32 bits. */
 const MAX_SMEARED_LENGTH = 2 ** 31;
+/** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
+const MAX_UTF8_PER_UNIT = 3;
+/** What goes before a text's bytes, as its length in bytes: nothing, its count, or both. */
+const NO_COUNT = 0;
+const COUNT = 4;
+const TEXT_AND_COUNT = 5;
+type TextHead = typeof NO_COUNT | typeof COUNT | typeof TEXT_AND_COUNT;
 
 /**
- * Appends encoded values to one growable buffer. Made for one batch, read out once with
- * `toBytes`, then dropped. Bytes past the offset are always zero.
+ * Appends encoded values to one growable buffer. Made for one batch and read out once with
+ * `toBytes`; `reset` starts it again on its own buffer. Bytes past the offset are always zero.
+ *
+ * Nesting: lists, maps and records count one level each; past `MAX_NESTING_DEPTH` the value is
+ * refused, and told apart as cyclic only then, so that the common path keeps no record of it.
  */
 export class BinaryWriterImpl implements BinaryWriter {
-  readonly _registry: TypeRegistry;
-  _buffer: Uint8Array;
-  _offset = 0;
+  readonly #registry: TypeRegistry;
+  #buffer: Uint8Array;
+  #offset = 0;
   /** Made at the first real written, dropped whenever the buffer is replaced. */
-  _view: DataView | undefined;
+  #view: DataView | undefined;
+  #depth = 0;
+  /**
+   * The prototype of the last record written and its codec: a batch writes one record type over
+   * and over, and for anything that is not an array the kind depends on the prototype alone. It
+   * is forgotten at `reset`, so a registration between batches is seen by the next one.
+   */
+  #recordPrototype: object | null | undefined;
+  #recordEntry: ResolvedAdapter | undefined;
 
   constructor(registry: TypeRegistry, bufferSize = 4096) {
-    this._registry = registry;
-    this._buffer = new Uint8Array(bufferSize);
+    this.#registry = registry;
+    this.#buffer = new Uint8Array(bufferSize);
+  }
+
+  /** The number of bytes written so far, where the next write goes. */
+  get offset(): number {
+    return this.#offset;
+  }
+
+  /** The length of the buffer, which grows by the rule of `_increaseBufferSize`. */
+  get bufferSize(): number {
+    return this.#buffer.length;
   }
 
   /** The bytes written so far: a view of the buffer, valid until the next write. */
   toBytes(): Uint8Array {
-    return this._buffer.subarray(0, this._offset);
+    return this.#buffer.subarray(0, this.#offset);
+  }
+
+  /** Starts again at offset 0 on the same buffer, zeroed, as if the writer were new. */
+  reset(): void {
+    this.#buffer.fill(0, 0, this.#offset);
+    this.#offset = 0;
+    this.#depth = 0;
+    this.#recordPrototype = undefined;
+    this.#recordEntry = undefined;
+  }
+
+  /** Stores `value` as u32 at `at`, in bytes already written (a frame's length, once known). */
+  setUint32At(at: number, value: number): void {
+    if (at < 0 || at + 4 > this.#offset) {
+      throw new RangeError(`Cannot set 4 bytes at ${at}: ${this.#offset} bytes are written.`);
+    }
+    const buffer = this.#buffer;
+    buffer[at] = value;
+    buffer[at + 1] = value >>> 8;
+    buffer[at + 2] = value >>> 16;
+    buffer[at + 3] = value >>> 24;
   }
 
   _reserveBytes(count: number): void {
-    if (this._buffer.length - this._offset < count) this._increaseBufferSize(count);
+    if (this.#buffer.length - this.#offset < count) this._increaseBufferSize(count);
   }
 
   /** Grows to the smallest power of two not below twice what is needed now. */
   _increaseBufferSize(count: number): void {
-    const needed = 2 * (this._offset + count);
+    const needed = 2 * (this.#offset + count);
     let length: number;
     if (needed <= MAX_SMEARED_LENGTH) {
       let x = needed - 1;
@@ -62,38 +109,50 @@ export class BinaryWriterImpl implements BinaryWriter {
       length = 2 ** Math.ceil(Math.log2(needed));
     }
     const buffer = new Uint8Array(length);
-    buffer.set(this._buffer.subarray(0, this._offset));
-    this._buffer = buffer;
-    this._view = undefined;
+    buffer.set(this.#buffer.subarray(0, this.#offset));
+    this.#buffer = buffer;
+    this.#view = undefined;
   }
 
   _addBytes(bytes: Uint8Array): void {
     this._reserveBytes(bytes.length);
-    this._buffer.set(bytes, this._offset);
-    this._offset += bytes.length;
+    this.#buffer.set(bytes, this.#offset);
+    this.#offset += bytes.length;
   }
 
-  _realView(): DataView {
-    if (this._view === undefined) {
-      this._view = new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.length);
+  #realView(): DataView {
+    if (this.#view === undefined) {
+      this.#view = new DataView(this.#buffer.buffer, this.#buffer.byteOffset, this.#buffer.length);
     }
-    return this._view;
+    return this.#view;
   }
+
+  // The writes below take each private field once, reserving as `_reserveBytes` does: a private
+  // field costs more per access than a plain property, and these run for every value.
 
   writeByte(byte: number): void {
-    this._reserveBytes(1);
-    this._buffer[this._offset++] = byte;
+    const offset = this.#offset;
+    let buffer = this.#buffer;
+    if (buffer.length - offset < 1) {
+      this._increaseBufferSize(1);
+      buffer = this.#buffer;
+    }
+    buffer[offset] = byte;
+    this.#offset = offset + 1;
   }
 
   writeUint32(value: number): void {
-    this._reserveBytes(4);
-    const buffer = this._buffer;
-    let offset = this._offset;
-    buffer[offset++] = value;
-    buffer[offset++] = value >>> 8;
-    buffer[offset++] = value >>> 16;
-    buffer[offset++] = value >>> 24;
-    this._offset = offset;
+    const offset = this.#offset;
+    let buffer = this.#buffer;
+    if (buffer.length - offset < 4) {
+      this._increaseBufferSize(4);
+      buffer = this.#buffer;
+    }
+    buffer[offset] = value;
+    buffer[offset + 1] = value >>> 8;
+    buffer[offset + 2] = value >>> 16;
+    buffer[offset + 3] = value >>> 24;
+    this.#offset = offset + 4;
   }
 
   writeInt(value: number): void {
@@ -102,8 +161,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeDouble(value: number): void {
     this._reserveBytes(8);
-    this._realView().setFloat64(this._offset, value, true);
-    this._offset += 8;
+    this.#realView().setFloat64(this.#offset, value, true);
+    this.#offset += 8;
   }
 
   writeBool(value: boolean): void {
@@ -111,57 +170,57 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
-    if (writeByteCount && this._tryWriteAsciiWithCount(value, NO_TYPE_BYTE)) return;
-    this._writeStringSlowly(value, writeByteCount);
-  }
-
-  /** `writeString` past the one-pass attempt, which has left nothing behind. */
-  _writeStringSlowly(value: string, writeByteCount: boolean): void {
-    if (isAscii(value)) {
-      const length = value.length;
-      if (writeByteCount) this._writeCount(length);
-      this._reserveBytes(length);
-      writeAscii(this._buffer, this._offset, value);
-      this._offset += length;
-      return;
-    }
-    const bytes = this._utf8Of(value);
-    if (writeByteCount) this._writeCount(bytes.length);
-    this._addBytes(bytes);
+    const head = writeByteCount ? COUNT : NO_COUNT;
+    if (!this.#tryWriteText(value, head)) this.#writeTextByTheRule(value, head);
   }
 
   /**
-   * The common case in one pass: an ASCII text that fits without growing, so the reservations of
-   * its type byte (unless `NO_TYPE_BYTE`), count and bytes would not have grown the buffer either.
-   * Gives up on the first non-ASCII character and clears what it wrote, since bytes past the
-   * offset stay zero.
+   * A text, after its `head` (its type byte and count, its count, or nothing), encoded straight
+   * into the buffer in one pass, when the free room holds its longest possible UTF-8 form: the
+   * reservations by the rule would then not have grown the buffer either. Otherwise nothing is
+   * written, and false says so.
    */
-  _tryWriteAsciiWithCount(value: string, typeByte: number): boolean {
-    const length = value.length;
-    const buffer = this._buffer;
-    let offset = this._offset;
-    const head = typeByte === NO_TYPE_BYTE ? 4 : 5;
-    if (buffer.length - offset < head + length) return false;
+  #tryWriteText(text: string, head: TextHead): boolean {
+    const offset = this.#offset;
     const start = offset + head;
-    for (let i = 0; i < length; i++) {
-      const code = value.charCodeAt(i);
-      if (code >= 0x80) {
-        buffer.fill(0, start, start + i);
-        return false;
-      }
-      buffer[start + i] = code;
+    const buffer = this.#buffer;
+    if (buffer.length - start < MAX_UTF8_PER_UNIT * text.length) return false;
+    const written = encodeUtf8Into(text, buffer, start);
+    // Every code unit past ASCII takes more than one byte, so equal counts mean plain ASCII;
+    // only otherwise can the text hold a lone surrogate, which the encoder would have replaced.
+    if (written !== text.length && !isWellFormed(text)) {
+      buffer.fill(0, start, start + written);
+      throw loneSurrogate();
     }
-    if (typeByte !== NO_TYPE_BYTE) buffer[offset++] = typeByte;
-    buffer[offset] = length;
-    buffer[offset + 1] = length >>> 8;
-    buffer[offset + 2] = length >>> 16;
-    buffer[offset + 3] = length >>> 24;
-    this._offset = start + length;
+    if (head !== NO_COUNT) {
+      let at = offset;
+      if (head === TEXT_AND_COUNT) buffer[at++] = valueKind.text;
+      buffer[at] = written;
+      buffer[at + 1] = written >>> 8;
+      buffer[at + 2] = written >>> 16;
+      buffer[at + 3] = written >>> 24;
+    }
+    this.#offset = start + written;
     return true;
   }
 
+  /** The rare case near the end of the buffer or for a huge text: each part reserved in turn. */
+  #writeTextByTheRule(text: string, head: TextHead): void {
+    const bytes = this.#utf8Of(text);
+    const length = bytes === undefined ? text.length : bytes.length;
+    if (head === TEXT_AND_COUNT) this.writeByte(valueKind.text);
+    if (head !== NO_COUNT) this.#writeCount(length);
+    if (bytes === undefined) {
+      this._reserveBytes(length);
+      writeAscii(this.#buffer, this.#offset, text);
+      this.#offset += length;
+    } else {
+      this._addBytes(bytes);
+    }
+  }
+
   writeByteList(bytes: Uint8Array): void {
-    this._writeCount(bytes.length);
+    this.#writeCount(bytes.length);
     this._addBytes(bytes);
   }
 
@@ -171,87 +230,71 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeDoubleList(list: readonly number[]): void {
     const length = list.length;
-    this._writeCount(length);
+    this.#writeCount(length);
     this._reserveBytes(8 * length);
-    const view = this._realView();
-    let offset = this._offset;
+    const view = this.#realView();
+    let offset = this.#offset;
     for (let i = 0; i < length; i++) {
       view.setFloat64(offset, list[i]!, true);
       offset += 8;
     }
-    this._offset = offset;
+    this.#offset = offset;
   }
 
   writeBoolList(list: readonly boolean[]): void {
     const length = list.length;
-    this._writeCount(length);
+    this.#writeCount(length);
     this._reserveBytes(length);
-    const buffer = this._buffer;
-    let offset = this._offset;
+    const buffer = this.#buffer;
+    let offset = this.#offset;
     for (let i = 0; i < length; i++) buffer[offset++] = list[i] ? 1 : 0;
-    this._offset = offset;
+    this.#offset = offset;
   }
 
   writeStringList(list: readonly string[]): void {
-    this._writeCount(list.length);
+    this.#writeCount(list.length);
     for (const text of list) this.writeString(text);
   }
 
   writeList(list: readonly unknown[]): void {
-    const length = list.length;
-    this._writeCount(length);
-    for (let i = 0; i < length; i++) this.write(list[i]);
+    this.#enterLevel();
+    try {
+      const length = list.length;
+      this.#writeCount(length);
+      for (let i = 0; i < length; i++) this.write(list[i]);
+    } catch (error) {
+      throw this.#leaveLevelWith(error, list);
+    } finally {
+      this.#depth--;
+    }
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
-    this._writeCount(map.size);
-    for (const [key, value] of map) {
-      this.write(key);
-      this.write(value);
+    this.#enterLevel();
+    try {
+      this.#writeCount(map.size);
+      for (const [key, value] of map) {
+        this.write(key);
+        this.write(value);
+      }
+    } catch (error) {
+      throw this.#leaveLevelWith(error, map);
+    } finally {
+      this.#depth--;
     }
   }
 
-  /**
-   * The body of kind 12. Asking for the length resolves the list; only a list without entries can
-   * be written, and everything is checked before the first byte.
-   */
-  writeVornList(list: VornList): void {
-    const length = list.length;
-    const boxName = list.boxName;
-    checkBoxName(boxName);
-    if (length > 0) {
-      throw new VornError(
-        `Cannot write a VornList that has entries (${length} in box "${boxName}").`,
-        "UNSUPPORTED",
-      );
-    }
-    this.writeUint32(length);
-    this.writeByte(boxName.length);
-    this._reserveBytes(boxName.length);
-    writeAscii(this._buffer, this._offset, boxName);
-    this._offset += boxName.length;
+  /** The body of kind 12, written by the codec registered under that id. */
+  writeVornList(list: unknown): void {
+    const entry = this.#registry.findAdapterForTypeId(valueKind.vornList);
+    if (entry === undefined) throw unknownType(list);
+    this.#writeRecordBody(entry, list);
   }
 
   writeKey(key: number | string): void {
     if (key === null || key === undefined) throw new TypeError("A key must not be null.");
     if (typeof key === "string") {
-      const bytes = isAscii(key) ? undefined : this._utf8Of(key);
-      const length = bytes === undefined ? key.length : bytes.length;
-      if (length > MAX_KEY_BYTES) {
-        throw new VornError(
-          `Key too long: ${length} UTF-8 bytes, at most ${MAX_KEY_BYTES} are allowed.`,
-          "INVALID_KEY",
-        );
-      }
-      this.writeByte(1);
-      this.writeByte(length);
-      if (bytes === undefined) {
-        this._reserveBytes(length);
-        writeAscii(this._buffer, this._offset, key);
-        this._offset += length;
-      } else {
-        this._addBytes(bytes);
-      }
+      this.#writeTextKey(key);
       return;
     }
     if (typeof key !== "number") {
@@ -267,6 +310,36 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeUint32(key);
   }
 
+  /** Key type 1 and the length byte, then the UTF-8 straight into the buffer where it fits. */
+  #writeTextKey(key: string): void {
+    const offset = this.#offset;
+    const buffer = this.#buffer;
+    if (buffer.length - offset - 2 >= MAX_UTF8_PER_UNIT * key.length) {
+      const written = encodeUtf8Into(key, buffer, offset + 2);
+      if ((written !== key.length && !isWellFormed(key)) || written > MAX_KEY_BYTES) {
+        buffer.fill(0, offset + 2, offset + 2 + written);
+        if (written > MAX_KEY_BYTES && isWellFormed(key)) throw keyTooLong(written);
+        throw loneSurrogate();
+      }
+      buffer[offset] = 1;
+      buffer[offset + 1] = written;
+      this.#offset = offset + 2 + written;
+      return;
+    }
+    const bytes = this.#utf8Of(key);
+    const length = bytes === undefined ? key.length : bytes.length;
+    if (length > MAX_KEY_BYTES) throw keyTooLong(length);
+    this.writeByte(1);
+    this.writeByte(length);
+    if (bytes === undefined) {
+      this._reserveBytes(length);
+      writeAscii(this.#buffer, this.#offset, key);
+      this.#offset += length;
+    } else {
+      this._addBytes(bytes);
+    }
+  }
+
   /** Appends one frame with its length and checksum; returns its length in bytes. */
   writeFrame(frame: Frame): number {
     return writeFrame(this, frame);
@@ -277,98 +350,117 @@ export class BinaryWriterImpl implements BinaryWriter {
     // of the kinds wherever it matters: among lists.
     switch (typeof value) {
       case "string":
-        // text
-        if (this._tryWriteAsciiWithCount(value, 4)) return;
-        this.writeByte(4);
-        this._writeStringSlowly(value, true);
+        if (!this.#tryWriteText(value, TEXT_AND_COUNT)) {
+          this.#writeTextByTheRule(value, TEXT_AND_COUNT);
+        }
         return;
       case "number":
         if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-          // integer
-          this.writeByte(1);
+          this.writeByte(valueKind.integer);
           this.writeInt(value);
         } else {
-          // real
-          this.writeByte(2);
+          this.writeByte(valueKind.real);
           this.writeDouble(value);
         }
         return;
       case "boolean": {
-        // boolean: its type byte and its byte with one reservation
-        this._reserveBytes(2);
-        const buffer = this._buffer;
-        buffer[this._offset] = 3;
-        buffer[this._offset + 1] = value ? 1 : 0;
-        this._offset += 2;
+        // its type byte and its byte with one reservation
+        const offset = this.#offset;
+        let buffer = this.#buffer;
+        if (buffer.length - offset < 2) {
+          this._increaseBufferSize(2);
+          buffer = this.#buffer;
+        }
+        buffer[offset] = valueKind.boolean;
+        buffer[offset + 1] = value ? 1 : 0;
+        this.#offset = offset + 2;
         return;
       }
       case "undefined":
-        // null
-        this.writeByte(0);
+        this.writeByte(valueKind.null);
         return;
       case "object":
         if (value === null) {
-          // null
-          this.writeByte(0);
+          this.writeByte(valueKind.null);
           return;
         }
-        this._writeObject(value);
+        this.#writeObject(value);
         return;
       default:
-        this._writeRecord(value);
+        this.#writeRecord(value, this.#registry.findAdapterForValue(value));
     }
   }
 
-  _writeObject(value: object): void {
+  #writeObject(value: object): void {
     if (Array.isArray(value)) {
-      this._writeAnyList(value);
-    } else if (value instanceof VornListImpl) {
-      // VornList
-      this.writeByte(12);
-      this.writeVornList(value);
+      this.#writeAnyList(value);
+      return;
+    }
+    const prototype = Object.getPrototypeOf(value) as object | null;
+    if (prototype === this.#recordPrototype) {
+      this.#writeRecord(value, this.#recordEntry);
     } else if (value instanceof Uint8Array) {
-      // byte list
-      this.writeByte(5);
+      this.writeByte(valueKind.byteList);
       this.writeByteList(value);
     } else if (value instanceof Map) {
-      // map
-      this.writeByte(11);
+      this.writeByte(valueKind.map);
       this.writeMap(value);
     } else {
-      this._writeRecord(value);
+      // A record, the stored reference list among them: its codec is registered like any other.
+      const entry = this.#registry.findAdapterForValue(value);
+      if (entry !== undefined) {
+        this.#recordPrototype = prototype;
+        this.#recordEntry = entry;
+      }
+      this.#writeRecord(value, entry);
     }
   }
 
   /** A typed list keeps its kind unless it holds a null; a plain array is a general list. */
-  _writeAnyList(list: unknown[]): void {
+  #writeAnyList(list: unknown[]): void {
     const kind = typedListKind(list);
-    if (kind === GENERAL_LIST || hasNull(list)) {
-      // list
-      this.writeByte(GENERAL_LIST);
+    if (kind === valueKind.list || hasNull(list)) {
+      this.writeByte(valueKind.list);
       this.writeList(list);
       return;
     }
     checkElements(list, kind);
-    // integer list (6), real list (7), boolean list (8) or text list (9)
     this.writeByte(kind);
-    if (kind === 8) this.writeBoolList(list as boolean[]);
-    else if (kind === 9) this.writeStringList(list as string[]);
+    if (kind === valueKind.booleanList) this.writeBoolList(list as boolean[]);
+    else if (kind === valueKind.textList) this.writeStringList(list as string[]);
     else this.writeDoubleList(list as number[]);
   }
 
-  _writeRecord(value: unknown): void {
-    const entry = this._registry.findAdapterForValue(value);
-    if (entry === undefined) {
-      throw new VornError(
-        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
-        "UNKNOWN_TYPE",
-      );
-    }
+  #writeRecord(value: unknown, entry: ResolvedAdapter | undefined): void {
+    if (entry === undefined) throw unknownType(value);
     this.writeByte(entry.typeId);
-    entry.adapter.write(this, value);
+    this.#writeRecordBody(entry, value);
   }
 
-  _writeCount(count: number): void {
+  #writeRecordBody(entry: ResolvedAdapter, value: unknown): void {
+    this.#enterLevel();
+    try {
+      entry.adapter.write(this, value);
+    } catch (error) {
+      throw this.#leaveLevelWith(error, value);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  #enterLevel(): void {
+    if (this.#depth === MAX_NESTING_DEPTH) throw new NestingOverflow();
+    this.#depth++;
+  }
+
+  /** The error to pass on from a level: past the outermost, a nesting overflow is explained. */
+  #leaveLevelWith(error: unknown, value: unknown): unknown {
+    if (!(error instanceof NestingOverflow)) return error;
+    error.path.push(value);
+    return this.#depth === 1 ? error.toVornError() : error;
+  }
+
+  #writeCount(count: number): void {
     if (count > MAX_UINT32) {
       throw new VornError(
         `Too many bytes or elements for the encoding: ${count}, at most ${MAX_UINT32}.`,
@@ -378,11 +470,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeUint32(count);
   }
 
-  _utf8Of(text: string): Uint8Array {
-    if (!isWellFormed(text)) {
-      throw new VornError("Cannot write a text with a lone surrogate as UTF-8.", "INVALID_TEXT");
-    }
-    return encodeUtf8(text);
+  /** The UTF-8 form of `text`, or undefined when it is plain ASCII and so its own form. */
+  #utf8Of(text: string): Uint8Array | undefined {
+    const bytes = encodeUtf8(text);
+    if (bytes.length === text.length) return undefined;
+    if (!isWellFormed(text)) throw loneSurrogate();
+    return bytes;
   }
 }
 
@@ -393,24 +486,26 @@ function hasNull(list: readonly unknown[]): boolean {
   return false;
 }
 
-const GENERAL_LIST = 10;
-
 function typedListKind(list: unknown[]): number {
-  if (list instanceof IntList) return 6;
-  if (list instanceof DoubleList) return 7;
-  if (list instanceof BoolList) return 8;
-  if (list instanceof StringList) return 9;
-  return GENERAL_LIST;
+  if (Object.getPrototypeOf(list) === Array.prototype) return valueKind.list;
+  if (list instanceof IntList) return valueKind.integerList;
+  if (list instanceof DoubleList) return valueKind.realList;
+  if (list instanceof BoolList) return valueKind.booleanList;
+  if (list instanceof StringList) return valueKind.textList;
+  return valueKind.list;
 }
 
 const ELEMENT_TYPES: Record<
   number,
   { readonly listName: string; holds(element: unknown): boolean }
 > = {
-  6: { listName: "IntList", holds: (element) => Number.isInteger(element) },
-  7: { listName: "DoubleList", holds: (element) => typeof element === "number" },
-  8: { listName: "BoolList", holds: (element) => typeof element === "boolean" },
-  9: { listName: "StringList", holds: (element) => typeof element === "string" },
+  [valueKind.integerList]: { listName: "IntList", holds: (element) => Number.isInteger(element) },
+  [valueKind.realList]: { listName: "DoubleList", holds: (element) => typeof element === "number" },
+  [valueKind.booleanList]: {
+    listName: "BoolList",
+    holds: (element) => typeof element === "boolean",
+  },
+  [valueKind.textList]: { listName: "StringList", holds: (element) => typeof element === "string" },
 };
 
 /** A typed list is an array underneath, so anything may have been pushed into it. */
@@ -427,21 +522,22 @@ function checkElements(list: readonly unknown[], kind: number): void {
   }
 }
 
-function checkBoxName(boxName: string): void {
-  if (boxName.length > MAX_BOX_NAME_LENGTH) {
-    throw new VornError(
-      `Box name too long for a VornList: ${boxName.length} characters, at most ${MAX_BOX_NAME_LENGTH}.`,
-      "INVALID_BOX_NAME",
-    );
-  }
-  for (let i = 0; i < boxName.length; i++) {
-    if (boxName.charCodeAt(i) > 0xff) {
-      throw new VornError(
-        `Box name "${boxName}" has a character above U+00FF at ${i}; a VornList cannot hold it.`,
-        "INVALID_BOX_NAME",
-      );
-    }
-  }
+function unknownType(value: unknown): VornError {
+  return new VornError(
+    `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+    "UNKNOWN_TYPE",
+  );
+}
+
+function loneSurrogate(): VornError {
+  return new VornError("Cannot write a text with a lone surrogate as UTF-8.", "INVALID_TEXT");
+}
+
+function keyTooLong(length: number): VornError {
+  return new VornError(
+    `Key too long: ${length} UTF-8 bytes, at most ${MAX_KEY_BYTES} are allowed.`,
+    "INVALID_KEY",
+  );
 }
 
 /** The name the unknown-type message shows: the class name, or the primitive's type. */

@@ -33,8 +33,8 @@ export class FrameHelper {
     // The frame being read, whose key an error names.
     let at = 0;
     try {
-      while (reader._offset < reader._limit) {
-        at = reader._offset;
+      while (reader.availableBytes > 0) {
+        at = reader.offset;
         const frame = readFrame(reader, at, false);
         if (frame === null) {
           damagedAt = at;

@@ -11,20 +11,15 @@ const FRAME_OVERHEAD = 8;
 
 /** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
 export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
-  const start = writer._offset;
-  // The length goes here once it is known; bytes past the offset are zero until then.
-  writer._reserveBytes(4);
-  writer._offset += 4;
+  const start = writer.offset;
+  // The length goes here once it is known.
+  writer.writeUint32(0);
   writer.writeKey(frame.key);
   if (!frame.deleted) writer.write(frame.value);
-  const length = writer._offset - start + 4;
+  const length = writer.offset - start + 4;
+  writer.setUint32At(start, length);
   // Taken only now: encoding the key and value may have replaced the buffer.
-  const buffer = writer._buffer;
-  buffer[start] = length;
-  buffer[start + 1] = length >>> 8;
-  buffer[start + 2] = length >>> 16;
-  buffer[start + 3] = length >>> 24;
-  writer.writeUint32(Crc32.compute(buffer, start, length - 4));
+  writer.writeUint32(Crc32.compute(writer.toBytes(), start, length - 4));
   return length;
 }
 
@@ -42,9 +37,9 @@ export function readFrame(
 ): Frame | null {
   // Read straight from the bytes: each frame is checked against the limit once here, and its key
   // and value against the frame's end, instead of every field checking the reader's state.
-  const bytes = reader._bytes;
-  const start = reader._offset;
-  const available = reader._limit - start;
+  const bytes = reader.bytes;
+  const start = reader.offset;
+  const available = reader.availableBytes;
   if (available < 4) return null;
   const length = uint32At(bytes, start);
   // The length itself may be damaged, so it is checked against the data before anything trusts it.
@@ -52,18 +47,18 @@ export function readFrame(
   const checksumAt = start + length - 4;
   if (Crc32.compute(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
 
-  reader._offset = start + 4;
-  reader._limit = checksumAt;
+  reader.seek(start + 4);
+  reader._limitAvailableBytes(length - FRAME_OVERHEAD);
   const key = reader.readKey();
   // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
   let frame: Frame;
-  if (reader._offset === checksumAt) frame = Frame.deleted(key);
+  if (reader.availableBytes === 0) frame = Frame.deleted(key);
   else frame = new Frame(key, withValue ? reader.read() : null);
   frame.length = length;
   frame.offset = frameOffset;
   // Bytes after the value belong to the frame and are ignored.
-  reader._offset = start + length;
   reader._resetLimit();
+  reader.seek(start + length);
   return frame;
 }
 
@@ -72,17 +67,18 @@ export function readFrame(
  * the reader's bytes, and gives it to the frame. The reader's offset is left as it was.
  */
 export function readFrameValue(reader: BinaryReaderImpl, frame: Frame, start: number): void {
-  const bytes = reader._bytes;
-  const offset = reader._offset;
+  const bytes = reader.bytes;
+  const offset = reader.offset;
   // The key was read once already: its kind byte tells its length.
   const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
-  reader._offset = start + 4 + keyLength;
-  reader._limit = start + frame.length! - 4;
+  reader.seek(start + 4 + keyLength);
+  // The window ends where the checksum begins.
+  reader._limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
   try {
     frame.setReadValue(reader.read());
   } finally {
-    reader._offset = offset;
     reader._resetLimit();
+    reader.seek(offset);
   }
 }
 

@@ -1,28 +1,56 @@
-// UTF-8 for the encoding. Short texts are mostly ASCII, and a per-text call into the platform
-// codec costs more than the text itself, so ASCII takes a plain loop both ways. Anything else goes
-// through the platform codec, which decodes strictly: malformed input raises its TypeError.
+// UTF-8 for the encoding. Texts are encoded straight into the writer's buffer and decoded straight
+// from the reader's bytes. A call into the platform codec costs more than a short text itself, so
+// short ASCII texts take a plain loop both ways. Decoding is strict: malformed input raises the
+// platform decoder's TypeError, never a replacement character.
 
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as a character instead of dropping it.
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Up to this byte count a text is decoded by the ASCII loops when it can be. */
-const ASCII_DECODE_LIMIT = 64;
-/**
- * Up to this byte count the ASCII text is made in one flat piece; past it, from pieces of eight,
- * which costs less to make but leaves a chain of pieces until the text is first flattened.
- */
-const FLAT_DECODE_LIMIT = 16;
+/** Up to this many code units a text is encoded by the loop, past it by the platform codec. */
+const LOOP_ENCODE_LIMIT = 32;
+/** Up to this byte count an ASCII text is decoded by the loop. */
+const LOOP_DECODE_LIMIT = 16;
 
-/** True when every character of `text` is below 0x80, so its UTF-8 form is its characters. */
-export function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) >= 0x80) return false;
+/**
+ * Node's own codec, which is faster than the standard calls: it writes without a view made per
+ * text, and decodes faster than a strict `TextDecoder` call, but replaces malformed input instead
+ * of refusing it. Absent in a browser, where the standard calls are the fast ones.
+ */
+const nodeBuffer = (
+  globalThis as {
+    Buffer?: {
+      prototype: {
+        utf8Slice(this: Uint8Array, start: number, end: number): string;
+        utf8Write(this: Uint8Array, text: string, at: number): number;
+      };
+    };
   }
-  return true;
+).Buffer?.prototype;
+const replacingSlice = nodeBuffer?.utf8Slice;
+const replacingWrite = nodeBuffer?.utf8Write;
+
+/**
+ * Writes the UTF-8 of `text` into `buffer` at `at`, which the caller has checked holds 3 bytes
+ * per code unit; returns the byte count. A lone surrogate comes out as U+FFFD, so a caller that
+ * gets more bytes than code units checks the text first.
+ */
+export function encodeUtf8Into(text: string, buffer: Uint8Array, at: number): number {
+  const length = text.length;
+  if (length <= LOOP_ENCODE_LIMIT) {
+    let i = 0;
+    for (; i < length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) break;
+      buffer[at + i] = code;
+    }
+    if (i === length) return length;
+  }
+  if (replacingWrite !== undefined) return replacingWrite.call(buffer, text, at);
+  return encoder.encodeInto(text, buffer.subarray(at)).written;
 }
 
-/** The UTF-8 form of a text that is not all ASCII. A lone surrogate has none: that is refused. */
+/** The UTF-8 form of a text, in a new array. A lone surrogate comes out as U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
@@ -41,28 +69,30 @@ const fromCharCode = String.fromCharCode;
 
 /** Decodes `bytes[start, end)` as strict UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const count = end - start;
-  if (count <= ASCII_DECODE_LIMIT) {
-    const text =
-      count <= FLAT_DECODE_LIMIT
-        ? decodeAsciiFlat(bytes, start, end)
-        : decodeAsciiInPieces(bytes, start, end);
+  if (end - start <= LOOP_DECODE_LIMIT) {
+    const text = decodeShortAscii(bytes, start, end);
     if (text !== undefined) return text;
+  }
+  if (replacingSlice !== undefined) {
+    const text = replacingSlice.call(bytes, start, end);
+    // Malformed input always yields a U+FFFD; a text with one is decoded again strictly, which
+    // raises, or returns the same text when the U+FFFD was in the bytes.
+    if (text.indexOf("\uFFFD") === -1) return text;
   }
   return strictDecoder.decode(bytes.subarray(start, end));
 }
 
 /**
  * One array per length, reused by every call: `fromCharCode.apply` over it makes the text in one
- * flat piece, whereas joining short pieces with `+=` makes a chain of pieces from 13 characters
- * on. Setting an array's length instead would call into the runtime each time.
+ * flat piece, where joining pieces with `+=` would leave a chain of them. Setting an array's
+ * length instead would call into the runtime each time.
  */
-const codesOfLength: number[][] = Array.from({ length: FLAT_DECODE_LIMIT + 1 }, (_, count) =>
+const codesOfLength: number[][] = Array.from({ length: LOOP_DECODE_LIMIT + 1 }, (_, count) =>
   new Array<number>(count).fill(0),
 );
 
 /** Copies and checks in one pass; returns undefined when any byte is not ASCII. */
-function decodeAsciiFlat(b: Uint8Array, start: number, end: number): string | undefined {
+function decodeShortAscii(b: Uint8Array, start: number, end: number): string | undefined {
   const count = end - start;
   const codes = codesOfLength[count]!;
   let seen = 0;
@@ -73,40 +103,4 @@ function decodeAsciiFlat(b: Uint8Array, start: number, end: number): string | un
   }
   if (seen >= 0x80) return undefined;
   return fromCharCode.apply(null, codes);
-}
-
-/**
- * Eight characters per call, which costs less than one call per byte and needs no array as
- * `apply` would. Returns undefined at the first byte that is not ASCII.
- */
-function decodeAsciiInPieces(b: Uint8Array, start: number, end: number): string | undefined {
-  let text = "";
-  let i = start;
-  for (; i + 8 <= end; i += 8) {
-    const b0 = b[i]!;
-    const b1 = b[i + 1]!;
-    const b2 = b[i + 2]!;
-    const b3 = b[i + 3]!;
-    const b4 = b[i + 4]!;
-    const b5 = b[i + 5]!;
-    const b6 = b[i + 6]!;
-    const b7 = b[i + 7]!;
-    if ((b0 | b1 | b2 | b3 | b4 | b5 | b6 | b7) >= 0x80) return undefined;
-    text += fromCharCode(b0, b1, b2, b3, b4, b5, b6, b7);
-  }
-  if (i + 4 <= end) {
-    const b0 = b[i]!;
-    const b1 = b[i + 1]!;
-    const b2 = b[i + 2]!;
-    const b3 = b[i + 3]!;
-    if ((b0 | b1 | b2 | b3) >= 0x80) return undefined;
-    text += fromCharCode(b0, b1, b2, b3);
-    i += 4;
-  }
-  for (; i < end; i++) {
-    const byte = b[i]!;
-    if (byte >= 0x80) return undefined;
-    text += fromCharCode(byte);
-  }
-  return text;
 }

@@ -4,12 +4,12 @@ import type { ValueType } from "../registry/ValueType.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { VornError } from "../VornError.ts";
-import type { VornImpl } from "../VornImpl.ts";
 import type { Box } from "./Box.ts";
 import type { BoxEvent } from "./BoxEvent.ts";
 import { BoxEventIterator } from "./BoxEventIterator.ts";
 import type { BoxEventListener } from "./BoxEventListener.ts";
 import type { BoxKey } from "./BoxKey.ts";
+import type { BoxOwner } from "./BoxOwner.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey, isKeyShaped } from "./checkKey.ts";
@@ -32,7 +32,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   /** The box's name, in lower case. */
   readonly name: string;
   /** The facade that opened the box; it is also the registry the values are encoded with. */
-  readonly vorn: VornImpl;
+  readonly vorn: BoxOwner;
   readonly compactionStrategy: CompactionStrategy;
   readonly backend: StorageBackend;
   /** The box's change-event channel, which `watch` and `subscribe` listen to. */
@@ -52,7 +52,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   abstract readonly lazy: boolean;
 
   constructor(
-    vorn: VornImpl,
+    vorn: BoxOwner,
     name: string,
     keyComparator: KeyComparator<BoxKey>,
     compactionStrategy: CompactionStrategy,
@@ -151,7 +151,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
-    return mapIterator(this._walk(range), (frame) => frame.key);
+    return mapIterator(this.walk(range), (frame) => frame.key);
   }
 
   keyAt(index: number): BoxKey {
@@ -170,7 +170,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    * The live frames `range` selects, after checking the box and the range at the call. A walk
    * that goes on after the box closed fails at its next step, like any other call.
    */
-  protected _walk(range: KeyRange): IterableIterator<Frame> {
+  protected walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
     return this.#whileOpen(this.keystore.walk(range));
@@ -335,7 +335,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     if (!this.#open) return Promise.resolve();
     this.#open = false;
     const closed = this.#close();
-    this.vorn._noteClosing(this, closed);
+    this.vorn.noteClosing(this, closed);
     return closed;
   }
 

@@ -51,11 +51,11 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
   }
 
   values(range: KeyRange = {}): IterableIterator<E> {
-    return mapIterator(this._walk(range), (frame) => frame.value as E);
+    return mapIterator(this.walk(range), (frame) => frame.value as E);
   }
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
-    return mapIterator(this._walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+    return mapIterator(this.walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
   }
 }
 

@@ -142,7 +142,7 @@ export class Keystore implements FrameSink {
 
   /** The key at `index` (from 0) in key order, or undefined outside the index. O(log n). */
   keyAt(index: number): Key | undefined {
-    return this.#entries._nodeAt(index)?.key;
+    return this.#entries.nodeAt(index)?.key;
   }
 
   /**
@@ -187,21 +187,21 @@ export class Keystore implements FrameSink {
   #bounds(range: KeyRange, lastKey: Key | undefined): [number, number] {
     const entries = this.#entries;
     let start = 0;
-    if (range.gt !== undefined) start = entries._rank(range.gt, true);
-    else if (range.gte !== undefined) start = entries._rank(range.gte, false);
+    if (range.gt !== undefined) start = entries.rank(range.gt, true);
+    else if (range.gte !== undefined) start = entries.rank(range.gte, false);
     let end = entries.length;
-    if (range.lt !== undefined) end = entries._rank(range.lt, false);
-    else if (range.lte !== undefined) end = entries._rank(range.lte, true);
+    if (range.lt !== undefined) end = entries.rank(range.lt, false);
+    else if (range.lte !== undefined) end = entries.rank(range.lte, true);
     if (lastKey !== undefined) {
-      if (range.reverse === true) end = Math.min(end, entries._rank(lastKey, false));
-      else start = Math.max(start, entries._rank(lastKey, true));
+      if (range.reverse === true) end = Math.min(end, entries.rank(lastKey, false));
+      else start = Math.max(start, entries.rank(lastKey, true));
     }
     return [start, end];
   }
 
   /** `count` nodes from position `start` on, each read only when asked for. */
   *#run(start: number, count: number): IterableIterator<_Node<Key, Frame>> {
-    let node = this.#entries._nodeAt(start);
+    let node = this.#entries.nodeAt(start);
     for (let i = 0; i < count && node !== null; i++) {
       yield node;
       node = node.next[0] ?? null;

@@ -1,3 +1,4 @@
+import { isWellFormed } from "../binary/utf8.ts";
 import { VornError } from "../VornError.ts";
 import type { BoxKey } from "./BoxKey.ts";
 
@@ -19,16 +20,13 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key !== "string") {
     throw invalidKey(`A key must be an integer or a text, not ${kindOf(key)}.`);
   }
-  // With the u flag a surrogate range matches only a surrogate that is not half of a pair.
-  if (loneSurrogate.test(key)) throw invalidKey("A text key must not hold a lone surrogate.");
+  if (!isWellFormed(key)) throw invalidKey("A text key must not hold a lone surrogate.");
   if (key.length <= shortTextLength) return;
   const bytes = utf8Length(key);
   if (bytes > maxTextKeyBytes) {
     throw invalidKey(`Key too long: ${bytes} UTF-8 bytes, at most ${maxTextKeyBytes} are allowed.`);
   }
 }
-
-const loneSurrogate = /[\uD800-\uDFFF]/u;
 
 /** The UTF-8 length of a text without lone surrogates. */
 function utf8Length(text: string): number {

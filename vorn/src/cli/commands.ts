@@ -21,8 +21,7 @@ export type Command = (file: string, io: CommandIo, options: readonly string[]) 
 
 // Only the built-in codecs: the tool knows none of the application's, whose records it shows as
 // bytes.
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+const registry = TypeRegistryImpl.withDefaultAdapters();
 
 function scan(command: string, file: string, io: CommandIo): ScannedFile {
   const bytes = readFileSync(file);

@@ -5,9 +5,13 @@ import type { DocumentsDirectoryProvider } from "./DocumentsDirectoryProvider.ts
  * unless another is given at construction. The directory is made by the first box that opens in it.
  */
 export class BrowserDocumentsDirectoryProvider implements DocumentsDirectoryProvider {
-  constructor(private readonly _directory = "/documents") {}
+  readonly #directory: string;
+
+  constructor(directory = "/documents") {
+    this.#directory = directory;
+  }
 
   documentsDirectory(): Promise<string> {
-    return Promise.resolve(this._directory);
+    return Promise.resolve(this.#directory);
   }
 }

@@ -6,14 +6,14 @@ import type { DocumentsDirectoryProvider } from "./DocumentsDirectoryProvider.ts
  * directory named "vorn" in the place the operating system sets aside for application data.
  */
 export class NodeDocumentsDirectoryProvider implements DocumentsDirectoryProvider {
-  private readonly _directory: string | undefined;
+  readonly #directory: string | undefined;
 
   constructor(directory?: string) {
-    this._directory = directory;
+    this.#directory = directory;
   }
 
   documentsDirectory(): Promise<string> {
-    return Promise.resolve(this._directory ?? perUserDataDirectory());
+    return Promise.resolve(this.#directory ?? perUserDataDirectory());
   }
 }
 

@@ -1,8 +1,8 @@
 import type { FileHandle } from "./FileSystem.ts";
-import type { OpfsFileSystem } from "./OpfsFileSystem.ts";
+import type { OpfsChannel } from "./OpfsChannel.ts";
 
 /**
- * A file open in the worker of an {@link OpfsFileSystem}. Bytes cross to the worker as a copy
+ * A file open in the worker of an `OpfsFileSystem`. Bytes cross to the worker as a copy
  * whose buffer is then transferred, so the caller's buffer stays its own.
  *
  * The lock is a Web Lock named after the path, taken without waiting: a second tab, or a second
@@ -11,21 +11,24 @@ import type { OpfsFileSystem } from "./OpfsFileSystem.ts";
  * another tab deleting that file.
  */
 export class OpfsFileHandle implements FileHandle {
-  private _closed = false;
-  // Resolving `_release` lets go of the lock; `_released` completes once it is gone.
-  private _release: (() => void) | undefined;
-  private _released: Promise<unknown> | undefined;
+  readonly #worker: OpfsChannel;
+  readonly #file: number;
+  readonly #path: string;
+  #closed = false;
+  // Resolving `#release` lets go of the lock; `#released` completes once it is gone.
+  #release: (() => void) | undefined;
+  #released: Promise<unknown> | undefined;
 
-  constructor(
-    private readonly _fileSystem: OpfsFileSystem,
-    private readonly _file: number,
-    private readonly _path: string,
-  ) {}
+  constructor(worker: OpfsChannel, file: number, path: string) {
+    this.#worker = worker;
+    this.#file = file;
+    this.#path = path;
+  }
 
   async read(buffer: Uint8Array, position: number): Promise<number> {
-    const { bytes, count } = (await this._call({
+    const { bytes, count } = (await this.#call({
       op: "read",
-      file: this._file,
+      file: this.#file,
       length: buffer.length,
       position,
     })) as { bytes: ArrayBuffer; count: number };
@@ -35,61 +38,61 @@ export class OpfsFileHandle implements FileHandle {
 
   async write(bytes: Uint8Array, position: number): Promise<void> {
     const copy = bytes.slice().buffer;
-    await this._call({ op: "write", file: this._file, bytes: copy, position }, [copy]);
+    await this.#call({ op: "write", file: this.#file, bytes: copy, position }, [copy]);
   }
 
   async length(): Promise<number> {
-    return (await this._call({ op: "length", file: this._file })) as number;
+    return (await this.#call({ op: "length", file: this.#file })) as number;
   }
 
   async truncate(length: number): Promise<void> {
-    await this._call({ op: "truncate", file: this._file, length });
+    await this.#call({ op: "truncate", file: this.#file, length });
   }
 
   async flush(): Promise<void> {
-    await this._call({ op: "flush", file: this._file });
+    await this.#call({ op: "flush", file: this.#file });
   }
 
   async lock(): Promise<void> {
-    this._checkOpen();
-    if (this._release !== undefined) return;
+    this.#checkOpen();
+    if (this.#release !== undefined) return;
     const granted = await new Promise<boolean>((resolve, reject) => {
-      this._released = navigator.locks
-        .request(lockName(this._path), { ifAvailable: true }, (lock) => {
+      this.#released = navigator.locks
+        .request(lockName(this.#path), { ifAvailable: true }, (lock) => {
           resolve(lock !== null);
           if (lock === null) return undefined;
           return new Promise<void>((release) => {
-            this._release = release;
+            this.#release = release;
           });
         })
         .catch(reject);
     });
     if (!granted) {
       throw new DOMException(
-        `The file '${this._path}' is locked by another holder (another tab, or a handle of this one).`,
+        `The file '${this.#path}' is locked by another holder (another tab, or a handle of this one).`,
         "NoModificationAllowedError",
       );
     }
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    this._release?.();
-    this._release = undefined;
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#release?.();
+    this.#release = undefined;
     // The next holder may ask at once: the lock must be gone, not merely on its way.
-    await this._released;
-    await this._fileSystem.send({ op: "close", file: this._file });
+    await this.#released;
+    await this.#worker.send({ op: "close", file: this.#file });
   }
 
-  private _call(...args: Parameters<OpfsFileSystem["send"]>): Promise<unknown> {
-    this._checkOpen();
-    return this._fileSystem.send(...args);
+  #call(...args: Parameters<OpfsChannel["send"]>): Promise<unknown> {
+    this.#checkOpen();
+    return this.#worker.send(...args);
   }
 
-  private _checkOpen(): void {
-    if (this._closed) {
-      throw new DOMException(`The handle on '${this._path}' is closed.`, "InvalidStateError");
+  #checkOpen(): void {
+    if (this.#closed) {
+      throw new DOMException(`The handle on '${this.#path}' is closed.`, "InvalidStateError");
     }
   }
 }

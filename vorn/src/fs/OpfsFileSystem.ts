@@ -1,4 +1,5 @@
 import type { FileHandle, FileSystem, OpenMode } from "./FileSystem.ts";
+import type { OpfsChannel } from "./OpfsChannel.ts";
 import { OpfsFileHandle } from "./OpfsFileHandle.ts";
 import type { OpfsReply } from "./OpfsReply.ts";
 import type { OpfsRequest } from "./OpfsRequest.ts";
@@ -16,7 +17,7 @@ interface Waiting {
  * handles. Paths are directories and files under the origin's root. Errors are the platform's `DOMException`s (`NotFoundError`,
  * `NoModificationAllowedError`, ...). Renaming or deleting a file fails while it has open handles.
  */
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem implements FileSystem, OpfsChannel {
   #worker: Worker | undefined;
   // The worker URL configured when the worker was started, and whether it was sent anything yet.
   #startedWith: string | undefined;
@@ -56,7 +57,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /** The private file system keeps its directory entries durable by itself. */
-  async syncDirectory(_path: string): Promise<void> {}
+  async syncDirectory(): Promise<void> {}
 
   /**
    * Starts the worker now rather than on the first call, so that its start overlaps whatever the
@@ -67,7 +68,7 @@ export class OpfsFileSystem implements FileSystem {
     this.#started();
   }
 
-  /** Internal: sends `request` to the worker, handing over `transfer`, and completes with its reply. */
+  /** Sends `request` to the worker, handing over `transfer`, and completes with its reply. */
   send(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {

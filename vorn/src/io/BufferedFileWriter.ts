@@ -11,49 +11,49 @@ export const maxWriterBufferSize = 64000;
  * change (the reader's buffer during compaction).
  */
 export class BufferedFileWriter {
-  private readonly _file: FileHandle;
-  private readonly _maxBufferSize = maxWriterBufferSize;
-  private _buffer = new Uint8Array(maxWriterBufferSize);
-  private _buffered = 0;
-  private _position: number;
+  readonly #file: FileHandle;
+  readonly #maxBufferSize = maxWriterBufferSize;
+  #buffer = new Uint8Array(maxWriterBufferSize);
+  #buffered = 0;
+  #position: number;
 
   constructor(file: FileHandle, position = 0) {
-    this._file = file;
-    this._position = position;
+    this.#file = file;
+    this.#position = position;
   }
 
   /** Buffers a copy of `bytes`; completes when any flush that it started is done. */
   async write(bytes: Uint8Array): Promise<void> {
-    this._ensureRoom(bytes.length);
-    this._buffer.set(bytes, this._buffered);
-    this._buffered += bytes.length;
-    if (this._buffered >= this._maxBufferSize) {
+    this.#ensureRoom(bytes.length);
+    this.#buffer.set(bytes, this.#buffered);
+    this.#buffered += bytes.length;
+    if (this.#buffered >= this.#maxBufferSize) {
       await this.flush();
     }
   }
 
   /** Completes when everything buffered so far is written. */
   async flush(): Promise<void> {
-    if (this._buffered === 0) {
+    if (this.#buffered === 0) {
       return;
     }
     // Hand the filled buffer to the file and start a fresh one, so that a write arriving while
     // this one is in flight cannot change the bytes under it.
-    const chunk = this._buffer.subarray(0, this._buffered);
-    const position = this._position;
-    this._position += chunk.length;
-    this._buffer = new Uint8Array(Math.max(this._maxBufferSize, this._buffer.length));
-    this._buffered = 0;
-    await this._file.write(chunk, position);
+    const chunk = this.#buffer.subarray(0, this.#buffered);
+    const position = this.#position;
+    this.#position += chunk.length;
+    this.#buffer = new Uint8Array(Math.max(this.#maxBufferSize, this.#buffer.length));
+    this.#buffered = 0;
+    await this.#file.write(chunk, position);
   }
 
-  private _ensureRoom(n: number): void {
-    const needed = this._buffered + n;
-    if (needed <= this._buffer.length) {
+  #ensureRoom(n: number): void {
+    const needed = this.#buffered + n;
+    if (needed <= this.#buffer.length) {
       return;
     }
-    const larger = new Uint8Array(Math.max(needed, this._buffer.length * 2));
-    larger.set(this._buffer.subarray(0, this._buffered));
-    this._buffer = larger;
+    const larger = new Uint8Array(Math.max(needed, this.#buffer.length * 2));
+    larger.set(this.#buffer.subarray(0, this.#buffered));
+    this.#buffer = larger;
   }
 }

@@ -1,12 +1,11 @@
-import type { Box } from "../box/Box.ts";
-import type { BoxBaseImpl } from "../box/BoxBaseImpl.ts";
 import { VornError } from "../VornError.ts";
+import type { ListedBox } from "./ListedBox.ts";
 import type { VornList } from "./VornList.ts";
 import type { VornObjectMixin } from "./VornObjectMixin.ts";
 
 /** What a list needs of the facade it is bound to: finding an open box by name. */
 interface BoxLookup {
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl | undefined;
+  getBoxWithoutCheckInternal(name: string): ListedBox | undefined;
 }
 
 /**
@@ -23,8 +22,8 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   readonly keys: readonly (number | string)[];
   /** The store facade in which the box is looked up. */
   readonly vorn: unknown;
-  protected _delegate: VornObjectMixin[] | undefined;
-  protected _box: BoxBaseImpl | undefined;
+  #delegate: VornObjectMixin[] | undefined;
+  #box: ListedBox | undefined;
 
   constructor(boxName: string, keys: readonly (number | string)[], vorn: unknown) {
     this.boxName = boxName;
@@ -33,17 +32,17 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   }
 
   /** The box that holds the records, found by name on first use and kept. */
-  get box(): Box {
-    return this._lookUpBox();
+  get box(): ListedBox {
+    return this.#lookUpBox();
   }
 
   get delegate(): readonly VornObjectMixin[] {
-    if (this._delegate === undefined) this._delegate = this._resolve();
-    return this._delegate;
+    if (this.#delegate === undefined) this.#delegate = this.#resolve();
+    return this.#delegate;
   }
 
-  private _lookUpBox(): BoxBaseImpl {
-    if (this._box !== undefined) return this._box;
+  #lookUpBox(): ListedBox {
+    if (this.#box !== undefined) return this.#box;
     const box = isBoxLookup(this.vorn)
       ? this.vorn.getBoxWithoutCheckInternal(this.boxName)
       : undefined;
@@ -59,17 +58,15 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
         "LAZY_BOX",
       );
     }
-    this._box = box;
+    this.#box = box;
     return box;
   }
 
   /** A list without keys needs no box at all. */
-  protected _resolve(): VornObjectMixin[] {
+  #resolve(): VornObjectMixin[] {
     const result: VornObjectMixin[] = [];
     for (const key of this.keys) {
-      const box = this._lookUpBox();
-      box.checkOpen();
-      if (box.keystore.get(key) === undefined) continue;
+      if (!this.#lookUpBox().has(key)) continue;
       throw new VornError(
         `Cannot resolve key ${JSON.stringify(key)} of box "${this.boxName}": records bound to a box are not supported.`,
         "UNSUPPORTED",

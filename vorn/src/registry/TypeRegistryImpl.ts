@@ -4,6 +4,8 @@ import { DateTimeAdapter } from "../adapters/DateTimeAdapter.ts";
 import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
 import { DateTimeWithTimezoneAdapter } from "../adapters/DateTimeWithTimezoneAdapter.ts";
 import { RESERVED_TYPE_IDS } from "../binary/reservedTypeIds.ts";
+import { VornListAdapter } from "../object/VornListAdapter.ts";
+import { VornListImpl } from "../object/VornListImpl.ts";
 import { vornConsole } from "../util/console.ts";
 import { VornError } from "../VornError.ts";
 import { ResolvedAdapter } from "./ResolvedAdapter.ts";
@@ -20,14 +22,21 @@ export class TypeRegistryImpl implements TypeRegistry {
   /** Registry id to registration, in insertion order; replacing an id keeps its place. */
   readonly adapters = new Map<number, ResolvedAdapter>();
   /** The entries of `adapters` in their order, for the scan that every record write makes. */
-  _entries: ResolvedAdapter[] = [];
+  #entries: ResolvedAdapter[] = [];
   /**
    * The prototype of the last value that had an exact-type codec, and that codec: a batch writes
    * the same record type over and over, and the scan's answer for it can only change with a
    * registration, which forgets it.
    */
-  _lastExactPrototype: object | null | undefined = undefined;
-  _lastExactEntry: ResolvedAdapter | undefined = undefined;
+  #lastExactPrototype: object | null | undefined = undefined;
+  #lastExactEntry: ResolvedAdapter | undefined = undefined;
+
+  /** A registry of the built-in codecs only, as tools and tests that read box files need. */
+  static withDefaultAdapters(): TypeRegistryImpl {
+    const registry = new TypeRegistryImpl();
+    registry._registerDefaultAdapters();
+    return registry;
+  }
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     checkRegistration(adapter, type);
@@ -46,9 +55,9 @@ export class TypeRegistryImpl implements TypeRegistry {
       typeId += RESERVED_TYPE_IDS;
     }
     this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
-    this._entries = [...this.adapters.values()];
-    this._lastExactPrototype = undefined;
-    this._lastExactEntry = undefined;
+    this.#entries = [...this.adapters.values()];
+    this.#lastExactPrototype = undefined;
+    this.#lastExactEntry = undefined;
   }
 
   isAdapterRegistered(typeId: number): boolean {
@@ -61,15 +70,15 @@ export class TypeRegistryImpl implements TypeRegistry {
 
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
     const prototype = value === null || value === undefined ? null : Object.getPrototypeOf(value);
-    if (prototype === this._lastExactPrototype) return this._lastExactEntry;
-    const entries = this._entries;
+    if (prototype === this.#lastExactPrototype) return this.#lastExactEntry;
+    const entries = this.#entries;
     // An exact match anywhere beats a base-type match, so looking for one first gives the same
     // answer as one scan with a candidate, and spares the base-type test in the common case.
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       if (entry.matchesExactly(prototype)) {
-        this._lastExactPrototype = prototype;
-        this._lastExactEntry = entry;
+        this.#lastExactPrototype = prototype;
+        this.#lastExactEntry = entry;
         return entry;
       }
     }
@@ -79,8 +88,13 @@ export class TypeRegistryImpl implements TypeRegistry {
     return undefined;
   }
 
-  /** The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. */
+  /**
+   * The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. The
+   * stored reference list comes first, as the writer tested for it before any record, and its lists
+   * are bound to this registry, which in the store is the facade that finds their box.
+   */
   _registerDefaultAdapters(): void {
+    this.registerAdapter(new VornListAdapter(this), VornListImpl, true);
     this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
     this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
     this.registerAdapter(new BigIntAdapter(), BigInt, true);

@@ -8,19 +8,19 @@ export type CompletionOutcome = { readonly error: unknown } | undefined;
  */
 export class CompletionHandle {
   readonly done: Promise<CompletionOutcome>;
-  private _settle: (outcome: CompletionOutcome) => void = () => {};
+  #settle: (outcome: CompletionOutcome) => void = () => {};
 
   constructor() {
     this.done = new Promise<CompletionOutcome>((resolve) => {
-      this._settle = resolve;
+      this.#settle = resolve;
     });
   }
 
   complete(): void {
-    this._settle(undefined);
+    this.#settle(undefined);
   }
 
   completeError(error: unknown): void {
-    this._settle({ error });
+    this.#settle({ error });
   }
 }

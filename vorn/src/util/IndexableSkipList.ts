@@ -61,7 +61,8 @@ export class _Node<K, V> {
 }
 
 export class IndexableSkipList<K, V> {
-  readonly _head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVELS);
+  /** No key and no value, every level; its widths stay 0. Public for the invariant checks. */
+  readonly head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVELS);
   readonly #nextBit: RandomBit;
   readonly #compare: KeyComparator<K>;
   #height = 1;
@@ -88,7 +89,7 @@ export class IndexableSkipList<K, V> {
    * order, starts its walk at the last node of the top level instead of walking that level from
    * the head.
    */
-  readonly #last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
+  readonly #last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this.head);
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
@@ -114,7 +115,7 @@ export class IndexableSkipList<K, V> {
   }
 
   *#iterate(): IterableIterator<V> {
-    let node = this._head.next[0] ?? null;
+    let node = this.head.next[0] ?? null;
     while (node !== null) {
       yield node.value;
       node = node.next[0] ?? null;
@@ -226,10 +227,10 @@ export class IndexableSkipList<K, V> {
     const compare = this.#compare;
     const last = this.#last;
     const tail = last[0]!;
-    const appended = tail !== this._head && compare(key, tail.key) > 0;
+    const appended = tail !== this.head && compare(key, tail.key) > 0;
     const top = this.#randomLevel();
     const node = new _Node(key, value, top + 1);
-    let cur = this._head;
+    let cur = this.head;
     for (let l = this.#height - 1; l >= 0; l--) {
       // For such a key the walk from the head ends each level at its last node, so going there
       // at once changes nothing but the steps.
@@ -268,7 +269,7 @@ export class IndexableSkipList<K, V> {
     const compare = this.#compare;
     const key = node.key;
     const nodeTop = node.next.length - 1;
-    let cur = this._head;
+    let cur = this.head;
     for (let l = this.#height - 1; l >= 0; l--) {
       let next = cur.next[l]!;
       while (next !== null && compare(key, next.key) > 0) {
@@ -285,7 +286,7 @@ export class IndexableSkipList<K, V> {
       }
     }
     const levels = node.next.length;
-    if (levels === this.#height && this.#height > 1 && this._head.next[levels - 1] === null) {
+    if (levels === this.#height && this.#height > 1 && this.head.next[levels - 1] === null) {
       this.#height--;
     }
   }
@@ -294,11 +295,11 @@ export class IndexableSkipList<K, V> {
    * The number of keys below `key`, or not above it when `inclusive`: the position at which a walk
    * from `key` starts. One descent from the top level, so O(log n).
    */
-  _rank(key: K, inclusive: boolean): number {
+  rank(key: K, inclusive: boolean): number {
     this.#linkUnlinked();
     const compare = this.#compare;
     const bound = inclusive ? 0 : 1;
-    let cur = this._head;
+    let cur = this.head;
     let rank = 0;
     for (let l = this.#height - 1; l >= 0; l--) {
       let next = cur.next[l]!;
@@ -315,11 +316,11 @@ export class IndexableSkipList<K, V> {
    * The node at `index` (from 0) in key order, or null outside the list. The widths say how far
    * each link reaches, so one descent finds it: O(log n). Its `next[0]` continues the walk.
    */
-  _nodeAt(index: number): _Node<K, V> | null {
+  nodeAt(index: number): _Node<K, V> | null {
     this.#linkUnlinked();
     if (!(index >= 0 && index < this.#length)) return null;
     const target = index + 1;
-    let cur = this._head;
+    let cur = this.head;
     let position = 0;
     for (let l = this.#height - 1; l >= 0 && position < target; l--) {
       let next = cur.next[l]!;
@@ -364,7 +365,7 @@ export class IndexableSkipList<K, V> {
     const values = this.#values!;
     const nodes = this.#nodes!;
     const compare = this.#compare;
-    const head = this._head;
+    const head = this.head;
     const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
     let old = head.next[0]!;
@@ -400,7 +401,7 @@ export class IndexableSkipList<K, V> {
   #walkToNode(key: K): _Node<K, V> | null {
     this.#linkUnlinked();
     const compare = this.#compare;
-    let cur = this._head;
+    let cur = this.head;
     for (let l = this.#height - 1; l >= 0; l--) {
       let next = cur.next[l]!;
       while (next !== null && compare(key, next.key) > 0) {

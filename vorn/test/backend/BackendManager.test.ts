@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BackendManager } from "../../src/backend/BackendManager.ts";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-manager-");
 const backends: StorageBackendVm[] = [];
@@ -50,6 +50,8 @@ describe("BackendManager.open", () => {
     ["a/b", "a separator"],
     ["..\\escape", "a backslash"],
     ["box\0.txt", "a NUL"],
+    ["box\uD800", "a lone surrogate"],
+    ["\uDC00box", "a lone low surrogate"],
   ])("the name %j, holding %s, is refused before any file is touched", async (name) => {
     const home = join(directories.make(), "home");
     await expect(manager.open(name, home)).rejects.toMatchObject({

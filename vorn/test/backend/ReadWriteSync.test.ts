@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ReadWriteSync } from "../../src/backend/ReadWriteSync.ts";
+import { settle } from "../support/settle.ts";
 
 /** A task that records its start and end in `log` and finishes when `finish` or `fail` is called. */
 function controlledTask(log: string[], name: string) {
@@ -20,8 +21,6 @@ function controlledTask(log: string[], name: string) {
   };
   return { task, finish: (value = name) => finish(value), fail: (error: Error) => fail(error) };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("ReadWriteSync", () => {
   test("a task never starts inside the call that requests it, even on a fresh sequencer", async () => {

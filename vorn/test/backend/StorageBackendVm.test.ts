@@ -5,15 +5,15 @@ import { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { concat } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import {
-  concat,
   encode,
   fixtures,
-  hex,
   newKeystore,
   openedBackends,
   registry,
@@ -33,7 +33,7 @@ async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem
   const keystore = newKeystore();
   const console = captureConsole();
   try {
-    await backend.initialize(registry, keystore, false);
+    await backend.initialize(registry, keystore);
   } finally {
     console.restore();
   }
@@ -100,7 +100,7 @@ describe("initialize", () => {
     const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
     writeFileSync(`${home}/mybox.vorn`, bytes);
     const backend = await backends.open(home);
-    await expect(backend.initialize(registry, newKeystore(), false)).rejects.toThrow(
+    await expect(backend.initialize(registry, newKeystore())).rejects.toThrow(
       "Key 1: Cannot read, unknown typeId: 168. Did you forget to register an adapter?",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
@@ -108,7 +108,7 @@ describe("initialize", () => {
 
   test("a second initialize of the same backend fails", async () => {
     const { backend } = await openBox(directories.make());
-    await expect(backend.initialize(registry, newKeystore(), false)).rejects.toMatchObject({
+    await expect(backend.initialize(registry, newKeystore())).rejects.toMatchObject({
       name: "VornError",
     });
   });
@@ -264,7 +264,7 @@ describe("close", () => {
     const fileSystem = new NodeFileSystem();
     const second = new StorageBackendVm(`${home}/mybox.vorn`, `${home}/mybox.lock`, fileSystem);
     await second.open();
-    await expect(second.initialize(registry, newKeystore(), false)).rejects.toMatchObject({
+    await expect(second.initialize(registry, newKeystore())).rejects.toMatchObject({
       code: "BOX_LOCKED",
     });
     await second.close();

@@ -19,18 +19,6 @@ export const fixtures = {
   sevenNull: "0E000000 00 07000000 00 D584634F",
 };
 
-export { fromHex as hex } from "../hex.ts";
-
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
-}
-
 export const registry = new TypeRegistryImpl();
 
 export function newKeystore(): Keystore {

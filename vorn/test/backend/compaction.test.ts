@@ -4,9 +4,9 @@ import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { Keystore } from "../../src/box/Keystore.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { encode, newKeystore, openedBackends, registry, textFrame } from "./backendFixtures.ts";
 
 const directories = temporaryDirectories("vorn-backend-");
@@ -19,7 +19,7 @@ afterEach(async () => {
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
   const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
-  await backend.initialize(registry, keystore, false);
+  await backend.initialize(registry, keystore);
   return { backend, keystore };
 }
 

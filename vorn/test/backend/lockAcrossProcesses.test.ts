@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BackendManager } from "../../src/backend/BackendManager.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const script = join(import.meta.dirname, "fixtures", "openBoxProcess.ts");
 const children: ChildProcess[] = [];

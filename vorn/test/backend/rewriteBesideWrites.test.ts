@@ -2,10 +2,10 @@ import { describe, expect, test } from "vitest";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
-import { frameIsAtItsOffset, liveFrames } from "../box/memoryStore.ts";
-import { storeOn } from "../reliability/harness/memoryStore.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
+import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
 
 const HOME = "/home";
 const BOX_FILE = `${HOME}/box.vorn`;

@@ -8,32 +8,8 @@ import { Keystore } from "../../src/box/Keystore.ts";
 import { Crc32 } from "../../src/crypto/Crc32.ts";
 import { TypeRegistryImpl } from "../../src/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/VornError.ts";
-
-const hex = (text: string) =>
-  Uint8Array.from(text.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
-const toHex = (bytes: Uint8Array) =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
-const concat = (...runs: Uint8Array[]) => {
-  const out = new Uint8Array(runs.reduce((n, r) => n + r.length, 0));
-  let at = 0;
-  for (const run of runs) {
-    out.set(run, at);
-    at += run.length;
-  }
-  return out;
-};
-
-// Byte surgery on copies.
-const flipBit = (bytes: Uint8Array, index: number, bit: number) => {
-  const copy = bytes.slice();
-  copy[index]! ^= 1 << bit;
-  return copy;
-};
-const setByte = (bytes: Uint8Array, index: number, value: number) => {
-  const copy = bytes.slice();
-  copy[index] = value;
-  return copy;
-};
+import { concat, flipBit, setByte } from "../support/byteSurgery.ts";
+import { fromHex as hex, toHex } from "../support/hex.ts";
 
 const TODOLIST_EMPTY = hex("17 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 0A 00 00 00 00 69 77 D4 4A");
 const TODOLIST_DELETED = hex("12 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 DE FD 21 7C");
@@ -95,7 +71,7 @@ describe("readFrame", () => {
     const frame = reader.readFrame(100)!;
     expect(frame.deleted).toBe(true);
     expect(frame.key).toBe("TODOLIST");
-    expect([frame.length, frame.offset, reader._offset]).toEqual([18, 100, 18]);
+    expect([frame.length, frame.offset, reader.offset]).toEqual([18, 100, 18]);
     expect(frame.toString()).toBe("Frame.deleted(key: TODOLIST, length: 18)");
   });
 
@@ -155,9 +131,9 @@ describe("framesFromBytes", () => {
     ["a length past the end", setByte(SEVEN_NULL, 0, 15)],
     ["a length of 2^32 - 1", concat(hex("FF FF FF FF"), SEVEN_NULL.subarray(4))],
     ["the tail cut by one byte", SEVEN_NULL.subarray(0, 13)],
-    ["a flipped bit in the key", flipBit(SEVEN_NULL, 5, 0)],
-    ["a flipped bit in the value", flipBit(SEVEN_NULL, 9, 7)],
-    ["a flipped bit in the checksum", flipBit(SEVEN_NULL, 13, 3)],
+    ["a flipped bit in the key", flipBit(SEVEN_NULL, 5 * 8)],
+    ["a flipped bit in the value", flipBit(SEVEN_NULL, 9 * 8 + 7)],
+    ["a flipped bit in the checksum", flipBit(SEVEN_NULL, 13 * 8 + 3)],
   ];
   test.each(damaged)("%s: the damage is found at its frame's offset", (_, tail) => {
     const { result, frames } = replay(concat(TODOLIST_EMPTY, tail));
@@ -167,9 +143,7 @@ describe("framesFromBytes", () => {
 
   test("every single flipped bit of a frame is caught, and intact frames after it are not applied", () => {
     for (let bit = 0; bit < SEVEN_NULL.length * 8; bit++) {
-      const { result, frames } = replay(
-        concat(flipBit(SEVEN_NULL, bit >> 3, bit & 7), TODOLIST_EMPTY),
-      );
+      const { result, frames } = replay(concat(flipBit(SEVEN_NULL, bit), TODOLIST_EMPTY));
       expect(result, `bit ${bit}`).toBe(0);
       expect(frames).toEqual([]);
     }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { MAX_NESTING_DEPTH } from "../../src/binary/nestingDepth.ts";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -10,7 +11,7 @@ import {
   VornError,
   VornListImpl,
 } from "../../src/internal.ts";
-import { fromHex, toHex } from "../hex.ts";
+import { fromHex, toHex } from "../support/hex.ts";
 
 /** Matches a VornError by its message, whatever its code. */
 function vornError(message: string): unknown {
@@ -290,38 +291,57 @@ class VornListImplWithLength extends VornListImpl {
   }
 }
 
+/** The writer's whole buffer, through the view `toBytes` gives of its start. */
+function wholeBuffer(writer: BinaryWriterImpl): Uint8Array {
+  return new Uint8Array(writer.toBytes().buffer);
+}
+
 describe("the buffer", () => {
   test("a real at offset 4090 of 4096 bytes grows the buffer to 16384", () => {
     const writer = new BinaryWriterImpl(registry);
     for (let i = 0; i < 4090; i++) writer.writeByte(i);
-    const before = writer._buffer.slice(0, 4090);
+    const before = writer.toBytes().slice();
     writer.writeDouble(0.5);
-    expect(writer._buffer.length).toBe(16384);
-    expect(writer._buffer.subarray(0, 4090)).toEqual(before);
-    expect(toHex(writer._buffer.subarray(4090, 4098))).toBe("00 00 00 00 00 00 E0 3F");
-    expect(writer._offset).toBe(4098);
-    expect(writer._buffer.subarray(4098).every((b) => b === 0)).toBe(true);
+    expect(writer.bufferSize).toBe(16384);
+    expect(writer.toBytes().subarray(0, 4090)).toEqual(before);
+    expect(toHex(writer.toBytes().subarray(4090, 4098))).toBe("00 00 00 00 00 00 E0 3F");
+    expect(writer.offset).toBe(4098);
+    expect(
+      wholeBuffer(writer)
+        .subarray(4098)
+        .every((b) => b === 0),
+    ).toBe(true);
   });
 
   test("5000 bytes of text at offset 5 grow the buffer to 16384", () => {
     const writer = new BinaryWriterImpl(registry);
     writer.write("x".repeat(5000));
-    expect(writer._buffer.length).toBe(16384);
-    expect(writer._offset).toBe(5005);
+    expect(writer.bufferSize).toBe(16384);
+    expect(writer.offset).toBe(5005);
   });
 
   test("free room equal to the room needed does not grow", () => {
     const writer = new BinaryWriterImpl(registry);
     for (let i = 0; i < 4088; i++) writer.writeByte(0);
     writer.writeDouble(1);
-    expect(writer._buffer.length).toBe(4096);
+    expect(writer.bufferSize).toBe(4096);
   });
 
-  test("a text that gives up the one-pass ASCII write leaves zeros behind", () => {
+  test("a text that is not plain ASCII, or is refused, leaves zeros behind", () => {
     const writer = new BinaryWriterImpl(registry, 64);
     writer.write("abcé");
     expect(toHex(writer.toBytes())).toBe("04 05 00 00 00 61 62 63 C3 A9");
-    expect(writer._buffer.subarray(writer._offset).every((b) => b === 0)).toBe(true);
+    expect(
+      wholeBuffer(writer)
+        .subarray(writer.offset)
+        .every((b) => b === 0),
+    ).toBe(true);
+    expect(() => writer.write("abcdefghijklmnopqrstuvwxyz\uD800")).toThrow(VornError);
+    expect(
+      wholeBuffer(writer)
+        .subarray(writer.offset)
+        .every((b) => b === 0),
+    ).toBe(true);
   });
 
   test("toBytes returns a view of exactly the bytes written", () => {
@@ -329,7 +349,8 @@ describe("the buffer", () => {
     writer.write(true);
     const bytes = writer.toBytes();
     expect(toHex(bytes)).toBe("03 01");
-    expect(bytes.buffer).toBe(writer._buffer.buffer);
+    writer.write(false);
+    expect(bytes.buffer).toBe(writer.toBytes().buffer);
   });
 
   test("writeByte and writeUint32 keep the low bits", () => {
@@ -362,7 +383,7 @@ describe("the read window", () => {
     const view = r.viewBytes(2);
     expect(toHex(view)).toBe("02 03");
     expect(view.buffer).toBe(bytes.buffer);
-    expect(r._offset).toBe(3);
+    expect(r.offset).toBe(3);
     expect(() => r.viewBytes(2)).toThrow("Not enough bytes available.");
     expect(() => r.skip(2)).toThrow("Not enough bytes available.");
   });
@@ -389,10 +410,107 @@ describe("texts across the ASCII fast paths", () => {
     }
   });
 
-  test("a malformed byte anywhere in a short text is a format error", () => {
-    for (let k = 0; k < 12; k++) {
+  test("a text holding U+FFFD itself reads back whole at every length", () => {
+    for (const n of [0, 15, 16, 17, 64, 65, 200]) {
+      const text = `${"a".repeat(n)}\uFFFD`;
+      expect(decode(encode(text))).toBe(text);
+    }
+  });
+
+  test("a malformed byte anywhere in a text is a format error, short or long", () => {
+    for (const k of [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 15, 16, 40, 63, 64, 100]) {
       const hex = `04 ${(k + 1).toString(16).padStart(2, "0")} 00 00 00 ${"61 ".repeat(k)}FF`;
+      expect(() => reader(hex).read(), `after ${k} ASCII bytes`).toThrow(TypeError);
+      const surrogate = `04 ${(k + 3).toString(16).padStart(2, "0")} 00 00 00 ${"61 ".repeat(k)}ED A0 80`;
+      expect(() => reader(surrogate).read(), `an encoded surrogate after ${k}`).toThrow(TypeError);
       expect(() => reader(hex).read()).toThrow(TypeError);
     }
+  });
+});
+
+describe("nesting", () => {
+  const nestedLists = (depth: number, innermost: unknown = null): unknown => {
+    let value: unknown = innermost;
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+  const listsAround = (depth: number, innermost: string) =>
+    `${"0A 01 00 00 00 ".repeat(depth)}${innermost}`;
+
+  test(`values nested ${MAX_NESTING_DEPTH} levels deep round-trip, lists, maps and records alike`, () => {
+    const deepest = nestedLists(MAX_NESTING_DEPTH);
+    expect(decode(encode(deepest))).toEqual(deepest);
+    const mixed = new Map([["a", nestedLists(MAX_NESTING_DEPTH - 2)]]);
+    expect(decode(encode([mixed]))).toEqual([mixed]);
+    expect(decode(listsAround(MAX_NESTING_DEPTH - 1, "0B 00 00 00 00"))).toEqual(
+      nestedLists(MAX_NESTING_DEPTH - 1, new Map()),
+    );
+  });
+
+  test("one level more is refused by the writer and reported damaged by the reader", () => {
+    expect(() => encode(nestedLists(MAX_NESTING_DEPTH + 1))).toThrow(
+      expect.objectContaining({ code: "TOO_DEEP" }),
+    );
+    expect(() => encode(nestedLists(100_000))).toThrow(/nested deeper than 256 levels/);
+    for (const innermost of ["0A 00 00 00 00", "0B 00 00 00 00", "0C 00 00 00 00 00"]) {
+      expect(() => reader(listsAround(MAX_NESTING_DEPTH, innermost)).read()).toThrow(
+        expect.objectContaining({ name: "VornError", code: "CORRUPTED" }),
+      );
+    }
+    expect(() => reader(listsAround(100_000, "00")).read()).toThrow(/damaged/);
+  });
+
+  test("a writer that refused a deep value writes the next one as a fresh writer would", () => {
+    const writer = new BinaryWriterImpl(registry);
+    expect(() => writer.write(nestedLists(MAX_NESTING_DEPTH + 1))).toThrow(VornError);
+    writer.reset();
+    writer.write(nestedLists(MAX_NESTING_DEPTH));
+    expect(toHex(writer.toBytes())).toBe(encode(nestedLists(MAX_NESTING_DEPTH)));
+  });
+
+  class Node_ {
+    next: unknown = null;
+  }
+  const cyclicRegistry = new TypeRegistryImpl();
+  cyclicRegistry._registerDefaultAdapters();
+  cyclicRegistry.registerAdapter(
+    {
+      typeId: 1,
+      read: (r) => Object.assign(new Node_(), { next: r.read() }),
+      write: (w, value: Node_) => w.write(value.next),
+    },
+    Node_,
+  );
+
+  const selfList: unknown[] = [];
+  selfList.push(1, selfList);
+  const selfMap = new Map<string, unknown>();
+  selfMap.set("me", selfMap);
+  const selfNode = new Node_();
+  selfNode.next = [selfNode];
+  // The cycle is met only after a finite branch that is itself deep: the level that overflows
+  // is inside that branch, not on the cycle.
+  const behindDeepBranch: unknown[] = [nestedLists(MAX_NESTING_DEPTH - 10)];
+  behindDeepBranch.push(behindDeepBranch);
+
+  test.each([
+    ["a list that holds itself", selfList],
+    ["a map that holds itself", selfMap],
+    ["a record whose codec writes a list that holds the record", selfNode],
+    ["a list that holds itself after a deep branch", behindDeepBranch],
+  ])("%s is refused as cyclic", (_name, value) => {
+    const writer = new BinaryWriterImpl(cyclicRegistry);
+    expect(() => writer.write(value)).toThrow(
+      expect.objectContaining({
+        name: "VornError",
+        code: "CYCLIC_VALUE",
+        message: "Cannot write a cyclic value: a list, map or record contains itself.",
+      }),
+    );
+  });
+
+  test("the same value twice side by side is no cycle", () => {
+    const shared = [1, 2];
+    expect(decode(encode([shared, shared]))).toEqual([shared, shared]);
   });
 });

@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
-import { boxFile, frameIsAtItsOffset, liveFrames, memoryStore } from "./memoryStore.ts";
+import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
 const HOME_VORNC = boxFile("box").replace(/\.vorn$/, ".vornc");
 
@@ -14,7 +15,7 @@ async function openBox(name = "box") {
 
 function recordEvents(box: BoxBaseImpl): Array<[BoxEvent["key"], unknown]> {
   const events: Array<[BoxEvent["key"], unknown]> = [];
-  box.notifier.subscribe((event) => events.push([event.key, event.value]));
+  box.subscribe((event) => events.push([event.key, event.value]));
   return events;
 }
 
@@ -76,7 +77,7 @@ describe("reads and writes", () => {
     const { box } = await openBox();
     let writeDone = false;
     const seenBeforeWrite: boolean[] = [];
-    box.notifier.subscribe(() => seenBeforeWrite.push(!writeDone));
+    box.subscribe(() => seenBeforeWrite.push(!writeDone));
     await box.put("a", 1).then(() => {
       writeDone = true;
     });

@@ -2,8 +2,7 @@ import { expect, test } from "vitest";
 import { Frame } from "../../src/binary/Frame.ts";
 import { BoxEvent } from "../../src/box/BoxEvent.ts";
 import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from "../support/settle.ts";
 
 test("events reach the listeners later, in order, never inside the publishing call", async () => {
   const notifier = new ChangeNotifier();
@@ -12,7 +11,7 @@ test("events reach the listeners later, in order, never inside the publishing ca
   notifier.notify(new Frame("a", 1));
   notifier.notify(Frame.deleted("a"));
   expect(seen).toEqual([]);
-  await flush();
+  await settle();
   expect(seen).toEqual([
     ["a", 1],
     ["a", null],
@@ -27,7 +26,7 @@ test("events published with no listener are dropped, and a removed listener hear
   notifier.notify(new Frame("pending", 2));
   stop();
   notifier.notify(new Frame("late", 3));
-  await flush();
+  await settle();
   expect(seen).toEqual([]);
 });
 
@@ -53,7 +52,7 @@ test("leaving a for-await loop ends that subscription only", async () => {
   notifier.notify(new Frame(1, 1));
   for await (const _ of events) break;
   notifier.notify(new Frame(2, 2));
-  await flush();
+  await settle();
   expect(await events.next()).toEqual({ value: undefined, done: true });
   expect(other).toEqual([1, 2]);
 });
@@ -70,7 +69,7 @@ test("a listener that throws does not keep the others from their event", async (
     });
     notifier.subscribe((e) => seen.push(e.key));
     notifier.notify(new Frame("k", 1));
-    await flush();
+    await settle();
   } finally {
     process.off("uncaughtException", onError);
   }

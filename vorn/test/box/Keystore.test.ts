@@ -4,13 +4,13 @@ import { BoxEvent } from "../../src/box/BoxEvent.ts";
 import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
 import { Keystore } from "../../src/box/Keystore.ts";
 import { VornError } from "../../src/VornError.ts";
+import { settle } from "../support/settle.ts";
 
 type Key = number | string;
 type Step = Frame[] | "commit" | "cancel";
 
 const put = (key: Key, value: unknown) => new Frame(key, value);
 const del = (key: Key) => Frame.deleted(key);
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A keystore replayed from `initial` with events off, and the events it publishes after that. */
 function setUp(initial: Record<string, unknown> = {}) {
@@ -47,7 +47,7 @@ describe("Keystore", () => {
     keystore.insert(del("zz"));
     keystore.insert(del("a"));
     expect(events).toEqual([]);
-    await flush();
+    await settle();
     expect(events).toEqual([
       ["b", 2],
       ["a", null],
@@ -185,7 +185,7 @@ describe("Keystore", () => {
       else if (step === "cancel") keystore.cancelTransaction();
       else results.push(keystore.beginTransaction(step));
     }
-    await flush();
+    await settle();
     expect(contents(keystore)).toEqual(entries);
     expect(events).toEqual(expected);
     expect(keystore.deletedEntries).toBe(deleted);
@@ -205,7 +205,7 @@ describe("Keystore", () => {
     expect(() => keystore.beginTransaction([put("a", 10), put("n", 5), bad, put("b", 20)])).toThrow(
       TypeError,
     );
-    await flush();
+    await settle();
     expect(contents(keystore)).toEqual({ a: 1, b: 2 });
     expect(keystore.deletedEntries).toBe(0);
     expect(events).toEqual([

@@ -2,8 +2,13 @@ import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { VornImpl } from "../../src/VornImpl.ts";
-import { concat, fixtures, hex } from "../backend/backendFixtures.ts";
-import { boxFile, type HookedFileSystem, liveFrames, memoryStore } from "./memoryStore.ts";
+import { fixtures } from "../backend/backendFixtures.ts";
+import { liveFrames } from "../support/boxFrames.ts";
+import { concat } from "../support/byteSurgery.ts";
+import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
+import { settle } from "../support/settle.ts";
 
 // The behaviours of each box operation, held against the states a key can be in. Every state has
 // a neighbour key "n" beside the key under test "k", which no operation on "k" may disturb.
@@ -11,9 +16,6 @@ import { boxFile, type HookedFileSystem, liveFrames, memoryStore } from "./memor
 type Events = Array<{ key: number | string; value: unknown; deleted: boolean }>;
 
 /** Lets every queued microtask and timer callback run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function record(box: Box): Events {
   const events: Events = [];

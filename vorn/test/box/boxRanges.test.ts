@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
 import type { KeyRange } from "../../src/box/KeyRange.ts";
 import { Keystore } from "../../src/box/Keystore.ts";
 import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
-import { memoryStore } from "./memoryStore.ts";
+import { memoryStore } from "../support/memoryStore.ts";
 
 /** What a walk of `range` over the keys `sorted` (ascending) gives. */
 function modelWalk(sorted: readonly BoxKey[], range: KeyRange): BoxKey[] {

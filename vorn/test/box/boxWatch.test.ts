@@ -4,12 +4,10 @@ import type { Box } from "../../src/box/Box.ts";
 import type { BoxEvent } from "../../src/box/BoxEvent.ts";
 import type { BoxKey } from "../../src/box/BoxKey.ts";
 import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
-import { boxFile, memoryStore } from "./memoryStore.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
+import { settle } from "../support/settle.ts";
 
 /** Lets every queued microtask and timer callback run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /** Every event `watch` hands out until it ends. */
 async function drain(events: AsyncIterable<BoxEvent>): Promise<BoxEvent[]> {

@@ -2,7 +2,8 @@ import { expect, test } from "vitest";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { BoxFileSizes } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
-import { boxFile, liveFrames, memoryStore } from "./memoryStore.ts";
+import { liveFrames } from "../support/boxFrames.ts";
+import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
 const MiB = 1024 * 1024;
 

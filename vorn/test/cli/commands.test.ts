@@ -6,8 +6,10 @@ import { type Command, compact, dump, info, verify } from "../../src/cli/command
 import { progressThreshold } from "../../src/cli/Progress.ts";
 import { Crc32 } from "../../src/crypto/Crc32.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
-import { concat, fixtures, hex } from "../backend/backendFixtures.ts";
-import { temporaryDirectories } from "../temporaryDirectories.ts";
+import { fixtures } from "../backend/backendFixtures.ts";
+import { concat } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-cli-");
 

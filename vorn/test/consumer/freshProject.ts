@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { inject } from "vitest";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const run = promisify(execFile);
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
-const made: string[] = [];
+const projects = temporaryDirectories("vorn-consumer-");
 
 /** Runs `command` in `cwd`, failing with its output. */
 export async function exec(cwd: string, command: string, args: readonly string[]) {
@@ -52,7 +53,7 @@ export async function freshProject(
   files: Record<string, string>,
   linked: readonly string[] = [],
 ): Promise<string> {
-  const project = temporaryDirectory("vorn-consumer-");
+  const project = projects.make();
   writeFileSync(
     join(project, "package.json"),
     JSON.stringify({ name: "consumer", private: true, type: "module" }),
@@ -76,12 +77,6 @@ export async function freshProject(
   return project;
 }
 
-function temporaryDirectory(prefix: string): string {
-  const directory = mkdtempSync(join(tmpdir(), prefix));
-  made.push(directory);
-  return directory;
-}
-
 export function removeTemporaryDirectories(): void {
-  for (const directory of made.splice(0)) rmSync(directory, { recursive: true, force: true });
+  projects.removeAll();
 }

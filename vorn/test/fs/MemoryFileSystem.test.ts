@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { FileHandle } from "../../src/fs/FileSystem.ts";
-import type { MemoryFault } from "../../src/fs/MemoryFault.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
-import type { MemoryOperation } from "../../src/fs/MemoryOperation.ts";
+import type { MemoryFault } from "../support/memoryFileSystem/MemoryFault.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import type { MemoryOperation } from "../support/memoryFileSystem/MemoryOperation.ts";
 import { fileSystemConformance } from "./fileSystemConformance.ts";
 
 const code = (error: unknown): unknown => (error as { code?: unknown }).code;

@@ -1,31 +1,22 @@
 import { execFileSync } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import type { OpenMode } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { fileSystemConformance } from "./fileSystemConformance.ts";
 
-const roots: string[] = [];
+const roots = temporaryDirectories("vorn-fs-");
 afterAll(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  roots.removeAll();
 });
 
 const code = (error: unknown): unknown => (error as { code?: unknown }).code;
 
 fileSystemConformance("Node", {
   async setUp() {
-    const root = mkdtempSync(join(tmpdir(), "vorn-fs-"));
-    roots.push(root);
+    const root = roots.make();
     return { fileSystem: new NodeFileSystem(), root };
   },
   isNotFound: (error) => code(error) === "ENOENT",
@@ -46,8 +37,7 @@ describe("Node file system: only regular files, never through a link", () => {
   );
 
   test.each(cases)("%s is refused by %s, and nothing outside changes", async (_, mode, arrange) => {
-    const root = mkdtempSync(join(tmpdir(), "vorn-fs-"));
-    roots.push(root);
+    const root = roots.make();
     const outside = join(root, "outside");
     mkdirSync(outside);
     writeFileSync(join(outside, "target"), "someone else's");

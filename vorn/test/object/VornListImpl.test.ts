@@ -3,8 +3,8 @@ import { BinaryReaderImpl } from "../../src/binary/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import type { VornObjectMixin } from "../../src/object/VornObjectMixin.ts";
-import { memoryStore } from "../box/memoryStore.ts";
-import { fromHex as hex } from "../hex.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { memoryStore } from "../support/memoryStore.ts";
 
 /** An empty list of box "MyBox" with keys 1 and "gone", as a box file stores it (kind 12). */
 const STORED = "0C 02 00 00 00 05 4D 79 42 6F 78 00 01 00 00 00 01 04 67 6F 6E 65";

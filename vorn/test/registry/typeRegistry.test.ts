@@ -12,7 +12,7 @@ import {
   TypeRegistryImpl,
 } from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { fromHex, toHex } from "../hex.ts";
+import { fromHex, toHex } from "../support/hex.ts";
 
 class Point {
   constructor(readonly x: number) {}
@@ -37,8 +37,7 @@ let registry: TypeRegistryImpl;
 let console_: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
-  registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registry = TypeRegistryImpl.withDefaultAdapters();
   console_ = captureConsole();
 });
 afterEach(() => console_.restore());
@@ -70,7 +69,7 @@ describe("registering", () => {
     expect(() => registry.registerAdapter(new MarkerAdapter(typeId), Point)).toThrow(
       vornError(`TypeId ${typeId} not allowed.`),
     );
-    expect(registry.adapters.size).toBe(3);
+    expect(registry.adapters.size).toBe(4);
   });
 
   // Possible from JavaScript; accepted, each would make every later write of a record fail.
@@ -85,7 +84,7 @@ describe("registering", () => {
     expect(() => registry.registerAdapter(adapter as never, type as never)).toThrow(
       expect.objectContaining({ name: "VornError", code: "INVALID_ADAPTER" }),
     );
-    expect(registry.adapters.size).toBe(3);
+    expect(registry.adapters.size).toBe(4);
   });
 
   test("a second codec for an own id fails naming the own id, and the first stays", () => {
@@ -105,14 +104,15 @@ describe("registering", () => {
   });
 
   test("the built-in codecs are there in their order without registration", () => {
-    expect([...registry.adapters.keys()]).toEqual([18, 16, 17]);
+    // 12 is the stored reference list, whose codec is registered like the others.
+    expect([...registry.adapters.keys()]).toEqual([12, 18, 16, 17]);
     expect(registry.findAdapterForTypeId(16)?.adapter).toBeInstanceOf(DateTimeAdapter);
   });
 
   test("an internal registration replaces an entry and keeps its place", () => {
     const replacement = new MarkerAdapter(16);
     registry.registerAdapter(replacement, DateTimeWithoutTZ, true);
-    expect([...registry.adapters.keys()]).toEqual([18, 16, 17]);
+    expect([...registry.adapters.keys()]).toEqual([12, 18, 16, 17]);
     expect(registry.findAdapterForTypeId(16)?.adapter).toBe(replacement);
   });
 

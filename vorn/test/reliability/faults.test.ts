@@ -1,11 +1,11 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
-import type { MemoryFault } from "../../src/fs/MemoryFault.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import type { VornImpl } from "../../src/VornImpl.ts";
+import type { MemoryFault } from "../support/memoryFileSystem/MemoryFault.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import type { ModelKey } from "./harness/BatchModel.ts";
 import { recordFigures } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { type FileCall, ObservedFileSystem } from "./harness/ObservedFileSystem.ts";
 import { textEntries } from "./harness/storeState.ts";
 

@@ -19,16 +19,17 @@ import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { VornError } from "../../src/VornError.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
-import { append, fixChecksum, hex, setUint32 } from "./harness/byteSurgery.ts";
+import { append, fixChecksum, setUint32 } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import { definedErrorKind } from "./harness/definedErrors.ts";
 import { recordFigures } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { boxEntries } from "./harness/storeState.ts";
 
 const tally = {
@@ -93,6 +94,11 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     for (let i = 0; i < depth; i++) value = [value];
     return value;
   };
+  const selfHolding = () => {
+    const list: unknown[] = ["x"];
+    list.push(list);
+    return list;
+  };
   // Keys have a table of their own below; these are the values a box refuses.
   const hostileEntries: [string, unknown, unknown, new (...args: never[]) => Error, RegExp][] = [
     [
@@ -115,8 +121,9 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
       VornError,
       /open the box "other" first/,
     ],
-    // Deeper than the engine's stack: the error is the engine's, but nothing is written.
-    ["a list nested 100,000 deep", "k", deeplyNested(100_000), RangeError, /call stack/],
+    ["a list nested 257 deep", "k", deeplyNested(257), VornError, /nested deeper than 256/],
+    ["a list nested 100,000 deep", "k", deeplyNested(100_000), VornError, /nested deeper/],
+    ["a list that holds itself", "k", selfHolding(), VornError, /cyclic value/],
   ];
 
   test.each(hostileEntries)(
@@ -211,6 +218,19 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
       tally.refusedCleanly++;
     },
   );
+
+  test("a frame nesting 257 lists is damaged: the open fails, the file untouched", async () => {
+    const memory = new MemoryFileSystem();
+    const damaged = append(intact, frameDeclaring(`${"0A 01 00 00 00 ".repeat(257)}00`));
+    memory.setFile("/home/deep.vorn", damaged);
+    const error = await refusal(() => storeOn(memory, "/home").openBox("deep"));
+    expect(error).toBeInstanceOf(VornError);
+    expect((error as VornError).code).toBe("CORRUPTED");
+    expect((error as Error).message).toMatch(/nested deeper than 256 levels/);
+    expect(memory.getFile("/home/deep.vorn")).toEqual(damaged);
+    tally.hostileFiles++;
+    tally.refusedCleanly++;
+  });
 
   test("a frame length of 4294967295 is a damaged tail: cut off, the frames before it kept", async () => {
     const memory = new MemoryFileSystem();

@@ -1,9 +1,9 @@
 import { expect, test } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import { BatchModel, type ModelBatch, type ModelKey } from "./harness/BatchModel.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { type FileCall, ObservedFileSystem } from "./harness/ObservedFileSystem.ts";
 import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
 import { SeededRandom } from "./harness/SeededRandom.ts";

@@ -5,14 +5,14 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, describe, expect, test } from "vitest";
-import { BackendManager } from "../../src/backend/BackendManager.ts";
 import type { FileHandle, FileSystem, OpenMode } from "../../src/fs/FileSystem.ts";
 import { fileSystemError } from "../../src/fs/fileSystemError.ts";
 import { NodeFileSystem } from "../../src/fs/NodeFileSystem.ts";
 import "../../src/node.ts";
 import { VornError } from "../../src/VornError.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
-import { fixChecksum, hex } from "./harness/byteSurgery.ts";
+import { fixChecksum } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
 import { recordFigures } from "./harness/figures.ts";
 
 const figures: Record<string, number> = {};
@@ -72,9 +72,8 @@ describe("every failed open releases what it took", () => {
     async (name, arrange, fileSystem) => {
       const home = mkdtempSync(join(tmpdir(), "vorn-resources-"));
       arrange(home);
-      const store = new VornImpl();
+      const store = new VornImpl({ fileSystem });
       store.init(home);
-      if (fileSystem !== undefined) store.selectedManager = BackendManager.select(fileSystem);
       const boxName = name.startsWith("a box name") ? "n".repeat(250) : "box";
       const before = openDescriptors();
       for (let round = 0; round < rounds; round++) {

@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import { MemoryFileSystem } from "../../src/fs/MemoryFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { append, cutAt, fixChecksum, flipBit, setByte } from "../support/byteSurgery.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
 import type { ModelKey } from "./harness/BatchModel.ts";
 import { boxFileFixture, liveFramesAfter } from "./harness/boxFileFixture.ts";
-import { append, cutAt, fixChecksum, flipBit, setByte } from "./harness/byteSurgery.ts";
 import { definedErrorKind } from "./harness/definedErrors.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";
-import { storeOn } from "./harness/memoryStore.ts";
 import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
 import { SeededRandom } from "./harness/SeededRandom.ts";
 

@@ -10,7 +10,7 @@ export function expectSound<K, V>(list: IndexableSkipList<K, V>, sortedKeys: rea
   list.values(); // links whatever is still staged
   const numbers = new Map<_Node<K, V>, number>();
   const keys: K[] = [];
-  for (let node = list._head.next[0]; node; node = node.next[0]) {
+  for (let node = list.head.next[0]; node; node = node.next[0]) {
     keys.push(node.key);
     numbers.set(node, keys.length);
   }
@@ -18,10 +18,10 @@ export function expectSound<K, V>(list: IndexableSkipList<K, V>, sortedKeys: rea
   expect(list.length).toBe(sortedKeys.length);
   expect(list.height).toBeGreaterThanOrEqual(1);
   expect(list.height).toBeLessThanOrEqual(MAX_LEVELS);
-  expect(list._head.width.every((w) => w === 0)).toBe(true);
+  expect(list.head.width.every((w) => w === 0)).toBe(true);
   for (let level = 0; level < MAX_LEVELS; level++) {
     let previous = 0;
-    for (let node = list._head.next[level]; node; node = node.next[level]) {
+    for (let node = list.head.next[level]; node; node = node.next[level]) {
       expect(level).toBeLessThan(list.height);
       const number = numbers.get(node)!;
       expect(node.width[level], `width at level ${level} of node ${number}`).toBe(

@@ -48,7 +48,7 @@ const storePage = {
 
   get: (name: string, key: string): unknown => openedBox(name).get(key),
 
-  keys: (name: string): unknown[] => [...openedBox(name).keystore.frames].map((f) => f.key),
+  keys: (name: string): unknown[] => [...openedBox(name).keys()],
 
   close: (name: string): Promise<void> => openedBox(name).close(),
 

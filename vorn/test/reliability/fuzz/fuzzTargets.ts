@@ -8,7 +8,7 @@ import { FrameHelper } from "../../../src/binary/FrameHelper.ts";
 import { ChangeNotifier } from "../../../src/box/ChangeNotifier.ts";
 import { Keystore } from "../../../src/box/Keystore.ts";
 import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
-import { fixChecksum } from "../harness/byteSurgery.ts";
+import { fixChecksum } from "../../support/byteSurgery.ts";
 import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
 import { intactEnd } from "../harness/intactEnd.ts";
 import { fuzzInput, mutated } from "./mutatedBytes.ts";
@@ -89,33 +89,33 @@ export const fuzzTargets = {
     input: fuzzInput(valueSeeds),
     read(bytes: Uint8Array): number {
       const reader = new BinaryReaderImpl(bytes, registry);
-      while (reader._offset < bytes.length) reader.read();
-      return reader._offset;
+      while (reader.offset < bytes.length) reader.read();
+      return reader.offset;
     },
   },
   readKey: {
     input: fuzzInput(keySeeds),
     read(bytes: Uint8Array): number {
       const reader = new BinaryReaderImpl(bytes, registry);
-      while (reader._offset < bytes.length) reader.readKey();
-      return reader._offset;
+      while (reader.offset < bytes.length) reader.readKey();
+      return reader.offset;
     },
   },
   readFrame: {
     input: frameInput,
     read(bytes: Uint8Array): number {
       const reader = new BinaryReaderImpl(bytes, registry);
-      while (reader._offset < bytes.length) {
-        const start = reader._offset;
+      while (reader.offset < bytes.length) {
+        const start = reader.offset;
         const frame = reader.readFrame(start);
         if (frame === null) break;
-        if (frame.offset !== start || reader._offset !== start + (frame.length ?? 0)) {
+        if (frame.offset !== start || reader.offset !== start + (frame.length ?? 0)) {
           throw new Error(
             `frame at ${start} claims offset ${frame.offset}, length ${frame.length}`,
           );
         }
       }
-      return reader._offset;
+      return reader.offset;
     },
   },
   framesFromBytes: {

@@ -1,5 +1,5 @@
 import type { FileHandle, FileSystem, OpenMode } from "../../../src/fs/FileSystem.ts";
-import type { MemoryOperation } from "../../../src/fs/MemoryOperation.ts";
+import type { MemoryOperation } from "../../support/memoryFileSystem/MemoryOperation.ts";
 
 /** One file call as the in-memory file system names it for fault injection. */
 export interface FileCall {

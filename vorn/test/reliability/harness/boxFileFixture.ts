@@ -73,7 +73,7 @@ export function boxFileFixture(seed: number): BoxFileFixture {
             key,
             index === bigFrame ? random.bytes(BIG_VALUE_LENGTH) : fixtureValue(random, index),
           );
-    offsets.push(writer._offset);
+    offsets.push(writer.offset);
     frame.length = writer.writeFrame(frame);
     frame.offset = offsets[index] ?? -1;
     frames.push(frame);

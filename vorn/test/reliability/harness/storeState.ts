@@ -1,12 +1,9 @@
 import type { Box } from "../../../src/box/Box.ts";
-import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
 import type { ModelKey } from "./BatchModel.ts";
 
-/** Every entry of an open box, read from its key index (null values included). */
+/** Every entry of an open box, in key order (null values included). */
 export function boxEntries(box: Box): Map<ModelKey, unknown> {
-  const entries = new Map<ModelKey, unknown>();
-  for (const frame of (box as BoxBaseImpl).keystore.frames) entries.set(frame.key, frame.value);
-  return entries;
+  return new Map(box.entries());
 }
 
 /** The entries of a box whose values are all texts, as the crash and power-loss models hold them. */

@@ -1,8 +1,9 @@
-import type { FileHandle, FileSystem, OpenMode } from "./FileSystem.ts";
-import { fileSystemError } from "./fileSystemError.ts";
+import type { FileHandle, FileSystem, OpenMode } from "../../../src/fs/FileSystem.ts";
+import { fileSystemError } from "../../../src/fs/fileSystemError.ts";
 import type { MemoryFault } from "./MemoryFault.ts";
 import { MemoryFile } from "./MemoryFile.ts";
 import { MemoryFileHandle } from "./MemoryFileHandle.ts";
+import type { MemoryFileTable } from "./MemoryFileTable.ts";
 import type { MemoryOperation } from "./MemoryOperation.ts";
 
 interface ArmedFault {
@@ -19,20 +20,20 @@ interface ArmedFault {
  * and the names in a directory (files and directories created, renamed or deleted) as of the last
  * `syncDirectory` of that directory. {@link crash} gives the file system a power loss would leave.
  */
-export class MemoryFileSystem implements FileSystem {
-  private readonly _files = new Map<string, MemoryFile>();
-  private readonly _directories = new Set<string>(["/"]);
-  private readonly _durableFiles = new Map<string, MemoryFile>();
-  private readonly _durableDirectories = new Set<string>(["/"]);
-  private _faults: ArmedFault[] = [];
+export class MemoryFileSystem implements FileSystem, MemoryFileTable {
+  readonly #files = new Map<string, MemoryFile>();
+  readonly #directories = new Set<string>(["/"]);
+  readonly #durableFiles = new Map<string, MemoryFile>();
+  readonly #durableDirectories = new Set<string>(["/"]);
+  #faults: ArmedFault[] = [];
 
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const name = normalize(path);
-    this._check("open", name);
-    let file = this._fileAt(name);
+    this.check("open", name);
+    let file = this.fileAt(name);
     if (file === undefined) {
-      if (mode === "read") throw this._missing("open", name);
-      file = this._createFile(name, "open");
+      if (mode === "read") throw this.#missing("open", name);
+      file = this.createFile(name, "open");
     } else if (mode === "truncate") {
       file.truncate(0);
     }
@@ -41,68 +42,68 @@ export class MemoryFileSystem implements FileSystem {
 
   async readFile(path: string): Promise<Uint8Array> {
     const name = normalize(path);
-    this._check("readFile", name);
-    const file = this._fileAt(name);
-    if (file === undefined) throw this._missing("open", name);
+    this.check("readFile", name);
+    const file = this.fileAt(name);
+    if (file === undefined) throw this.#missing("open", name);
     return file.content();
   }
 
   async exists(path: string): Promise<boolean> {
     const name = normalize(path);
-    this._check("exists", name);
-    return this._files.has(name) || this._directories.has(name);
+    this.check("exists", name);
+    return this.#files.has(name) || this.#directories.has(name);
   }
 
   async rename(from: string, to: string): Promise<void> {
     const source = normalize(from);
     const target = normalize(to);
-    this._check("rename", source);
-    const file = this._fileAt(source);
-    if (file === undefined) throw this._missing("rename", source);
-    if (this._directories.has(target)) throw fileSystemError("EISDIR", "rename", target);
-    if (!this._directories.has(parentOf(target))) throw fileSystemError("ENOENT", "rename", target);
-    this._files.delete(source);
-    this._files.set(target, file);
+    this.check("rename", source);
+    const file = this.fileAt(source);
+    if (file === undefined) throw this.#missing("rename", source);
+    if (this.#directories.has(target)) throw fileSystemError("EISDIR", "rename", target);
+    if (!this.#directories.has(parentOf(target))) throw fileSystemError("ENOENT", "rename", target);
+    this.#files.delete(source);
+    this.#files.set(target, file);
   }
 
   async delete(path: string): Promise<void> {
     const name = normalize(path);
-    this._check("delete", name);
-    if (!this._files.delete(name)) throw this._missing("unlink", name);
+    this.check("delete", name);
+    if (!this.#files.delete(name)) throw this.#missing("unlink", name);
   }
 
   async createDirectory(path: string): Promise<void> {
     const name = normalize(path);
-    this._check("createDirectory", name);
-    for (let directory = name; !this._directories.has(directory); directory = parentOf(directory)) {
-      if (this._files.has(directory)) throw fileSystemError("EEXIST", "mkdir", directory);
-      this._directories.add(directory);
+    this.check("createDirectory", name);
+    for (let directory = name; !this.#directories.has(directory); directory = parentOf(directory)) {
+      if (this.#files.has(directory)) throw fileSystemError("EEXIST", "mkdir", directory);
+      this.#directories.add(directory);
     }
   }
 
   async syncDirectory(path: string): Promise<void> {
     const name = normalize(path);
-    this._check("syncDirectory", name);
-    if (!this._directories.has(name)) throw fileSystemError("ENOENT", "open", name);
-    syncEntries(this._files, this._durableFiles, name);
-    for (const directory of [...this._durableDirectories]) {
-      if (isChild(directory, name) && !this._directories.has(directory)) {
-        this._durableDirectories.delete(directory);
+    this.check("syncDirectory", name);
+    if (!this.#directories.has(name)) throw fileSystemError("ENOENT", "open", name);
+    syncEntries(this.#files, this.#durableFiles, name);
+    for (const directory of [...this.#durableDirectories]) {
+      if (isChild(directory, name) && !this.#directories.has(directory)) {
+        this.#durableDirectories.delete(directory);
       }
     }
-    for (const directory of this._directories) {
-      if (isChild(directory, name)) this._durableDirectories.add(directory);
+    for (const directory of this.#directories) {
+      if (isChild(directory, name)) this.#durableDirectories.add(directory);
     }
   }
 
   /** Arms `fault`; faults armed together count their calls independently. */
   injectFault(fault: MemoryFault): void {
-    this._faults.push({ fault, seen: 0 });
+    this.#faults.push({ fault, seen: 0 });
   }
 
   /** Disarms every fault. */
   clearFaults(): void {
-    this._faults = [];
+    this.#faults = [];
   }
 
   /**
@@ -113,14 +114,14 @@ export class MemoryFileSystem implements FileSystem {
   crash(options: { unflushedBytes?: number | ((path: string) => number) } = {}): MemoryFileSystem {
     const keep = options.unflushedBytes ?? 0;
     const after = new MemoryFileSystem();
-    for (const directory of this._durableDirectories) {
-      after._directories.add(directory);
-      after._durableDirectories.add(directory);
+    for (const directory of this.#durableDirectories) {
+      after.#directories.add(directory);
+      after.#durableDirectories.add(directory);
     }
-    for (const [path, file] of this._durableFiles) {
+    for (const [path, file] of this.#durableFiles) {
       const copy = file.afterCrash(typeof keep === "number" ? keep : keep(path));
-      after._files.set(path, copy);
-      after._durableFiles.set(path, copy);
+      after.#files.set(path, copy);
+      after.#durableFiles.set(path, copy);
     }
     return after;
   }
@@ -128,58 +129,58 @@ export class MemoryFileSystem implements FileSystem {
   /** Puts a file (and its missing parents) in place as if it had long been on disk: all durable. */
   setFile(path: string, bytes: Uint8Array): void {
     const name = normalize(path);
-    for (let d = parentOf(name); !this._directories.has(d); d = parentOf(d)) {
-      this._directories.add(d);
-      this._durableDirectories.add(d);
+    for (let d = parentOf(name); !this.#directories.has(d); d = parentOf(d)) {
+      this.#directories.add(d);
+      this.#durableDirectories.add(d);
     }
     const file = new MemoryFile(bytes);
-    this._files.set(name, file);
-    this._durableFiles.set(name, file);
+    this.#files.set(name, file);
+    this.#durableFiles.set(name, file);
   }
 
   /** A copy of the current content of the file at `path`, or undefined when there is none. */
   getFile(path: string): Uint8Array | undefined {
-    return this._fileAt(normalize(path))?.content();
+    return this.fileAt(normalize(path))?.content();
   }
 
-  /** Internal: the file a normalized path names now. */
-  _fileAt(name: string): MemoryFile | undefined {
-    return this._files.get(name);
+  /** the file a normalized path names now. */
+  fileAt(name: string): MemoryFile | undefined {
+    return this.#files.get(name);
   }
 
-  /** Internal: creates an empty file at a normalized path whose directory exists. */
-  _createFile(name: string, syscall: string): MemoryFile {
-    if (this._directories.has(name)) throw fileSystemError("EISDIR", syscall, name);
-    if (!this._directories.has(parentOf(name))) throw fileSystemError("ENOENT", syscall, name);
+  /** creates an empty file at a normalized path whose directory exists. */
+  createFile(name: string, syscall: string): MemoryFile {
+    if (this.#directories.has(name)) throw fileSystemError("EISDIR", syscall, name);
+    if (!this.#directories.has(parentOf(name))) throw fileSystemError("ENOENT", syscall, name);
     const file = new MemoryFile();
-    this._files.set(name, file);
+    this.#files.set(name, file);
     return file;
   }
 
-  /** Internal: throws the error of an armed fault that this call triggers. */
-  _check(operation: MemoryOperation, name: string): void {
-    const fault = this._takeFault(operation, name);
+  /** throws the error of an armed fault that this call triggers. */
+  check(operation: MemoryOperation, name: string): void {
+    const fault = this.takeFault(operation, name);
     if (fault !== undefined) throw fileSystemError(fault.code ?? "EIO", operation, name);
   }
 
-  /** Internal: the armed fault that this call triggers, if any; a one-off fault is disarmed. */
-  _takeFault(operation: MemoryOperation, name: string): MemoryFault | undefined {
-    for (const armed of this._faults) {
+  /** the armed fault that this call triggers, if any; a one-off fault is disarmed. */
+  takeFault(operation: MemoryOperation, name: string): MemoryFault | undefined {
+    for (const armed of this.#faults) {
       const { fault } = armed;
       if (fault.operation !== operation) continue;
       if (fault.path !== undefined && normalize(fault.path) !== name) continue;
       armed.seen++;
       const nth = fault.nth ?? 1;
       if (armed.seen === nth || (fault.persistent === true && armed.seen > nth)) {
-        if (fault.persistent !== true) this._faults = this._faults.filter((a) => a !== armed);
+        if (fault.persistent !== true) this.#faults = this.#faults.filter((a) => a !== armed);
         return fault;
       }
     }
     return undefined;
   }
 
-  private _missing(syscall: string, name: string): Error {
-    const code = this._directories.has(name) ? "EISDIR" : "ENOENT";
+  #missing(syscall: string, name: string): Error {
+    const code = this.#directories.has(name) ? "EISDIR" : "ENOENT";
     return fileSystemError(code, syscall, name);
   }
 }

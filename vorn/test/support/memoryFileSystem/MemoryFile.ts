@@ -8,47 +8,47 @@ type Change = { position: number; bytes: Uint8Array } | { length: number };
 export class MemoryFile {
   /** The handle holding the lock on this file, if any. */
   holder: object | undefined;
-  private _bytes = new Uint8Array(64);
-  private _length = 0;
-  private _durable: Uint8Array;
-  private _changes: Change[] = [];
+  #bytes = new Uint8Array(64);
+  #length = 0;
+  #durable: Uint8Array;
+  #changes: Change[] = [];
 
   /** A file whose content is `bytes`, already durable. */
   constructor(bytes: Uint8Array = new Uint8Array(0)) {
-    this._durable = bytes.slice();
-    this._apply({ position: 0, bytes });
+    this.#durable = bytes.slice();
+    this.#apply({ position: 0, bytes });
   }
 
   get length(): number {
-    return this._length;
+    return this.#length;
   }
 
   /** A copy of the current content. */
   content(): Uint8Array {
-    return this._bytes.slice(0, this._length);
+    return this.#bytes.slice(0, this.#length);
   }
 
   read(buffer: Uint8Array, position: number): number {
-    const end = Math.min(this._length, position + buffer.length);
+    const end = Math.min(this.#length, position + buffer.length);
     if (end <= position) return 0;
-    buffer.set(this._bytes.subarray(position, end));
+    buffer.set(this.#bytes.subarray(position, end));
     return end - position;
   }
 
   write(bytes: Uint8Array, position: number): void {
     const change = { position, bytes: bytes.slice() };
-    this._changes.push(change);
-    this._apply(change);
+    this.#changes.push(change);
+    this.#apply(change);
   }
 
   truncate(length: number): void {
-    this._changes.push({ length });
-    this._apply({ length });
+    this.#changes.push({ length });
+    this.#apply({ length });
   }
 
   flush(): void {
-    this._durable = this.content();
-    this._changes = [];
+    this.#durable = this.content();
+    this.#changes = [];
   }
 
   /**
@@ -57,41 +57,41 @@ export class MemoryFile {
    * only its first bytes land.
    */
   afterCrash(unflushedBytes: number): MemoryFile {
-    const file = new MemoryFile(this._durable);
+    const file = new MemoryFile(this.#durable);
     let budget = unflushedBytes;
-    for (const change of this._changes) {
+    for (const change of this.#changes) {
       if (budget <= 0) break;
       if ("length" in change) {
-        file._apply(change);
+        file.#apply(change);
         continue;
       }
       const bytes = change.bytes.subarray(0, budget);
       budget -= bytes.length;
-      file._apply({ position: change.position, bytes });
+      file.#apply({ position: change.position, bytes });
     }
     file.flush();
     return file;
   }
 
-  private _apply(change: Change): void {
+  #apply(change: Change): void {
     if ("length" in change) {
-      this._resize(change.length);
+      this.#resize(change.length);
       return;
     }
     const end = change.position + change.bytes.length;
-    if (end > this._length) this._resize(end);
-    this._bytes.set(change.bytes, change.position);
+    if (end > this.#length) this.#resize(end);
+    this.#bytes.set(change.bytes, change.position);
   }
 
   // Bytes past the length are kept zero, so that growing the file reads back as zeros.
-  private _resize(length: number): void {
-    if (length > this._bytes.length) {
-      const bytes = new Uint8Array(Math.max(length, this._bytes.length * 2));
-      bytes.set(this._bytes.subarray(0, this._length));
-      this._bytes = bytes;
-    } else if (length < this._length) {
-      this._bytes.fill(0, length, this._length);
+  #resize(length: number): void {
+    if (length > this.#bytes.length) {
+      const bytes = new Uint8Array(Math.max(length, this.#bytes.length * 2));
+      bytes.set(this.#bytes.subarray(0, this.#length));
+      this.#bytes = bytes;
+    } else if (length < this.#length) {
+      this.#bytes.fill(0, length, this.#length);
     }
-    this._length = length;
+    this.#length = length;
   }
 }

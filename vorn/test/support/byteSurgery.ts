@@ -4,6 +4,8 @@ import { crc32 } from "node:zlib";
  * Small helpers that damage box-file bytes on purpose. Each returns a new array; the input is
  * never changed.
  */
+
+/** Flips bit `bitIndex` counted from the first byte's lowest bit: bit 8 is byte 1's lowest. */
 export function flipBit(bytes: Uint8Array, bitIndex: number): Uint8Array {
   const out = bytes.slice();
   const byteIndex = bitIndex >>> 3;
@@ -22,9 +24,16 @@ export function cutAt(bytes: Uint8Array, length: number): Uint8Array {
 }
 
 export function append(bytes: Uint8Array, tail: Uint8Array): Uint8Array {
-  const out = new Uint8Array(bytes.length + tail.length);
-  out.set(bytes, 0);
-  out.set(tail, bytes.length);
+  return concat(bytes, tail);
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
   return out;
 }
 
@@ -43,11 +52,4 @@ export function fixChecksum(bytes: Uint8Array, start: number): Uint8Array {
   const length = view.getUint32(start, true);
   const checksum = crc32(bytes.subarray(start, start + length - 4));
   return setUint32(bytes, start + length - 4, checksum);
-}
-
-export function hex(text: string): Uint8Array {
-  const digits = text.replace(/\s+/g, "");
-  const out = new Uint8Array(digits.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(2 * i, 2 * i + 2), 16);
-  return out;
 }

@@ -1,0 +1,24 @@
+// The type id byte in front of every encoded value, named once for the writer, the reader and
+// vorn/docs/format.md. The ids are the file format: none may change or be reused.
+
+export const valueKind = {
+  null: 0,
+  integer: 1,
+  real: 2,
+  boolean: 3,
+  text: 4,
+  byteList: 5,
+  integerList: 6,
+  realList: 7,
+  booleanList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  /** A stored list of references; its codec is registered like a record's, under this id. */
+  vornList: 12,
+} as const;
+
+export type ValueKind = (typeof valueKind)[keyof typeof valueKind];
+
+/** The first registry id of a record, whose body its codec writes; ids up to 255 fit the byte. */
+export const FIRST_RECORD_KIND = 13;

@@ -1,0 +1,10 @@
+/**
+ * The box a stored list finds its records in, as the store hands it out: the list needs no more of
+ * it than these, and so does not depend on the box's classes.
+ */
+export interface ListedBox {
+  /** A lazy box keeps its values in the file; lists are only for normal boxes. */
+  readonly lazy: boolean;
+  /** Whether the box holds `key`; raises "Box has already been closed." once it is closed. */
+  has(key: number | string): boolean;
+}
