@@ -18,8 +18,7 @@ function vornError(message: string): unknown {
   return expect.objectContaining({ name: "VornError", message });
 }
 
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+const registry = TypeRegistryImpl.withDefaultAdapters();
 
 function encode(value: unknown): string {
   const writer = new BinaryWriterImpl(registry);
@@ -471,8 +470,7 @@ describe("nesting", () => {
   class Node_ {
     next: unknown = null;
   }
-  const cyclicRegistry = new TypeRegistryImpl();
-  cyclicRegistry._registerDefaultAdapters();
+  const cyclicRegistry = TypeRegistryImpl.withDefaultAdapters();
   cyclicRegistry.registerAdapter(
     {
       typeId: 1,
