@@ -2,15 +2,35 @@
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
 import { Crc32 } from "../crypto/Crc32.ts";
-import type { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
-import type { BinaryWriterImpl } from "./BinaryWriterImpl.ts";
 import { Frame } from "./Frame.ts";
+
+/** What the codec needs of a writer: the key and value encoding, and a cursor into its bytes. */
+export interface FrameWriter {
+  readonly offset: number;
+  writeUint32(value: number): void;
+  writeKey(key: number | string): void;
+  write(value: unknown): void;
+  setUint32At(at: number, value: number): void;
+  toBytes(): Uint8Array;
+}
+
+/** What the codec needs of a reader: the key and value decoding, a cursor and a window. */
+export interface FrameReader {
+  readonly bytes: Uint8Array;
+  readonly offset: number;
+  readonly availableBytes: number;
+  seek(offset: number): void;
+  readKey(): number | string;
+  read(): unknown;
+  _limitAvailableBytes(count: number): void;
+  _resetLimit(): void;
+}
 
 /** Length field and checksum; the smallest a frame can be, before its key. */
 const FRAME_OVERHEAD = 8;
 
 /** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
-export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
+export function writeFrame(writer: FrameWriter, frame: Frame): number {
   const start = writer.offset;
   // The length goes here once it is known.
   writer.writeUint32(0);
@@ -31,7 +51,7 @@ export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
  * `withValue` false only its key is, and a value frame's value stays null until `readFrameValue`.
  */
 export function readFrame(
-  reader: BinaryReaderImpl,
+  reader: FrameReader,
   frameOffset: number,
   withValue = true,
 ): Frame | null {
@@ -66,7 +86,7 @@ export function readFrame(
  * Decodes the value of `frame`, a value frame that `readFrame` read without it from `start` of
  * the reader's bytes, and gives it to the frame. The reader's offset is left as it was.
  */
-export function readFrameValue(reader: BinaryReaderImpl, frame: Frame, start: number): void {
+export function readFrameValue(reader: FrameReader, frame: Frame, start: number): void {
   const bytes = reader.bytes;
   const offset = reader.offset;
   // The key was read once already: its kind byte tells its length.
