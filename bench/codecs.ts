@@ -19,8 +19,7 @@ interface Codec {
 
 async function codecNamed(name: string): Promise<Codec> {
   if (name === "Vorn") {
-    const registry = new TypeRegistryImpl();
-    registry._registerDefaultAdapters();
+    const registry = TypeRegistryImpl.withDefaultAdapters();
     registry.registerAdapter(new ToDoAdapter(), ToDo);
     // As the backend encodes a batch: a new writer starts with room for the last batch.
     let bufferSize = 4096;

@@ -1,21 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
-import { fromHex, toHex } from "../../vorn/test/support/hex.ts";
+import { TypeRegistryImpl } from "vorn/internal";
+import { encodeHex, readerOf } from "../../vorn/test/support/valueHex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 
 const registry = TypeRegistryImpl.withDefaultAdapters();
 registry.registerAdapter(new ToDoAdapter(), ToDo);
 
-function encode(value: unknown): string {
-  const writer = new BinaryWriterImpl(registry);
-  writer.write(value);
-  return toHex(writer.toBytes());
-}
-
-function reader(hex: string): BinaryReaderImpl {
-  return new BinaryReaderImpl(fromHex(hex), registry);
-}
+const encode = (value: unknown) => encodeHex(registry, value);
+const reader = (hex: string) => readerOf(registry, hex);
 
 const ID_01 = "04 02 00 00 00 30 31";
 const TEXT_A = "04 01 00 00 00 41";

@@ -6,5 +6,11 @@ import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts"
 
 export * from "./index.ts";
 
-setDefaultFileSystem(new OpfsFileSystem());
+const fileSystem = new OpfsFileSystem();
+// The worker takes longer to start than most pages take to their first open, so it starts before
+// that: once the modules importing this one have run, so that a worker URL an application sets at
+// the top of its own module is the one started. (Where there are no workers, as under a
+// server-side render, importing still works; only a file call fails.)
+if (typeof Worker === "function") queueMicrotask(() => fileSystem.start());
+setDefaultFileSystem(fileSystem);
 setDocumentsDirectoryProvider(new BrowserDocumentsDirectoryProvider());

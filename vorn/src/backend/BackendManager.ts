@@ -1,4 +1,4 @@
-import { isWellFormed } from "../binary/utf8.ts";
+import { isWellFormed, utf8Length } from "../binary/utf8.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
@@ -16,7 +16,6 @@ const forbiddenNameCharacters = ["/", "\\", "\0"];
  */
 const maxFileNameBytes = 255;
 const longestSuffix = ".vornc";
-const utf8 = new TextEncoder();
 
 /** Turns a box name and the home path into the box's files and opens its backend. */
 export class BackendManager {
@@ -168,7 +167,7 @@ function checkBoxName(name: string): void {
   // A lone surrogate has no UTF-8 form: the file system would be handed a replacement character,
   // and two names that differ there would share one file.
   if (!isWellFormed(name)) throw invalidName(name, "it must not hold a lone surrogate");
-  const longest = utf8.encode(name + longestSuffix).length;
+  const longest = utf8Length(name + longestSuffix);
   if (longest > maxFileNameBytes) {
     throw invalidName(
       name,

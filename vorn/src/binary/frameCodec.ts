@@ -2,9 +2,29 @@
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
 import { Crc32 } from "../crypto/Crc32.ts";
-import type { BinaryReaderImpl } from "./BinaryReaderImpl.ts";
-import type { BinaryWriterImpl } from "./BinaryWriterImpl.ts";
 import { Frame } from "./Frame.ts";
+
+/** What the codec needs of a writer: the key and value encoding, and a cursor into its bytes. */
+export interface FrameWriter {
+  readonly offset: number;
+  writeUint32(value: number): void;
+  writeKey(key: number | string): void;
+  write(value: unknown): void;
+  setUint32At(at: number, value: number): void;
+  toBytes(): Uint8Array;
+}
+
+/** What the codec needs of a reader: the key and value decoding, a cursor and a window. */
+export interface FrameReader {
+  readonly bytes: Uint8Array;
+  readonly offset: number;
+  readonly availableBytes: number;
+  seek(offset: number): void;
+  readKey(): number | string;
+  read(): unknown;
+  _limitAvailableBytes(count: number): void;
+  _resetLimit(): void;
+}
 
 /** Length field and checksum; the smallest a frame can be, before its key. */
 const FRAME_OVERHEAD = 8;
@@ -12,7 +32,7 @@ const FRAME_OVERHEAD = 8;
 const TEXT_TYPE_ID = 4;
 
 /** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
-export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
+export function writeFrame(writer: FrameWriter, frame: Frame): number {
   const start = writer.offset;
   // The length goes here once it is known.
   writer.writeUint32(0);
@@ -33,7 +53,7 @@ export function writeFrame(writer: BinaryWriterImpl, frame: Frame): number {
  * `withValue` false only its key is, and a value frame's value stays null until `readFrameValue`.
  */
 export function readFrame(
-  reader: BinaryReaderImpl,
+  reader: FrameReader,
   frameOffset: number,
   withValue = true,
 ): Frame | null {
@@ -71,7 +91,7 @@ export function readFrame(
  * read, from the reader's bytes, which the frame then keeps: they must never change.
  */
 export function readFrameValue(
-  reader: BinaryReaderImpl,
+  reader: FrameReader,
   frame: Frame,
   start: number,
   textOnRead = false,

@@ -1,4 +1,4 @@
-import { isWellFormed } from "../binary/utf8.ts";
+import { isWellFormed, utf8Length } from "../binary/utf8.ts";
 import { VornError } from "../VornError.ts";
 import type { BoxKey } from "./BoxKey.ts";
 
@@ -26,20 +26,6 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   if (bytes > maxTextKeyBytes) {
     throw invalidKey(`Key too long: ${bytes} UTF-8 bytes, at most ${maxTextKeyBytes} are allowed.`);
   }
-}
-
-/** The UTF-8 length of a text without lone surrogates. */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    // A pair of surrogates is one character of four bytes: two for each half.
-    else if (unit >= 0xd800 && unit <= 0xdfff) bytes += 2;
-    else bytes += 3;
-  }
-  return bytes;
 }
 
 function invalidKey(message: string): VornError {

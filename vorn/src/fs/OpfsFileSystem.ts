@@ -19,6 +19,9 @@ interface Waiting {
  */
 export class OpfsFileSystem implements FileSystem, OpfsChannel {
   #worker: Worker | undefined;
+  // The worker URL configured when the worker was started, and whether it was sent anything yet.
+  #startedWith: string | undefined;
+  #used = false;
   #nextId = 1;
   readonly #waiting = new Map<number, Waiting>();
   readonly #createWorker: () => Worker;
@@ -56,17 +59,37 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
   /** The private file system keeps its directory entries durable by itself. */
   async syncDirectory(): Promise<void> {}
 
+  /**
+   * Starts the worker now rather than on the first call, so that its start overlaps whatever the
+   * page does before it opens a box. Should a worker URL be set after this, the next call starts
+   * the worker again from there.
+   */
+  start(): void {
+    this.#started();
+  }
+
   /** Sends `request` to the worker, handing over `transfer`, and completes with its reply. */
   send(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
       this.#started().postMessage({ id, request }, transfer);
+      this.#used = true;
     });
   }
 
   #started(): Worker {
+    if (
+      this.#worker !== undefined &&
+      !this.#used &&
+      this.#startedWith !== configuredOpfsWorkerUrl()
+    ) {
+      this.#worker.terminate();
+      this.#worker = undefined;
+    }
     if (this.#worker !== undefined) return this.#worker;
+    this.#startedWith = configuredOpfsWorkerUrl();
+    this.#used = false;
     const worker = this.#createWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => this.#settle(event.data);
     // A worker that fails to load or breaks fails every call still waiting; the next call starts

@@ -17,6 +17,8 @@ interface SyncFileHandle extends FileSystemFileHandle {
 
 interface OpenFile {
   file: SyncFileHandle;
+  // The path as opened, its names joined: a whole-file read of that path can use this handle.
+  path: string;
   // Made on the first call that needs it: a handle that is opened and closed without a read or
   // write (a lock file's) then never holds the file, and never stops another tab deleting it.
   access: Promise<FileSystemSyncAccessHandle> | undefined;
@@ -80,7 +82,7 @@ async function answer(request: OpfsRequest, transfer: Transferable[]): Promise<u
 
 async function open(path: string, mode: OpenMode): Promise<number> {
   const file = await fileHandle(path, mode !== "read");
-  const entry: OpenFile = { file, access: undefined };
+  const entry: OpenFile = { file, path: opfsPath(path).join("/"), access: undefined };
   const id = nextFile++;
   openFiles.set(id, entry);
   // Emptying needs a handle; an empty file (a lock file, always) is left alone.
@@ -88,18 +90,41 @@ async function open(path: string, mode: OpenMode): Promise<number> {
   return id;
 }
 
+// A box reads its file whole right after opening handles on it: one of those, already made, saves
+// making another, the dearest step of the read. It names the same file, since a file with open
+// handles can be neither renamed over nor deleted.
 async function readFile(path: string, transfer: Transferable[]): Promise<Uint8Array> {
+  const open = await openAccessTo(opfsPath(path).join("/"));
+  if (open !== undefined) return readWhole(open, transfer);
   const handle = await (await fileHandle(path, false)).createSyncAccessHandle({
     mode: "readwrite-unsafe",
   });
   try {
-    const bytes = new Uint8Array(handle.getSize());
-    handle.read(bytes, { at: 0 });
-    transfer.push(bytes.buffer);
-    return bytes;
+    return readWhole(handle, transfer);
   } finally {
     handle.close();
   }
+}
+
+function readWhole(handle: FileSystemSyncAccessHandle, transfer: Transferable[]): Uint8Array {
+  const bytes = new Uint8Array(handle.getSize());
+  let read = 0;
+  while (read < bytes.length) {
+    const count = handle.read(bytes.subarray(read), { at: read });
+    if (count === 0) break;
+    read += count;
+  }
+  transfer.push(bytes.buffer);
+  return read === bytes.length ? bytes : bytes.subarray(0, read);
+}
+
+async function openAccessTo(path: string): Promise<FileSystemSyncAccessHandle | undefined> {
+  for (const entry of openFiles.values()) {
+    if (entry.path !== path || entry.access === undefined) continue;
+    const handle = await entry.access.catch(() => undefined);
+    if (handle !== undefined) return handle;
+  }
+  return undefined;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -108,8 +133,17 @@ async function exists(path: string): Promise<boolean> {
   if (name === undefined) return true;
   const parent = await directory(names, false).catch(unlessMissing);
   if (parent === undefined) return false;
-  if ((await parent.getFileHandle(name).catch(unlessMissing)) !== undefined) return true;
-  return (await parent.getDirectoryHandle(name).catch(unlessMissing)) !== undefined;
+  const joined = [...names, name].join("/");
+  const asFile = () => parent.getFileHandle(name).catch(unlessMissing);
+  const asDirectory = async () => {
+    const found = await parent.getDirectoryHandle(name).catch(unlessMissing);
+    if (found !== undefined && !directories.has(joined))
+      directories.set(joined, Promise.resolve(found));
+    return found;
+  };
+  // Each kind asked for costs a round trip: a name known as a directory is asked for as one first.
+  const [first, second] = directories.has(joined) ? [asDirectory, asFile] : [asFile, asDirectory];
+  return (await first()) !== undefined || (await second()) !== undefined;
 }
 
 // A name that is missing, or of the other kind (a file where a directory was looked for), is
@@ -190,16 +224,29 @@ async function fileHandle(path: string, create: boolean): Promise<SyncFileHandle
   return (await parent.getFileHandle(name, { create })) as SyncFileHandle;
 }
 
-// The root never changes, and asking the browser for it costs a round trip of its own on every
-// call; a failed ask is not kept, so the next call asks again.
-let root: Promise<FileSystemDirectoryHandle> | undefined;
+// Every step down from the root costs a round trip to the browser, on every call. The handles
+// found are kept by path: a directory handle names its path, not the directory once found there,
+// so one kept stays as good as a fresh lookup (a directory deleted since fails either way). Only
+// creating asks again all the way down, since a kept handle proves nothing is there now. A failed
+// lookup is not kept, so the next call asks again.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
-async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  root ??= navigator.storage.getDirectory().catch((error: unknown) => {
-    root = undefined;
-    throw error;
+function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const path = names.join("/");
+  const known = directories.get(path);
+  if (known !== undefined && !(create && names.length > 0)) return known;
+  const found =
+    names.length === 0
+      ? navigator.storage.getDirectory()
+      : directory(names.slice(0, -1), create).then((parent) =>
+          parent.getDirectoryHandle(names[names.length - 1]!, { create }),
+        );
+  directories.set(path, found);
+  found.catch(() => {
+    if (directories.get(path) === found) directories.delete(path);
   });
-  let current = await root;
-  for (const name of names) current = await current.getDirectoryHandle(name, { create });
-  return current;
+  return found;
 }
+
+// The root is wanted by the first call: asked for while that call is still on its way.
+void directory([], false).catch(() => undefined);

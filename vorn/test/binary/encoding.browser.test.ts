@@ -7,8 +7,7 @@ import { VornError } from "../../src/VornError.ts";
 
 // The browser has no Node codec, so texts take the standard calls here: the same bytes and the
 // same refusals as in Node, and the same nesting limit on a freshly loaded engine.
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+const registry = TypeRegistryImpl.withDefaultAdapters();
 
 function encode(value: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MAX_NESTING_DEPTH } from "../../src/binary/nestingDepth.ts";
+import { utf8Length } from "../../src/binary/utf8.ts";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -12,31 +13,13 @@ import {
   VornListImpl,
 } from "../../src/internal.ts";
 import { fromHex, toHex } from "../support/hex.ts";
+import { decodeHex, encodeHex, readerOf, vornError } from "../support/valueHex.ts";
 
-/** Matches a VornError by its message, whatever its code. */
-function vornError(message: string): unknown {
-  return expect.objectContaining({ name: "VornError", message });
-}
+const registry = TypeRegistryImpl.withDefaultAdapters();
 
-const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
-
-function encode(value: unknown): string {
-  const writer = new BinaryWriterImpl(registry);
-  writer.write(value);
-  return toHex(writer.toBytes());
-}
-
-function reader(hex: string): BinaryReaderImpl {
-  return new BinaryReaderImpl(fromHex(hex), registry);
-}
-
-function decode(hex: string): unknown {
-  const r = reader(hex);
-  const value = r.read();
-  expect(r.availableBytes).toBe(0);
-  return value;
-}
+const encode = (value: unknown) => encodeHex(registry, value);
+const reader = (hex: string) => readerOf(registry, hex);
+const decode = (hex: string) => decodeHex(registry, hex);
 
 const REAL_1 = "00 00 00 00 00 00 F0 3F";
 const REAL_2 = "00 00 00 00 00 00 00 40";
@@ -193,6 +176,14 @@ describe("keys", () => {
     expect(toHex(writer.toBytes())).toBe(hex);
     expect(reader(hex).readKey()).toBe(key);
   });
+
+  // The box checks a key's length with this count before the writer encodes it: both must agree.
+  test.each(["", "TODOLIST", "é", "€", "😀", "a😀é€\u07FF\u0800\uFFFF"])(
+    "the UTF-8 length of %j is that of its encoded form",
+    (text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    },
+  );
 
   test("an unknown key type fails", () => {
     expect(() => reader("02 00").readKey()).toThrow(
@@ -471,8 +462,7 @@ describe("nesting", () => {
   class Node_ {
     next: unknown = null;
   }
-  const cyclicRegistry = new TypeRegistryImpl();
-  cyclicRegistry._registerDefaultAdapters();
+  const cyclicRegistry = TypeRegistryImpl.withDefaultAdapters();
   cyclicRegistry.registerAdapter(
     {
       typeId: 1,

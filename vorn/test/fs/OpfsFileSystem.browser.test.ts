@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { OpfsFileSystem } from "../../src/fs/OpfsFileSystem.ts";
+import { setOpfsWorkerUrl } from "../../src/fs/opfsWorkerUrl.ts";
 import { fileSystemConformance } from "./fileSystemConformance.ts";
 
 const named = (name: string) => (error: unknown) =>
@@ -77,8 +78,47 @@ describe("Origin private file system", () => {
     await handle.close();
   });
 
+  test("a whole-file read beside open handles sees their writes and leaves them open", async () => {
+    const path = `${await freshRoot()}/box.vorn`;
+    const reader = await fileSystem.open(path, "truncate");
+    const writer = await fileSystem.open(path, "append");
+    await writer.write(Uint8Array.of(1, 2, 3), 0);
+    expect([...(await fileSystem.readFile(path))]).toEqual([1, 2, 3]);
+    await writer.truncate(2);
+    expect([...(await fileSystem.readFile(path))]).toEqual([1, 2]);
+    await writer.write(Uint8Array.of(4), 2);
+    const into = new Uint8Array(3);
+    expect(await reader.read(into, 0)).toBe(3);
+    expect([...into]).toEqual([1, 2, 4]);
+    await Promise.all([reader.close(), writer.close()]);
+    expect([...(await fileSystem.readFile(path))]).toEqual([1, 2, 4]);
+  });
+
+  test("a directory deleted behind the store's back is created again", async () => {
+    const root = await freshRoot();
+    await fileSystem.createDirectory(`${root}/home`);
+    expect(await fileSystem.exists(`${root}/home`)).toBe(true);
+    const parent = await (await navigator.storage.getDirectory()).getDirectoryHandle(root.slice(1));
+    await parent.removeEntry("home", { recursive: true });
+    expect(await fileSystem.exists(`${root}/home`)).toBe(false);
+    await expect(fileSystem.open(`${root}/home/f`, "truncate")).rejects.toSatisfy(
+      named("NotFoundError"),
+    );
+    await fileSystem.createDirectory(`${root}/home`);
+    await (await fileSystem.open(`${root}/home/f`, "truncate")).close();
+    expect(await fileSystem.exists(`${root}/home/f`)).toBe(true);
+  });
+
   test("a worker that cannot start fails the waiting call", async () => {
     const broken = new OpfsFileSystem(() => new Worker("/no-such-worker.js", { type: "module" }));
     await expect(broken.exists("/")).rejects.toThrow("The file worker failed");
+  });
+
+  test("a worker started early is started again from a worker URL set before its first call", async () => {
+    setOpfsWorkerUrl("/no-such-worker.js");
+    const early = new OpfsFileSystem();
+    early.start();
+    setOpfsWorkerUrl(new URL("../../src/fs/opfs.worker.ts", import.meta.url));
+    expect(await early.exists("/")).toBe(true);
   });
 });

@@ -12,7 +12,8 @@ import {
   TypeRegistryImpl,
 } from "../../src/internal.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { fromHex, toHex } from "../support/hex.ts";
+import { toHex } from "../support/hex.ts";
+import { decodeHex, encodeHex, vornError } from "../support/valueHex.ts";
 
 class Point {
   constructor(readonly x: number) {}
@@ -42,19 +43,8 @@ beforeEach(() => {
 });
 afterEach(() => console_.restore());
 
-function encode(value: unknown): string {
-  const writer = new BinaryWriterImpl(registry);
-  writer.write(value);
-  return toHex(writer.toBytes());
-}
-
-function decode(hex: string): unknown {
-  return new BinaryReaderImpl(fromHex(hex), registry).read();
-}
-
-function vornError(message: string): unknown {
-  return expect.objectContaining({ name: "VornError", message });
-}
+const encode = (value: unknown) => encodeHex(registry, value);
+const decode = (hex: string) => decodeHex(registry, hex);
 
 describe("registering", () => {
   test("app ids 0 and 223 are stored under 32 and 255", () => {

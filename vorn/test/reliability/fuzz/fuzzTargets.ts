@@ -23,8 +23,7 @@ export interface FuzzTarget {
 
 /** The registry a box of the app has: the built-in codecs and the to-do codec. */
 export function appRegistry(): TypeRegistryImpl {
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  const registry = TypeRegistryImpl.withDefaultAdapters();
   registry.registerAdapter(new ToDoAdapter(), ToDo);
   return registry;
 }

@@ -58,8 +58,7 @@ function fixtureKey(random: SeededRandom, index: number): ModelKey {
  */
 export function boxFileFixture(seed: number): BoxFileFixture {
   const random = new SeededRandom(seed);
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  const registry = TypeRegistryImpl.withDefaultAdapters();
   const writer = new BinaryWriterImpl(registry);
   const frames: Frame[] = [];
   const offsets: number[] = [];
