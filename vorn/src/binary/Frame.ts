@@ -1,6 +1,5 @@
 import { storedValueEquals } from "../util/storedValueEquals.ts";
 import { storedValueHash } from "../util/storedValueHash.ts";
-import { decodeUtf8 } from "./utf8.ts";
 
 const FRAME_TYPE_HASH = 0x46524d45;
 
@@ -12,55 +11,22 @@ const FRAME_TYPE_HASH = 0x46524d45;
  */
 export class Frame {
   readonly key: number | string;
+  readonly value: unknown;
   readonly deleted: boolean;
   length: number | undefined = undefined;
   offset = -1;
-  /** The value; while `#text` is set, the offset in it of the text's bytes instead. */
-  #value: unknown;
-  /**
-   * While set, the value is an ASCII text of these bytes, checked but not yet made, which follows
-   * its u32 byte count: most values of a reopened box are never read before the box closes, and a
-   * text made at open is one more object per entry that every collection then copies.
-   */
-  #text: Uint8Array | null = null;
 
   /** A value frame. */
   constructor(key: number | string, value: unknown) {
     this.key = key;
     // The file has no undefined: it is written as null, so the index holds what a reopen reads.
-    this.#value = value === undefined ? null : value;
+    this.value = value === undefined ? null : value;
     this.deleted = false;
-  }
-
-  get value(): unknown {
-    if (this.#text !== null) this.#makeText(this.#text);
-    return this.#value;
   }
 
   /** Gives a frame read from a box file without its value the value decoded for it. */
   setReadValue(value: unknown): void {
-    this.#value = value;
-  }
-
-  /**
-   * Gives a frame read from a box file without its value the text at `start` of `bytes`, after its
-   * u32 byte count, which the caller has checked is all ASCII: it is made when first read.
-   */
-  setReadAsciiText(bytes: Uint8Array, start: number): void {
-    this.#text = bytes;
-    this.#value = start;
-  }
-
-  #makeText(bytes: Uint8Array): void {
-    const start = this.#value as number;
-    const count =
-      (bytes[start - 4]! |
-        (bytes[start - 3]! << 8) |
-        (bytes[start - 2]! << 16) |
-        (bytes[start - 1]! << 24)) >>>
-      0;
-    this.#value = decodeUtf8(bytes, start, start + count);
-    this.#text = null;
+    (this as { value: unknown }).value = value;
   }
 
   /** A deletion frame: removes `key` and carries no value. */

@@ -13,11 +13,6 @@ import { readFrame, readFrameValue } from "./frameCodec.ts";
  * order, the values of the frames that the sink still holds. So a file of many copies of one key
  * decodes one copy, and a value that no codec can read (its checksum right, so written that way,
  * not damaged) is refused only while it is live: a superseded one is never read.
- *
- * In a file where no frame superseded another (a compacted one), every frame is live and the file
- * holds little else: there an all-ASCII text value is checked but made only when first read, from
- * `bytes`, which its frame keeps. A file with dead frames has its values made at once, so that a
- * few live entries never keep a large file alive.
  */
 export class FrameHelper {
   /**
@@ -26,8 +21,7 @@ export class FrameHelper {
    * the first frame that is not intact; nothing from there on is handed over, since after a
    * damaged frame there is no telling where the next one starts. Decoding errors of an intact
    * frame pass out: those of a key at once, those of a live value after every key was handed over
-   * and every live value before it in the file was decoded. The frames may keep `bytes`, which
-   * must not change afterwards.
+   * and every live value before it in the file was decoded.
    */
   framesFromBytes(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
@@ -53,7 +47,7 @@ export class FrameHelper {
         const frame = waiting[i]!;
         if (superseding && !sink.holds(frame)) continue;
         at = frame.offset;
-        readFrameValue(reader, frame, at, !superseding);
+        readFrameValue(reader, frame, at);
       }
       return damagedAt;
     } catch (error) {

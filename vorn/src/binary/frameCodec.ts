@@ -28,8 +28,6 @@ export interface FrameReader {
 
 /** Length field and checksum; the smallest a frame can be, before its key. */
 const FRAME_OVERHEAD = 8;
-/** The type byte of a text value, followed by its u32 byte count and its UTF-8 bytes. */
-const TEXT_TYPE_ID = 4;
 
 /** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
 export function writeFrame(writer: FrameWriter, frame: Frame): number {
@@ -86,46 +84,22 @@ export function readFrame(
 
 /**
  * Decodes the value of `frame`, a value frame that `readFrame` read without it from `start` of
- * the reader's bytes, and gives it to the frame. The reader's offset is left as it was. With
- * `textOnRead`, an all-ASCII text is only checked here and made when the frame's value is first
- * read, from the reader's bytes, which the frame then keeps: they must never change.
+ * the reader's bytes, and gives it to the frame. The reader's offset is left as it was.
  */
-export function readFrameValue(
-  reader: FrameReader,
-  frame: Frame,
-  start: number,
-  textOnRead = false,
-): void {
+export function readFrameValue(reader: FrameReader, frame: Frame, start: number): void {
   const bytes = reader.bytes;
   const offset = reader.offset;
   // The key was read once already: its kind byte tells its length.
   const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
-  const valueAt = start + 4 + keyLength;
-  // The value ends where the checksum begins.
-  const end = start + frame.length! - 4;
-  if (textOnRead && bytes[valueAt] === TEXT_TYPE_ID && valueAt + 5 <= end) {
-    const textAt = valueAt + 5;
-    const textEnd = textAt + uint32At(bytes, valueAt + 1);
-    if (textEnd <= end && isAsciiRun(bytes, textAt, textEnd)) {
-      frame.setReadAsciiText(bytes, textAt);
-      return;
-    }
-  }
-  reader.seek(valueAt);
-  reader._limitAvailableBytes(end - valueAt);
+  reader.seek(start + 4 + keyLength);
+  // The window ends where the checksum begins.
+  reader._limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
   try {
     frame.setReadValue(reader.read());
   } finally {
     reader._resetLimit();
     reader.seek(offset);
   }
-}
-
-/** True when every byte of `bytes[start, end)` is below 0x80. */
-function isAsciiRun(bytes: Uint8Array, start: number, end: number): boolean {
-  let seen = 0;
-  for (let i = start; i < end; i++) seen |= bytes[i]!;
-  return seen < 0x80;
 }
 
 /** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
