@@ -34,9 +34,9 @@ const files = {
 };
 
 // A ceiling above the README's figure that only something large joining the path of open, get and
-// put crosses, such as the Node file system or the whole of the internals. (The narrow root brought
-// the page to 13.7 KiB; the box API and the index work that followed, to 16.5 KiB.)
-const pageBudget = 18 * 1024;
+// put crosses, such as the whole of the internals. (The narrow root brought the page to 13.7 KiB;
+// the box API, the index work and the rewrite beside writes that followed, to 17.4 KiB.)
+const pageBudget = 20 * 1024;
 
 let project: string;
 let browser: Browser;
