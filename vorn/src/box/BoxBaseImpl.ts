@@ -1,6 +1,7 @@
 import type { StorageBackend } from "../backend/StorageBackend.ts";
 import { Frame } from "../binary/Frame.ts";
 import type { ValueType } from "../registry/ValueType.ts";
+import { isMapKey } from "../util/isMapKey.ts";
 import type { KeyComparator } from "../util/KeyComparator.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { VornError } from "../VornError.ts";
@@ -12,7 +13,7 @@ import type { BoxKey } from "./BoxKey.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
 import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
-import { checkKey, isKeyShaped } from "./checkKey.ts";
+import { checkKey } from "./checkKey.ts";
 import { checkRange } from "./checkRange.ts";
 import { eventFilter } from "./eventFilter.ts";
 import type { KeyRange } from "./KeyRange.ts";
@@ -113,7 +114,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   has(key: BoxKey): boolean {
     this.checkOpen();
-    if (isKeyShaped(key) && this.keystore.get(key) !== undefined) return true;
+    if (isMapKey(key) && this.keystore.get(key) !== undefined) return true;
     // As in `get`: a hit was checked on its way in, a miss may be a key the box cannot hold.
     checkKey(key);
     return false;

@@ -1,8 +1,9 @@
 import { Frame } from "../binary/Frame.ts";
+import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
 import type { BoxKey } from "./BoxKey.ts";
-import { checkKey, isKeyShaped } from "./checkKey.ts";
+import { checkKey } from "./checkKey.ts";
 import { checkValueType } from "./checkValueType.ts";
 import type { KeyRange } from "./KeyRange.ts";
 
@@ -12,7 +13,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
 
   get(key: BoxKey): E | null {
     this.checkOpen();
-    if (isKeyShaped(key)) {
+    if (isMapKey(key)) {
       const frame = this.keystore.get(key);
       if (frame !== undefined) return frame.value as E;
     }

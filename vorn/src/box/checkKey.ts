@@ -37,11 +37,3 @@ function kindOf(value: unknown): string {
   if (typeof value === "object") return `an object of class ${value.constructor?.name ?? "none"}`;
   return `a ${typeof value}`;
 }
-
-/**
- * True for a text or an integer: what the index can look up without ordering it. Such a key is not
- * yet known to be valid, but a lookup of it is safe and finds only keys that were checked.
- */
-export function isKeyShaped(key: unknown): key is BoxKey {
-  return typeof key === "string" || Number.isInteger(key);
-}

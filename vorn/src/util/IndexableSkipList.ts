@@ -1,4 +1,5 @@
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
+import { isMapKey } from "./isMapKey.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { type RandomBit, systemRandomBit } from "./RandomBit.ts";
 import { sortKeys } from "./sortKeys.ts";
@@ -441,7 +442,3 @@ export class IndexableSkipList<K, V> {
 
 /** Fewer unlinked keys than one per this many linked ones are linked one by one. */
 const LINK_ONE_BY_ONE = 32;
-
-function isMapKey(key: unknown): boolean {
-  return typeof key === "string" || Number.isInteger(key);
-}
