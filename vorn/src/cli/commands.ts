@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { acquireLock, releaseLock } from "../backend/boxLock.ts";
 import { NodeFileSystem } from "../fs/NodeFileSystem.ts";
@@ -6,6 +5,7 @@ import { TypeRegistryImpl } from "../registry/TypeRegistryImpl.ts";
 import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
 import { VornError } from "../VornError.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
+import { OpenBoxFile } from "./OpenBoxFile.ts";
 import { Progress } from "./Progress.ts";
 import { type Damage, type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
 import { valueAsJson } from "./valueAsJson.ts";
@@ -24,8 +24,18 @@ export type Command = (file: string, io: CommandIo, options: readonly string[]) 
 const registry = TypeRegistryImpl.withDefaultAdapters();
 
 function scan(command: string, file: string, io: CommandIo): ScannedFile {
-  const bytes = readFileSync(file);
-  const progress = new Progress(`vorn ${command} ${file}`, bytes.length, (text) => io.err(text));
+  const source = OpenBoxFile.open(file);
+  try {
+    return scanOpen(command, source, io);
+  } finally {
+    source.close();
+  }
+}
+
+function scanOpen(command: string, source: OpenBoxFile, io: CommandIo): ScannedFile {
+  const bytes = source.read();
+  const label = `vorn ${command} ${source.path}`;
+  const progress = new Progress(label, bytes.length, (text) => io.err(text));
   return scanBoxFile(bytes, registry, progress);
 }
 
@@ -88,25 +98,40 @@ export const dump: Command = async (file, io, options) => {
  * holds the box's lock meanwhile, so it is refused while a process has the box open. A damaged
  * tail is dropped, as opening the box would drop it; a frame the store could not read refuses the
  * rewrite, since that fault is in the reader and the file is to be kept as it is.
+ *
+ * The file is opened, and refused unless it is a regular file, before the lock is taken or
+ * anything is made; and it is renamed over only while its name still names the file that was
+ * read, so a link or a file put in its place is never replaced.
  */
 export const compact: Command = async (file, io) => {
-  if (!file.endsWith(".vorn")) {
-    io.err(`vorn compact: ${file} is not a box file (its name does not end in ".vorn")\n`);
-    return 2;
+  const source = OpenBoxFile.open(file);
+  try {
+    if (!file.endsWith(".vorn")) {
+      io.err(`vorn compact: ${file} is not a box file (its name does not end in ".vorn")\n`);
+      return 1;
+    }
+    return await compactLocked(source, io);
+  } finally {
+    source.close();
   }
+};
+
+async function compactLocked(source: OpenBoxFile, io: CommandIo): Promise<number> {
   const fileSystem = new NodeFileSystem();
-  const lockFile = join(dirname(file), `${basename(file, ".vorn")}.lock`);
+  const lockFile = join(dirname(source.path), `${basename(source.path, ".vorn")}.lock`);
   const lock = await lockOrRefuse(fileSystem, lockFile);
   if (lock instanceof VornError) {
     io.err(`vorn compact: ${lock.message} Close it there first.\n`);
     return 1;
   }
   try {
-    return await rewrite(fileSystem, file, io);
+    // Another process may have compacted the box before the lock was ours.
+    if (!source.isStillAtPath()) return refuseReplaced(source, io);
+    return await rewrite(fileSystem, source, io);
   } finally {
     await releaseLock(fileSystem, lock, lockFile);
   }
-};
+}
 
 /** The box's lock, or the refusal when another holder has it. */
 async function lockOrRefuse(fileSystem: NodeFileSystem, lockFile: string) {
@@ -118,8 +143,20 @@ async function lockOrRefuse(fileSystem: NodeFileSystem, lockFile: string) {
   }
 }
 
-async function rewrite(fileSystem: NodeFileSystem, file: string, io: CommandIo): Promise<number> {
-  const scanned = scan("compact", file, io);
+function refuseReplaced(source: OpenBoxFile, io: CommandIo): number {
+  io.err(
+    `vorn compact: ${source.path} was replaced while it was being compacted; the new one is left as it is\n`,
+  );
+  return 1;
+}
+
+async function rewrite(
+  fileSystem: NodeFileSystem,
+  source: OpenBoxFile,
+  io: CommandIo,
+): Promise<number> {
+  const file = source.path;
+  const scanned = scanOpen("compact", source, io);
   if (isDamaged(scanned) && scanned.damage.kind === "undecodable") {
     io.err(
       `vorn compact: ${file}: the frame ${describeDamage(scanned)} cannot be read; the file is left as it is\n`,
@@ -130,13 +167,21 @@ async function rewrite(fileSystem: NodeFileSystem, file: string, io: CommandIo):
   const compacted = concatFrames(scanned, live);
   const compactionFile = `${file.slice(0, -".vorn".length)}.vornc`;
   const output = await fileSystem.open(compactionFile, "truncate");
+  let renamed = false;
   try {
-    await output.write(compacted, 0);
-    await output.flush();
+    try {
+      await output.write(compacted, 0);
+      await output.flush();
+    } finally {
+      await output.close();
+    }
+    if (!source.isStillAtPath()) return refuseReplaced(source, io);
+    await fileSystem.rename(compactionFile, file);
+    renamed = true;
   } finally {
-    await output.close();
+    // Only the file made here is deleted: the open above refuses anything else by that name.
+    if (!renamed) await fileSystem.delete(compactionFile);
   }
-  await fileSystem.rename(compactionFile, file);
   await fileSystem.syncDirectory(dirname(file));
   const dropped =
     scanned.damage === undefined

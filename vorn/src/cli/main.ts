@@ -1,30 +1,41 @@
 #!/usr/bin/env node
 // The `vorn` command: looks into box files, checks them, and compacts them.
 import { type Command, compact, dump, info, verify } from "./commands.ts";
+import { parseCommandLine } from "./parseCommandLine.ts";
 
-const usage = `Usage: vorn <command> FILE
+const usage = `Usage: vorn <command> FILE [flags]
   info FILE             frames, live and dead entries, bytes, and whether the tail is damaged
   verify FILE           exit 0 when every frame is intact, else 1 and the first damaged offset
   dump FILE [--by-key]  keys and values as JSON lines, in file order or in key order
   compact FILE          rewrite the file with its live entries only; refused while it is open
+
+Flags go before or after FILE; after "--" every argument is a name. -h, --help: this text.
+FILE must be a regular file: a link, a FIFO, a device or a directory is refused.
+Exit status: 0 done, 1 the work failed (or verify found damage), 2 a wrong command line.
 `;
 
-const commands: Record<string, Command> = { info, verify, dump, compact };
-const optionsOf: Record<string, readonly string[]> = { dump: ["--by-key"] };
+const commands: Record<string, { run: Command; flags: readonly string[] }> = {
+  info: { run: info, flags: [] },
+  verify: { run: verify, flags: [] },
+  dump: { run: dump, flags: ["--by-key"] },
+  compact: { run: compact, flags: [] },
+};
 
 async function main(args: readonly string[]): Promise<number> {
-  const [name, file, ...options] = args;
-  const command = name === undefined ? undefined : commands[name];
-  const known = optionsOf[name ?? ""] ?? [];
-  if (command === undefined || file === undefined || options.some((o) => !known.includes(o))) {
-    process.stderr.write(usage);
+  const line = parseCommandLine(args, commands);
+  if (line.kind === "help") {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (line.kind === "wrong") {
+    process.stderr.write(`${line.complaint}\n\n${usage}`);
     return 2;
   }
   try {
-    return await command(file, io, options);
+    return await line.command.run(line.file, io, line.flags);
   } catch (error) {
-    process.stderr.write(`vorn ${name}: ${error instanceof Error ? error.message : error}\n`);
-    return 2;
+    process.stderr.write(`vorn ${line.name}: ${error instanceof Error ? error.message : error}\n`);
+    return 1;
   }
 }
 
