@@ -95,7 +95,9 @@ export class BackendManager {
     const lockFile = `${home}${this.separator}${name}.lock`;
     const lockRaf = await acquireLock(this.#files, lockFile);
     try {
-      for (const extension of [".vorn", ".vornc"]) {
+      // The compaction file goes first: left alone without the box file, it would be taken for a
+      // rewrite that lost the old file, and the next opening would bring the box back.
+      for (const extension of [".vornc", ".vorn"]) {
         const file = `${home}${this.separator}${name}${extension}`;
         if (await this.#files.exists(file)) await this.#files.delete(file);
       }

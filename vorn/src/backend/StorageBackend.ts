@@ -1,6 +1,7 @@
 import type { Frame } from "../binary/Frame.ts";
 import type { FrameSink } from "../binary/FrameSink.ts";
 import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import type { RewritePlan } from "./RewritePlan.ts";
 
 /**
  * What a box needs of the file that backs it. Every write and close runs in the order requested,
@@ -28,12 +29,12 @@ export interface StorageBackend {
   /** Completes once every write requested before the call is flushed to the disk. */
   flush(): Promise<void>;
   /**
-   * Rewrites the box file to hold only `frames` (read at the call; frames not yet written are
-   * skipped and reach the new file as part of what is appended meanwhile), beside the writes, and
-   * gives every frame its new offset. Completes with true once the rewrite has replaced the file;
-   * with false at once, doing nothing, while a rewrite is already under way.
+   * Rewrites the box file to hold the frames `plan` keeps, then the old file's tail from its
+   * `tailStart` on, beside the writes, and gives every frame its new offset: the new file replays
+   * to what the old one does. Completes with true once the rewrite has replaced the file; with
+   * false at once, doing nothing, while a rewrite is already under way.
    */
-  compact(frames: Iterable<Frame>): Promise<boolean>;
+  compact(plan: RewritePlan): Promise<boolean>;
   /**
    * After a rewrite under way and every earlier operation: closes the file handles, deletes the
    * lock file, releases the lock.

@@ -14,6 +14,7 @@ import { FrameIoHelper } from "./FrameIoHelper.ts";
 import { FrameLayout } from "./FrameLayout.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
+import type { RewritePlan } from "./RewritePlan.ts";
 import type { StorageBackend } from "./StorageBackend.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
@@ -23,6 +24,50 @@ const batchBufferSize = 4096;
  * goes, so that one big write does not hold its memory for the life of the box.
  */
 const keptBufferLimit = 64 * 1024;
+/**
+ * How many bytes the writes may append to the old file while a rewrite copies it. The append that
+ * finds this many waits for the copy to end and switches files before it writes: a writer faster
+ * than the copy, or one that never lets the event loop turn (each of its writes settled at once),
+ * would otherwise keep the rewrite from ever ending, and the file from ever shrinking. It bounds
+ * the tail a rewrite carries into its new file, and with it the file's size.
+ */
+export const rewriteTailAllowance = 1024 * 1024;
+/**
+ * While a rewrite runs, an append that follows this many bytes appended since the last such
+ * pause lets the event loop turn first, so that the rewrite's next step (a chunk to copy, a flush
+ * that has ended) gets its turn even under a writer whose writes all settle at once.
+ */
+const rewritePauseBytes = 16 * 1024;
+
+/** What the end of a rewrite needs once its copy is done: the copier, the new file, the flushed ends. */
+interface CopiedRewrite {
+  readonly copier: FrameCopier;
+  readonly target: FileHandle;
+  readonly flushed: { oldEnd: number; newEnd: number };
+}
+
+/** The rewrite under way. */
+interface RunningRewrite {
+  readonly layout: FrameLayout;
+  /** Where the old file's tail begins: it is copied as it stands, after the kept frames. */
+  readonly start: number;
+  readonly cutBacks: number;
+  /** Every frame in the old file from `start` on: they move with the tail. */
+  readonly tailFrames: Frame[];
+  /** The write offset at which the next append lets the event loop turn. */
+  pauseAt: number;
+  readonly onSwitched: (() => void) | undefined;
+  /** The copy's outcome: what the switch needs, or undefined once the copy has failed. */
+  readonly copied: Promise<CopiedRewrite | undefined>;
+  /** The switch to the new file, once it has begun. */
+  switched: Promise<void> | undefined;
+  /** Settles once the rewrite has switched files or failed. */
+  readonly ended: Promise<void>;
+  /** Settles `ended`. */
+  readonly end: () => void;
+  /** Set once the compaction file has become the box file. */
+  renamed: boolean;
+}
 
 /** How a backend writes. */
 export interface StorageBackendOptions {
@@ -45,8 +90,13 @@ function ignore(): void {}
  * - The file from 0 to `#flushedEnd` is on the disk, and so is its name once `#directorySync` is
  *   settled; `#generation` counts the files the box has had, so a flush of a replaced file never
  *   moves `#flushedEnd` of the new one.
- * - At most one rewrite runs (`#rewrite`); while it runs, every frame appended is in
- *   `#writtenDuringRewrite`.
+ * - At most one rewrite runs (`#rewrite`). Until it switches files, every frame appended is in
+ *   its `tailFrames`, and at most `rewriteTailAllowance` bytes (and one batch) are appended
+ *   after its `start` before it switches files.
+ * - After a rewrite, the new file replays to what the old one did: the frames of the committed
+ *   state as of its `start` (what the box hands it), then the old file's tail from `start` on,
+ *   byte for byte, so every later frame still wins and a pending batch that fails is cut off the
+ *   end as before.
  * - While `#lockRaf` is set the lock is held; the lock file is only deleted by its holder.
  */
 export class StorageBackendVm implements StorageBackend {
@@ -66,10 +116,10 @@ export class StorageBackendVm implements StorageBackend {
   #directorySync: Promise<void> | undefined;
   #lastFlushError: unknown;
   #registry: TypeRegistry | undefined;
-  #rewrite: Promise<void> | undefined;
+  /** The rewrite under way, until it has switched files or failed. */
+  #rewrite: RunningRewrite | undefined;
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
   #switching: Promise<void> | undefined;
-  #writtenDuringRewrite: Frame[] | undefined;
   #closing = false;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
   #cutBacks = 0;
@@ -116,7 +166,7 @@ export class StorageBackendVm implements StorageBackend {
     return this.#writeOffset;
   }
 
-  /** True from the start of a rewrite until it has ended, successfully or not. */
+  /** True from the start of a rewrite until it has switched files or failed. */
   get compactionScheduled(): boolean {
     return this.#rewrite !== undefined;
   }
@@ -206,6 +256,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async #append(frames: readonly Frame[]): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
     if (this.#handlesLost) await this.#regainHandles();
     // The writer of the last batch is started again on its zeroed buffer. An encoding failure
     // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
@@ -232,8 +284,8 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length ?? 0;
     }
     this.#writeOffset = offset;
-    const duringRewrite = this.#writtenDuringRewrite;
-    if (duringRewrite !== undefined) for (const frame of frames) duringRewrite.push(frame);
+    const tail = this.#rewrite?.tailFrames;
+    if (tail !== undefined) for (const frame of frames) tail.push(frame);
   }
 
   #keepWriter(writer: BinaryWriterImpl): void {
@@ -255,21 +307,23 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   // A rewrite's rename counts only once the directory holds it on the disk: until then a power
-  // loss may bring back the old file, which lacks what was written to the new one.
+  // loss may bring back the old file, which lacks what was written to the new one. So a failed
+  // directory sync fails the flush as a failed flush of the file does.
   async #flushOnce(): Promise<void> {
     if (this.#switching !== undefined) await this.#switching.catch(ignore);
     const end = this.#writeOffset;
     const generation = this.#generation;
-    if (end > this.#flushedEnd) {
-      try {
-        await this.writeRaf.flush();
-      } catch (error) {
-        if (this.#durable) await this.#cutBackToFlushed(error);
-        throw error;
-      }
+    try {
+      if (end > this.#flushedEnd) await this.writeRaf.flush();
+      const directorySync = this.#directorySync;
+      if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
+    } catch (error) {
+      // A rewrite that switched files meanwhile flushed the new file with all of the old one's
+      // content, since this flush was running: what it was to make durable is.
+      if (generation !== this.#generation && this.#directorySync === undefined) return;
+      if (this.#durable) await this.#cutBackToFlushed(error);
+      throw error;
     }
-    const directorySync = this.#directorySync;
-    if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
     if (generation === this.#generation && end > this.#flushedEnd) this.#flushedEnd = end;
   }
 
@@ -293,63 +347,105 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Rewrites the box file down to `frames`, as they are at this call, beside the writes: they go
-   * on appending to the old file and are acknowledged meanwhile, and what they append follows the
-   * kept frames into the new file before it replaces the old one. Completes with true once the
-   * new file is in place and its name on the disk; with false at once when a rewrite is already
-   * under way or the backend is closing, which then covers nothing of this request.
+   * Rewrites the box file down to the frames `plan` keeps, followed by the old file's tail from
+   * `plan.tailStart` (by default the write offset at this call), beside the writes: they go on
+   * appending to the old file and are acknowledged meanwhile, and what they append follows into
+   * the new file before it replaces the old one. Completes with true once the new file is in place
+   * and its name on the disk; with false at once when a rewrite is already under way or the
+   * backend is closing, which then covers nothing of this request.
    */
-  compact(frames: Iterable<Frame>): Promise<boolean> {
+  compact(plan: RewritePlan): Promise<boolean> {
     if (this.#rewrite !== undefined || this.#closing) return Promise.resolve(false);
-    const rewrite = this.#rewriteFile(new FrameLayout(frames));
-    this.#rewrite = rewrite;
-    const done = () => {
-      if (this.#rewrite === rewrite) this.#rewrite = undefined;
-    };
-    rewrite.then(done, done);
-    return rewrite.then(() => true);
+    return this.#rewriteFile(plan).then(() => true);
   }
 
   // The old box file stays untouched until the rename: a crash before it leaves the old file whole
   // and a compaction file that the next opening deletes; a crash after it leaves the new file,
-  // flushed before the rename as far as anything of the old file was on the disk.
-  async #rewriteFile(layout: FrameLayout): Promise<void> {
-    // Every frame written from `start` on is copied as part of the old file's tail. The compaction
-    // file is opened in the same step, so whatever was written before its open is in `layout` or
-    // dead.
-    const start = this.#writeOffset;
-    const cutBacks = this.#cutBacks;
-    this.#writtenDuringRewrite = [];
-    const opened = this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
+  // flushed before the rename as far as anything of the old file was on the disk. The rewrite is
+  // over for the backend once the files have switched: the next one may start while the name of
+  // this one is synced, which a steady writer could otherwise hold off for as long as it writes.
+  async #rewriteFile(plan: RewritePlan): Promise<void> {
+    // A tail start past the write offset belongs to frames cut off since: the tail starts at the
+    // write offset then, or the frames appended in their place would be left behind.
+    const start = Math.min(plan.tailStart ?? this.#writeOffset, this.#writeOffset);
+    let settleCopy: (copied: CopiedRewrite | undefined) => void = ignore;
+    let end: () => void = ignore;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const rewrite: RunningRewrite = {
+      layout: new FrameLayout(plan.keep),
+      start,
+      cutBacks: this.#cutBacks,
+      tailFrames: [...(plan.tailFrames ?? [])].filter((frame) => frame.offset >= start),
+      pauseAt: this.#writeOffset + rewritePauseBytes,
+      onSwitched: plan.onSwitched,
+      copied: new Promise((resolve) => {
+        settleCopy = resolve;
+      }),
+      switched: undefined,
+      ended,
+      end,
+      renamed: false,
+    };
+    this.#rewrite = rewrite;
     let target: FileHandle | undefined;
     try {
-      target = await opened;
+      target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
       const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset);
-      await copier.copyLayout(layout, nextTurn);
+      await copier.copyLayout(rewrite.layout, nextTurn);
       // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
-      // until none came would never end under a steady writer, and would copy every frame they
-      // make dead on the way. The switch copies what comes during this pass and the flush.
+      // until none came would never end under a steady writer. The switch copies what comes
+      // during this pass and the flush.
       const copiedTo = this.#writeOffset;
       await copier.copyRange(start, copiedTo, nextTurn);
       await copier.flush();
       await target.flush();
-      const flushed = { oldEnd: copiedTo, newEnd: copier.copiedBytes };
-      const handle = target;
+      const copied = { copier, target, flushed: { oldEnd: copiedTo, newEnd: copier.copiedBytes } };
       target = undefined;
-      await this.#sync.syncReadWrite(() => {
-        // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
-        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
-        const switched = this.#switchFiles(layout, start, copier, handle, flushed);
-        this.#switching = switched;
-        return switched.finally(() => {
-          this.#switching = undefined;
-        });
-      });
-    } finally {
-      this.#writtenDuringRewrite = undefined;
+      settleCopy(copied);
+      await this.#sync.syncReadWrite(() => this.#switchOnce(rewrite, copied));
+    } catch (error) {
+      settleCopy(undefined);
       await target?.close().catch(ignore);
+      if (!rewrite.renamed) await this.#removeCompactionFile();
+      throw error;
+    } finally {
+      this.#endRewrite(rewrite);
     }
     await this.#directorySync;
+  }
+
+  // A writer that never lets the event loop turn would hold the rewrite off for good: it gets a
+  // turn now and then, and once the tail is full the append waits for it to end.
+  async #makeWayForRewrite(rewrite: RunningRewrite): Promise<void> {
+    if (this.#writeOffset - rewrite.start >= rewriteTailAllowance) {
+      await this.#switchEarly(rewrite);
+    } else if (this.#writeOffset >= rewrite.pauseAt) {
+      rewrite.pauseAt = this.#writeOffset + rewritePauseBytes;
+      await nextTurn();
+    }
+  }
+
+  // The append that finds the tail full waits for the copy, then switches files in its own turn
+  // of the sequencer, where nothing else of this backend runs. A failed copy or switch is the
+  // rewrite's to report; the append goes on into whichever file the path names.
+  async #switchEarly(rewrite: RunningRewrite): Promise<void> {
+    const copied = await rewrite.copied;
+    if (copied !== undefined) await this.#switchOnce(rewrite, copied).catch(ignore);
+  }
+
+  #switchOnce(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+    if (rewrite.switched === undefined) {
+      const switched = this.#switchFiles(rewrite, copied);
+      rewrite.switched = switched;
+      this.#switching = switched;
+      const done = () => {
+        if (this.#switching === switched) this.#switching = undefined;
+      };
+      switched.then(done, done);
+    }
+    return rewrite.switched;
   }
 
   /**
@@ -357,14 +453,11 @@ export class StorageBackendVm implements StorageBackend {
    * file flushed again when the old one had more on the disk than the first flush covered, and
    * the new file takes the box file's name. Frames get their places in it.
    */
-  async #switchFiles(
-    layout: FrameLayout,
-    start: number,
-    copier: FrameCopier,
-    target: FileHandle,
-    flushed: { oldEnd: number; newEnd: number },
-  ): Promise<void> {
+  async #switchFiles(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+    const { copier, target, flushed } = copied;
     try {
+      // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
+      if (this.#cutBacks !== rewrite.cutBacks) throw this.#lastFlushError;
       await copier.copyRange(flushed.oldEnd, this.#writeOffset);
       await copier.flush();
       const flushAgain = this.#flushedEnd > flushed.oldEnd || this.#flushes.busy;
@@ -374,10 +467,11 @@ export class StorageBackendVm implements StorageBackend {
       await target.close();
     }
     await this.#replaceBoxFile();
+    rewrite.renamed = true;
     // From here on the path names the new file, so the frames' places are its places.
-    layout.assignNewOffsets();
-    const shift = layout.totalBytes - start;
-    for (const frame of this.#writtenDuringRewrite ?? []) frame.offset += shift;
+    rewrite.layout.assignNewOffsets();
+    const shift = rewrite.layout.totalBytes - rewrite.start;
+    for (const frame of rewrite.tailFrames) frame.offset += shift;
     this.#generation++;
     this.#flushedEnd = flushed.newEnd;
     void this.#syncDirectory().catch(ignore);
@@ -386,6 +480,26 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       await this.#reopenAfterFailedReplace();
       throw error;
+    } finally {
+      // The rewrite has happened, whether or not the handles on the new file could be taken.
+      this.#endRewrite(rewrite);
+      rewrite.onSwitched?.();
+    }
+  }
+
+  #endRewrite(rewrite: RunningRewrite): void {
+    if (this.#rewrite === rewrite) this.#rewrite = undefined;
+    rewrite.end();
+  }
+
+  // A failed rewrite leaves no compaction file behind: beside a box file the next opening would
+  // only delete it, but were the box file deleted, it would come back as the box. Best effort:
+  // the rewrite's own error is the one the caller hears, and the next opening deletes it anyway.
+  async #removeCompactionFile(): Promise<void> {
+    try {
+      await this.#fileSystem.delete(compactionFileOf(this.#boxFile));
+    } catch {
+      // Missing already, or beyond reach: the rewrite's error is on its way to the caller.
     }
   }
 
@@ -428,9 +542,9 @@ export class StorageBackendVm implements StorageBackend {
    */
   close(): Promise<void> {
     this.#closing = true;
-    const rewrite = this.#rewrite ?? Promise.resolve();
     // The rewrite's outcome is its requester's to hear; here it only has to be over.
-    return rewrite.then(ignore, ignore).then(() => this.#sync.syncReadWrite(() => this.#close()));
+    const rewriteEnded = this.#rewrite?.ended ?? Promise.resolve();
+    return rewriteEnded.then(() => this.#sync.syncReadWrite(() => this.#close()));
   }
 
   async #close(): Promise<void> {

@@ -18,9 +18,9 @@ export interface Box<E = unknown> {
   readonly isOpen: boolean;
   /** The number of live entries. */
   readonly size: number;
-  /** The value stored under `key`, or null when the key is absent. */
+  /** The value stored under `key`, or null when the key is absent or one the box cannot hold. */
   get(key: BoxKey): E | null;
-  /** Whether `key` holds a value, null included. */
+  /** Whether `key` holds a value, null included; false for a key the box cannot hold. */
   has(key: BoxKey): boolean;
   /**
    * Stores `value` under `key`. A `get` right after the call sees the new value; the promise
@@ -39,7 +39,11 @@ export interface Box<E = unknown> {
   delete(key: BoxKey): Promise<void>;
   /** Removes every key of `keys` that is present, as one batch. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
-  /** Removes every entry as one batch, then rewrites the file, which then holds no live frame. */
+  /**
+   * Removes every entry as one batch, then rewrites the file, which then holds no live frame. It
+   * completes once the removal is in the file and the rewrite has ended; a failed rewrite is
+   * reported as one the box started on its own (see `onError`), since the removal holds.
+   */
   clear(): Promise<void>;
   /** The keys `range` selects, in key order (integers ascending, then texts). */
   keys(range?: KeyRange): IterableIterator<BoxKey>;
@@ -57,12 +61,20 @@ export interface Box<E = unknown> {
   flush(): Promise<void>;
   /**
    * Rewrites the box file without its dead frames, if any are dead, after any compaction under
-   * way. Writes go on meanwhile. Raises first the failure of a compaction that a write started.
+   * way. Writes go on meanwhile. Raises first the failures of rewrites the box started on its own
+   * that no `compact` or `close` has raised yet.
    */
   compact(): Promise<void>;
   /**
+   * Calls `listener` at once with the error of each rewrite that the box started on its own (after
+   * a write, or after `clear`) and that failed; the returned function stops it. Such a failure is
+   * also held for the next `compact` or `close`, which raise it: none is lost. After a failure the
+   * box waits for its file to grow before it tries again on its own.
+   */
+  onError(listener: (error: unknown) => void): () => void;
+  /**
    * Releases the box's file and lock, after any compaction under way. A second call does nothing.
-   * Raises the failure of a compaction that a write started and nobody has heard of yet.
+   * Raises the failures of rewrites the box started on its own that nobody has raised yet.
    */
   close(): Promise<void>;
 }

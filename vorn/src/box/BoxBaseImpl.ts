@@ -20,6 +20,11 @@ import type { KeyRange } from "./KeyRange.ts";
 import { Keystore } from "./Keystore.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
+/** The least growth of the file, after a failed rewrite, before the box tries again on its own. */
+const minBackoffBytes = 1024 * 1024;
+
+function ignore(): void {}
+
 /**
  * What every box shares: its key index, its backend, the write path (stage, append, commit or roll
  * back, then maybe start a compaction) and closing.
@@ -42,10 +47,15 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   /** The run-time value type the box was opened with; undefined for an untyped box. */
   readonly valueType: ValueType | undefined;
   #open = true;
-  /** The compaction under way, if any. */
+  /** The compaction under way, if any, until its new file's name is synced. */
   #compaction: Promise<void> | undefined;
-  /** The failure of a compaction that no caller waited for, until it is reported. */
-  #unreportedFailure: { error: unknown } | undefined;
+  /** The request of the rewrite under way, from its start until it has switched files or failed. */
+  #rewriting: object | undefined;
+  /** Failures of rewrites the box started on its own, until `compact` or `close` raises them. */
+  readonly #heldFailures: unknown[] = [];
+  readonly #errorListeners = new Set<(error: unknown) => void>();
+  /** After a failed rewrite: how many failed in a row, and the file length before another try. */
+  #backoff: { failures: number; retryAt: number } | undefined;
   /** Dead bytes not counted by the key index (those of the file as it was opened or rewritten). */
   #uncountedDeadBytes: number | undefined;
   readonly #sizes: BoxFileSizes;
@@ -112,12 +122,10 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   abstract values(range?: KeyRange): IterableIterator<E>;
   abstract entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
 
+  /** Whether `key` holds a value; a key the box cannot hold holds none. */
   has(key: BoxKey): boolean {
     this.checkOpen();
-    if (isMapKey(key) && this.keystore.get(key) !== undefined) return true;
-    // As in `get`: a hit was checked on its way in, a miss may be a key the box cannot hold.
-    checkKey(key);
-    return false;
+    return isMapKey(key) && this.keystore.get(key) !== undefined;
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -126,16 +134,20 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   /**
    * Writes a deletion frame for each present key, once: an absent key has nothing to remove, and
-   * a frame for it would only be dead weight in the file.
+   * a frame for it would only be dead weight in the file. An absent key that a pending write
+   * touches gets its frame all the same: that write may still fail and bring the key back, and
+   * this deletion must then be the one to remove it, or fail itself.
    */
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
     const frames: Frame[] = [];
     try {
       this.checkOpen();
+      const { keystore } = this;
       const seen = new Set<BoxKey>();
       for (const key of keys) {
         checkKey(key);
-        if (seen.has(key) || this.keystore.get(key) === undefined) continue;
+        if (seen.has(key)) continue;
+        if (keystore.get(key) === undefined && !keystore.isPending(key)) continue;
         seen.add(key);
         frames.push(Frame.deleted(key));
       }
@@ -145,10 +157,34 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return this._writeFrames(frames);
   }
 
+  /**
+   * Deletes every key, those that pending writes touch included, then rewrites the file. It
+   * completes once the deletions are written; the rewrite after them is the box's own, and its
+   * failure is reported as that of any rewrite the box starts (`onError`, the next `compact` or
+   * `close`), since the deletions hold whatever becomes of it.
+   */
   async clear(): Promise<void> {
     this.checkOpen();
-    await this.deleteAll([...this.keystore.walk({})].map((frame) => frame.key));
-    await this.compact();
+    const keys = this.keystore.pendingKeys();
+    for (const frame of this.keystore.walk({})) keys.add(frame.key);
+    await this.deleteAll(keys);
+    await this.#compaction?.catch(ignore);
+    if (!this.#open || this.keystore.deletedEntries === 0) return;
+    await this.#startCompaction().catch((error: unknown) => this.#holdFailure(error));
+  }
+
+  /**
+   * Calls `listener` with the error of every rewrite that the box started on its own (after a
+   * write, or after `clear`) and that failed, at once, until the returned function is called.
+   * Such a failure is also raised by the next `compact` or `close`.
+   */
+  onError(listener: (error: unknown) => void): () => void {
+    this.checkOpen();
+    const wrapped = (error: unknown) => listener(error);
+    this.#errorListeners.add(wrapped);
+    return () => {
+      this.#errorListeners.delete(wrapped);
+    };
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
@@ -214,7 +250,8 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   /**
    * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
    * (publishing the compensating events) and rejects. A compaction that the committed batch calls
-   * for is started, not waited for; its failure is reported by the next `compact` or `close`.
+   * for is started, not waited for; its failure is reported by `onError` and by the next
+   * `compact` or `close`.
    */
   protected _writeFrames(frames: Frame[]): Promise<void> {
     try {
@@ -236,18 +273,21 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   #commit(): void {
     this.keystore.commitTransaction();
-    this.performCompactionIfNeeded().catch((error: unknown) => {
-      this.#unreportedFailure = { error };
-    });
+    this.performCompactionIfNeeded().catch((error: unknown) => this.#holdFailure(error));
   }
 
   /**
    * Starts a compaction when the strategy asks for one and none is under way; completes when it
    * has ended. Called only after a committed write. A box closed while the write was in flight is
-   * left as it is: its backend is already closing behind the write.
+   * left as it is: its backend is already closing behind the write. After a failed rewrite the
+   * box waits for the file to grow before it tries again on its own, so that an obstacle that
+   * stays (a full disk) does not turn every write into a rewrite.
    */
   performCompactionIfNeeded(): Promise<void> {
-    if (!this.#open || this.#compaction !== undefined || !this.backend.supportsCompaction) {
+    if (!this.#open || this.#rewriting !== undefined || !this.backend.supportsCompaction) {
+      return Promise.resolve();
+    }
+    if (this.#backoff !== undefined && this.backend.writeOffset < this.#backoff.retryAt) {
       return Promise.resolve();
     }
     const { keystore } = this;
@@ -263,29 +303,49 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
 
   /**
    * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
-   * Raises first the failure of a compaction that a write started and nobody has heard of yet.
+   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * or `close` has raised yet.
    */
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
-    await this.#compaction?.catch(() => {});
-    this.#reportFailure();
+    await this.#compaction?.catch(ignore);
+    this.#raiseHeldFailures();
     if (this.keystore.deletedEntries === 0) return;
     await this.#startCompaction();
   }
 
-  // The counts are taken with the frames, at the request: what dies while the rewrite runs is in
-  // the new file and stays counted. A rewrite that did not happen (one was under way, or it failed)
-  // takes nothing off, and the next write that calls for one starts it again.
+  // The new file holds the committed state, then the old file's tail from the first pending
+  // batch's frames on (see `Keystore.committedFrames`). The counts of what committed batches made
+  // dead are taken at the request and taken off once the files switch: what dies later, and what
+  // pending batches displaced, is in the new file and stays counted. A rewrite that did not happen
+  // (one was under way, or it failed) takes nothing off.
   #startCompaction(): Promise<void> {
     const { keystore } = this;
-    const entries = keystore.deletedEntries;
-    const bytes = keystore.deadBytesWritten;
-    const compaction = this.backend.compact(this.#framesToKeep()).then((happened) => {
-      if (!happened) return;
-      keystore.forgetDeadEntries(entries, bytes);
-      this.#uncountedDeadBytes = undefined;
-      this.#unreportedFailure = undefined;
+    const forget = keystore.committedDeadCounts;
+    const tailFrames = [...keystore.pendingWrittenFrames()];
+    // A rewrite is over for the box once the files have switched, before the new name is synced:
+    // the next may start then. Only this request's own end clears it.
+    const request = {};
+    const over = () => {
+      if (this.#rewriting === request) this.#rewriting = undefined;
+    };
+    this.#rewriting = request;
+    const rewritten = this.backend.compact({
+      keep: keystore.committedFrames(),
+      tailStart: tailFrames[0]?.offset,
+      tailFrames,
+      onSwitched: () => {
+        over();
+        keystore.forgetDeadEntries(forget.entries, forget.bytes);
+        this.#uncountedDeadBytes = undefined;
+        this.#backoff = undefined;
+      },
+    });
+    const compaction = rewritten.then(over, (error: unknown) => {
+      over();
+      this.#backOff();
+      throw error;
     });
     this.#compaction = compaction;
     const done = () => {
@@ -295,10 +355,31 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return compaction;
   }
 
-  #reportFailure(): void {
-    const failure = this.#unreportedFailure;
-    this.#unreportedFailure = undefined;
-    if (failure !== undefined) throw failure.error;
+  // Each failure in a row doubles the growth awaited before the next try, from at least
+  // `minBackoffBytes` or the file's own length.
+  #backOff(): void {
+    const failures = (this.#backoff?.failures ?? 0) + 1;
+    const fileBytes = this.backend.writeOffset;
+    const growth = Math.max(minBackoffBytes, fileBytes) * 2 ** Math.min(failures - 1, 20);
+    this.#backoff = { failures, retryAt: fileBytes + growth };
+  }
+
+  // A rewrite nobody waited for: its listeners hear of it now, and the next `compact` or `close`
+  // raises it. A listener that throws does so on its own, as a change listener does.
+  #holdFailure(error: unknown): void {
+    this.#heldFailures.push(error);
+    for (const listener of this.#errorListeners) queueMicrotask(() => listener(error));
+  }
+
+  #raiseHeldFailures(): void {
+    const failures = this.#heldFailures.splice(0);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        `${failures.length} rewrites of box "${this.name}" failed.`,
+      );
+    }
   }
 
   // The frames dead when the file was opened or last rewritten are found once, from the file's
@@ -313,25 +394,6 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     return this.#uncountedDeadBytes + counted;
   }
 
-  /**
-   * The frames the rewrite copies, read when the rewrite starts: the live ones, and also those that
-   * a batch still waiting for its append has displaced. Should that append fail, its rollback puts
-   * the displaced frames back into the index, so their bytes must still be in the file, at the
-   * offsets the rewrite gives them; otherwise the index would point at other bytes and the value
-   * acknowledged before would be gone after a reopen. A displaced frame is not live while its
-   * batch is pending, so no frame comes twice. Such frames stay in the new file as dead weight once
-   * their batch commits; the dead-entry count, reset by the rewrite, does not include them.
-   */
-  #framesToKeep(): Iterable<Frame> {
-    const keystore = this.keystore;
-    return {
-      *[Symbol.iterator]() {
-        yield* keystore.frames;
-        yield* keystore.framesRestoredOnRollback();
-      },
-    };
-  }
-
   close(): Promise<void> {
     if (!this.#open) return Promise.resolve();
     this.#open = false;
@@ -344,6 +406,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     await this.keystore.close();
     this.vorn.unregisterBox(this.name, this);
     await this.backend.close();
-    this.#reportFailure();
+    this.#errorListeners.clear();
+    this.#raiseHeldFailures();
   }
 }

@@ -11,16 +11,12 @@ import type { KeyRange } from "./KeyRange.ts";
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
   readonly lazy = false;
 
+  /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
     this.checkOpen();
-    if (isMapKey(key)) {
-      const frame = this.keystore.get(key);
-      if (frame !== undefined) return frame.value as E;
-    }
-    // Every key in the index was checked on its way in, so only a miss can be a key the box
-    // cannot hold: that one is refused rather than answered with null, and a hit pays nothing.
-    checkKey(key);
-    return null;
+    if (!isMapKey(key)) return null;
+    const frame = this.keystore.get(key);
+    return frame === undefined ? null : (frame.value as E);
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot

@@ -7,14 +7,41 @@ import type { Frame } from "../binary/Frame.ts";
  * fields, and a map is made only when a second key displaces one, so a put allocates no map.
  */
 export class KeyTransaction<K = number | string> {
+  /** The batch's frames, in the order they are written. */
+  readonly frames: readonly Frame[];
   /** The keys the batch stored a value for, in frame order (a key once per frame). */
   readonly addedKeys: K[] = [];
+  /**
+   * The keys the batch deleted while they were absent: a younger batch's deletion of a key that an
+   * older batch, still pending, removed or has yet to add. Should the older batch roll back, this
+   * one takes over what to restore, and its own append decides whether the key stays deleted.
+   */
+  readonly removedAbsentKeys: K[] = [];
+  /** Dead entries and bytes counted for the frames this batch displaced. */
+  deadEntries = 0;
+  deadBytes = 0;
   #soleKey: K | undefined = undefined;
   #sole: Frame | undefined = undefined;
   #byKey: Map<K, Frame> | undefined = undefined;
 
+  constructor(frames: readonly Frame[]) {
+    this.frames = frames;
+  }
+
   get isEmpty(): boolean {
-    return this.addedKeys.length === 0 && this.#sole === undefined && !(this.#byKey?.size ?? 0);
+    return (
+      this.addedKeys.length === 0 &&
+      this.removedAbsentKeys.length === 0 &&
+      this.#sole === undefined &&
+      !(this.#byKey?.size ?? 0)
+    );
+  }
+
+  /** Whether the batch changed `key` or wrote a frame for it. */
+  touches(key: K): boolean {
+    return (
+      this.hasReplaced(key) || this.addedKeys.includes(key) || this.removedAbsentKeys.includes(key)
+    );
   }
 
   /** The frame that was live for `key` before the batch replaced or removed it, if any. */
@@ -56,5 +83,12 @@ export class KeyTransaction<K = number | string> {
   *replacedEntries(): IterableIterator<[K, Frame]> {
     if (this.#byKey !== undefined) yield* this.#byKey;
     else if (this.#sole !== undefined) yield [this.#soleKey as K, this.#sole];
+  }
+
+  /** Every key the batch touched: those it replaced, added or deleted while absent. */
+  *touchedKeys(): IterableIterator<K> {
+    for (const [key] of this.replacedEntries()) yield key;
+    yield* this.addedKeys;
+    yield* this.removedAbsentKeys;
   }
 }

@@ -80,20 +80,26 @@ export class Keystore implements FrameSink {
 
   /**
    * Stages a batch: every frame is applied at once and publishes its event. Returns true when
-   * the batch changed the index and was queued, false when it changed nothing.
+   * the batch changed the index or must be written all the same, and was queued; false when it
+   * changed nothing.
+   *
+   * A deletion of a key that is absent is kept when a pending batch touches the key: that batch
+   * may still roll back and bring the key back, and only this batch's own append can then tell
+   * whether the deletion holds.
    *
    * A batch that fails part-way (a key the comparator refuses) is undone before the error is
-   * raised, as a rollback would undo it, and the dead-entry count is put back: otherwise the
-   * index would show values that are never written.
+   * raised, as a rollback would undo it, and the dead counts are put back: otherwise the index
+   * would show values that are never written.
    */
-  beginTransaction(frames: Iterable<Frame>): boolean {
-    const transaction = new KeyTransaction<Key>();
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction<Key>(frames);
     // The keys of the frames before the current one, made only at a second frame: a put is a
     // batch of one frame and needs no set.
     let earlier: Set<Key> | undefined;
     let firstKey: Key | undefined;
     let index = 0;
-    const deletedBefore = this.#deletedEntries;
+    const deadEntriesBefore = this.#deletedEntries;
+    const deadBytesBefore = this.#deadBytes;
     try {
       for (const frame of frames) {
         const key = frame.key;
@@ -106,16 +112,36 @@ export class Keystore implements FrameSink {
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
+        if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
+          transaction.removedAbsentKeys.push(key);
+        }
         earlier?.add(key);
       }
     } catch (error) {
       this.#rollBack(transaction, []);
-      this.#deletedEntries = deletedBefore;
+      this.#deletedEntries = deadEntriesBefore;
+      this.#deadBytes = deadBytesBefore;
       throw error;
     }
     if (transaction.isEmpty) return false;
+    transaction.deadEntries = this.#deletedEntries - deadEntriesBefore;
+    transaction.deadBytes = this.#deadBytes - deadBytesBefore;
     this.#pending.push(transaction);
     return true;
+  }
+
+  /** Whether a batch still waiting for its append has touched `key`. */
+  isPending(key: Key): boolean {
+    for (const transaction of this.#pending) if (transaction.touches(key)) return true;
+    return false;
+  }
+
+  /** The keys that batches still waiting for their appends have touched, each once. */
+  pendingKeys(): Set<Key> {
+    const keys = new Set<Key>();
+    for (const transaction of this.#pending)
+      for (const key of transaction.touchedKeys()) keys.add(key);
+    return keys;
   }
 
   /** Ends the oldest pending batch, whose frames are already in the index. */
@@ -213,13 +239,46 @@ export class Keystore implements FrameSink {
   }
 
   /**
-   * The frames that pending batches displaced: a rollback may put them back, so a rewrite of the
-   * file must keep their bytes.
+   * The live frames as the committed batches left them: for a key that a pending batch touched,
+   * the frame that batch would restore on a rollback (none when the key was absent), since the
+   * first batch to touch a key displaced its committed frame. These are the frames a rewrite keeps:
+   * the pending batches' own frames follow them in the new file as they stand in the old one, so
+   * the new file replays to what the old one does, whichever way each pending batch ends.
    */
-  *framesRestoredOnRollback(): IterableIterator<Frame> {
-    for (const transaction of this.#pending) {
-      for (const [, frame] of transaction.replacedEntries()) yield frame;
+  *committedFrames(): IterableIterator<Frame> {
+    if (this.#pending.length === 0) {
+      yield* this.#entries.values();
+      return;
     }
+    const committed = new Map<Key, Frame | null>();
+    for (const transaction of this.#pending) {
+      for (const key of transaction.touchedKeys()) {
+        if (!committed.has(key)) committed.set(key, transaction.replaced(key) ?? null);
+      }
+    }
+    for (const frame of this.#entries.values()) if (!committed.has(frame.key)) yield frame;
+    for (const frame of committed.values()) if (frame !== null) yield frame;
+  }
+
+  /**
+   * The frames of pending batches that are already in the file, oldest first. They come after
+   * every committed frame, since batches are appended and then committed in order.
+   */
+  *pendingWrittenFrames(): IterableIterator<Frame> {
+    for (const transaction of this.#pending) {
+      for (const frame of transaction.frames) if (frame.offset !== -1) yield frame;
+    }
+  }
+
+  /** The dead entries and bytes counted for frames that committed batches displaced. */
+  get committedDeadCounts(): { entries: number; bytes: number } {
+    let entries = this.#deletedEntries;
+    let bytes = this.#deadBytes;
+    for (const transaction of this.#pending) {
+      entries -= transaction.deadEntries;
+      bytes -= transaction.deadBytes;
+    }
+    return { entries: Math.max(0, entries), bytes: Math.max(0, bytes) };
   }
 
   /** The number of live keys. */
@@ -260,13 +319,15 @@ export class Keystore implements FrameSink {
 
   /**
    * Restores what `cancelled` displaced and removes what it added, unless a younger batch has
-   * since overwritten the key: then that batch takes over what to restore. The dead-entry count
-   * stays as it is.
+   * since touched the key: then that batch takes over what to restore. The frames it displaced
+   * are live again, so they no longer count as dead.
    */
   #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
     this.#version++;
+    this.#deletedEntries = Math.max(0, this.#deletedEntries - cancelled.deadEntries);
+    this.#deadBytes = Math.max(0, this.#deadBytes - cancelled.deadBytes);
     for (const [key, frame] of cancelled.replacedEntries()) {
-      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
+      const heir = younger.find((u) => u.touches(key));
       if (heir !== undefined) {
         heir.setReplaced(key, frame);
       } else {
@@ -276,7 +337,7 @@ export class Keystore implements FrameSink {
     }
     for (const key of cancelled.addedKeys) {
       const overridden = cancelled.hasReplaced(key);
-      const heir = younger.find((u) => u.hasReplaced(key) || u.addedKeys.includes(key));
+      const heir = younger.find((u) => u.touches(key));
       if (heir !== undefined) {
         if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
       } else if (!overridden) {

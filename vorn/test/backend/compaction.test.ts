@@ -51,7 +51,7 @@ describe("StorageBackendVm.compact", () => {
     const { backend, keystore } = await openBox(home);
     await fillWithDeadFrames(backend, keystore);
     const live = [...keystore.frames];
-    await backend.compact(keystore.frames);
+    await backend.compact({ keep: keystore.frames });
 
     const file = readFileSync(`${home}/mybox.vorn`);
     expect(file.length).toBe(live.reduce((sum, frame) => sum + (frame.length ?? 0), 0));
@@ -81,7 +81,7 @@ describe("StorageBackendVm.compact", () => {
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
     const staged = textFrame(3, 10);
     keystore.insert(staged, false);
-    const compacted = backend.compact(keystore.frames);
+    const compacted = backend.compact({ keep: keystore.frames });
     const written = backend.writeFrames([staged]);
     await Promise.all([compacted, written]);
     const file = readFileSync(`${home}/mybox.vorn`);
@@ -98,14 +98,15 @@ describe("StorageBackendVm.compact", () => {
     const before = readFileSync(`${home}/mybox.vorn`);
     const offsets = [...keystore.frames].map((frame) => frame.offset);
 
-    await expect(backend.compact(keystore.frames)).rejects.toThrow(
+    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow(
       "Could not compact box: Unexpected EOF.",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
-    expect(existsSync(`${home}/mybox.vornc`)).toBe(true);
+    // A failed rewrite takes its compaction file away with it.
+    expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
     expect(backend.compactionScheduled).toBe(false);
-    await expect(backend.compact(keystore.frames)).rejects.toThrow("Unexpected EOF");
+    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
     await backend.writeFrames([new Frame(9, null)]);
   });
 
@@ -113,8 +114,8 @@ describe("StorageBackendVm.compact", () => {
     const fileSystem = new MemoryFileSystem();
     const { backend, keystore } = await openBox("/home", fileSystem);
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
-    const first = backend.compact(keystore.frames);
-    await backend.compact(keystore.frames);
+    const first = backend.compact({ keep: keystore.frames });
+    await backend.compact({ keep: keystore.frames });
     expect(backend.compactionScheduled).toBe(true);
     await first;
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
@@ -124,7 +125,7 @@ describe("StorageBackendVm.compact", () => {
     const fileSystem = new MemoryFileSystem();
     const { backend, keystore } = await openBox("/home", fileSystem);
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 20));
-    await backend.compact(keystore.frames);
+    await backend.compact({ keep: keystore.frames });
     const afterPowerLoss = fileSystem.crash();
     expect(afterPowerLoss.getFile("/home/mybox.vorn")).toEqual(
       encode(textFrame(1, 10, "b"), textFrame(2, 20)),

@@ -211,17 +211,23 @@ describe("compaction", () => {
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
   });
 
-  test("a failed rewrite that a write started: the write stands, compact reports the failure, the next write that calls for one starts it again", async () => {
+  test("a failed rewrite that a write started: the write stands, its listener and compact hear of it, and writes back off", async () => {
     const { box, fs, vorn } = await openBox();
+    const heard: unknown[] = [];
+    box.onError((error) => heard.push(error));
     await rewrite(box, 61);
     fs.injectFault({ operation: "open", path: HOME_VORNC });
     await box.put("k", "v62");
+    await settle();
+    expect(heard).toMatchObject([{ code: "EIO" }]);
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe("v62");
     // Only a rewrite that happened takes the dead entries off the count.
     expect(box.keystore.deletedEntries).toBe(61);
+    // The writes that follow a failure leave the file alone until it has grown: an obstacle that
+    // stays would otherwise make each of them a rewrite.
     await box.put("k", "v63");
-    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
+    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(false);
     await box.compact();
     expect(box.keystore.deletedEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);

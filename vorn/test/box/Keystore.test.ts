@@ -55,6 +55,8 @@ describe("Keystore", () => {
   });
 
   // Each row starts from the box { a: 1, b: 2 } and runs its steps in order.
+  // `deleted`: the dead frames the file holds afterwards; a cancelled batch's frames are cut off it,
+  // and what it displaced is live again.
   const scenarios: {
     name: string;
     steps: Step[];
@@ -98,7 +100,7 @@ describe("Keystore", () => {
         ["a", 1],
         ["b", 2],
       ],
-      deleted: 2,
+      deleted: 0,
     },
     {
       name: "the older of two batches on a key cancelled: the younger value stays, silently",
@@ -108,7 +110,7 @@ describe("Keystore", () => {
         ["a", 10],
         ["a", 20],
       ],
-      deleted: 2,
+      deleted: 1,
     },
     {
       name: "then cancelling the younger restores the value from before both",
@@ -119,7 +121,7 @@ describe("Keystore", () => {
         ["a", 20],
         ["a", 1],
       ],
-      deleted: 2,
+      deleted: 0,
     },
     {
       name: "an older new key overwritten by a younger batch: both cancelled, the key is gone",
@@ -130,7 +132,7 @@ describe("Keystore", () => {
         ["n", 20],
         ["n", null],
       ],
-      deleted: 1,
+      deleted: 0,
     },
     {
       name: "an older deletion under a younger put: cancelling both brings the old value back",
@@ -141,7 +143,7 @@ describe("Keystore", () => {
         ["a", 20],
         ["a", 1],
       ],
-      deleted: 1,
+      deleted: 0,
     },
     {
       name: "an older put under a younger deletion: cancelling the older keeps the key deleted",
@@ -151,7 +153,7 @@ describe("Keystore", () => {
         ["n", 10],
         ["n", null],
       ],
-      deleted: 1,
+      deleted: 0,
     },
     {
       name: "the older committed, the younger cancelled: the committed value comes back",
@@ -162,7 +164,7 @@ describe("Keystore", () => {
         ["a", 20],
         ["a", 10],
       ],
-      deleted: 2,
+      deleted: 1,
     },
     {
       name: "a batch writing one key twice, cancelled, restores the value from before the batch",
@@ -173,7 +175,7 @@ describe("Keystore", () => {
         ["a", 11],
         ["a", 1],
       ],
-      deleted: 2,
+      deleted: 0,
     },
   ];
 
@@ -257,13 +259,54 @@ describe("Keystore", () => {
     expect([...keystore.frames].map((f) => f.key)).toEqual([1, 2, 3, "B", "a", "ab", "b"]);
   });
 
-  test("frames displaced by pending batches stay reachable until the batches end", () => {
-    const { keystore } = setUp({ a: 1 });
-    const before = keystore.get("a");
-    keystore.beginTransaction([put("a", 2)]);
-    expect([...keystore.framesRestoredOnRollback()]).toEqual([before]);
+  test("the committed frames are what the file replays to without the pending batches", () => {
+    const { keystore } = setUp({ a: 1, b: 2, c: 3 });
+    const committed = () =>
+      Object.fromEntries([...keystore.committedFrames()].map((f) => [f.key, f.value]));
+    keystore.beginTransaction([del("a"), put("b", 20)]);
+    keystore.beginTransaction([put("a", 10), put("d", 4)]);
+    keystore.beginTransaction([del("d"), del("c")]);
+    expect(contents(keystore)).toEqual({ a: 10, b: 20 });
+    expect(committed()).toEqual({ a: 1, b: 2, c: 3 });
     keystore.commitTransaction();
-    expect([...keystore.framesRestoredOnRollback()]).toEqual([]);
+    expect(committed()).toEqual({ b: 20, c: 3 });
+    keystore.cancelTransaction();
+    expect(committed()).toEqual({ b: 20, c: 3 });
+    keystore.commitTransaction();
+    expect(committed()).toEqual({ b: 20 });
+    expect(committed()).toEqual(contents(keystore));
+  });
+
+  // A deletion of a key an older pending batch removed is a batch of its own: whichever way the
+  // older one ends, the younger one's outcome decides whether the key stays deleted.
+  test.each([
+    { ends: ["cancel", "commit"], after: {} },
+    { ends: ["cancel", "cancel"], after: { a: 1 } },
+    { ends: ["commit", "cancel"], after: {} },
+  ] as const)("two pending deletions of one key, ended $ends", ({ ends, after }) => {
+    const { keystore } = setUp({ a: 1 });
+    expect(keystore.beginTransaction([del("a")])).toBe(true);
+    expect(keystore.isPending("a")).toBe(true);
+    expect(keystore.beginTransaction([del("a")])).toBe(true);
+    for (const end of ends) {
+      if (end === "commit") keystore.commitTransaction();
+      else keystore.cancelTransaction();
+    }
+    expect(contents(keystore)).toEqual(after);
+    expect(keystore.isPending("a")).toBe(false);
+  });
+
+  test("a rollback takes its dead counts back: the frames it displaced are live again", () => {
+    const { keystore } = setUp({ a: 1 });
+    keystore.resetDeletedEntries();
+    keystore.beginTransaction([put("a", 2)]);
+    keystore.beginTransaction([put("a", 3)]);
+    expect(keystore.deletedEntries).toBe(2);
+    expect(keystore.committedDeadCounts.entries).toBe(0);
+    keystore.cancelTransaction();
+    expect(keystore.deletedEntries).toBe(1);
+    keystore.commitTransaction();
+    expect(keystore.committedDeadCounts.entries).toBe(1);
   });
 
   test("close ends the event channel", async () => {

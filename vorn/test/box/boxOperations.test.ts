@@ -270,8 +270,19 @@ describe("a closed box", () => {
 });
 
 describe("arguments", () => {
+  // A read asks whether something is there: a key the box cannot hold never is.
+  test.each([-1, 2 ** 32, 1.5, "x".repeat(400), {} as never])(
+    "get and has of %s, a key the box cannot hold, answer null and false",
+    async (key) => {
+      const { vorn } = memoryStore();
+      const box = await vorn.openBox("box");
+      await box.put("ok", 1);
+      expect(box.get(key)).toBeNull();
+      expect(box.has(key)).toBe(false);
+    },
+  );
+
   test.each([
-    ["has", (box: Box) => box.has(-1)],
     ["delete", (box: Box) => box.delete(1.5)],
     ["deleteAll", (box: Box) => box.deleteAll(["ok", "x".repeat(256)])],
     ["keys", (box: Box) => box.keys({ gt: {} as never })],

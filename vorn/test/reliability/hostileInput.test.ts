@@ -247,7 +247,7 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
   });
 });
 
-describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever the box holds", () => {
+describe("refused keys: writes refuse them with INVALID_KEY and stage nothing, reads find nothing", () => {
   const refusedKeys: [string, unknown][] = [
     ["1.5", 1.5],
     ["NaN", Number.NaN],
@@ -302,7 +302,9 @@ describe("refused keys: a VornError INVALID_KEY, and nothing staged, whatever th
       expect(error).toBeInstanceOf(VornError);
       expect((error as VornError).code).toBe("INVALID_KEY");
     }
-    expect(() => box.get(key as never)).toThrow(VornError);
+    // Reads answer that nothing is there: a key the box cannot hold never holds anything.
+    expect(box.get(key as never)).toBeNull();
+    expect(box.has(key as never)).toBe(false);
     expect(boxEntries(box)).toEqual(entries);
     expect((box as BoxBaseImpl).keystore.deletedEntries).toBe(0);
     expect(memory.getFile("/home/keys.vorn")).toEqual(fileBefore);
