@@ -313,14 +313,23 @@ export class StorageBackendVm implements StorageBackend {
     if (this.#switching !== undefined) await this.#switching.catch(ignore);
     const end = this.#writeOffset;
     const generation = this.#generation;
+    const nameOnDisk = this.#directorySync === undefined;
     try {
       if (end > this.#flushedEnd) await this.writeRaf.flush();
+    } catch (error) {
+      // A rewrite switched files meanwhile, and flushed the new one whole since this flush was
+      // running: that is the file to make durable now.
+      if (generation !== this.#generation) return this.#flushOnce();
+      if (this.#durable) await this.#cutBackToFlushed(error);
+      throw error;
+    }
+    // The old file, its name on the disk, holds what this flush covers, and so does the new one
+    // that a rewrite put in its place meanwhile: whichever name a power loss leaves, it is there.
+    if (generation !== this.#generation && nameOnDisk) return;
+    try {
       const directorySync = this.#directorySync;
       if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
     } catch (error) {
-      // A rewrite that switched files meanwhile flushed the new file with all of the old one's
-      // content, since this flush was running: what it was to make durable is.
-      if (generation !== this.#generation && this.#directorySync === undefined) return;
       if (this.#durable) await this.#cutBackToFlushed(error);
       throw error;
     }
