@@ -121,6 +121,13 @@ export class StorageBackendVm implements StorageBackend {
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
   #switching: Promise<void> | undefined;
   #closing = false;
+  /**
+   * In a durable box, the end of the last batch whose write was acknowledged: what a failed flush
+   * cuts the file back to. Every frame past it belongs to a batch still waiting for a flush.
+   */
+  #acknowledgedEnd = 0;
+  /** `flush` calls that have not settled. */
+  #flushCalls = 0;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
   #cutBacks = 0;
   /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
@@ -229,6 +236,7 @@ export class StorageBackendVm implements StorageBackend {
       await this.writeRaf.truncate(recoveryOffset);
       this.#writeOffset = recoveryOffset;
     }
+    this.#acknowledgedEnd = this.#writeOffset;
   }
 
   /**
@@ -236,15 +244,28 @@ export class StorageBackendVm implements StorageBackend {
    * completes only once a flush that started after the append has ended.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    const appended = this.#sync.syncWrite(() => this.#append(frames));
-    if (!this.#durable) return appended;
-    return appended.then(() => {
-      const cutBacks = this.#cutBacks;
-      return this.#flushes.request().then(() => {
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames));
+    // Read in the append's own turn: a cut-back queued behind it must count.
+    let cutBacks = 0;
+    const appended = this.#sync.syncWrite(async () => {
+      await this.#append(frames);
+      cutBacks = this.#cutBacks;
+    });
+    return appended.then(() =>
+      this.#flushes.request().then(() => {
         // A failed flush before this one cut the file back past these frames.
         if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
-      });
-    });
+        this.#acknowledge(frames);
+      }),
+    );
+  }
+
+  // A durable batch is acknowledged once flushed; its frames' places are current, since a rewrite
+  // moves the frames of every batch not yet committed with the tail.
+  #acknowledge(frames: readonly Frame[]): void {
+    const last = frames[frames.length - 1];
+    if (last === undefined) return;
+    this.#acknowledgedEnd = Math.max(this.#acknowledgedEnd, last.offset + (last.length ?? 0));
   }
 
   /**
@@ -252,7 +273,13 @@ export class StorageBackendVm implements StorageBackend {
    * the write order, then shares a flush with whoever else waits for one.
    */
   flush(): Promise<void> {
-    return this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+    this.#flushCalls++;
+    const flushed = this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+    const done = () => {
+      this.#flushCalls--;
+    };
+    flushed.then(done, done);
+    return flushed;
   }
 
   async #append(frames: readonly Frame[]): Promise<void> {
@@ -338,11 +365,15 @@ export class StorageBackendVm implements StorageBackend {
 
   // What a durable box has not flushed is not known to be on the disk, so it fails like an append
   // and is cut off: every write waiting for a flush then fails. Best effort, as for an append.
+  // Cut back to the end of the last acknowledged batch, which may lie below the flushed end: a
+  // flushed batch whose directory sync failed is not acknowledged either, and its frames must go
+  // with its failure, or a reopen would show what the caller was told had failed.
   async #cutBackToFlushed(error: unknown): Promise<void> {
     this.#lastFlushError = error;
     await this.#sync.syncWrite(async () => {
       this.#cutBacks++;
-      this.#writeOffset = this.#flushedEnd;
+      this.#writeOffset = this.#acknowledgedEnd;
+      this.#flushedEnd = Math.min(this.#flushedEnd, this.#writeOffset);
       await this.#cutBackFailedAppend();
     });
   }
@@ -481,6 +512,11 @@ export class StorageBackendVm implements StorageBackend {
     rewrite.layout.assignNewOffsets();
     const shift = rewrite.layout.totalBytes - rewrite.start;
     for (const frame of rewrite.tailFrames) frame.offset += shift;
+    // Acknowledged frames below the tail are in the kept part, which is committed state.
+    this.#acknowledgedEnd =
+      this.#acknowledgedEnd > rewrite.start
+        ? this.#acknowledgedEnd + shift
+        : rewrite.layout.totalBytes;
     this.#generation++;
     this.#flushedEnd = flushed.newEnd;
     void this.#syncDirectory().catch(ignore);
@@ -553,7 +589,18 @@ export class StorageBackendVm implements StorageBackend {
     this.#closing = true;
     // The rewrite's outcome is its requester's to hear; here it only has to be over.
     const rewriteEnded = this.#rewrite?.ended ?? Promise.resolve();
-    return rewriteEnded.then(() => this.#sync.syncReadWrite(() => this.#close()));
+    return rewriteEnded
+      .then(() => this.#sync.syncWrite(async () => {}))
+      .then(() => this.#flushForClose())
+      .then(() => this.#sync.syncReadWrite(() => this.#close()));
+  }
+
+  // Writes waiting for a flush, and `flush` calls, may not have reached the shared flush yet when
+  // the last write is in: the close flushes for them first, so that theirs finds nothing left to
+  // do rather than a closed file. A failure reaches them through that same flush, and cuts a
+  // durable box back as ever (which needs the sequencer: this runs outside it); the close goes on.
+  async #flushForClose(): Promise<void> {
+    if (this.#durable || this.#flushCalls > 0) await this.#flushes.request().catch(ignore);
   }
 
   async #close(): Promise<void> {

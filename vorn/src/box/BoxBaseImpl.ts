@@ -165,9 +165,8 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    */
   async clear(): Promise<void> {
     this.checkOpen();
-    const keys = this.keystore.pendingKeys();
-    for (const frame of this.keystore.walk({})) keys.add(frame.key);
-    await this.deleteAll(keys);
+    // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
+    await this.deleteAll(this.keystore.keysLiveOrPending());
     await this.#compaction?.catch(ignore);
     if (!this.#open || this.keystore.deletedEntries === 0) return;
     await this.#startCompaction().catch((error: unknown) => this.#holdFailure(error));
@@ -263,16 +262,16 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
     return this.backend.writeFrames(frames).then(
-      () => this.#commit(),
+      () => this.#commit(frames),
       (error: unknown) => {
-        this.keystore.cancelTransaction();
+        this.keystore.cancelTransaction(frames);
         throw error;
       },
     );
   }
 
-  #commit(): void {
-    this.keystore.commitTransaction();
+  #commit(frames: readonly Frame[]): void {
+    this.keystore.commitTransaction(frames);
     this.performCompactionIfNeeded().catch((error: unknown) => this.#holdFailure(error));
   }
 

@@ -24,6 +24,7 @@ const FIRST_REVERSE_RUN = 64;
 export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
   readonly #entries: IndexableSkipList<Key, Frame>;
+  readonly #comparator: KeyComparator<Key>;
   /** Oldest batch first. */
   readonly #pending: KeyTransaction<Key>[] = [];
   #deletedEntries = 0;
@@ -38,6 +39,7 @@ export class Keystore implements FrameSink {
   ) {
     this.#notifier = notifier;
     this.#entries = new IndexableSkipList<Key, Frame>(comparator, nextBit);
+    this.#comparator = comparator;
   }
 
   /**
@@ -136,29 +138,46 @@ export class Keystore implements FrameSink {
     return false;
   }
 
-  /** The keys that batches still waiting for their appends have touched, each once. */
-  pendingKeys(): Set<Key> {
-    const keys = new Set<Key>();
-    for (const transaction of this.#pending)
+  /**
+   * Every key that holds a value, or may hold one again should a pending batch fail: the live keys
+   * and those pending batches touched, each once, in key order.
+   */
+  keysLiveOrPending(): Key[] {
+    const live = Array.from(this.#entries.values(), (frame) => frame.key);
+    if (this.#pending.length === 0) return live;
+    const keys = new Set<Key>(live);
+    for (const transaction of this.#pending) {
       for (const key of transaction.touchedKeys()) keys.add(key);
-    return keys;
+    }
+    return [...keys].sort(this.#comparator);
   }
 
-  /** Ends the oldest pending batch, whose frames are already in the index. */
-  commitTransaction(): void {
-    if (this.#pending.length === 0) {
-      throw new VornError("Cannot commit: no transaction is pending.", "NO_PENDING_TRANSACTION");
-    }
-    this.#pending.shift();
+  /**
+   * Ends the pending batch of `frames` (by default the oldest), whose frames are already in the
+   * index. Batches end in the order they were staged, but for a failure: a durable batch waits for
+   * its flush after its append, so a younger batch's append may fail first.
+   */
+  commitTransaction(frames?: readonly Frame[]): void {
+    this.#pending.splice(this.#indexOf(frames, "commit"), 1);
   }
 
-  /** Undoes the oldest pending batch; younger batches stay staged on top of what it restores. */
-  cancelTransaction(): void {
-    const cancelled = this.#pending.shift();
-    if (cancelled === undefined) {
-      throw new VornError("Cannot cancel: no transaction is pending.", "NO_PENDING_TRANSACTION");
+  /**
+   * Undoes the pending batch of `frames` (by default the oldest); younger batches stay staged on
+   * top of what it restores, and older ones as they are.
+   */
+  cancelTransaction(frames?: readonly Frame[]): void {
+    const index = this.#indexOf(frames, "cancel");
+    const [cancelled] = this.#pending.splice(index, 1);
+    this.#rollBack(cancelled!, this.#pending.slice(index));
+  }
+
+  #indexOf(frames: readonly Frame[] | undefined, what: string): number {
+    const index =
+      frames === undefined ? 0 : this.#pending.findIndex((batch) => batch.frames === frames);
+    if (index === -1 || this.#pending.length === 0) {
+      throw new VornError(`Cannot ${what}: no transaction is pending.`, "NO_PENDING_TRANSACTION");
     }
-    this.#rollBack(cancelled, this.#pending);
+    return index;
   }
 
   /** The live frames in ascending key order. */

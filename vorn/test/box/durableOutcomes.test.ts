@@ -1,0 +1,93 @@
+import { describe, expect, test } from "vitest";
+import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
+
+// A durable write is appended, then waits for a flush: meanwhile younger writes are appended,
+// fail, or the box closes. Whatever its promise says is what a reopen finds.
+
+const HOME = "/home";
+const BOX_FILE = `${HOME}/box.vorn`;
+
+/** A durable box whose flushes of the box file wait until `release` is called. */
+async function durableBoxWithHeldFlushes(memory: MemoryFileSystem) {
+  let release: () => void = () => {};
+  let held = Promise.resolve();
+  const observed = new ObservedFileSystem(memory, {
+    before: (call) => (call.operation === "flush" && call.path === BOX_FILE ? held : undefined),
+  });
+  const box = (await storeOn(observed, HOME).openBox("box", { durable: true })) as BoxBaseImpl;
+  return {
+    box,
+    hold() {
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    },
+    release: () => release(),
+  };
+}
+
+async function reopenedEntries(memory: MemoryFileSystem): Promise<Record<string, unknown>> {
+  const box = await storeOn(memory, HOME).openBox("box");
+  const entries = Object.fromEntries(box.entries());
+  await box.close();
+  return entries;
+}
+
+describe("durable writes waiting for their flush", () => {
+  test("a younger write that fails first undoes itself, not the older one", async () => {
+    const memory = new MemoryFileSystem();
+    const { box, hold, release } = await durableBoxWithHeldFlushes(memory);
+    await box.put("k", "committed");
+    hold();
+    const older = box.put("k", "older");
+    await new Promise((resolve) => setImmediate(resolve));
+    memory.injectFault({ operation: "write", path: BOX_FILE });
+    const younger = box.put("k", "younger");
+    await expect(younger).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBe("older");
+    release();
+    await older;
+    expect(box.get("k")).toBe("older");
+    await box.close();
+    expect(await reopenedEntries(memory)).toEqual({ k: "older" });
+  });
+
+  test("a close while they wait lets the file go only once they are flushed", async () => {
+    const memory = new MemoryFileSystem();
+    const { box, hold, release } = await durableBoxWithHeldFlushes(memory);
+    hold();
+    const writes = [box.put("a", 1), box.deleteAll(["a"]), box.put("b", 2)];
+    const closed = box.close();
+    // The appends are in and their flush has begun when the close's turn comes.
+    for (let i = 0; i < 20; i++) await null;
+    release();
+    const outcomes = await Promise.allSettled(writes);
+    await closed;
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    expect(await reopenedEntries(memory.crash())).toEqual({ b: 2 });
+  });
+
+  test("a write whose directory sync fails after a rewrite is cut off with its failure", async () => {
+    const memory = new MemoryFileSystem();
+    const box = await storeOn(memory, HOME).openBox("box", {
+      durable: true,
+      compactionStrategy: () => false,
+    });
+    await box.put("k", 1);
+    await box.put("k", 2);
+    memory.injectFault({ operation: "syncDirectory", persistent: true });
+    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
+    await expect(box.put("k", 3)).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBe(2);
+    memory.clearFaults();
+    await box.close();
+    expect(await reopenedEntries(memory)).toEqual({ k: 2 });
+  });
+});
