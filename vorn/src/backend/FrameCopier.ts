@@ -7,6 +7,8 @@ import type { FrameLayout } from "./FrameLayout.ts";
  * together than this are read in one go; a longer dead gap is never read at all.
  */
 export const copyChunkSize = 256 * 1024;
+/** The smallest buffers a copy starts with. */
+const minBufferSize = 4096;
 
 /**
  * Copies byte ranges of the old box file to the end of the new one, unchanged, through one read
@@ -19,22 +21,34 @@ export class FrameCopier {
   readonly #source: FileHandle;
   readonly #target: FileHandle;
   readonly #settledEnd: () => number;
-  readonly #window = new Uint8Array(copyChunkSize);
+  readonly #window: Uint8Array;
   #windowStart = 0;
   #windowEnd = 0;
-  readonly #out = new Uint8Array(copyChunkSize);
+  readonly #out: Uint8Array;
   #buffered = 0;
   #written = 0;
 
   /**
    * `settledEnd` tells where the old file's settled bytes end at the moment it is asked: bytes
    * past it may belong to an append still under way or to a failed one about to be cut back, so
-   * the window never keeps them.
+   * the window never keeps them. `expectedBytes`, what the copy is likely to take, sizes the
+   * buffers: a small box is rewritten often, and should not pay for two large buffers each time.
    */
-  constructor(source: FileHandle, target: FileHandle, settledEnd: () => number) {
+  constructor(
+    source: FileHandle,
+    target: FileHandle,
+    settledEnd: () => number,
+    expectedBytes = copyChunkSize,
+  ) {
     this.#source = source;
     this.#target = target;
     this.#settledEnd = settledEnd;
+    const size = Math.min(
+      copyChunkSize,
+      2 ** Math.ceil(Math.log2(Math.max(minBufferSize, expectedBytes))),
+    );
+    this.#window = new Uint8Array(size);
+    this.#out = new Uint8Array(size);
   }
 
   /** The bytes the new file holds once the buffer is written. */

@@ -432,7 +432,8 @@ export class StorageBackendVm implements StorageBackend {
     let target: FileHandle | undefined;
     try {
       target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
-      const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset);
+      const expectedBytes = rewrite.layout.totalBytes + this.#writeOffset - start;
+      const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset, expectedBytes);
       await copier.copyLayout(rewrite.layout, nextTurn);
       // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
       // until none came would never end under a steady writer. The switch copies what comes
