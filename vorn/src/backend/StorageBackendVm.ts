@@ -323,11 +323,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
-  // opening although the caller was told the write failed. Best effort: if cutting fails too, the
-  // append's own error is the one the caller hears, and the next append overwrites the rest.
+  // opening although the caller was told the write failed. The cut is flushed as well: a flush that
+  // ran meanwhile may have made those frames durable, and a power loss would bring them back
+  // otherwise. Best effort: if cutting fails too, the append's own error is the one the caller
+  // hears, and the next append overwrites the rest.
   async #cutBackFailedAppend(): Promise<void> {
     try {
       await this.writeRaf.truncate(this.#writeOffset);
+      await this.writeRaf.flush();
     } catch {
       // The append's error is already on its way to the caller.
     }

@@ -10,12 +10,17 @@ import { storeOn } from "../support/memoryStore.ts";
 const HOME = "/home";
 const BOX_FILE = `${HOME}/box.vorn`;
 
-/** A durable box whose flushes of the box file wait until `release` is called. */
+/** A durable box whose next flush of the box file, once `hold` is called, waits for `release`. */
 async function durableBoxWithHeldFlushes(memory: MemoryFileSystem) {
   let release: () => void = () => {};
-  let held = Promise.resolve();
+  let held: Promise<void> | undefined;
   const observed = new ObservedFileSystem(memory, {
-    before: (call) => (call.operation === "flush" && call.path === BOX_FILE ? held : undefined),
+    before: (call) => {
+      if (call.operation !== "flush" || call.path !== BOX_FILE) return undefined;
+      const waitFor = held;
+      held = undefined;
+      return waitFor;
+    },
   });
   const box = (await storeOn(observed, HOME).openBox("box", { durable: true })) as BoxBaseImpl;
   return {
@@ -86,7 +91,10 @@ describe("durable writes waiting for their flush", () => {
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
     await expect(box.put("k", 3)).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe(2);
+    // Its frames were flushed before the directory sync failed: the cut must be on the disk too.
     memory.clearFaults();
+    await box.flush();
+    expect(await reopenedEntries(memory.crash())).toEqual({ k: 2 });
     await box.close();
     expect(await reopenedEntries(memory)).toEqual({ k: 2 });
   });
