@@ -6,7 +6,7 @@ interface ModalDialogProps {
   children: ReactNode;
   /** The dialog's buttons, the safest first: it takes the focus when the dialog opens. */
   actions: ReactNode;
-  /** Escape, or the system's back gesture where it closes a dialog. */
+  /** Escape, or the system's back gesture: the dialog has closed itself. */
   onCancel: () => void;
 }
 
@@ -26,10 +26,8 @@ export function ModalDialog({ title, children, actions, onCancel }: ModalDialogP
       ref={dialogRef}
       className="modal-dialog"
       aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onCancel();
-      }}
+      // Closed by the browser, which may skip the cancel event (after one with no tap since).
+      onClose={onCancel}
     >
       <h2 id={titleId} className="modal-dialog-title">
         {title}
