@@ -6,9 +6,9 @@ export const longPressMs = 500;
 const slopPx = 10;
 
 /**
- * Handlers that call `onLongPress` once a pointer has rested on the element for `longPressMs`.
- * The tap that the release would make, and the browser's own menu of a long touch, do not
- * follow it.
+ * Handlers that call `onLongPress` once a pointer has rested on the element for `longPressMs`,
+ * or sooner when the system, by its own measure of a long touch, asks for the element's menu.
+ * The tap that the release would make, and the browser's own menu, do not follow it.
  */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -22,17 +22,19 @@ export function useLongPress(onLongPress: () => void) {
   // A row that goes while a finger rests on it must not start an edit afterwards.
   useEffect(() => () => clearTimeout(timer.current), []);
 
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
+
   return {
     onPointerDown(event: PointerEvent) {
       fired.current = false;
       cancel();
       if (event.button !== 0) return;
       start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
-        onLongPress();
-      }, longPressMs);
+      timer.current = setTimeout(fire, longPressMs);
     },
     onPointerMove(event: PointerEvent) {
       const dx = event.clientX - start.current.x;
@@ -43,7 +45,8 @@ export function useLongPress(onLongPress: () => void) {
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu(event: MouseEvent) {
-      if (fired.current || timer.current !== undefined) event.preventDefault();
+      if (timer.current !== undefined) fire();
+      if (fired.current) event.preventDefault();
     },
     onClickCapture(event: MouseEvent) {
       if (!fired.current) return;

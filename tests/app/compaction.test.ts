@@ -50,7 +50,10 @@ test("at 10,000 tasks, 1,000 toggles leave a box file of at most 3 times the lis
 
   await awaitSaves(page);
   const final = await boxFileSize(page);
-  console.log(`list ${live} bytes; largest file ${largest}, final ${final}, bound ${bound}`);
+  test.info().annotations.push({
+    type: "box file",
+    description: `list ${live} bytes, largest file ${largest}, final ${final}, bound ${bound}`,
+  });
   // While a rewrite runs, the toggles that come meanwhile are appended to the old file and copied
   // into the new one: the file passes the bound for a moment then, and is back within it after.
   expect(largest).toBeLessThan(3 * bound);

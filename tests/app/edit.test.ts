@@ -92,6 +92,8 @@ for (const [name, text] of [
 test("a short tap toggles without editing, and a press that moves away is a scroll, not an edit", async ({
   page,
 }) => {
+  // Only the test moves the clock from here on.
+  await page.clock.pauseAt(Date.now() + 60_000);
   const text = groceries(page);
   const box = (await text.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
@@ -119,6 +121,18 @@ test("a short tap toggles without editing, and a press that moves away is a scro
   await page.clock.runFor(500);
   await page.mouse.up();
   await expect(field(page)).toBeFocused();
+  await field(page).press("Escape");
+  expect((await rows(page))[0]).toEqual({ text: "Buy Groceries", done: false });
+
+  // The system asks for the text's menu when it deems a touch long, which may be sooner: the edit
+  // starts then, and the menu is not shown.
+  await page.mouse.down();
+  const shown = await text.evaluate((el) =>
+    el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+  );
+  expect(shown).toBe(false);
+  await expect(field(page)).toBeFocused();
+  await page.mouse.up();
   await field(page).press("Escape");
   expect((await rows(page))[0]).toEqual({ text: "Buy Groceries", done: false });
 });
