@@ -1,4 +1,5 @@
-// Takes the README's screenshots of the home screen on a phone, in the light and the dark theme.
+// Takes the README's screenshots on a phone, in the light and the dark theme: the home screen,
+// and the title bar's menu open over it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, devices } from "@playwright/test";
@@ -29,6 +30,11 @@ try {
     const file = join(out, `home-${colorScheme}.png`);
     await page.screenshot({ path: file, scale: "css" });
     console.log(file);
+    await page.getByRole("button", { name: "More options" }).click();
+    await page.getByRole("menu").waitFor();
+    const menu = join(out, `menu-${colorScheme}.png`);
+    await page.screenshot({ path: menu, scale: "css" });
+    console.log(menu);
     await context.close();
   }
 } finally {

@@ -1,4 +1,4 @@
-import { Vorn, VornError } from "vorn";
+import { deadBytesCompactionStrategy, type OpenBoxOptions, Vorn, VornError } from "vorn";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import { holdWindowLock } from "../platform/windowLock.ts";
 
@@ -10,6 +10,15 @@ const windowLockName = `ToDo List: ${toDoStorage.boxName}`;
 const handOverDelaysMs = [50, 100, 200, 400, 800];
 
 /**
+ * How the app's box is opened. The whole list is one value, rewritten by every change, so the box
+ * is compacted by the bytes its old copies take rather than by their count: at most 8 MiB, or as
+ * much as the live list when it is larger, pile up before a rewrite.
+ */
+export const toDoBoxOptions: OpenBoxOptions = {
+  compactionStrategy: deadBytesCompactionStrategy,
+};
+
+/**
  * Opens the app's box. While another window of the app has it open, `onWait` runs and the box is
  * opened here as soon as that window closes. A box held by something that takes no window lock
  * (an older version of the app, still open) is tried again after the hand-over delays and then
@@ -19,7 +28,7 @@ export async function openToDoBox(onWait: () => void): Promise<void> {
   await holdWindowLock(windowLockName, onWait);
   for (let attempt = 0; ; attempt++) {
     try {
-      await Vorn.openBox(toDoStorage.boxName);
+      await Vorn.openBox(toDoStorage.boxName, toDoBoxOptions);
       return;
     } catch (error) {
       if (!isBoxHeldElsewhere(error)) throw error;

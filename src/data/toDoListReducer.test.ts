@@ -1,6 +1,11 @@
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ToDo } from "../models/ToDo.ts";
-import { initialToDoListState, type ToDoListState, toDoListReducer } from "./toDoListReducer.ts";
+import {
+  initialToDoListState,
+  type ToDoListAction,
+  type ToDoListState,
+  toDoListReducer,
+} from "./toDoListReducer.ts";
 
 const a = new ToDo("1", "a");
 const b1 = new ToDo("2", "b1");
@@ -8,49 +13,162 @@ const c = new ToDo("3", "c");
 const b2 = new ToDo("2", "b2");
 
 const texts = (state: ToDoListState) => state.toDoList.map((toDo) => toDo.todoText);
+const ids = (state: ToDoListState) => state.toDoList.map((toDo) => toDo.id);
+const apply = (state: ToDoListState, ...actions: ToDoListAction[]) =>
+  actions.reduce(toDoListReducer, state);
 
 test("a change makes a new list, keeps the records it does not change, and leaves the old list", () => {
   const before = initialToDoListState([a, b1, c]);
   const frozen = [...before.toDoList];
-  const after = toDoListReducer(before, { type: "toggle", toDo: b1 });
-  expect(after.toDoList).not.toBe(before.toDoList);
-  expect(after.toDoList[0]).toBe(a);
-  expect(after.toDoList[1]).toEqual(new ToDo("2", "b1", true));
-  expect(after.toDoList[2]).toBe(c);
-  expect(before.toDoList).toEqual(frozen);
+  for (const action of [
+    { type: "toggle", toDo: b1 },
+    { type: "edit", toDo: b1, text: "b1 mended" },
+  ] as const) {
+    const after = toDoListReducer(before, action);
+    expect(after.toDoList).not.toBe(before.toDoList);
+    expect(after.toDoList[0]).toBe(a);
+    expect(after.toDoList[2]).toBe(c);
+    expect(before.toDoList).toEqual(frozen);
+  }
+  expect(toDoListReducer(before, { type: "toggle", toDo: b1 }).toDoList[1]).toEqual(
+    new ToDo("2", "b1", true),
+  );
+});
+
+test("an edit keeps the id and the done state; one to the same text, or of a gone task, is no change", () => {
+  const done = new ToDo("7", "Buy mlik", true);
+  const state = initialToDoListState([a, done]);
+  expect(
+    toDoListReducer(state, { type: "edit", toDo: done, text: "Buy milk" }).toDoList[1],
+  ).toEqual(new ToDo("7", "Buy milk", true));
+  expect(toDoListReducer(state, { type: "edit", toDo: done, text: "Buy mlik" })).toBe(state);
+  expect(toDoListReducer(state, { type: "edit", toDo: c, text: "x" })).toBe(state);
+  expect(toDoListReducer(state, { type: "delete", toDo: c })).toBe(state);
+});
+
+describe("ids of new tasks", () => {
+  test.each([
+    { name: "the time, past every id", list: [a, c], now: 1000, id: "1000" },
+    {
+      name: "one more than the newest, within its millisecond",
+      list: [new ToDo("1000", "x")],
+      now: 1000,
+      id: "1001",
+    },
+    {
+      name: "one more than the newest, after the clock went back",
+      list: [new ToDo("5000", "x")],
+      now: 1000,
+      id: "5001",
+    },
+    {
+      name: "beyond what a double holds",
+      list: [new ToDo("9007199254740993", "x")],
+      now: 1,
+      id: "9007199254740994",
+    },
+    {
+      name: "the time, when no id is a number",
+      list: [new ToDo(null, "x"), new ToDo("01a", "y")],
+      now: 7,
+      id: "7",
+    },
+  ])("$name", ({ list, now, id }) => {
+    const state = toDoListReducer(initialToDoListState(list), { type: "add", text: "new", now });
+    expect(state.toDoList.at(-1)).toEqual(new ToDo(id, "new"));
+  });
+
+  test("tasks added within one millisecond, and after the newest was deleted, never share an id", () => {
+    const start = initialToDoListState([]);
+    const state = apply(
+      start,
+      { type: "add", text: "one", now: 1000 },
+      { type: "add", text: "two", now: 1000 },
+      { type: "add", text: "three", now: 1000 },
+    );
+    expect(ids(state)).toEqual(["1000", "1001", "1002"]);
+    const afterDelete = apply(
+      state,
+      { type: "delete", toDo: state.toDoList[2]! },
+      { type: "add", text: "four", now: 1000 },
+    );
+    expect(ids(afterDelete)).toEqual(["1000", "1001", "1003"]);
+  });
+});
+
+test("a delete removes the one task given, also when another shares its id", () => {
+  const state = toDoListReducer(initialToDoListState([a, b1, c, b2]), { type: "delete", toDo: b1 });
+  expect(texts(state)).toEqual(["a", "c", "b2"]);
 });
 
 test.each([
-  { name: "the first", list: [a, b1, c], id: "1", between: [], shown: ["a", "b1", "c"] },
-  { name: "the last", list: [a, b1, c], id: "3", between: [], shown: ["a", "b1", "c"] },
-  {
-    name: "every task of a shared id",
-    list: [a, b1, c, b2],
-    id: "2",
-    between: [],
-    shown: ["a", "b1", "c", "b2"],
-  },
+  { name: "the first", list: [a, b1, c], toDo: a, between: [], shown: ["a", "b1", "c"] },
+  { name: "the last", list: [a, b1, c], toDo: c, between: [], shown: ["a", "b1", "c"] },
   {
     name: "a task, with another added before the undo",
     list: [a, b1, c],
-    id: "1",
-    between: [new ToDo("9", "new")],
+    toDo: a,
+    between: ["new"],
     shown: ["a", "b1", "c", "new"],
   },
-])("undo puts back $name where it stood", ({ list, id, between, shown }) => {
-  let state = toDoListReducer(initialToDoListState(list), { type: "delete", id });
-  for (const toDo of between) state = toDoListReducer(state, { type: "add", toDo });
+])("undo puts back $name where it stood", ({ list, toDo, between, shown }) => {
+  let state = toDoListReducer(initialToDoListState(list), { type: "delete", toDo });
+  for (const text of between) state = toDoListReducer(state, { type: "add", text, now: 9 });
   state = toDoListReducer(state, { type: "undo" });
   expect(texts(state)).toEqual(shown);
   expect(state.deletion).toBeNull();
 });
 
 test("the timer of a replaced undo bar does not take the later one away", () => {
-  const first = toDoListReducer(initialToDoListState([a, c]), { type: "delete", id: "1" });
-  const second = toDoListReducer(first, { type: "delete", id: "3" });
+  const first = toDoListReducer(initialToDoListState([a, c]), { type: "delete", toDo: a });
+  const second = toDoListReducer(first, { type: "delete", toDo: c });
   const stale = toDoListReducer(second, { type: "dismissUndo", serial: first.deletion!.serial });
   expect(stale.deletion).toBe(second.deletion);
   expect(texts(toDoListReducer(stale, { type: "undo" }))).toEqual(["c"]);
   const due = toDoListReducer(second, { type: "dismissUndo", serial: second.deletion!.serial });
   expect(due.deletion).toBeNull();
+});
+
+describe("import", () => {
+  const list = [new ToDo("01", "seed"), new ToDo("1000", "mine")];
+  const file = [
+    new ToDo("1000", "theirs, same id"),
+    new ToDo("2000", "theirs"),
+    new ToDo("2000", "theirs, twice"),
+    new ToDo(null, "no id", true),
+    new ToDo("01", "seed id"),
+  ];
+
+  test("adding keeps the list, puts the file's tasks after it, and gives taken ids anew", () => {
+    const state = toDoListReducer(initialToDoListState(list), {
+      type: "import",
+      toDos: file,
+      mode: "add",
+      now: 1500,
+    });
+    expect(state.toDoList.slice(0, 2)).toEqual(list);
+    expect(state.toDoList.slice(2)).toEqual([
+      new ToDo("2001", "theirs, same id"),
+      file[1],
+      new ToDo("2002", "theirs, twice"),
+      new ToDo("2003", "no id", true),
+      new ToDo("2004", "seed id"),
+    ]);
+    expect(new Set(ids(state)).size).toBe(7);
+    expect(ids(toDoListReducer(state, { type: "add", text: "next", now: 1500 })).at(-1)).toBe(
+      "2005",
+    );
+  });
+
+  test("replacing keeps the file's ids unless it repeats one, and drops the undo of a delete", () => {
+    const deleted = toDoListReducer(initialToDoListState(list), { type: "delete", toDo: list[0]! });
+    const state = toDoListReducer(deleted, {
+      type: "import",
+      toDos: file,
+      mode: "replace",
+      now: 3000,
+    });
+    expect(ids(state)).toEqual(["1000", "2000", "3000", "3001", "01"]);
+    expect(state.deletion).toBeNull();
+  });
 });

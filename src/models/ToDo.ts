@@ -14,4 +14,9 @@ export class ToDo {
   toggled(): ToDo {
     return new ToDo(this.id, this.todoText, !this.isDone);
   }
+
+  /** The same task with another text. */
+  withText(todoText: string): ToDo {
+    return new ToDo(this.id, todoText, this.isDone);
+  }
 }

@@ -1,12 +1,26 @@
 import {
+  type FocusEvent,
   type Key,
   type ReactNode,
+  type Ref,
   type UIEvent,
+  useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
+
+/** What a screen may ask of its list beyond drawing it. */
+export interface ListViewHandle {
+  /**
+   * Moves the keyboard focus to the first or the last control of the item's row, drawing the row
+   * first if it is out of view. Does nothing for an item that is not there.
+   */
+  focusItem(index: number, control: "first" | "last"): void;
+}
 
 interface ListViewProps {
   itemCount: number;
@@ -19,7 +33,12 @@ interface ListViewProps {
   className: string;
   "aria-label": string;
   "data-testid": string;
+  ref?: Ref<ListViewHandle>;
 }
+
+type TabDirection = "forward" | "backward";
+
+const focusable = "input:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
 /** How far beyond the visible part rows are drawn, so that a quick scroll finds them ready. */
 const overscanPx = 600;
@@ -37,6 +56,7 @@ export function ListView({
   className,
   "aria-label": ariaLabel,
   "data-testid": testId,
+  ref,
 }: ListViewProps) {
   const listRef = useRef<HTMLUListElement>(null);
   const heights = useRef(new Map<Key, number>());
@@ -102,6 +122,58 @@ export function ListView({
     setView({ top: list.scrollTop, height: list.clientHeight });
   };
 
+  const rowAt = (list: HTMLElement, index: number) =>
+    list.querySelector<HTMLElement>(`:scope > [aria-posinset="${index + 1}"]`);
+
+  const focusItem = (index: number, control: "first" | "last") => {
+    const list = listRef.current;
+    if (list === null || index < 0 || index >= itemCount) return;
+    if (rowAt(list, index) === null) {
+      let top = 0;
+      for (let i = 0; i < index; i++) top += heightOf(i);
+      list.scrollTop = top;
+      flushSync(() => setView({ top: list.scrollTop, height: list.clientHeight }));
+    }
+    const controls = rowAt(list, index)?.querySelectorAll<HTMLElement>(focusable) ?? [];
+    const target = control === "first" ? controls[0] : controls[controls.length - 1];
+    target?.focus();
+  };
+
+  useImperativeHandle(ref, () => ({ focusItem }));
+
+  // Tab from before the list lands on the browser's next control in the page, which is in the
+  // first row drawn, wherever the list is scrolled; the list's order starts at its first item
+  // (and, by Shift+Tab from after it, at its last).
+  const tabbing = useRef<TabDirection | null>(null);
+  useEffect(() => {
+    const noteKey = (event: KeyboardEvent) => {
+      tabbing.current = event.key !== "Tab" ? null : event.shiftKey ? "backward" : "forward";
+    };
+    const forget = () => {
+      tabbing.current = null;
+    };
+    document.addEventListener("keydown", noteKey, true);
+    document.addEventListener("keyup", forget, true);
+    document.addEventListener("pointerdown", forget, true);
+    return () => {
+      document.removeEventListener("keydown", noteKey, true);
+      document.removeEventListener("keyup", forget, true);
+      document.removeEventListener("pointerdown", forget, true);
+    };
+  }, []);
+
+  const handleFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const direction = tabbing.current;
+    tabbing.current = null;
+    const list = event.currentTarget;
+    const from = event.relatedTarget;
+    if (direction === null || (from instanceof Node && list.contains(from))) return;
+    const index = direction === "forward" ? 0 : itemCount - 1;
+    const controls = rowAt(list, index)?.querySelectorAll(focusable) ?? [];
+    const expected = direction === "forward" ? controls[0] : controls[controls.length - 1];
+    if (event.target !== expected) focusItem(index, direction === "forward" ? "first" : "last");
+  };
+
   return (
     <ul
       ref={listRef}
@@ -109,6 +181,7 @@ export function ListView({
       aria-label={ariaLabel}
       data-testid={testId}
       onScroll={handleScroll}
+      onFocus={handleFocus}
     >
       {before > 0 && <li className="list-spacer" aria-hidden="true" style={{ height: before }} />}
       {rows}

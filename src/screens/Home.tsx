@@ -1,20 +1,32 @@
 import {
+  type ChangeEvent,
   createRef,
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
+  useRef,
   useState,
 } from "react";
 import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
+import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
 import { ToDoDataBase } from "../data/ToDoDataBase.ts";
-import { initialToDoListState, toDoListReducer } from "../data/toDoListReducer.ts";
-import { ToDo } from "../models/ToDo.ts";
+import {
+  type ImportMode,
+  initialToDoListState,
+  type ToDoListState,
+  toDoListReducer,
+} from "../data/toDoListReducer.ts";
+import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
-import { ListView } from "../platform/ListView.tsx";
+import { ListView, type ListViewHandle } from "../platform/ListView.tsx";
+import { shareOrDownload } from "../platform/shareOrDownload.ts";
+import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
+import { TitleMenu } from "../widgets/TitleMenu.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import { UndoBar } from "../widgets/UndoBar.tsx";
 import { rowKeys } from "./rowKeys.ts";
@@ -25,6 +37,12 @@ interface _HomeState {
   readonly _box: Box;
   readonly _dataBase: ToDoDataBase;
 }
+
+/** A chosen backup file: the tasks it holds, or why it is refused. */
+type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string };
+
+/** Where the keyboard focus goes once a change is on the screen: a row, counted from the top. */
+type FocusTarget = { readonly row: number } | "undo";
 
 /** Makes the state's fields in order, then seeds or loads the list before the first build. */
 function createHomeState(): _HomeState {
@@ -44,11 +62,15 @@ function createHomeState(): _HomeState {
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
   const [{ _textController, _dataBase }] = useState(createHomeState);
-  const [{ toDoList, deletion }, dispatch] = useReducer(
-    toDoListReducer,
-    _dataBase.toDoList,
-    initialToDoListState,
-  );
+  const [state, dispatch] = useReducer(toDoListReducer, _dataBase.toDoList, initialToDoListState);
+  const { toDoList, deletion } = state;
+  const [importing, setImporting] = useState<Import | null>(null);
+  const listView = useRef<ListViewHandle>(null);
+  const undoButton = useRef<HTMLButtonElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const focusAfterChange = useRef<FocusTarget | null>(null);
+  // For the handlers, which stay the same from build to build so that the rows need not redraw.
+  const latest = useRef<ToDoListState>(state);
 
   // Every change gives a new list; each is saved once, after it is on the screen. The list as
   // loaded or seeded is the list store's own, so the first build saves nothing.
@@ -58,20 +80,48 @@ export function Home() {
     _dataBase.updateDatabase();
   }, [toDoList, _dataBase]);
 
+  useLayoutEffect(() => {
+    latest.current = state;
+    const target = focusAfterChange.current;
+    focusAfterChange.current = null;
+    if (target === "undo") undoButton.current?.focus();
+    else if (target !== null) listView.current?.focusItem(target.row, "first");
+  }, [state]);
+
   const _addToDoItem = useCallback(
     (text: string) => {
-      dispatch({ type: "add", toDo: new ToDo(String(Date.now()), text) });
+      dispatch({ type: "add", text, now: Date.now() });
       if (_textController.current !== null) _textController.current.value = "";
     },
     [_textController],
   );
 
   const _handleToDoChange = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
-  const _handleToDoDelete = useCallback(
-    (id: string | null) => dispatch({ type: "delete", id }),
+  const _handleToDoEdit = useCallback(
+    (toDo: ToDo, text: string) => dispatch({ type: "edit", toDo, text }),
     [],
   );
-  const handleUndo = useCallback(() => dispatch({ type: "undo" }), []);
+  // A delete from the keyboard would leave the focus nowhere: it goes to the row that takes the
+  // deleted one's place (or the one above it, at the end), or to Undo when no row is left.
+  const _handleToDoDelete = useCallback((toDo: ToDo) => {
+    const list = latest.current.toDoList;
+    const index = list.indexOf(toDo);
+    if (index === -1) return;
+    const row = list.length - 1 - index;
+    if (focusedRow() === row) {
+      focusAfterChange.current = list.length > 1 ? { row: Math.min(row, list.length - 2) } : "undo";
+    }
+    dispatch({ type: "delete", toDo });
+  }, []);
+  // Undo pressed from the keyboard gives the focus to the task it brings back.
+  const handleUndo = useCallback(() => {
+    const { toDoList: list, deletion: undone } = latest.current;
+    const restored = undone?.removed[0];
+    if (restored !== undefined && document.activeElement === undoButton.current) {
+      focusAfterChange.current = { row: list.length - Math.min(restored.index, list.length) };
+    }
+    dispatch({ type: "undo" });
+  }, []);
   const handleUndoTimeout = useCallback(
     (serial: number) => dispatch({ type: "dismissUndo", serial }),
     [],
@@ -82,6 +132,33 @@ export function Home() {
   // Keeps the keyboard focus in the text field while the button is pressed.
   const handleAddMouseDown = (event: React.MouseEvent) => event.preventDefault();
 
+  const handleExport = () => {
+    const now = new Date();
+    const file = new File([backupJson(toDoList, now)], backupFileName(now), {
+      type: "application/json",
+    });
+    void shareOrDownload(file);
+  };
+
+  const handleFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.currentTarget.files?.[0];
+    // So that choosing the same file again is a change too.
+    event.currentTarget.value = "";
+    if (file === undefined) return;
+    try {
+      setImporting({ toDos: await readBackupFile(file) });
+    } catch (error) {
+      if (!(error instanceof BackupError)) throw error;
+      setImporting({ refused: error.message });
+    }
+  };
+
+  const handleImport = (toDos: readonly ToDo[], mode: ImportMode) => {
+    dispatch({ type: "import", toDos, mode, now: Date.now() });
+    setImporting(null);
+  };
+  const handleImportClosed = () => setImporting(null);
+
   const keys = useMemo(() => rowKeys(toDoList), [toDoList]);
   // Newest first: row 0 shows the last element of the list.
   const toDoAt = (row: number) => toDoList[toDoList.length - 1 - row]!;
@@ -91,12 +168,24 @@ export function Home() {
       toDo={toDoAt(row)}
       onToDoChange={_handleToDoChange}
       onToDoDelete={_handleToDoDelete}
+      onToDoEdit={_handleToDoEdit}
     />
   );
 
   return (
     <div className="home" data-testid="home">
-      {_buildAppBar()}
+      <header className="home-app-bar">
+        {_buildAppBar()}
+        <TitleMenu onExport={handleExport} onImport={() => fileInput.current?.click()} />
+      </header>
+      <input
+        ref={fileInput}
+        type="file"
+        accept="application/json,.json"
+        hidden
+        data-testid="import-file"
+        onChange={handleFileChosen}
+      />
       <main className="home-body">
         <div className="add-bar">
           <input
@@ -119,6 +208,7 @@ export function Home() {
           </button>
         </div>
         <ListView
+          ref={listView}
           className="todo-list"
           aria-label="Tasks"
           data-testid="todo-list"
@@ -132,17 +222,37 @@ export function Home() {
         serial={deletion?.serial ?? null}
         onUndo={handleUndo}
         onTimeout={handleUndoTimeout}
+        undoButtonRef={undoButton}
       />
+      {importing !== null &&
+        ("refused" in importing ? (
+          <ImportRefusedDialog message={importing.refused} onClose={handleImportClosed} />
+        ) : (
+          <ImportChoiceDialog
+            fileCount={importing.toDos.length}
+            listCount={toDoList.length}
+            onAdd={() => handleImport(importing.toDos, "add")}
+            onReplace={() => handleImport(importing.toDos, "replace")}
+            onCancel={handleImportClosed}
+          />
+        ))}
     </div>
   );
 }
 
+/** The list row that holds the keyboard focus, counted from the top, or null. */
+function focusedRow(): number | null {
+  const row = document.activeElement?.closest("[data-list-row]");
+  const position = row?.getAttribute("aria-posinset");
+  return position == null ? null : Number(position) - 1;
+}
+
 function _buildAppBar() {
   return (
-    <header className="home-app-bar">
+    <>
       <h1 className="home-title">{"To-Do List "}</h1>
       <img className="home-picture" src={notebookUrl} alt="notebook" />
       <img className="home-picture home-pencil" src={pencilUrl} alt="notebook" />
-    </header>
+    </>
   );
 }

@@ -1,49 +1,93 @@
 import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
 import closeIcon from "@material-design-icons/svg/filled/close.svg?raw";
-import { memo } from "react";
+import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
 import type { ToDo } from "../models/ToDo.ts";
 import { MaterialIcon } from "./MaterialIcon.tsx";
+import { type EditEnd, ToDoEditField } from "./ToDoEditField.tsx";
+import { useLongPress } from "./useLongPress.ts";
 import "./ToDoItem.css";
 
 interface ToDoItemProps {
   toDo: ToDo;
   onToDoChange: (toDo: ToDo) => void;
-  onToDoDelete: (id: string | null) => void;
+  onToDoDelete: (toDo: ToDo) => void;
+  /** Called with the task and its new text, which is never blank: a blank text is a delete. */
+  onToDoEdit: (toDo: ToDo, text: string) => void;
 }
 
-function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
+function ToDoItemRow({ toDo, onToDoChange, onToDoDelete, onToDoEdit }: ToDoItemProps) {
   const text = toDo.todoText ?? "";
   // Text of spaces alone reads as nothing, to the eye and to a screen reader alike.
   const blank = text.trim() === "";
+  const [editing, setEditing] = useState(false);
+  const checkRef = useRef<HTMLInputElement>(null);
+  // An edit ended from the keyboard gives the focus back to the row it came from.
+  const refocus = useRef(false);
+  const longPress = useLongPress(() => setEditing(true));
+
+  useEffect(() => {
+    if (editing || !refocus.current) return;
+    refocus.current = false;
+    checkRef.current?.focus();
+  }, [editing]);
 
   const handleTap = () => onToDoChange(toDo);
-  const handleDelete = () => onToDoDelete(toDo.id);
+  const handleDelete = () => onToDoDelete(toDo);
+  const handleRowKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    setEditing(true);
+  };
+  const handleSave = (edited: string) => {
+    if (edited === text) return;
+    if (edited.trim() === "") onToDoDelete(toDo);
+    else onToDoEdit(toDo, edited);
+  };
+  const handleEditEnd = (end: EditEnd) => {
+    refocus.current = end !== "blur";
+    setEditing(false);
+  };
+
+  const marker = (
+    <span className={toDo.isDone ? "todo-marker todo-marker-done" : "todo-marker"}>
+      {toDo.isDone ? (
+        <MaterialIcon svg={checkIcon} size={20} />
+      ) : (
+        <span className="todo-marker-space" />
+      )}
+    </span>
+  );
 
   return (
     <div className="todo-item" data-testid="todo-item">
-      <label className="todo-item-tap">
-        <input
-          type="checkbox"
-          className="todo-item-check"
-          checked={toDo.isDone}
-          aria-label={blank ? "Empty task" : undefined}
-          onChange={handleTap}
-        />
-        <span className={toDo.isDone ? "todo-marker todo-marker-done" : "todo-marker"}>
-          {toDo.isDone ? (
-            <MaterialIcon svg={checkIcon} size={20} />
-          ) : (
-            <span className="todo-marker-space" />
-          )}
-        </span>
-        <span
-          className={toDo.isDone ? "todo-text todo-text-done" : "todo-text"}
-          data-testid="todo-text"
-          dir="auto"
-        >
-          {text}
-        </span>
-      </label>
+      {editing ? (
+        <div className="todo-item-tap todo-item-editing">
+          {marker}
+          <ToDoEditField text={text} onSave={handleSave} onEnd={handleEditEnd} />
+        </div>
+      ) : (
+        <label className="todo-item-tap">
+          <input
+            ref={checkRef}
+            type="checkbox"
+            className="todo-item-check"
+            checked={toDo.isDone}
+            aria-label={blank ? "Empty task" : undefined}
+            aria-keyshortcuts="Enter"
+            onChange={handleTap}
+            onKeyDown={handleRowKeyDown}
+          />
+          {marker}
+          <span
+            className={toDo.isDone ? "todo-text todo-text-done" : "todo-text"}
+            data-testid="todo-text"
+            dir="auto"
+            {...longPress}
+          >
+            {text}
+          </span>
+        </label>
+      )}
       <span className="todo-item-trailing">
         <button
           type="button"
@@ -58,5 +102,8 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete }: ToDoItemProps) {
   );
 }
 
-/** One task: the done marker, the text and the close button. It changes nothing itself. */
+/**
+ * One task: the done marker, the text and the close button. A tap toggles it; a long press on its
+ * text, or Enter on the focused row, edits the text in place. It changes nothing itself.
+ */
 export const ToDoItem = memo(ToDoItemRow);

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { type Ref, useEffect } from "react";
 import "./UndoBar.css";
 
 /** How long the bar stays after a delete. */
@@ -9,13 +9,14 @@ interface UndoBarProps {
   serial: number | null;
   onUndo: () => void;
   onTimeout: (serial: number) => void;
+  undoButtonRef?: Ref<HTMLButtonElement>;
 }
 
 /**
  * "Task deleted" with an "Undo" button, for a few seconds after a delete. The live region is always
  * in the page, empty without a delete, so that a screen reader hears the text when it appears.
  */
-export function UndoBar({ serial, onUndo, onTimeout }: UndoBarProps) {
+export function UndoBar({ serial, onUndo, onTimeout, undoButtonRef }: UndoBarProps) {
   // A new delete gives a new serial, which starts the time afresh.
   useEffect(() => {
     if (serial === null) return;
@@ -28,7 +29,7 @@ export function UndoBar({ serial, onUndo, onTimeout }: UndoBarProps) {
       {serial !== null && (
         <div className="undo-bar">
           <span className="undo-bar-text">Task deleted</span>
-          <button type="button" className="undo-bar-button" onClick={onUndo}>
+          <button ref={undoButtonRef} type="button" className="undo-bar-button" onClick={onUndo}>
             Undo
           </button>
         </div>

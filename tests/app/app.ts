@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 /**
  * Starts the app with the page's clock under the test's control and brings it past the splash
@@ -44,13 +44,7 @@ export const seeded = [
  * test first waits until the box file has stopped changing.
  */
 export async function awaitSaves(page: Page): Promise<void> {
-  const size = () =>
-    page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle("documents");
-      const file = await documents.getFileHandle("mybox.vorn");
-      return (await file.getFile()).size;
-    });
+  const size = () => boxFileSize(page);
   let last = -1;
   let steady = 0;
   for (let polls = 0; polls < 100 && steady < 3; polls++) {
@@ -59,4 +53,28 @@ export async function awaitSaves(page: Page): Promise<void> {
     steady = now === last ? steady + 1 : 0;
     last = now;
   }
+}
+
+/**
+ * A finger resting on the middle of `target` for the time of a long press, then lifted. The
+ * page's clock is installed, so the test moves it on itself.
+ */
+export async function longPress(page: Page, target: Locator, ms = 500): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.clock.runFor(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The origin's box file of "mybox", its size in bytes. */
+export function boxFileSize(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle("documents");
+    const file = await documents.getFileHandle("mybox.vorn");
+    return (await file.getFile()).size;
+  });
 }

@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { awaitSaves, openHome, restart, rows, seeded } from "./app.ts";
+import { frame, list, readBoxFile, toDo } from "./boxFile.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
 
@@ -54,25 +55,35 @@ test("three tasks show newest first and come back in that order after a restart"
   expect(await rows(page)).toEqual(expected);
 });
 
-test("two tasks added within one millisecond share an id, so one delete removes both", async ({
+test("tasks added within one millisecond get ids of their own, so a delete removes one", async ({
   page,
 }) => {
   const add = page.getByRole("button", { name: "Add" });
   await page.clock.pauseAt(Date.now() + 60_000);
-  await page.getByLabel("Add your task").fill("first");
-  await add.click();
-  await page.getByLabel("Add your task").fill("second");
-  await add.click();
-  // One millisecond later: a task of its own.
+  const stamp = await page.evaluate(() => Date.now());
+  for (const text of ["first", "second"]) {
+    await page.getByLabel("Add your task").fill(text);
+    await add.click();
+  }
+  // One millisecond later, the time is already taken: one more than the newest.
   await page.clock.runFor(1);
   await page.getByLabel("Add your task").fill("third");
   await add.click();
-  expect(await rows(page)).toHaveLength(5);
-
   await page.getByRole("button", { name: "Delete first" }).click();
-  expect(await rows(page)).toEqual([{ text: "third", done: false }, ...seeded]);
-  await page.getByRole("button", { name: "Delete third" }).click();
-  expect(await rows(page)).toEqual(seeded);
+  expect(await rows(page)).toEqual([
+    { text: "third", done: false },
+    { text: "second", done: false },
+    ...seeded,
+  ]);
+  await awaitSaves(page);
+  const stored = list(
+    toDo("01", "Morning Exercise", true),
+    toDo("02", "Buy Groceries", true),
+    toDo(String(stamp + 1), "second", false),
+    toDo(String(stamp + 2), "third", false),
+  );
+  const file = await readBoxFile(page);
+  expect(file.slice(-frame("TODOLIST", stored).length)).toEqual(frame("TODOLIST", stored));
 });
 
 test("tapping a row twice leaves it as it was, and each tap is stored", async ({ page }) => {

@@ -168,3 +168,19 @@ test("a list of thousands draws the rows in view and scrolls to its oldest task"
   await expect(page.getByText("Task 2", { exact: true })).toBeInViewport();
   await expect(page.getByText("Task 1", { exact: true })).toHaveCount(0);
 });
+
+test("in a list stored with tasks that share an id, a delete takes one, and Undo puts it back", async ({
+  page,
+}) => {
+  // Written by an earlier version, which gave two tasks added within one millisecond one id.
+  await writeBoxFile(
+    page,
+    frame("TODOLIST", list(toDo("7", "first", false), toDo("7", "second", true))),
+  );
+  await openHome(page);
+  const before = await rows(page);
+  await page.getByRole("button", { name: "Delete first" }).click();
+  expect(await rows(page)).toEqual([{ text: "second", done: true }]);
+  await page.getByRole("button", { name: "Undo" }).click();
+  expect(await rows(page)).toEqual(before);
+});

@@ -62,21 +62,6 @@ test("Undo puts the task back where it was and stores the list", async ({ page }
   expect(await rows(page)).toEqual(expected);
 });
 
-test("Undo of a delete that removed tasks sharing an id puts each back in its place", async ({
-  page,
-}) => {
-  await page.clock.pauseAt(Date.now() + 60_000);
-  for (const text of ["first", "second"]) {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-  }
-  const before = await rows(page);
-  await page.getByRole("button", { name: "Delete first" }).click();
-  expect(await rows(page)).toEqual(seeded);
-  await bar(page).getByRole("button", { name: "Undo" }).click();
-  expect(await rows(page)).toEqual(before);
-});
-
 test("a later delete replaces the bar, and its 4 seconds start afresh", async ({ page }) => {
   await page.clock.pauseAt(Date.now() + 60_000);
   await page.getByRole("button", { name: "Delete Buy Groceries" }).click();
