@@ -17,9 +17,10 @@ export class KeyTransaction<K = number | string> {
    * one takes over what to restore, and its own append decides whether the key stays deleted.
    */
   readonly removedAbsentKeys: K[] = [];
-  /** Dead entries and bytes counted for the frames this batch displaced. */
+  /** The frames of this batch that a later frame of it displaced. */
+  readonly ownDisplaced: Frame[] = [];
+  /** Dead entries counted for the frames this batch displaced. */
   deadEntries = 0;
-  deadBytes = 0;
   #soleKey: K | undefined = undefined;
   #sole: Frame | undefined = undefined;
   #byKey: Map<K, Frame> | undefined = undefined;
@@ -83,6 +84,19 @@ export class KeyTransaction<K = number | string> {
   *replacedEntries(): IterableIterator<[K, Frame]> {
     if (this.#byKey !== undefined) yield* this.#byKey;
     else if (this.#sole !== undefined) yield [this.#soleKey as K, this.#sole];
+  }
+
+  /**
+   * The bytes of the frames the batch made dead, once it commits: every frame it displaced is in
+   * the file then, and its length known. Counted only now, since a batch may displace frames that
+   * a batch before it has yet to write, and a rollback of an older batch may change what it
+   * displaced (it takes over what that one would have restored).
+   */
+  displacedBytes(): number {
+    let bytes = 0;
+    for (const frame of this.ownDisplaced) bytes += frame.length ?? 0;
+    for (const [, frame] of this.replacedEntries()) bytes += frame.length ?? 0;
+    return bytes;
   }
 
   /** Every key the batch touched: those it replaced, added or deleted while absent. */

@@ -48,13 +48,17 @@ export class Keystore implements FrameSink {
    * the change when `notify` is set, except for a deletion of an absent key.
    */
   insert(frame: Frame, notify = true): Frame | null {
+    const displaced = this.#apply(frame, notify);
+    if (displaced !== null) this.#deadBytes += displaced.length ?? 0;
+    return displaced;
+  }
+
+  // `insert` without the dead bytes, which a staged batch counts when it commits.
+  #apply(frame: Frame, notify: boolean): Frame | null {
     const entries = this.#entries;
     this.#version++;
     const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
-    if (displaced !== null) {
-      this.#deletedEntries++;
-      this.#deadBytes += displaced.length ?? 0;
-    }
+    if (displaced !== null) this.#deletedEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
@@ -101,7 +105,6 @@ export class Keystore implements FrameSink {
     let firstKey: Key | undefined;
     let index = 0;
     const deadEntriesBefore = this.#deletedEntries;
-    const deadBytesBefore = this.#deadBytes;
     try {
       for (const frame of frames) {
         const key = frame.key;
@@ -109,11 +112,12 @@ export class Keystore implements FrameSink {
         else if (index === 1) earlier = new Set([firstKey as Key]);
         index++;
         const repeated = earlier?.has(key) === true;
-        const displaced = this.insert(frame);
+        const displaced = this.#apply(frame, true);
         if (!frame.deleted) transaction.addedKeys.push(key);
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
+        if (displaced !== null && repeated) transaction.ownDisplaced.push(displaced);
         if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
           transaction.removedAbsentKeys.push(key);
         }
@@ -122,12 +126,10 @@ export class Keystore implements FrameSink {
     } catch (error) {
       this.#rollBack(transaction, []);
       this.#deletedEntries = deadEntriesBefore;
-      this.#deadBytes = deadBytesBefore;
       throw error;
     }
     if (transaction.isEmpty) return false;
     transaction.deadEntries = this.#deletedEntries - deadEntriesBefore;
-    transaction.deadBytes = this.#deadBytes - deadBytesBefore;
     this.#pending.push(transaction);
     return true;
   }
@@ -158,7 +160,8 @@ export class Keystore implements FrameSink {
    * its flush after its append, so a younger batch's append may fail first.
    */
   commitTransaction(frames?: readonly Frame[]): void {
-    this.#pending.splice(this.#indexOf(frames, "commit"), 1);
+    const [committed] = this.#pending.splice(this.#indexOf(frames, "commit"), 1);
+    this.#deadBytes += committed!.displacedBytes();
   }
 
   /**
@@ -292,12 +295,8 @@ export class Keystore implements FrameSink {
   /** The dead entries and bytes counted for frames that committed batches displaced. */
   get committedDeadCounts(): { entries: number; bytes: number } {
     let entries = this.#deletedEntries;
-    let bytes = this.#deadBytes;
-    for (const transaction of this.#pending) {
-      entries -= transaction.deadEntries;
-      bytes -= transaction.deadBytes;
-    }
-    return { entries: Math.max(0, entries), bytes: Math.max(0, bytes) };
+    for (const transaction of this.#pending) entries -= transaction.deadEntries;
+    return { entries: Math.max(0, entries), bytes: this.#deadBytes };
   }
 
   /** The number of live keys. */
@@ -344,7 +343,6 @@ export class Keystore implements FrameSink {
   #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
     this.#version++;
     this.#deletedEntries = Math.max(0, this.#deletedEntries - cancelled.deadEntries);
-    this.#deadBytes = Math.max(0, this.#deadBytes - cancelled.deadBytes);
     for (const [key, frame] of cancelled.replacedEntries()) {
       const heir = younger.find((u) => u.touches(key));
       if (heir !== undefined) {

@@ -3,6 +3,7 @@ import { rewriteTailAllowance, type StorageBackendVm } from "../../src/backend/S
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
+import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
@@ -114,6 +115,25 @@ describe("the file stays bounded under a steady writer", () => {
     }
     const frame = box.keystore.get("k")!.length!;
     expect(largest).toBeLessThanOrEqual(bound(frame, frame));
+    await box.close();
+  });
+
+  // The app's way: each change puts the whole list, and nobody waits for the write. A frame
+  // displaced before its own append has no length yet; its bytes count all the same.
+  test("a large value put again and again, unawaited, under the dead-bytes rule", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const box = await open(fileSystem, { compactionStrategy: deadBytesCompactionStrategy });
+    const list = "t".repeat(700_000);
+    let largest = 0;
+    const puts: Promise<void>[] = [];
+    for (let i = 0; i < 60; i++) {
+      puts.push(box.put("TODOLIST", `${list}${i}`));
+      await new Promise((resolve) => setImmediate(resolve));
+      largest = Math.max(largest, box.backend.writeOffset);
+    }
+    await Promise.all(puts);
+    const frame = box.keystore.get("TODOLIST")!.length!;
+    expect(largest).toBeLessThanOrEqual(bound(frame + 8 * 1024 * 1024, frame));
     await box.close();
   });
 
