@@ -17,6 +17,7 @@ import { textEntries } from "./harness/storeState.ts";
 
 interface CycleOutcome {
   readonly duringCompaction: boolean;
+  readonly durable: boolean;
   readonly compactionFileLeft: boolean;
   readonly acknowledged: number;
   readonly acknowledgedDeletes: number;
@@ -34,6 +35,8 @@ const COMPACTION_CYCLE_EVERY = 2;
 /** The share of cycles with a clear among their writes, and the latest write it may be. */
 const CLEAR_SHARE = 0.25;
 const LATEST_CLEAR = 60;
+/** The share of cycles whose box is opened durable. */
+const DURABLE_SHARE = 0.5;
 
 class CompactionTimes {
   private readonly times: number[] = [];
@@ -86,6 +89,7 @@ async function runCycle(
     seed: random.nextUint32(),
     compactAfter: aimAtCompaction ? random.int(0, 6) : -1,
     clearAt: random.chance(CLEAR_SHARE) ? random.int(0, LATEST_CLEAR) : -1,
+    durable: random.chance(DURABLE_SHARE),
   };
   const child = new ChildProcess(script, [JSON.stringify(order)]);
   const duringCompaction = await killAtRandom(child, random, aimAtCompaction, times);
@@ -114,12 +118,14 @@ async function runCycle(
   try {
     match = model.match(state, acknowledged);
   } catch (error) {
-    mismatch = String(error);
+    const keys = (list: ModelKey[]) => list.map((key) => JSON.stringify(key)).join(", ");
+    mismatch = `deleted keys back: ${keys(faults.deletesUndone)}; puts lost: ${keys(faults.putsLost)}\n${error}`;
   }
   return {
     state,
     outcome: {
       duringCompaction,
+      durable: order.durable,
       compactionFileLeft,
       acknowledged,
       acknowledgedDeletes: acknowledgedOf("delete"),
@@ -181,6 +187,7 @@ test("SIGKILL at random moments during puts, deletes and compactions loses no ac
     outcomes.reduce((total, outcome) => total + figure(outcome), 0);
   const figures = {
     cycles: outcomes.length,
+    durableCycles: count((o) => o.durable),
     killedDuringCompaction: count((o) => o.duringCompaction),
     compactionFileLeftBehind: count((o) => o.compactionFileLeft),
     acknowledgedWrites: sum((o) => o.acknowledged),

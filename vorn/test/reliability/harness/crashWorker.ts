@@ -1,6 +1,7 @@
 // The child of the crash cycles: opens one box, makes the cycle's writes in order (batches of puts,
 // deletions of live keys, in some cycles a clear; now and then several in flight) and reports each
-// only after its promise has resolved, until the parent kills it. In compaction mode it also starts
+// only after its promise has resolved, until the parent kills it. A durable box acknowledges later,
+// after a flush, so its writes stay in flight longer. In compaction mode it also starts
 // a compaction after a given number of writes and keeps writing while it runs.
 import { writeSync } from "node:fs";
 import type { Box } from "../../../src/box/Box.ts";
@@ -17,6 +18,8 @@ export interface CrashWorkerOrder {
   readonly compactAfter: number;
   /** The write that is a `clear`, or -1 for none. */
   readonly clearAt: number;
+  /** Whether the box is opened durable: each write is then acknowledged after its flush. */
+  readonly durable: boolean;
 }
 
 function report(line: string): void {
@@ -40,7 +43,7 @@ async function writeAndReport(box: Box, write: ScriptedWrite, index: number): Pr
 
 async function run(order: CrashWorkerOrder): Promise<void> {
   Vorn.init(order.home);
-  const box = await Vorn.openBox(order.box);
+  const box = await Vorn.openBox(order.box, { durable: order.durable });
   const nextWrite = crashWrites(order.seed, box.keys() as Iterable<ModelKey>, order.clearAt);
   report("ready");
   for (let index = 0; ; ) {
