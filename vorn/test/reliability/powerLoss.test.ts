@@ -31,7 +31,7 @@ const KEYS: readonly ModelKey[] = [
   "list",
   "z".repeat(255),
 ];
-const BATCHES = reliabilitySize.name === "full" ? 2_000 : 300;
+const BATCHES = reliabilitySize.name === "full" ? 2_000 : 500;
 /** The writes that are a `clear`: one early, one late. */
 const CLEARS = new Set([Math.floor(BATCHES / 4), Math.floor((BATCHES * 3) / 4)]);
 /** A `flush` follows every this many writes. */
@@ -177,7 +177,7 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
   for (let index = 0; index < BATCHES; ) {
     // Now and then three writes are in flight at once, queued behind each other; a clear is
     // alone, as it resolves only after its rewrite.
-    const inFlight = CLEARS.has(index) || !random.chance(0.15) ? 1 : 3;
+    const inFlight = CLEARS.has(index) || !random.chance(0.3) ? 1 : 3;
     let end = Math.min(index + inFlight, BATCHES);
     for (let i = index + 1; i < end; i++) if (CLEARS.has(i)) end = i;
     const pending = writes.slice(index, end).map(issue);
