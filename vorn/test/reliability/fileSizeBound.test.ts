@@ -22,8 +22,11 @@ const MiB = 1024 * 1024;
  */
 const fileSizeBound = (liveBytes: number) => liveBytes * 2 + 1 * MiB;
 
-/** The value bytes each workload writes: enough that a file keeping them all is far past the bound. */
-const VOLUME = reliabilitySize.name === "full" ? 20 * MiB : 4 * MiB;
+/**
+ * The value bytes each workload writes: a multiple of the bound's fixed allowance, so that a file
+ * keeping them all is far past the bound.
+ */
+const VOLUME = fileSizeBound(0) * (reliabilitySize.name === "full" ? 20 : 4);
 /** How many times a workload measures the file while it writes. */
 const SAMPLES = 25;
 
