@@ -176,7 +176,8 @@ describe.each(strategies)("a steady writer, %s", (strategyName, compactionStrate
         `(bound ${fileSizeBound(afterClose.liveBytes)}); largest sampled ${largest} B; ` +
         `${over} of ${samples.length} samples over the bound`;
       await withSeed(`${strategyName}, ${workload.name}`, () => {
-        expect(over, "samples over the bound").toBe(0);
+        const first = JSON.stringify(samples.find(exceeds));
+        expect(over, `samples over the bound, the first ${first}`).toBe(0);
         expect(exceeds(afterWrites), `after the writes: ${JSON.stringify(afterWrites)}`).toBe(
           false,
         );
