@@ -8,23 +8,35 @@ import { captureConsole } from "../../src/util/console.ts";
 import { VornImpl } from "../../src/VornImpl.ts";
 import { BatchModel, type ModelKey } from "./harness/BatchModel.ts";
 import { bundledWorker, ChildProcess } from "./harness/ChildProcess.ts";
-import { crashBatch } from "./harness/crashBatches.ts";
+import { crashWrites } from "./harness/crashBatches.ts";
 import type { CrashWorkerOrder } from "./harness/crashWorker.ts";
-import { recordFigures, withSeed } from "./harness/figures.ts";
+import { recordFigures, reproduceCommand, withSeed } from "./harness/figures.ts";
 import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
 import { SeededRandom } from "./harness/SeededRandom.ts";
 import { textEntries } from "./harness/storeState.ts";
 
 interface CycleOutcome {
   readonly duringCompaction: boolean;
+  readonly durable: boolean;
   readonly compactionFileLeft: boolean;
   readonly acknowledged: number;
+  readonly acknowledgedDeletes: number;
+  readonly acknowledgedClears: number;
   readonly wholeBeyondAcknowledged: number;
   readonly tornFrames: number;
+  readonly putsLost: number;
+  readonly deletesUndone: number;
+  /** Why the reopened box matches no state the writes can leave, if it matches none. */
+  readonly mismatch?: string;
 }
 
 /** Every second cycle aims its kill at a compaction, so that well over a fifth land inside one. */
 const COMPACTION_CYCLE_EVERY = 2;
+/** The share of cycles with a clear among their writes, and the latest write it may be. */
+const CLEAR_SHARE = 0.25;
+const LATEST_CLEAR = 60;
+/** The share of cycles whose box is opened durable. */
+const DURABLE_SHARE = 0.5;
 
 class CompactionTimes {
   private readonly times: number[] = [];
@@ -76,6 +88,8 @@ async function runCycle(
     box: boxName,
     seed: random.nextUint32(),
     compactAfter: aimAtCompaction ? random.int(0, 6) : -1,
+    clearAt: random.chance(CLEAR_SHARE) ? random.int(0, LATEST_CLEAR) : -1,
+    durable: random.chance(DURABLE_SHARE),
   };
   const child = new ChildProcess(script, [JSON.stringify(order)]);
   const duringCompaction = await killAtRandom(child, random, aimAtCompaction, times);
@@ -85,21 +99,42 @@ async function runCycle(
   const compactionFileLeft = existsSync(join(home, `${boxName}.vornc`));
   const acknowledged = child.lines.filter((line) => line.startsWith("ack ")).length;
   const issued = child.lines.filter((line) => line.startsWith("begin ")).length;
-  const batches = Array.from({ length: issued }, (_, index) => crashBatch(order.seed, index));
+  const nextWrite = crashWrites(order.seed, base.keys(), order.clearAt);
+  const writes = Array.from({ length: issued }, nextWrite);
+  const acknowledgedOf = (kind: string) =>
+    writes.slice(0, acknowledged).filter((write) => write.kind === kind).length;
 
   // The killed child held the box's lock: the reopen must get it at once.
   const box = await store.openBox(boxName);
   const state = textEntries(box);
   await box.close();
-  const match = new BatchModel(base, batches).match(state, acknowledged);
+  const model = new BatchModel(
+    base,
+    writes.map((write) => write.frames),
+  );
+  const faults = model.keyFaults(state, acknowledged);
+  let match = { wholeBatches: acknowledged, tornFrames: 0 };
+  let mismatch: string | undefined;
+  try {
+    match = model.match(state, acknowledged);
+  } catch (error) {
+    const keys = (list: ModelKey[]) => list.map((key) => JSON.stringify(key)).join(", ");
+    mismatch = `deleted keys back: ${keys(faults.deletesUndone)}; puts lost: ${keys(faults.putsLost)}\n${error}`;
+  }
   return {
     state,
     outcome: {
       duringCompaction,
+      durable: order.durable,
       compactionFileLeft,
       acknowledged,
+      acknowledgedDeletes: acknowledgedOf("delete"),
+      acknowledgedClears: acknowledgedOf("clear"),
       wholeBeyondAcknowledged: match.wholeBatches - acknowledged,
       tornFrames: match.tornFrames,
+      putsLost: faults.putsLost.length,
+      deletesUndone: faults.deletesUndone.length,
+      mismatch,
     },
   };
 }
@@ -121,12 +156,17 @@ async function runLane(
       runCycle(store, home, boxName, state, random, aimAtCompaction, times),
     );
     state = result.state;
-    outcomes.push(result.outcome);
+    const { mismatch } = result.outcome;
+    outcomes.push(
+      mismatch === undefined
+        ? result.outcome
+        : { ...result.outcome, mismatch: `crash lane ${lane}, cycle ${cycle}: ${mismatch}` },
+    );
   }
   return outcomes;
 }
 
-test("SIGKILL at random moments during puts and compactions loses no acknowledged batch", async () => {
+test("SIGKILL at random moments during puts, deletes and compactions loses no acknowledged write", async () => {
   const home = mkdtempSync(join(tmpdir(), "vorn-crash-"));
   const store = new VornImpl();
   store.init(home);
@@ -143,13 +183,22 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
     storeConsole.restore();
   }
   const count = (test: (outcome: CycleOutcome) => boolean) => outcomes.filter(test).length;
+  const sum = (figure: (outcome: CycleOutcome) => number) =>
+    outcomes.reduce((total, outcome) => total + figure(outcome), 0);
   const figures = {
     cycles: outcomes.length,
+    durableCycles: count((o) => o.durable),
     killedDuringCompaction: count((o) => o.duringCompaction),
     compactionFileLeftBehind: count((o) => o.compactionFileLeft),
-    acknowledgedBatches: outcomes.reduce((sum, o) => sum + o.acknowledged, 0),
-    acknowledgedBatchesLost: 0,
-    unacknowledgedBatchesFound: outcomes.reduce((sum, o) => sum + o.wholeBeyondAcknowledged, 0),
+    acknowledgedWrites: sum((o) => o.acknowledged),
+    acknowledgedDeletes: sum((o) => o.acknowledgedDeletes),
+    acknowledgedClears: sum((o) => o.acknowledgedClears),
+    acknowledgedPutsLost: sum((o) => o.putsLost),
+    cyclesLosingPuts: count((o) => o.putsLost > 0),
+    deletedKeysBack: sum((o) => o.deletesUndone),
+    cyclesWithDeletedKeysBack: count((o) => o.deletesUndone > 0),
+    reopensMatchingNoState: count((o) => o.mismatch !== undefined),
+    unacknowledgedWritesFound: sum((o) => o.wholeBeyondAcknowledged),
     tornBatches: count((o) => o.tornFrames > 0),
     reopensFailed: 0,
     recoveredTails: storeConsole.lines.filter((line) => line === "Recovering corrupted box.")
@@ -159,7 +208,16 @@ test("SIGKILL at random moments during puts and compactions loses no acknowledge
     compactionMedianMs: Number(times.estimate().toFixed(2)),
   };
   recordFigures("crash-cycles", figures);
+  const mismatch = outcomes.find((o) => o.mismatch !== undefined)?.mismatch;
+  const firstMismatch = mismatch && `repeat with: ${reproduceCommand()}\n${mismatch}`;
+  expect(
+    { putsLost: figures.acknowledgedPutsLost, deletedKeysBack: figures.deletedKeysBack },
+    firstMismatch,
+  ).toEqual({ putsLost: 0, deletedKeysBack: 0 });
+  expect(firstMismatch).toBeUndefined();
   expect(figures.cycles).toBeGreaterThanOrEqual(crashCycles);
+  expect(figures.acknowledgedDeletes).toBeGreaterThan(crashCycles);
+  expect(figures.acknowledgedClears).toBeGreaterThan(0);
   expect(figures.killedDuringCompaction).toBeGreaterThanOrEqual(crashCycles / 5);
   // Kept after a failure, for a look at the files.
   rmSync(home, { recursive: true });

@@ -2,12 +2,18 @@ import { expect, test } from "vitest";
 import { captureConsole } from "../../src/util/console.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
-import { BatchModel, type ModelBatch, type ModelKey } from "./harness/BatchModel.ts";
+import { BatchModel, type ModelKey } from "./harness/BatchModel.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";
 import { type FileCall, ObservedFileSystem } from "./harness/ObservedFileSystem.ts";
 import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
 import { SeededRandom } from "./harness/SeededRandom.ts";
 import { textEntries } from "./harness/storeState.ts";
+import {
+  issueWrite,
+  type PutBatch,
+  type ScriptedWrite,
+  WriteScript,
+} from "./harness/WriteScript.ts";
 
 const HOME = "/home";
 const BOX = "power";
@@ -25,10 +31,14 @@ const KEYS: readonly ModelKey[] = [
   "list",
   "z".repeat(255),
 ];
-const BATCHES = reliabilitySize.name === "full" ? 2_000 : 300;
+const BATCHES = reliabilitySize.name === "full" ? 2_000 : 500;
+/** The writes that are a `clear`: one early, one late. */
+const CLEARS = new Set([Math.floor(BATCHES / 4), Math.floor((BATCHES * 3) / 4)]);
+/** A `flush` follows every this many writes. */
+const FLUSH_EVERY = 40;
 
 /** Small batches on few keys, so that dead frames pile up and compaction runs every few dozen. */
-function powerLossBatch(random: SeededRandom, index: number): ModelBatch {
+function powerLossBatch(random: SeededRandom, index: number): PutBatch {
   const keys = new Set<ModelKey>();
   const size = random.int(1, 4);
   while (keys.size < size) keys.add(random.pick(KEYS));
@@ -44,7 +54,10 @@ function powerLossBatch(random: SeededRandom, index: number): ModelBatch {
 interface Progress {
   issued: number;
   acknowledged: number;
-  /** The batches a power loss can no longer take: all acknowledged when the last rewrite began. */
+  /**
+   * The writes a power loss can no longer take: all acknowledged when the last rewrite began, or
+   * issued before the last flush.
+   */
   durable: number;
   acknowledgedWhenRewriteBegan: number;
 }
@@ -54,6 +67,9 @@ interface Tally {
   reopens: number;
   reopensFailed: number;
   acknowledgedDataLost: number;
+  /** Reopens in which a key deleted by a durable write holds a value again. */
+  reopensUndoingDeletes: number;
+  deletedKeysBack: number;
   tornBatches: number;
   compactions: number;
   firstLoss?: string;
@@ -62,7 +78,7 @@ interface Tally {
 /** Takes the power away at this boundary, in several ways, and checks each reopened box. */
 async function powerLossAt(
   memory: MemoryFileSystem,
-  batches: readonly ModelBatch[],
+  writes: readonly ScriptedWrite[],
   progress: Progress,
   random: SeededRandom,
   tally: Tally,
@@ -85,7 +101,14 @@ async function powerLossAt(
       const box = await storeOn(after, HOME).openBox(BOX);
       const entries = textEntries(box);
       await box.close();
-      const match = new BatchModel(new Map(), batches.slice(0, issued)).match(entries, durable);
+      const model = new BatchModel(
+        new Map(),
+        writes.slice(0, issued).map((write) => write.frames),
+      );
+      const { deletesUndone } = model.keyFaults(entries, durable);
+      if (deletesUndone.length > 0) tally.reopensUndoingDeletes++;
+      tally.deletedKeysBack += deletesUndone.length;
+      const match = model.match(entries, durable);
       if (match.tornFrames > 0) tally.tornBatches++;
     } catch (error) {
       if (error instanceof Error && error.message.startsWith("the store matches no state"))
@@ -97,8 +120,8 @@ async function powerLossAt(
 }
 
 /**
- * Runs a workload of puts, some of them overlapping, through compactions, and loses power before
- * every file call it makes. `flushes` false runs the same workload with every flush made a no-op;
+ * Runs a workload of puts, deletes and clears, some of them overlapping, through compactions and
+ * flushes, and loses power before every file call it makes. `flushes` false runs the same workload with every flush made a no-op;
  * `durable` opens the box durable, so that every acknowledged batch must survive.
  */
 async function workloadWithPowerLosses(flushes: boolean, durable = false): Promise<Tally> {
@@ -107,7 +130,11 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
   const memory = new MemoryFileSystem();
   await memory.createDirectory(HOME);
   await memory.syncDirectory("/");
-  const batches = Array.from({ length: BATCHES }, (_, index) => powerLossBatch(random, index));
+  let putIndex = 0;
+  const script = new WriteScript([], (write) => powerLossBatch(write, putIndex++));
+  const writes = Array.from({ length: BATCHES }, (_, index) =>
+    script.next(random, CLEARS.has(index)),
+  );
   const progress: Progress = {
     issued: 0,
     acknowledged: 0,
@@ -119,6 +146,8 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
     reopens: 0,
     reopensFailed: 0,
     acknowledgedDataLost: 0,
+    reopensUndoingDeletes: 0,
+    deletedKeysBack: 0,
     tornBatches: 0,
     compactions: 0,
   };
@@ -128,44 +157,47 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
         progress.acknowledgedWhenRewriteBegan = progress.acknowledged;
         tally.compactions++;
       }
-      return powerLossAt(
-        memory,
-        batches,
-        progress,
-        checks,
-        tally,
-        `${call.operation} ${call.path}`,
-      );
+      return powerLossAt(memory, writes, progress, checks, tally, `${call.operation} ${call.path}`);
     },
     after: (call: FileCall) => {
       if (call.operation === "syncDirectory")
-        progress.durable = progress.acknowledgedWhenRewriteBegan;
+        progress.durable = Math.max(progress.durable, progress.acknowledgedWhenRewriteBegan);
     },
     skipFlush: () => !flushes,
   });
   const box = await storeOn(observed, HOME).openBox(BOX, { durable });
-  const put = (batch: ModelBatch) => {
+  const issue = (write: ScriptedWrite) => {
     progress.issued++;
-    return box.putAll(new Map(batch)).then(() => {
+    return issueWrite(box, write).then(() => {
       progress.acknowledged++;
       if (durable) progress.durable = progress.acknowledged;
     });
   };
+  let flushedAt = 0;
   for (let index = 0; index < BATCHES; ) {
-    // Now and then three batches are in flight at once, queued behind each other.
-    const inFlight = random.chance(0.15) ? 3 : 1;
-    const pending = batches.slice(index, index + inFlight).map(put);
-    index += pending.length;
+    // Now and then three writes are in flight at once, queued behind each other; a clear is
+    // alone, as it resolves only after its rewrite.
+    const inFlight = CLEARS.has(index) || !random.chance(0.3) ? 1 : 3;
+    let end = Math.min(index + inFlight, BATCHES);
+    for (let i = index + 1; i < end; i++) if (CLEARS.has(i)) end = i;
+    const pending = writes.slice(index, end).map(issue);
+    index = end;
     await Promise.all(pending);
+    if (index - flushedAt >= FLUSH_EVERY) {
+      flushedAt = index;
+      const issued = progress.issued;
+      await box.flush();
+      progress.durable = Math.max(progress.durable, issued);
+    }
     // Between two changes the thread is free, and the rewrite running beside the writes goes on.
     await new Promise((resolve) => setImmediate(resolve));
   }
   await box.close();
-  await powerLossAt(memory, batches, progress, checks, tally, "the end");
+  await powerLossAt(memory, writes, progress, checks, tally, "the end");
   return tally;
 }
 
-test("power lost before every file call: the box reopens to a prefix of the batches, none durable lost, none acknowledged by a durable box", async () => {
+test("power lost before every file call: the box reopens to a prefix of the writes, no durable put or delete undone, none acknowledged by a durable box", async () => {
   const storeConsole = captureConsole();
   try {
     const withFlush = await withSeed("power loss", () => workloadWithPowerLosses(true));
@@ -181,14 +213,20 @@ test("power lost before every file call: the box reopens to a prefix of the batc
       compactions: withFlush.compactions,
       reopensFailed: withFlush.reopensFailed,
       durableBatchesLost: withFlush.acknowledgedDataLost,
+      reopensUndoingDurableDeletes: withFlush.reopensUndoingDeletes,
+      durableDeletedKeysBack: withFlush.deletedKeysBack,
       tornBatches: withFlush.tornBatches,
       withoutCompactionFlushReopensLosingDurableBatches: withoutFlush.acknowledgedDataLost,
       withoutCompactionFlushReopensFailed: withoutFlush.reopensFailed,
       durableBoxReopens: durable.reopens,
       durableBoxCompactions: durable.compactions,
       durableBoxAcknowledgedBatchesLost: durable.acknowledgedDataLost,
+      durableBoxReopensUndoingDeletes: durable.reopensUndoingDeletes,
+      durableBoxDeletedKeysBack: durable.deletedKeysBack,
       durableBoxReopensFailed: durable.reopensFailed,
     });
+    expect(withFlush.deletedKeysBack, withFlush.firstLoss).toBe(0);
+    expect(durable.deletedKeysBack, durable.firstLoss).toBe(0);
     expect(withFlush.firstLoss).toBeUndefined();
     expect(withFlush.compactions).toBeGreaterThan(2);
     // A durable box loses no acknowledged batch, not even one made while a rewrite ran.

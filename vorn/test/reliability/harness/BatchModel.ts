@@ -1,12 +1,26 @@
 export type ModelKey = number | string;
-/** One batch as the store turns it into frames: entries in the order of their frames. */
-export type ModelBatch = ReadonlyArray<readonly [ModelKey, string]>;
+/**
+ * One batch as the store turns it into frames: entries in the order of their frames, a value of
+ * undefined for a deletion frame.
+ */
+export type ModelBatch = ReadonlyArray<readonly [ModelKey, string | undefined]>;
 
 export interface ModelMatch {
   /** How many of the batches are in the store whole. */
   readonly wholeBatches: number;
   /** How many frames of the next batch are in the store besides (a torn batch when above 0). */
   readonly tornFrames: number;
+}
+
+/** The keys on which a state breaks what was acknowledged, whatever became of the other keys. */
+export interface KeyFaults {
+  /** Keys whose acknowledged value is gone: absent, or holding an older value. */
+  readonly putsLost: ModelKey[];
+  /**
+   * Keys that should be absent (deleted by an acknowledged write, or before the run) and hold a
+   * value no later write gave them.
+   */
+  readonly deletesUndone: ModelKey[];
 }
 
 /**
@@ -27,9 +41,34 @@ export class BatchModel {
   stateAfter(count: number): Map<ModelKey, string> {
     const state = new Map(this.base);
     for (const batch of this.batches.slice(0, count)) {
-      for (const [key, value] of batch) state.set(key, value);
+      for (const [key, value] of batch) setOrDelete(state, key, value);
     }
     return state;
+  }
+
+  /**
+   * Checks each key on its own: it must hold what the last acknowledged write of it left (its
+   * value, or nothing after a deletion), or what a write issued after that one made of it.
+   */
+  keyFaults(observed: ReadonlyMap<ModelKey, string>, acknowledged: number): KeyFaults {
+    const settled = this.stateAfter(acknowledged);
+    const later = new Map<ModelKey, Set<string | undefined>>();
+    for (const batch of this.batches.slice(acknowledged)) {
+      for (const [key, value] of batch) {
+        const values = later.get(key) ?? new Set();
+        values.add(value);
+        later.set(key, values);
+      }
+    }
+    const faults: KeyFaults = { putsLost: [], deletesUndone: [] };
+    for (const key of new Set([...settled.keys(), ...observed.keys()])) {
+      const want = settled.get(key);
+      const got = observed.get(key);
+      if (got === want || later.get(key)?.has(got) === true) continue;
+      if (want === undefined) faults.deletesUndone.push(key);
+      else faults.putsLost.push(key);
+    }
+    return faults;
   }
 
   /** Finds the state that `observed` is, or throws with what differs from the nearest one. */
@@ -70,6 +109,11 @@ export class BatchModel {
   }
 }
 
+function setOrDelete(state: Map<ModelKey, string>, key: ModelKey, value: string | undefined): void {
+  if (value === undefined) state.delete(key);
+  else state.set(key, value);
+}
+
 function short(value: string | undefined): string {
   if (value === undefined) return "nothing";
   return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}...(${value.length})` : value);
@@ -88,9 +132,9 @@ class DifferenceCount {
     }
   }
 
-  set(key: ModelKey, value: string): void {
+  set(key: ModelKey, value: string | undefined): void {
     const before = this.state.get(key) !== this.observed.get(key);
-    this.state.set(key, value);
+    setOrDelete(this.state, key, value);
     const after = value !== this.observed.get(key);
     this.count += Number(after) - Number(before);
   }

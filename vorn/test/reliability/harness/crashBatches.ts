@@ -1,5 +1,6 @@
-import type { ModelBatch, ModelKey } from "./BatchModel.ts";
+import type { ModelKey } from "./BatchModel.ts";
 import { SeededRandom } from "./SeededRandom.ts";
+import { compareKeys, type PutBatch, type ScriptedWrite, WriteScript } from "./WriteScript.ts";
 
 /**
  * The keys a crash run writes: integer and text keys, the extremes of both (0, 4294967295, the
@@ -17,21 +18,27 @@ export const crashKeys: readonly ModelKey[] = [
   ...Array.from({ length: 70 }, (_, i) => `key-${i}`),
 ];
 
-/** The box's key order: integers first, then texts by UTF-16 code units. */
-export function compareKeys(a: ModelKey, b: ModelKey): number {
-  if (typeof a === "number" && typeof b === "number") return a - b;
-  if (typeof a === "number") return -1;
-  if (typeof b === "number") return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
+/**
+ * The writes of one crash cycle, the same for the child that makes them and the parent that
+ * checks them: each call gives the next, from the cycle's seed and the keys live when it began;
+ * write `clearAt` is a `clear`. Each value names its cycle, write and key, so that a value found
+ * after a crash tells exactly which write it came from.
+ */
+export function crashWrites(
+  seed: number,
+  liveAtStart: Iterable<ModelKey>,
+  clearAt: number,
+): () => ScriptedWrite {
+  let index = 0;
+  const script = new WriteScript(liveAtStart, (random) => crashPuts(random, seed, index));
+  return () => {
+    const write = script.next(new SeededRandom(seed).fork(index), index === clearAt);
+    index++;
+    return write;
+  };
 }
 
-/**
- * The batches of one crash cycle, the same for the child that writes them and the parent that
- * checks them: batch `index` of the cycle with seed `seed`. Each value names its cycle, batch and
- * key, so that a value found after a crash tells exactly which write it came from.
- */
-export function crashBatch(seed: number, index: number): ModelBatch {
-  const random = new SeededRandom(seed).fork(index);
+function crashPuts(random: SeededRandom, seed: number, index: number): PutBatch {
   const size = random.chance(0.1) ? random.int(9, 30) : random.int(1, 8);
   const keys = new Set<ModelKey>();
   while (keys.size < size) keys.add(random.pick(crashKeys));
