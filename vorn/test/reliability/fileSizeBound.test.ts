@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { rewriteTailAllowance } from "../../src/backend/StorageBackendVm.ts";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
 import { Frame } from "../../src/binary/Frame.ts";
 import type { Box } from "../../src/box/Box.ts";
@@ -16,23 +17,54 @@ import { SeededRandom } from "./harness/SeededRandom.ts";
 
 const MiB = 1024 * 1024;
 
-/**
- * The stated bound on a box file under a steady writer, with rewrites running beside its writes:
- * twice the bytes of its live frames, plus a fixed allowance for what dies while a rewrite runs.
- */
-const fileSizeBound = (liveBytes: number) => liveBytes * 2 + 1 * MiB;
+/** What a file holds at a moment: its bytes, and those of its live frames with their count. */
+interface Measure {
+  readonly fileBytes: number;
+  readonly liveBytes: number;
+  readonly liveEntries: number;
+}
 
 /**
- * The value bytes each workload writes: a multiple of the bound's fixed allowance, so that a file
- * keeping them all is far past the bound.
+ * The dead bytes a compaction strategy lets pile up before it asks for a rewrite, for frames of at
+ * most `frameBytes`.
  */
-const VOLUME = fileSizeBound(0) * (reliabilitySize.name === "full" ? 20 : 4);
+type StrategyAllowance = (measure: Measure, frameBytes: number) => number;
+
+/** More than 60 dead entries, and more than 0.15 of the live ones. */
+const defaultAllowance: StrategyAllowance = ({ liveEntries }, frameBytes) =>
+  (Math.max(60, Math.ceil(0.15 * liveEntries)) + 1) * frameBytes;
+
+/** More than 8 MiB dead, and more than the live bytes. */
+const deadBytesAllowance: StrategyAllowance = ({ liveBytes }) => Math.max(8 * MiB, liveBytes);
+
+/**
+ * The stated bound on a box file under a steady writer, with rewrites running beside its writes:
+ * its live frames, the dead ones its strategy lets pile up before it asks for a rewrite, and twice
+ * what the writes may add to the old file while a rewrite runs (the store's tail allowance, and
+ * the batch that crosses it).
+ */
+function fileSizeBound(
+  measure: Measure,
+  allowance: StrategyAllowance,
+  frameBytes: number,
+  batchBytes: number,
+): number {
+  return (
+    measure.liveBytes + allowance(measure, frameBytes) + 2 * (rewriteTailAllowance + batchBytes)
+  );
+}
+
+/** How many times the bound for an empty box each workload writes: a file keeping it all is far past. */
+const VOLUME_OVER_BOUND = reliabilitySize.name === "full" ? 20 : 4;
 /** How many times a workload measures the file while it writes. */
 const SAMPLES = 25;
 
 /** What a workload writes; it reports its live entries after each step, as the box should hold them. */
 interface Workload {
   readonly name: string;
+  /** The largest frame and the largest batch a step writes, roughly. */
+  readonly frameBytes: number;
+  readonly batchBytes: number;
   /** The box file's bytes a step adds, roughly: the run takes `VOLUME` divided by this many steps. */
   readonly stepBytes: number;
   step(box: Box, index: number): Promise<void>;
@@ -49,6 +81,8 @@ function singleKey(random: SeededRandom): Workload {
   return {
     name: "one key, awaited puts of ~200 B",
     stepBytes: 200,
+    frameBytes: 330,
+    batchBytes: 330,
     live,
     async step(box, index) {
       const text = value(random, index, 200);
@@ -64,6 +98,8 @@ function randomKeys(random: SeededRandom): Workload {
   return {
     name: "1,000 keys at random, awaited puts of ~120 B",
     stepBytes: 120,
+    frameBytes: 200,
+    batchBytes: 200,
     live,
     async step(box, index) {
       const key = random.int(0, 999);
@@ -81,6 +117,8 @@ function unawaitedBursts(random: SeededRandom): Workload {
   return {
     name: "bursts of 2,000 unawaited puts of ~200 B to 10 keys",
     stepBytes: burst * 200,
+    frameBytes: 330,
+    batchBytes: 330,
     live,
     async step(box, index) {
       const puts: Promise<void>[] = [];
@@ -105,6 +143,8 @@ function wholeList(random: SeededRandom): Workload {
   return {
     name: "a list of 1,000 texts put whole after each change, awaited",
     stepBytes: 7_000,
+    frameBytes: 9_000,
+    batchBytes: 9_000,
     live,
     async step(box, index) {
       list[random.int(0, list.length - 1)] = index.toString(36);
@@ -125,16 +165,9 @@ function liveBytesOf(store: VornImpl, live: ReadonlyMap<BoxKey, unknown>): numbe
   return bytes;
 }
 
-interface Measure {
-  readonly fileBytes: number;
-  readonly liveBytes: number;
-}
-
-const exceeds = (measure: Measure) => measure.fileBytes > fileSizeBound(measure.liveBytes);
-
-const strategies: [string, CompactionStrategy | undefined][] = [
-  ["default strategy", undefined],
-  ["dead-bytes strategy", deadBytesCompactionStrategy],
+const strategies: [string, CompactionStrategy | undefined, StrategyAllowance][] = [
+  ["default strategy", undefined, defaultAllowance],
+  ["dead-bytes strategy", deadBytesCompactionStrategy, deadBytesAllowance],
 ];
 const workloads = [singleKey, randomKeys, unawaitedBursts, wholeList];
 const figures: Figures = {};
@@ -145,7 +178,7 @@ afterAll(() => {
   directories.removeAll();
 });
 
-describe.each(strategies)("a steady writer, %s", (strategyName, compactionStrategy) => {
+describe.each(strategies)("a steady writer, %s", (strategyName, compactionStrategy, allowance) => {
   const made = workloads.map((make, index) => make(new SeededRandom(reliabilitySeed).fork(index)));
   test.each(made.map((workload) => [workload.name, workload] as const))(
     "%s: the box file stays within the bound",
@@ -158,8 +191,13 @@ describe.each(strategies)("a steady writer, %s", (strategyName, compactionStrate
       const measure = (): Measure => ({
         fileBytes: statSync(file).size,
         liveBytes: liveBytesOf(store, workload.live),
+        liveEntries: workload.live.size,
       });
-      const steps = Math.ceil(VOLUME / workload.stepBytes);
+      const bound = (at: Measure) =>
+        fileSizeBound(at, allowance, workload.frameBytes, workload.batchBytes);
+      const exceeds = (at: Measure) => at.fileBytes > bound(at);
+      const empty = { fileBytes: 0, liveBytes: 0, liveEntries: 0 };
+      const steps = Math.ceil((VOLUME_OVER_BOUND * bound(empty)) / workload.stepBytes);
       const sampleEvery = Math.max(1, Math.floor(steps / SAMPLES));
       const samples: Measure[] = [];
       for (let index = 0; index < steps; index++) {
@@ -173,7 +211,7 @@ describe.each(strategies)("a steady writer, %s", (strategyName, compactionStrate
       const largest = Math.max(...samples.map((sample) => sample.fileBytes));
       figures[`${strategyName}, ${workload.name}`] =
         `${steps} steps; file ${afterClose.fileBytes} B for ${afterClose.liveBytes} B live ` +
-        `(bound ${fileSizeBound(afterClose.liveBytes)}); largest sampled ${largest} B; ` +
+        `(bound ${bound(afterClose)}); largest sampled ${largest} B; ` +
         `${over} of ${samples.length} samples over the bound`;
       await withSeed(`${strategyName}, ${workload.name}`, () => {
         const first = JSON.stringify(samples.find(exceeds));
