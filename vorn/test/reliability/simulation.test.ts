@@ -15,6 +15,8 @@ import {
 
 /** Failures whose trace is printed whole; the others get their first line and replay command. */
 const TRACES_PRINTED = 3;
+/** Failures listed in the assertion; the rest are counted. */
+const FAILURES_LISTED = 20;
 
 function summary(result: SimulationResult): string {
   const failure = result.failure!;
@@ -68,5 +70,10 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
     seconds: Math.round((Date.now() - started) / 1000),
   });
   for (const result of failed.slice(0, TRACES_PRINTED)) console.log(report(result));
-  expect(failed.map(summary)).toEqual([]);
+  const listed = failed.slice(0, FAILURES_LISTED).map(summary);
+  if (failed.length > FAILURES_LISTED) listed.push(`and ${failed.length - FAILURES_LISTED} more`);
+  expect(
+    failed.length,
+    `${failed.length} of ${results.length} seeds failed:\n${listed.join("\n")}`,
+  ).toBe(0);
 });

@@ -4,8 +4,9 @@ import type { FileCallObserver } from "./ScheduledFileSystem.ts";
 /**
  * What a rewrite may leave in the new box file besides the live frames at its start and the
  * bytes appended to the old file meanwhile: the frames that batches still pending at the start
- * displaced, which it keeps in case they roll back; the workload's few keys and short values
- * keep them well under this.
+ * displaced, which it keeps in case they roll back. That is at most one frame per key of each
+ * batch in flight: the run keeps at most six calls in flight, of at most three keys each, and the
+ * workload's frames are under 50 bytes, which makes under this.
  */
 export const REWRITE_ALLOWANCE_BYTES = 1_024;
 

@@ -1,7 +1,7 @@
 import { reliabilitySeed, reliabilitySize } from "../harness/reliabilitySettings.ts";
 
 /** The seeds CI runs, the same every time, so that a red run is red on every machine. */
-const CI_SEEDS = 200;
+const CI_SEEDS = 400;
 /** What a full run covers at least; it takes new seeds until it has both. */
 const FULL_STEPS = 1_000_000;
 const FULL_CRASH_STATES = 100_000;
