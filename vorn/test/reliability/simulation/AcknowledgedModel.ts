@@ -49,6 +49,9 @@ type Requirement = "required" | "optional" | "excluded";
  *   every resolved deletion of the box. After a power loss the entry after the prefix may be
  *   torn: some of its first changes are in the box.
  * - A deletion of the box that rejected may have happened or not, whole.
+ * - A batch that writes nothing (it deletes only keys the box no longer held) is in no file, so it
+ *   is no part of the prefix; but once it must hold, its keys are absent wherever the prefix ends:
+ *   a second delete of a key must not succeed before the first one holds.
  *
  * The base moves up over the entries that every later state must hold, so that the list stays as
  * long as what a crash could still lose.
@@ -135,9 +138,8 @@ export class AcknowledgedModel {
   /**
    * Visits every state allowed in `situation`, until `visit` returns true: the base with the first
    * `prefix` entries that may count, whole, and after a power loss also with the first changes of
-   * the next one (`torn`). Batches that write nothing are no part of the prefix: each that must
-   * hold deletes its keys from the state, wherever the prefix ends, unless a later batch in the
-   * prefix wrote them again.
+   * the next one (`torn`). Batches that write nothing are no part of the prefix: inside it they
+   * apply in their place, and each one after its end that must hold deletes its keys all the same.
    */
   #walkStates(
     observed: ReadonlyMap<Key, Value>,

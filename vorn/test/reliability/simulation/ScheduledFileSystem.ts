@@ -137,9 +137,9 @@ class HeldCalls {
         this.observer.faulted?.(call, fault);
       }
       // The memory file system applies a call before its promise is returned, so the fault is
-      // taken by this call or by none: nothing armed outlives it.
+      // taken by this call or by none: nothing the plan armed outlives it.
       const result = run();
-      this.memory.clearFaults();
+      if (fault !== undefined) this.memory.clearFaults();
       return result.then((value) => {
         this.observer.completed?.(call);
         return value;

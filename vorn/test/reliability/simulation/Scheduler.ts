@@ -51,6 +51,19 @@ export class Scheduler {
     return operation!.label;
   }
 
+  /**
+   * Runs the oldest held operation whose label starts with `label`, for a test that sets the order
+   * itself; returns its label, or undefined when none is held.
+   */
+  runFirst(label = ""): string | undefined {
+    const index = this.#held.findIndex((operation) => operation.label.startsWith(label));
+    if (index === -1) return undefined;
+    const [operation] = this.#held.splice(index, 1);
+    this.#activity++;
+    operation!.release();
+    return operation!.label;
+  }
+
   /** Counts something that happened outside the file calls, such as a caller's promise settling. */
   noteActivity(): void {
     this.#activity++;
