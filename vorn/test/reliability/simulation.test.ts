@@ -58,17 +58,19 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
   const failed = results.filter((result) => result.failure !== undefined);
   const sum = (field: "restarts" | "rewrites" | "faults") =>
     results.reduce((total, result) => total + result[field], 0);
-  recordFigures("simulation", {
-    seeds: results.length,
-    steps,
-    crashStates,
-    restarts: sum("restarts"),
-    rewrites: sum("rewrites"),
-    faultsInjected: sum("faults"),
-    distinctTraces: new Set(results.map((result) => result.traceHash)).size,
-    failedSeeds: failed.length,
-    seconds: Math.round((Date.now() - started) / 1000),
-  });
+  // A replay of one seed is no run of the suite: its figures stay out of the README's.
+  if (replaySeed === undefined)
+    recordFigures("simulation", {
+      seeds: results.length,
+      steps,
+      crashStates,
+      restarts: sum("restarts"),
+      rewrites: sum("rewrites"),
+      faultsInjected: sum("faults"),
+      distinctTraces: new Set(results.map((result) => result.traceHash)).size,
+      failedSeeds: failed.length,
+      seconds: Math.round((Date.now() - started) / 1000),
+    });
   for (const result of failed.slice(0, TRACES_PRINTED)) console.log(report(result));
   const listed = failed.slice(0, FAILURES_LISTED).map(summary);
   if (failed.length > FAILURES_LISTED) listed.push(`and ${failed.length - FAILURES_LISTED} more`);

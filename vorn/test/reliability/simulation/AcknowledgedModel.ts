@@ -62,6 +62,8 @@ export class AcknowledgedModel {
   #nextId = 1;
   /** The last entries that touched each key, kept when the base moves over them. */
   readonly #history = new Map<Key, Entry[]>();
+  /** The first entry issued after the last rebase. */
+  #rebasedAt = 0;
 
   issueBatch(
     label: string,
@@ -192,6 +194,7 @@ export class AcknowledgedModel {
   rebase(observed: ReadonlyMap<Key, Value>): void {
     this.#base = new Map(observed);
     this.#entries = [];
+    this.#rebasedAt = this.#nextId;
   }
 
   /**
@@ -282,7 +285,12 @@ export class AcknowledgedModel {
     const inList = new Set(this.#entries);
     return touching
       .map((entry) => {
-        const where = inList.has(entry) ? "" : " (in the base)";
+        const where =
+          entry.id < this.#rebasedAt
+            ? " (before a crash)"
+            : inList.has(entry)
+              ? ""
+              : " (in the base)";
         return `${entry.label} ${entry.status}${entry.flushed ? " flushed" : ""}${where}`;
       })
       .join(", ");

@@ -71,11 +71,11 @@ export class Scheduler {
 
   /**
    * Completes once the store is at rest: every continuation has run and all it waits for is held
-   * file operations.
+   * file operations. Before concluding that something waits on nothing, ask for more quiet turns.
    */
-  async settle(): Promise<void> {
+  async settle(quietTurns = QUIET_TURNS): Promise<void> {
     let quiet = 0;
-    for (let turn = 0; quiet < QUIET_TURNS; turn++) {
+    for (let turn = 0; quiet < quietTurns; turn++) {
       if (turn > TURN_LIMIT) {
         throw new Error(`the store did not come to rest within ${TURN_LIMIT} turns`);
       }

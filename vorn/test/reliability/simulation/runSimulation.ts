@@ -58,6 +58,8 @@ const CRASH_CHECK_CHANCE = 0.12;
 const RESTART_CHANCE = 0.006;
 /** File calls the end of a run may take to bring everything to an end. */
 const DRAIN_LIMIT = 5_000;
+/** Quiet turns of the event loop before the run concludes that a call waits on nothing. */
+const HANG_TURNS = 50;
 
 const strategies: readonly { name: string; decide: CompactionStrategy }[] = [
   { name: "compact() only", decide: () => false },
@@ -188,7 +190,7 @@ class Simulation {
     else if (state.kind === "open") await this.#issueCalls(state.box);
     else if (state.kind === "leaving") this.#open();
     await scheduler.settle();
-    this.#afterStep();
+    await this.#afterStep();
     if (this.#random.chance(CRASH_CHECK_CHANCE)) await this.#checkCrashState();
     if (this.#random.chance(RESTART_CHANCE)) await this.#restart();
   }
@@ -265,11 +267,14 @@ class Simulation {
   }
 
   /** Takes in an open that ended, then checks the live box and the size of the file. */
-  #afterStep(): void {
+  async #afterStep(): Promise<void> {
     const state = this.#state;
     if (state.kind === "opening") {
+      const { scheduler } = this.#process;
+      if (state.outcome === undefined && scheduler.heldCount === 0)
+        await scheduler.settle(HANG_TURNS);
       if (state.outcome === undefined) {
-        if (this.#process.scheduler.heldCount > 0) return;
+        if (scheduler.heldCount > 0) return;
         throw new SimulationViolation("openBox() waits on nothing: it will never settle");
       }
       this.#opened(state.outcome);
@@ -349,7 +354,8 @@ class Simulation {
     const { scheduler } = this.#process;
     for (let calls = 0; ; calls++) {
       await scheduler.settle();
-      this.#afterStep();
+      await this.#afterStep();
+      if (scheduler.heldCount === 0) await scheduler.settle(HANG_TURNS);
       if (scheduler.heldCount === 0) return;
       if (calls >= DRAIN_LIMIT) {
         throw new SimulationViolation(
