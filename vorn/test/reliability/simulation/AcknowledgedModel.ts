@@ -37,6 +37,8 @@ export interface Match {
 }
 
 type Requirement = "required" | "optional" | "excluded";
+/** Another requirement for some entries, to find out what a state that matches none breaks. */
+type Override = (entry: Entry, requirement: Requirement) => Requirement | undefined;
 
 /**
  * What the box was asked to do and what it answered, and so what it may hold.
@@ -108,14 +110,39 @@ export class AcknowledgedModel {
   }
 
   /** Where `observed` stands among the states allowed in `situation`, or undefined. */
-  match(observed: ReadonlyMap<Key, Value>, situation: Situation): Match | undefined {
+  match(
+    observed: ReadonlyMap<Key, Value>,
+    situation: Situation,
+    override?: Override,
+  ): Match | undefined {
     let found: Match | undefined;
-    this.#walkStates(observed, situation, (state, prefix, of, torn) => {
-      if (state.count > 0) return false;
-      found = { prefix, of, torn };
-      return true;
-    });
+    this.#walkStates(
+      observed,
+      situation,
+      (state, prefix, of, torn) => {
+        if (state.count > 0) return false;
+        found = { prefix, of, torn };
+        return true;
+      },
+      override,
+    );
     return found;
+  }
+
+  /** What `observed`, which matches no allowed state, would match if the contract were broken. */
+  #explain(observed: ReadonlyMap<Key, Value>, situation: Situation): string {
+    const rejected = this.#entries.filter((e) => e.status === "rejected" && !e.deletesBox);
+    for (const entry of rejected.slice(-8).reverse()) {
+      const tookEffect: Override = (e) => (e === entry ? "optional" : undefined);
+      if (this.match(observed, situation, tookEffect) !== undefined) {
+        return `it is a state in which ${entry.label}, which rejected, took effect`;
+      }
+    }
+    const lost: Override = (_e, needed) => (needed === "required" ? "optional" : undefined);
+    if (this.match(observed, situation, lost) !== undefined) {
+      return "it is a state that lacks an entry that must hold";
+    }
+    return "no prefix of the entries gives it: a key differs from the base, which every state holds";
   }
 
   /** Why `observed` matches no state allowed in `situation`: the nearest one and how it differs. */
@@ -131,7 +158,8 @@ export class AcknowledgedModel {
     const mustHold = lastRequired === -1 ? "none" : `up to ${candidates[lastRequired]!.label}`;
     const lines = [
       `the box is in none of the states its calls allow after a ${situation} (must hold: ${mustHold}); ` +
-        `nearest: the base and the first ${nearest?.prefix} of the ${nearest?.of} entries that may count`,
+        `${this.#explain(observed, situation)}; nearest: the base and the first ${nearest?.prefix} of ` +
+        `the ${nearest?.of} entries that may count`,
       ...this.describeDifferences(observed, nearest?.state ?? new Map()),
     ];
     return lines.join("\n");
@@ -147,8 +175,9 @@ export class AcknowledgedModel {
     observed: ReadonlyMap<Key, Value>,
     situation: Situation,
     visit: (state: Difference, prefix: number, of: number, torn: number) => boolean,
+    override?: Override,
   ): void {
-    const { candidates, lastRequired, riders } = this.#layout(situation);
+    const { candidates, lastRequired, riders } = this.#layout(situation, override);
     const state = new Difference(this.#base, observed);
     let rider = 0;
     for (let k = 0; k <= candidates.length; k++) {
@@ -258,7 +287,10 @@ export class AcknowledgedModel {
    * The entries that may count in `situation`, in order, with the last that must; and the batches
    * that write nothing, each with the number of those entries issued before it.
    */
-  #layout(situation: Situation): {
+  #layout(
+    situation: Situation,
+    override?: Override,
+  ): {
     candidates: Entry[];
     lastRequired: number;
     riders: { entry: Entry; position: number; required: boolean }[];
@@ -267,7 +299,8 @@ export class AcknowledgedModel {
     const riders: { entry: Entry; position: number; required: boolean }[] = [];
     let lastRequired = -1;
     for (const entry of this.#entries) {
-      const needed = requirement(entry, situation);
+      const own = requirement(entry, situation);
+      const needed = override?.(entry, own) ?? own;
       if (needed === "excluded") continue;
       if (entry.writesNothing) {
         riders.push({ entry, position: candidates.length, required: needed === "required" });
