@@ -124,3 +124,23 @@ test("a durable write whose append fails rolls back its own batch, not the one b
   const after = await reopened(memory, scheduler, box);
   expect({ x: after.get("x"), y: after.has("y") }).toEqual({ x: "1", y: false });
 });
+
+test("a durable write that fails because the directory sync after a rewrite fails is not in the file", async () => {
+  const memory = new MemoryFileSystem();
+  const options = { durable: true, compactionStrategy: () => false };
+  const box = await storeOn(memory, HOME).openBox("box", options);
+  await box.put("a", "1");
+  await box.put("a", "2");
+  // The rewrite's rename is made, but its directory cannot be synced, so later flushes retry it.
+  memory.injectFault({ operation: "syncDirectory", persistent: true });
+  await box.compact().catch(() => {});
+  const put = outcomeOf(box.put("k", "v"));
+  await box.flush().catch(() => {});
+  memory.clearFaults();
+  await box.close().catch(() => {});
+  const after = await storeOn(memory, HOME).openBox("box", options);
+  expect({ put: put.value, has: after.has("k") }).toEqual({
+    put: put.value,
+    has: put.value === "resolved",
+  });
+});

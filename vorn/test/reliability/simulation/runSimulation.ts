@@ -239,7 +239,9 @@ class Simulation {
     const fileSystem = new ScheduledFileSystem(memory, scheduler, this.#faults, {
       ...bound.observer,
       faulted: (call, fault) =>
-        this.#note(`fault ${fault.code} on ${call.operation} ${call.path.slice(HOME.length + 1)}`),
+        this.#note(
+          `fault ${fault.code} on ${call.operation} ${call.path.slice(call.path.lastIndexOf("/") + 1)}`,
+        ),
     });
     if (this.#process !== undefined) this.#rewrites += this.#process.bound.completed;
     this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
