@@ -71,10 +71,15 @@ export class ScheduledFileSystem implements FileSystem {
   }
 }
 
+/**
+ * A handle whose calls are held by the scheduler. Its close waits for the calls made before it on
+ * the same handle, as a Node handle's does: the scheduler may reorder anything else.
+ */
 class ScheduledFileHandle implements FileHandle {
   readonly #calls: HeldCalls;
   readonly #path: string;
   readonly #handle: FileHandle;
+  readonly #unsettled = new Set<Promise<unknown>>();
 
   constructor(calls: HeldCalls, path: string, handle: FileHandle) {
     this.#calls = calls;
@@ -87,9 +92,11 @@ class ScheduledFileHandle implements FileHandle {
   }
 
   write(bytes: Uint8Array, position: number): Promise<void> {
-    const call = { operation: "write" as const, path: this.#path, bytes: bytes.length };
-    return this.#calls.make(call, `${bytes.length}B@${position}`, () =>
-      this.#handle.write(bytes, position),
+    return this.#make(
+      "write",
+      `${bytes.length}B@${position}`,
+      () => this.#handle.write(bytes, position),
+      bytes.length,
     );
   }
 
@@ -110,11 +117,27 @@ class ScheduledFileHandle implements FileHandle {
   }
 
   close(): Promise<void> {
-    return this.#make("close", "", () => this.#handle.close());
+    const earlier = [...this.#unsettled];
+    return Promise.allSettled(earlier).then(() =>
+      this.#make("close", "", () => this.#handle.close()),
+    );
   }
 
-  #make<T>(operation: MemoryOperation, detail: string, run: () => Promise<T>): Promise<T> {
-    return this.#calls.make({ operation, path: this.#path }, detail, run);
+  #make<T>(
+    operation: MemoryOperation,
+    detail: string,
+    run: () => Promise<T>,
+    bytes?: number,
+  ): Promise<T> {
+    const call =
+      bytes === undefined
+        ? { operation, path: this.#path }
+        : { operation, path: this.#path, bytes };
+    const made = this.#calls.make(call, detail, run);
+    this.#unsettled.add(made);
+    const settled = () => this.#unsettled.delete(made);
+    made.then(settled, settled);
+    return made;
   }
 }
 

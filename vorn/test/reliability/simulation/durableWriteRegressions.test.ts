@@ -72,18 +72,22 @@ async function reopened(memory: MemoryFileSystem, scheduler: Scheduler, box: Box
 
 test("a close while a durable write waits for its flush: a write that rejects is not in the file", async () => {
   const { memory, scheduler, box } = await durableBox();
-  const put = outcomeOf(box.put("k", "v"));
+  const first = outcomeOf(box.put("c", "3"));
+  await run(scheduler, "write box.vorn");
+  // The second write waits for the flush after the one the first write's flush is in.
+  const second = outcomeOf(box.put("k", "v"));
   await run(scheduler, "write box.vorn");
   const closed = box.close();
-  // The close lets go of both handles before the write's flush runs.
   await run(scheduler, "close box.vorn");
-  await run(scheduler, "close box.vorn");
+  await run(scheduler, "flush box.vorn");
   await drain(scheduler);
   await closed.catch(() => {});
   const after = await storeOn(memory, HOME).openBox("box", { durable: true });
-  expect({ put: put.value, has: after.has("k") }).toEqual({
-    put: put.value,
-    has: put.value === "resolved",
+  const outcomes = { first: first.value, second: second.value };
+  expect({ ...outcomes, c: after.has("c"), k: after.has("k") }).toEqual({
+    ...outcomes,
+    c: outcomes.first === "resolved",
+    k: outcomes.second === "resolved",
   });
 });
 
