@@ -155,7 +155,11 @@ class Simulation {
       for (this.#step = 0; this.#step < steps; this.#step++, this.#steps++) await this.#takeStep();
       await this.#finish();
     } catch (error) {
-      const message = error instanceof SimulationViolation ? error.message : String(error);
+      // Anything but a breach is a fault of the run itself, or an error the store let escape.
+      const message =
+        error instanceof SimulationViolation
+          ? error.message
+          : `the run stopped on an error: ${error instanceof Error ? error.stack : String(error)}`;
       this.#note(`FAILED: ${message.split("\n")[0]}`);
       failure = { step: this.#steps, message, trace: [...this.#trace.recent] };
     } finally {
