@@ -1,0 +1,387 @@
+/**
+ * A deterministic simulation of one box, run from a seed: the seed alone decides the run.
+ *
+ * Simulated: the file system, in memory, and when each of its calls completes: every call is held
+ * until the seeded scheduler picks it, so that the writes, the rewrite beside them, its switch of
+ * files, the flushes and the close meet in any order the code allows; the caller's calls, put,
+ * putAll, delete, deleteAll, clear, compact, flush, close and the deletion of the box, left in
+ * flight and also issued in the middle of the microtasks that follow a file call; failures of the
+ * box file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
+ * directory sync and delete, with EIO and ENOSPC; at any step, a killed process and a power loss
+ * that drops or tears what was not flushed, each checked by opening the box as a new process would,
+ * and now and then the run going on from such a state.
+ *
+ * Not simulated: other processes or tabs taking the lock; the browser's file system and Node's; a
+ * disk that reorders writes within a file or damages what was flushed (the bit-flip and truncation
+ * suites cover damage); timers (the store has none besides `nextTurn`, which the scheduler lets run
+ * between any two file calls); values other than short texts and null; more than one box.
+ */
+import type { Box } from "../../../src/box/Box.ts";
+import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
+import type { CompactionStrategy } from "../../../src/box/CompactionStrategy.ts";
+import { defaultCompactionStrategy } from "../../../src/box/defaultCompactionStrategy.ts";
+import { captureConsole } from "../../../src/util/console.ts";
+import type { VornImpl } from "../../../src/VornImpl.ts";
+import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../../support/memoryStore.ts";
+import { SeededRandom } from "../harness/SeededRandom.ts";
+import { AcknowledgedModel } from "./AcknowledgedModel.ts";
+import { checkInMemory, checkReopened, contentAfterCrash, contentOf } from "./Checker.ts";
+import { copyOf, crashKinds, crashState, situationOf } from "./crashStates.ts";
+import { FaultPlan } from "./FaultPlan.ts";
+import { RewriteBound } from "./RewriteBound.ts";
+import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
+import { Scheduler } from "./Scheduler.ts";
+import { SimulationViolation } from "./SimulationViolation.ts";
+import { Trace } from "./Trace.ts";
+import { KEY_SPACE, Workload } from "./Workload.ts";
+
+/** The steps of one run; the same at every scale, so that a seed replays the same run anywhere. */
+export const STEPS_PER_RUN = 400;
+
+const HOME = "/sim";
+const BOX = "box";
+const BOX_FILE = `${HOME}/${BOX}.vorn`;
+const FILES = [BOX_FILE, `${HOME}/${BOX}.vornc`, `${HOME}/${BOX}.lock`];
+
+/** Calls left in flight at most; beyond, the run completes file calls instead of issuing more. */
+const MAX_IN_FLIGHT = 6;
+/** The chance that a step issues calls rather than complete a file call. */
+const ISSUE_CHANCE = 0.4;
+/** The chance that a call follows a completed file call, a few microtasks after it. */
+const CALL_AFTER_FILE_CALL_CHANCE = 0.25;
+/** The chance per step that a closed or deleted box is opened again. */
+const REOPEN_CHANCE = 0.35;
+/** The chance per step that a crash state is taken and checked. */
+const CRASH_CHECK_CHANCE = 0.12;
+/** The chance per step that the process crashes and the run goes on from the state it left. */
+const RESTART_CHANCE = 0.006;
+/** File calls the end of a run may take to bring everything to an end. */
+const DRAIN_LIMIT = 5_000;
+/** Quiet turns of the event loop before the run concludes that a call waits on nothing. */
+const HANG_TURNS = 50;
+
+const strategies: readonly { name: string; decide: CompactionStrategy }[] = [
+  { name: "compact() only", decide: () => false },
+  { name: "dead >= 2", decide: (_live, dead) => dead >= 2 },
+  { name: "dead >= 3", decide: (_live, dead) => dead >= 3 },
+  { name: "dead > live", decide: (live, dead) => dead > live },
+  { name: "default strategy", decide: defaultCompactionStrategy },
+];
+
+export interface SimulationFailure {
+  readonly step: number;
+  readonly message: string;
+  /** The last lines of the run's trace. */
+  readonly trace: readonly string[];
+}
+
+export interface SimulationResult {
+  readonly seed: number;
+  /** The box, its compaction strategy and its faults. */
+  readonly setup: string;
+  readonly steps: number;
+  readonly crashStates: number;
+  /** Crashes the run went on from. */
+  readonly restarts: number;
+  readonly rewrites: number;
+  readonly faults: number;
+  readonly traceHash: string;
+  readonly failure?: SimulationFailure;
+}
+
+/** Runs the simulation of `seed`; a breach ends the run and is in the result. */
+export function runSimulation(seed: number, steps = STEPS_PER_RUN): Promise<SimulationResult> {
+  return new Simulation(seed).run(steps);
+}
+
+interface Process {
+  readonly scheduler: Scheduler;
+  readonly memory: MemoryFileSystem;
+  readonly store: VornImpl;
+  readonly bound: RewriteBound;
+}
+
+type BoxState =
+  | { readonly kind: "open"; readonly box: Box }
+  /** Closing or being deleted: no more calls until it is opened again. */
+  | { readonly kind: "leaving" }
+  | { readonly kind: "opening"; outcome?: { box: Box } | { error: unknown } };
+
+class Simulation {
+  readonly #seed: number;
+  readonly #random: SeededRandom;
+  readonly #crashRandom: SeededRandom;
+  readonly #schedulerRandom: SeededRandom;
+  readonly #trace = new Trace();
+  readonly #model = new AcknowledgedModel();
+  readonly #workload: Workload;
+  readonly #durable: boolean;
+  readonly #strategy: (typeof strategies)[number];
+  readonly #faults: FaultPlan;
+  #process!: Process;
+  #state: BoxState = { kind: "leaving" };
+  /** The box last opened, whose rewrite may still run while it closes. */
+  #box: Box | undefined;
+  #step = 0;
+  #steps = 0;
+  #crashStates = 0;
+  #restarts = 0;
+  #rewrites = 0;
+
+  constructor(seed: number) {
+    this.#seed = seed;
+    const random = new SeededRandom(seed);
+    const setup = random.fork(1);
+    this.#random = random.fork(2);
+    this.#crashRandom = random.fork(3);
+    this.#schedulerRandom = random.fork(4);
+    this.#durable = setup.chance(0.5);
+    this.#strategy = setup.pick(strategies);
+    this.#faults = setup.chance(0.35)
+      ? FaultPlan.none(random.fork(5))
+      : FaultPlan.chosen(random.fork(5), STEPS_PER_RUN);
+    this.#workload = new Workload(random.fork(6), this.#model, {
+      trace: (line) => this.#note(line),
+      settled: () => this.#process.scheduler.noteActivity(),
+    });
+  }
+
+  async run(steps: number): Promise<SimulationResult> {
+    const output = captureConsole();
+    let failure: SimulationFailure | undefined;
+    try {
+      this.#startProcess(new MemoryFileSystem());
+      for (this.#step = 0; this.#step < steps; this.#step++, this.#steps++) await this.#takeStep();
+      await this.#finish();
+    } catch (error) {
+      // Anything but a breach is a fault of the run itself, or an error the store let escape.
+      const message =
+        error instanceof SimulationViolation
+          ? error.message
+          : `the run stopped on an error: ${error instanceof Error ? error.stack : String(error)}`;
+      this.#note(`FAILED: ${message.split("\n")[0]}`);
+      failure = { step: this.#steps, message, trace: [...this.#trace.recent] };
+    } finally {
+      output.restore();
+    }
+    return {
+      seed: this.#seed,
+      setup: this.#setup(),
+      steps: this.#steps,
+      crashStates: this.#crashStates,
+      restarts: this.#restarts,
+      rewrites: this.#rewrites + this.#process.bound.completed,
+      faults: this.#faults.injected,
+      traceHash: this.#trace.hash,
+      ...(failure === undefined ? {} : { failure }),
+    };
+  }
+
+  #setup(): string {
+    const box = this.#durable ? "durable box" : "plain box";
+    return `${box}, ${this.#strategy.name}, ${this.#faults.describe()}`;
+  }
+
+  async #takeStep(): Promise<void> {
+    this.#faults.step = this.#step;
+    const { scheduler } = this.#process;
+    const state = this.#state;
+    const canIssue = state.kind === "open" && this.#workload.inFlight < MAX_IN_FLIGHT;
+    if (canIssue && this.#random.chance(ISSUE_CHANCE)) await this.#issueCalls(state.box);
+    else if (state.kind === "leaving" && this.#random.chance(REOPEN_CHANCE)) this.#open();
+    else if (scheduler.heldCount > 0) await this.#runFileCall();
+    else if (state.kind === "open") await this.#issueCalls(state.box);
+    else if (state.kind === "leaving") this.#open();
+    await scheduler.settle();
+    await this.#afterStep();
+    if (this.#random.chance(CRASH_CHECK_CHANCE)) await this.#checkCrashState();
+    if (this.#random.chance(RESTART_CHANCE)) await this.#restart();
+  }
+
+  /** One to three calls, a few microtasks apart. */
+  async #issueCalls(box: Box): Promise<void> {
+    const count = this.#random.int(1, 3);
+    for (let i = 0; i < count && this.#state.kind === "open"; i++) {
+      if (i > 0) await this.#microtasks(this.#random.int(0, 3));
+      this.#issue(box);
+    }
+  }
+
+  async #runFileCall(): Promise<void> {
+    this.#note(`run ${this.#process.scheduler.runOne()}`);
+    const state = this.#state;
+    if (state.kind !== "open" || this.#workload.inFlight >= MAX_IN_FLIGHT) return;
+    if (!this.#random.chance(CALL_AFTER_FILE_CALL_CHANCE)) return;
+    const pause = this.#random.int(0, 8);
+    await this.#microtasks(pause);
+    this.#note(`${pause} microtasks later:`);
+    this.#issue(state.box);
+  }
+
+  #issue(box: Box): void {
+    const fate = this.#workload.issue({
+      box,
+      store: this.#process.store,
+      name: BOX,
+      durable: this.#durable,
+    });
+    if (fate !== "open") this.#state = { kind: "leaving" };
+  }
+
+  async #microtasks(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) await null;
+  }
+
+  #startProcess(memory: MemoryFileSystem): void {
+    const scheduler = new Scheduler(this.#schedulerRandom);
+    const bound = new RewriteBound(
+      BOX_FILE,
+      () => this.#liveBytes(),
+      () => memory.getFile(BOX_FILE)?.length ?? 0,
+    );
+    const fileSystem = new ScheduledFileSystem(memory, scheduler, this.#faults, {
+      ...bound.observer,
+      faulted: (call, fault) =>
+        this.#note(
+          `fault ${fault.code} on ${call.operation} ${call.path.slice(call.path.lastIndexOf("/") + 1)}`,
+        ),
+    });
+    if (this.#process !== undefined) this.#rewrites += this.#process.bound.completed;
+    this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
+    this.#open();
+  }
+
+  /** Opens the box, with faults held off until it is open. */
+  #open(): void {
+    this.#faults.suspended = true;
+    const state: BoxState & { kind: "opening" } = { kind: "opening" };
+    this.#state = state;
+    this.#note("call openBox()");
+    const { scheduler, store } = this.#process;
+    store
+      .openBox(BOX, { durable: this.#durable, compactionStrategy: this.#strategy.decide })
+      .then(
+        (box) => {
+          state.outcome = { box };
+        },
+        (error: unknown) => {
+          state.outcome = { error };
+        },
+      )
+      .finally(() => scheduler.noteActivity());
+  }
+
+  /** Takes in an open that ended, then checks the live box and the size of the file. */
+  async #afterStep(): Promise<void> {
+    const state = this.#state;
+    if (state.kind === "opening") {
+      const { scheduler } = this.#process;
+      if (state.outcome === undefined && scheduler.heldCount === 0)
+        await scheduler.settle(HANG_TURNS);
+      if (state.outcome === undefined) {
+        if (scheduler.heldCount > 0) return;
+        throw new SimulationViolation("openBox() waits on nothing: it will never settle");
+      }
+      this.#opened(state.outcome);
+    }
+    const current = this.#state;
+    if (current.kind === "open") checkInMemory(current.box, this.#model, KEY_SPACE);
+    const breach = this.#process.bound.breach;
+    if (breach !== undefined && this.#faults.isEmpty) throw new SimulationViolation(breach);
+    this.#model.fold();
+  }
+
+  #opened(outcome: { box: Box } | { error: unknown }): void {
+    this.#faults.suspended = false;
+    if ("error" in outcome) {
+      throw new SimulationViolation(`the box does not open again: ${String(outcome.error)}`);
+    }
+    const observed = contentOf(outcome.box);
+    const match = checkReopened(observed, this.#model, "close", "a close and reopen");
+    if (this.#model.deletionPending !== undefined) {
+      this.#model.settleDeletion(match.prefix === match.of);
+    }
+    this.#note(`opened with ${observed.size} keys`);
+    this.#box = outcome.box;
+    this.#state = { kind: "open", box: outcome.box };
+  }
+
+  /** Takes the file system a crash would leave now and checks the box a new process opens on it. */
+  async #checkCrashState(): Promise<void> {
+    const kind = this.#crashRandom.pick(crashKinds);
+    const after = crashState(this.#process.memory, kind, this.#crashRandom, FILES);
+    await this.#checkAfterCrash(after, kind);
+  }
+
+  /** The process crashes; the run goes on with a new one on what the crash left. */
+  async #restart(): Promise<void> {
+    const kind = this.#crashRandom.pick(crashKinds);
+    const after = crashState(this.#process.memory, kind, this.#crashRandom, FILES);
+    const observed = await this.#checkAfterCrash(copyOf(after, FILES), kind);
+    this.#model.rebase(observed);
+    this.#workload.abandon();
+    this.#restarts++;
+    this.#note(`restart after a ${kind}`);
+    this.#startProcess(after);
+  }
+
+  async #checkAfterCrash(after: MemoryFileSystem, kind: (typeof crashKinds)[number]) {
+    const what = `a ${kind} at step ${this.#step}`;
+    const options = { durable: this.#durable, compactionStrategy: () => false };
+    const observed = await contentAfterCrash(after, HOME, BOX, options, what);
+    const match = checkReopened(observed, this.#model, situationOf(kind), what);
+    this.#crashStates++;
+    const torn = match.torn > 0 ? `, ${match.torn} changes of the next` : "";
+    this.#note(`${kind}: ${match.prefix} of ${match.of} entries${torn}`);
+    return observed;
+  }
+
+  /** Brings everything in flight to an end, closes the box, and checks it opens with every entry. */
+  async #finish(): Promise<void> {
+    this.#note("finish");
+    await this.#drain();
+    const state = this.#state;
+    if (state.kind === "open") {
+      this.#workload.close(state.box);
+      this.#state = { kind: "leaving" };
+      await this.#drain();
+    }
+    if (this.#state.kind === "leaving") {
+      this.#open();
+      await this.#drain();
+    }
+    if (this.#workload.inFlight > 0) {
+      throw new SimulationViolation(`${this.#workload.inFlight} calls never settled`);
+    }
+  }
+
+  async #drain(): Promise<void> {
+    const { scheduler } = this.#process;
+    for (let calls = 0; ; calls++) {
+      await scheduler.settle();
+      await this.#afterStep();
+      if (scheduler.heldCount === 0) await scheduler.settle(HANG_TURNS);
+      if (scheduler.heldCount === 0) return;
+      if (calls >= DRAIN_LIMIT) {
+        throw new SimulationViolation(
+          `file calls go on after ${DRAIN_LIMIT} at the end of the run`,
+        );
+      }
+      this.#note(`run ${scheduler.runOne()}`);
+      this.#steps++;
+    }
+  }
+
+  #liveBytes(): number {
+    const box = this.#box as BoxBaseImpl | undefined;
+    if (box === undefined) return 0;
+    let bytes = 0;
+    for (const frame of box.keystore.frames) bytes += frame.length ?? 0;
+    return bytes;
+  }
+
+  #note(line: string): void {
+    this.#trace.add(`${this.#steps} ${line}`);
+  }
+}
