@@ -113,6 +113,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
+      this.#checkHomeDirectory();
       await this.#closeOf(key);
       const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
         durable: options.durable === true,
@@ -170,6 +171,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   }
 
   async #deleteBox(key: string): Promise<void> {
+    this.#checkHomeDirectory();
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
@@ -178,6 +180,11 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
 
   /** Whether the box `name` has a file in the home directory, open or not. */
   boxExists(name: string): Promise<boolean> {
+    try {
+      this.#checkHomeDirectory();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
   }
 
@@ -194,6 +201,15 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
       );
     }
     return box;
+  }
+
+  /** Refuses to touch box files before `init` has said where they are. */
+  #checkHomeDirectory(): void {
+    if (this.homeDirectory !== undefined) return;
+    throw new VornError(
+      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
+      "NO_HOME_DIRECTORY",
+    );
   }
 
   /** Completes when no deletion of a box of this name is under way. */

@@ -74,9 +74,9 @@ describe("opening boxes", () => {
   test("an open before init fails, and one after init works", async () => {
     const vorn = new VornImpl({ fileSystem: new HookedFileSystem() });
     const opened = vorn.openBox("a");
-    expect(vorn.pendingOpens.has("a")).toBe(true);
     await expect(opened).rejects.toMatchObject({
-      message: "You need to initialize Vorn or provide a path to store the box.",
+      message:
+        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     });
     expect(vorn.isBoxOpen("a")).toBe(false);
     expect(vorn.pendingOpens.size).toBe(0);

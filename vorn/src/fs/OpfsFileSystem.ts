@@ -5,6 +5,7 @@ import type { OpfsReply } from "./OpfsReply.ts";
 import type { OpfsRequest } from "./OpfsRequest.ts";
 import { opfsPath } from "./opfsPath.ts";
 import { configuredOpfsWorkerUrl } from "./opfsWorkerUrl.ts";
+import { workerFailed } from "./workerFailed.ts";
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -94,9 +95,13 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
     worker.onmessage = (event: MessageEvent<OpfsReply>) => this.#settle(event.data);
     // A worker that fails to load or breaks fails every call still waiting; the next call starts
     // another.
-    worker.onerror = (event) => this.#fail(new Error(`The file worker failed: ${event.message}`));
-    worker.onmessageerror = () =>
-      this.#fail(new Error("The file worker sent an unreadable reply."));
+    const url = this.#startedWith ?? defaultOpfsWorkerUrl();
+    worker.onerror = (event) => {
+      // A worker that never loaded reports an event without a message.
+      event.preventDefault?.();
+      this.#fail(workerFailed(url, event.message));
+    };
+    worker.onmessageerror = () => this.#fail(workerFailed(url, "it sent an unreadable reply"));
     this.#worker = worker;
     return worker;
   }
@@ -109,13 +114,18 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
     else waiting.resolve(reply.value);
   }
 
-  #fail(error: Error): void {
+  #fail(error: unknown): void {
     this.#worker?.terminate();
     this.#worker = undefined;
     const waiting = [...this.#waiting.values()];
     this.#waiting.clear();
     for (const { reject } of waiting) reject(error);
   }
+}
+
+/** Where the worker is loaded from when no URL is set, as this module's bundler placed it. */
+function defaultOpfsWorkerUrl(): string {
+  return new URL("./opfs.worker.js", import.meta.url).href;
 }
 
 // The literal `new Worker(new URL(..., import.meta.url))` is what bundlers look for to bundle the
