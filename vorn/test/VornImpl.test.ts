@@ -3,6 +3,7 @@ import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
 import { Crc32 } from "../src/crypto/Crc32.ts";
 import { setDocumentsDirectoryProvider } from "../src/fs/DocumentsDirectoryProvider.ts";
+import { VornError } from "../src/VornError.ts";
 import { VornImpl } from "../src/VornImpl.ts";
 import { HookedFileSystem } from "./support/HookedFileSystem.ts";
 import { boxFile, HOME, memoryStore } from "./support/memoryStore.ts";
@@ -202,15 +203,25 @@ describe("handing out open boxes", () => {
 });
 
 describe("home directory", () => {
-  test("a second init moves later opens; open boxes stay where they are", async () => {
+  test("a second init to another directory is refused while boxes are open or opening", async () => {
     const fs = new HookedFileSystem();
     const { vorn } = memoryStore(fs);
-    const first = await vorn.openBox("first");
+    const first = await vorn.openBox("rec");
+    const opening = vorn.openBox("other");
+    expect(() => vorn.init("/elsewhere/")).toThrow(
+      new VornError(
+        `Cannot move Vorn to "/elsewhere/": the boxes "rec", "other" are open in "${HOME}". Close them first with await Vorn.close().`,
+        "HOME_DIRECTORY_IN_USE",
+      ),
+    );
+    vorn.init(HOME);
+    await opening;
+    await vorn.close();
     vorn.init("/elsewhere/");
-    await vorn.openBox("second");
-    await first.put("k", 1);
-    expect(fs.getFile("/elsewhere/second.vorn")).toBeDefined();
-    expect(fs.getFile(boxFile("first"))?.length).toBeGreaterThan(0);
+    const rec = await vorn.openBox("rec");
+    expect(rec).not.toBe(first);
+    await rec.put("k", 1);
+    expect(fs.getFile("/elsewhere/rec.vorn")).toBeDefined();
   });
 
   test("initForApp takes the provider's documents directory; a provider's error reaches the caller", async () => {
