@@ -34,12 +34,14 @@ async function runBlock(
 
 /** What the block's comments say each of its `console.log` lines prints. */
 function printedAsCommented(heading: string, language: "js" | "ts"): string[] {
-  return codeBlockAfter(heading, language)
-    .split("\n")
-    .filter((line) => line.includes("console.log("))
-    .map((line) => line.slice(line.lastIndexOf("// ") + 3))
-    // "0 (2 when run again)": what a first run prints.
-    .map((printed) => printed.replace(/ \(.*\)$/, ""));
+  return (
+    codeBlockAfter(heading, language)
+      .split("\n")
+      .filter((line) => line.includes("console.log("))
+      .map((line) => line.slice(line.lastIndexOf("// ") + 3))
+      // "0 (2 when run again)": what a first run prints.
+      .map((printed) => printed.replace(/ \(.*\)$/, ""))
+  );
 }
 
 test("the quick start of the README runs as printed", async () => {

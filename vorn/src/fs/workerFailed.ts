@@ -7,7 +7,7 @@ import { VornError } from "../VornError.ts";
 export function workerFailed(url: string, reason: string | undefined): VornError {
   const why = reason === undefined || reason === "" ? "it could not be loaded" : reason;
   return new VornError(
-    `The browser's file worker failed at ${url}: ${why}. If the page's bundler does not bundle the worker there, bundle "vorn/opfs-worker" as an entry of its own and pass its URL to setOpfsWorkerUrl() before the first box opens.`,
+    `The browser's file worker failed at ${url}: ${why}. To load it from a file of your own, bundle "vorn/opfs-worker" as an entry of its own and pass its URL to setOpfsWorkerUrl() before the first box opens.`,
     "WORKER_FAILED",
   );
 }

@@ -116,7 +116,7 @@ describe("Origin private file system", () => {
       name: "VornError",
       code: "WORKER_FAILED",
       message:
-        "The browser's file worker failed at /no-such-worker.js: it could not be loaded. If the page's bundler does not bundle the worker there, bundle \"vorn/opfs-worker\" as an entry of its own and pass its URL to setOpfsWorkerUrl() before the first box opens.",
+        'The browser\'s file worker failed at /no-such-worker.js: it could not be loaded. To load it from a file of your own, bundle "vorn/opfs-worker" as an entry of its own and pass its URL to setOpfsWorkerUrl() before the first box opens.',
     });
   });
 
