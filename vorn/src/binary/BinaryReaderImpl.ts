@@ -239,13 +239,22 @@ export class BinaryReaderImpl implements BinaryReader {
    * from there: comparing costs less than making the text again.
    */
   #readPropertyName(): string {
-    let length = this.readByte();
-    if (length === LONG_NAME) length = this.readUint32();
-    this._requireBytes(length);
     const bytes = this.#bytes;
-    const start = this.#offset;
+    const limit = this.#limit;
+    let start = this.#offset + 1;
+    if (start > limit) throw new RangeError("Not enough bytes available.");
+    let length = bytes[start - 1]!;
+    if (length === LONG_NAME) {
+      this.#offset = start;
+      length = this.readUint32();
+      start = this.#offset;
+    }
     const end = start + length;
-    if (length === 0 || length > MAX_CACHED_NAME) return this.readString(length);
+    if (end > limit) throw new RangeError("Not enough bytes available.");
+    if (length === 0 || length > MAX_CACHED_NAME) {
+      this.#offset = start;
+      return this.readString(length);
+    }
     const slot = (length * 31 + bytes[start]! * 7 + bytes[end - 1]!) & (NAME_SLOTS - 1);
     const seen = propertyNames[slot];
     if (seen !== undefined && seen.length === length) {

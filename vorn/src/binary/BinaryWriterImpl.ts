@@ -56,6 +56,8 @@ export class BinaryWriterImpl implements BinaryWriter {
    * unless the app registered one for `Object`, and plain objects are then a kind of their own.
    */
   #plainObjectCodec: ResolvedAdapter | null | undefined;
+  /** Whether `Object.prototype` has no enumerable keys, looked at with the codec above. */
+  #plainPrototypeIsBare = true;
   /** The prototype of the last value found to have no codec, so of a built-in kind or none. */
   #codecLessPrototype: object | null | undefined;
 
@@ -318,16 +320,26 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(valueKind.object);
       const countAt = this.#offset;
       this.writeUint32(0);
-      const keys = Object.keys(object);
-      const length = keys.length;
       let count = 0;
-      for (let i = 0; i < length; i++) {
-        key = keys[i]!;
-        const value = object[key];
-        if (value === undefined) continue;
-        this.#writePropertyName(key);
-        this.write(value);
-        count++;
+      // `for...in` walks the own keys in the order of `Object.keys` without making an array of
+      // them, and is faster for it; it would walk inherited enumerable keys too, which only an
+      // `Object.prototype` that was given some has, and then the own keys are taken instead.
+      if (this.#plainPrototypeIsBare) {
+        for (key in object) {
+          const value = object[key];
+          if (value === undefined) continue;
+          this.#writePropertyName(key);
+          this.write(value);
+          count++;
+        }
+      } else {
+        for (key of Object.keys(object)) {
+          const value = object[key];
+          if (value === undefined) continue;
+          this.#writePropertyName(key);
+          this.write(value);
+          count++;
+        }
       }
       this.#setCount(countAt, count);
     } catch (error) {
@@ -517,6 +529,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     } else if (prototype === Object.prototype || prototype === null) {
       if (this.#plainObjectCodec === undefined) {
         this.#plainObjectCodec = this.#registry.findAdapterForValue(value) ?? null;
+        this.#plainPrototypeIsBare = !hasEnumerableKeys(Object.prototype);
       }
       if (this.#plainObjectCodec === null) this.#writePlainObject(value as Record<string, unknown>);
       else this.#writeRecord(value, this.#plainObjectCodec);
@@ -638,6 +651,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!isWellFormed(text)) throw loneSurrogate();
     return bytes;
   }
+}
+
+function hasEnumerableKeys(object: object): boolean {
+  for (const _ in object) return true;
+  return false;
 }
 
 function hasNull(list: readonly unknown[]): boolean {

@@ -54,6 +54,20 @@ describe("JavaScript's own values are stored as kinds of their own", () => {
     expect(roundTrip({ a: 1, gone: undefined, b: [undefined] })).toEqual({ a: 1, b: [null] });
   });
 
+  test("an Object.prototype given enumerable keys adds none of them to an object", () => {
+    Object.defineProperty(Object.prototype, "inherited", {
+      value: 1,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    try {
+      expect(encode({ a: 1 })).toBe(`0D 01 00 00 00 01 61 01 ${REAL_1}`);
+    } finally {
+      delete (Object.prototype as { inherited?: number }).inherited;
+    }
+  });
+
   test("a property named __proto__ is a property again, not the prototype", () => {
     const read = roundTrip(JSON.parse('{"__proto__": {"polluted": true}}')) as object;
     expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
