@@ -33,6 +33,6 @@ export type VornErrorCode =
   | "UNKNOWN_TYPE"
   | "UNSUPPORTED"
   | "VALUE_TYPE_MISMATCH"
-  | "WORKER_FAILED"
   /** A failure with no code of its own yet. */
-  | "VORN_ERROR";
+  | "VORN_ERROR"
+  | "WORKER_FAILED";
