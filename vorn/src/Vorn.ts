@@ -25,6 +25,11 @@ export interface Vorn {
   isAdapterRegistered(typeId: number): boolean;
   /** Opens a box whose values are of `valueType` (a class, or `Number`, `String`, ...). */
   openBox<C extends ValueType>(name: string, valueType: C): Promise<Box<ValueOf<C>>>;
+  /** Opens a box with options whose `valueType` is a class (or `Number`, `String`, ...). */
+  openBox<C extends ValueType>(
+    name: string,
+    options: OpenBoxOptions & { readonly valueType: C },
+  ): Promise<Box<ValueOf<C>>>;
   /** Opens the box `name`, or hands out the open one. */
   openBox<E = unknown>(name: string, options?: OpenBoxOptions): Promise<Box<E>>;
   /** The open box `name` of values of `valueType`, at once. */

@@ -269,7 +269,10 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
     const box = this.boxes.get(key);
     if (box === undefined) {
-      throw new VornError("Box not found. Did you forget to call Vorn.openBox()?", "BOX_NOT_FOUND");
+      throw new VornError(
+        `Box not found. Did you forget to call Vorn.openBox(${JSON.stringify(key)})?`,
+        "BOX_NOT_FOUND",
+      );
     }
     if (!box.lazy && box.valueType === valueType) return box;
     const typeName = `${box.lazy ? "LazyBox" : "Box"}<${box.valueType?.name ?? "unknown"}>`;

@@ -185,11 +185,12 @@ describe("handing out open boxes", () => {
 
   test("a box that was never opened, or is still opening, is not found", async () => {
     const { vorn } = memoryStore();
-    const message = "Box not found. Did you forget to call Vorn.openBox()?";
-    expect(() => vorn.box("never")).toThrow(message);
+    const message = (name: string) =>
+      `Box not found. Did you forget to call Vorn.openBox("${name}")?`;
+    expect(() => vorn.box("Never")).toThrow(message("never"));
     const opening = vorn.openBox("opening");
     expect(vorn.isBoxOpen("opening")).toBe(false);
-    expect(() => vorn.box("opening")).toThrow(message);
+    expect(() => vorn.box("opening")).toThrow(message("opening"));
     await opening;
     expect(vorn.getBoxWithoutCheckInternal("never")).toBeUndefined();
   });

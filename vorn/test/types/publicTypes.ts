@@ -38,6 +38,8 @@ export async function publicTypes(): Promise<void> {
   expectType<Equal<typeof pointsAgain, Box<Point>>>();
   const textsAgain = Vorn.box<string>("texts");
   expectType<Equal<typeof textsAgain, Box<string>>>();
+  const durablePoints = await Vorn.openBox("points", { valueType: Point, durable: true });
+  expectType<Equal<typeof durablePoints, Box<Point>>>();
   const counts = await Vorn.openBox("counts", Number);
   expectType<Equal<typeof counts, Box<number>>>();
   const anything = await Vorn.openBox("anything");
