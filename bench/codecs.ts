@@ -1,5 +1,7 @@
 // Encoding and decoding the app's list of 10,000 tasks: the store's codec beside JSON and
-// msgpackr, each in a process of its own, the median of many rounds after a warm-up.
+// msgpackr, each in a process of its own, the median of many rounds after a warm-up. "Vorn" is the
+// app's own record codec; "Vorn objects" the same tasks as plain objects, as msgpackr and JSON
+// get them.
 import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
 import { ToDo } from "../src/models/ToDo.ts";
 import { ToDoAdapter } from "../src/models/ToDoAdapter.ts";
@@ -8,7 +10,7 @@ import type { Tables } from "./rows.ts";
 import type { BenchSizes } from "./sizes.ts";
 import { median } from "./timing.ts";
 
-export const codecNames = ["Vorn", "msgpackr", "JSON"] as const;
+export const codecNames = ["Vorn", "Vorn objects", "msgpackr", "JSON"] as const;
 
 interface Codec {
   encode(list: object[]): Uint8Array | string;
@@ -18,9 +20,10 @@ interface Codec {
 }
 
 async function codecNamed(name: string): Promise<Codec> {
-  if (name === "Vorn") {
+  if (name === "Vorn" || name === "Vorn objects") {
     const registry = TypeRegistryImpl.withDefaultAdapters();
     registry.registerAdapter(new ToDoAdapter(), ToDo);
+    const records = name === "Vorn";
     // As the backend encodes a batch: a new writer starts with room for the last batch.
     let bufferSize = 4096;
     return {
@@ -31,7 +34,10 @@ async function codecNamed(name: string): Promise<Codec> {
         return writer.toBytes();
       },
       decode: (encoded) => new BinaryReaderImpl(encoded as Uint8Array, registry).read(),
-      tasks: (count) => toDoRecords(count).map((r) => new ToDo(r.id, r.todoText, r.isDone)),
+      tasks: (count) =>
+        records
+          ? toDoRecords(count).map((r) => new ToDo(r.id, r.todoText, r.isDone))
+          : toDoRecords(count),
     };
   }
   if (name === "JSON") {

@@ -14,8 +14,10 @@ export type VornErrorCode =
   | "CYCLIC_VALUE"
   | "DUPLICATE_TYPE_ID"
   | "DURABILITY_MISMATCH"
+  | "HOME_DIRECTORY_IN_USE"
   | "INDEX_OUT_OF_RANGE"
   | "INVALID_ADAPTER"
+  | "INVALID_APP_NAME"
   | "INVALID_BOX_NAME"
   | "INVALID_ELEMENT"
   | "INVALID_KEY"
@@ -32,4 +34,5 @@ export type VornErrorCode =
   | "UNSUPPORTED"
   | "VALUE_TYPE_MISMATCH"
   /** A failure with no code of its own yet. */
-  | "VORN_ERROR";
+  | "VORN_ERROR"
+  | "WORKER_FAILED";

@@ -68,16 +68,35 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     return _defaultBackendManager;
   }
 
-  /** Sets the directory for box files of later opens. Opens nothing and checks nothing. */
+  /**
+   * Sets the directory for box files. Opens nothing. While boxes are open, or opening, it refuses
+   * another directory (`HOME_DIRECTORY_IN_USE`): a box name stands for one box at a time, so the
+   * open ones are closed first (`await Vorn.close()`). The same directory again changes nothing.
+   */
   init(path?: string | null): void {
-    this.homeDirectory = path ?? undefined;
+    const home = path ?? undefined;
+    if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
+    this.homeDirectory = home;
     this.selectedManager = BackendManager.select(this.#fileSystem);
   }
 
-  /** `init` with the app's documents directory, as the platform's provider names it. */
-  async initForApp(): Promise<void> {
-    const path = await documentsDirectoryProvider().documentsDirectory();
+  /**
+   * `init` with the app's own directory, as the platform names it: on Node a directory named
+   * `appName` in the user's data directory, in a browser the origin's documents directory.
+   */
+  async initForApp(appName?: string): Promise<void> {
+    const path = await documentsDirectoryProvider().documentsDirectory(appName);
     this.init(path);
+  }
+
+  #checkNoBoxOpen(home: string | undefined): void {
+    const names = [...this.boxes.keys(), ...this.pendingOpens.keys()];
+    if (names.length === 0) return;
+    const spelled = names.map((name) => `"${name}"`).join(", ");
+    throw new VornError(
+      `Cannot move Vorn to ${home === undefined ? "no directory" : `"${home}"`}: the boxes ${spelled} are open in "${this.homeDirectory}". Close them first with await Vorn.close().`,
+      "HOME_DIRECTORY_IN_USE",
+    );
   }
 
   /**
@@ -113,6 +132,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     this.pendingOpens.set(key, handle);
     let newBox: BoxImpl | undefined;
     try {
+      this.#checkHomeDirectory();
       await this.#closeOf(key);
       const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
         durable: options.durable === true,
@@ -170,14 +190,23 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   }
 
   async #deleteBox(key: string): Promise<void> {
+    this.#checkHomeDirectory();
+    // The directory of the call: an `init` while this waits must not redirect the deletion.
+    const home = this.homeDirectory;
+    const manager = this._manager;
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
-    await this._manager.deleteBox(key, this.homeDirectory);
+    await manager.deleteBox(key, home);
   }
 
   /** Whether the box `name` has a file in the home directory, open or not. */
   boxExists(name: string): Promise<boolean> {
+    try {
+      this.#checkHomeDirectory();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
   }
 
@@ -194,6 +223,15 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
       );
     }
     return box;
+  }
+
+  /** Refuses to touch box files before `init` has said where they are. */
+  #checkHomeDirectory(): void {
+    if (this.homeDirectory !== undefined) return;
+    throw new VornError(
+      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
+      "NO_HOME_DIRECTORY",
+    );
   }
 
   /** Completes when no deletion of a box of this name is under way. */
@@ -231,7 +269,10 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
     const box = this.boxes.get(key);
     if (box === undefined) {
-      throw new VornError("Box not found. Did you forget to call Vorn.openBox()?", "BOX_NOT_FOUND");
+      throw new VornError(
+        `Box not found. Did you forget to call Vorn.openBox(${JSON.stringify(key)})?`,
+        "BOX_NOT_FOUND",
+      );
     }
     if (!box.lazy && box.valueType === valueType) return box;
     const typeName = `${box.lazy ? "LazyBox" : "Box"}<${box.valueType?.name ?? "unknown"}>`;

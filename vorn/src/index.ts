@@ -5,6 +5,7 @@
 
 // The store facade
 export { Vorn } from "./Vorn.ts";
+export type { ValueOf } from "./registry/ValueOf.ts";
 
 // Boxes
 export type { Box } from "./box/Box.ts";

@@ -3,6 +3,7 @@ import type { BinaryReader } from "../src/binary/BinaryReader.ts";
 import type { BoxBaseImpl } from "../src/box/BoxBaseImpl.ts";
 import { Crc32 } from "../src/crypto/Crc32.ts";
 import { setDocumentsDirectoryProvider } from "../src/fs/DocumentsDirectoryProvider.ts";
+import { VornError } from "../src/VornError.ts";
 import { VornImpl } from "../src/VornImpl.ts";
 import { HookedFileSystem } from "./support/HookedFileSystem.ts";
 import { boxFile, HOME, memoryStore } from "./support/memoryStore.ts";
@@ -74,9 +75,9 @@ describe("opening boxes", () => {
   test("an open before init fails, and one after init works", async () => {
     const vorn = new VornImpl({ fileSystem: new HookedFileSystem() });
     const opened = vorn.openBox("a");
-    expect(vorn.pendingOpens.has("a")).toBe(true);
     await expect(opened).rejects.toMatchObject({
-      message: "You need to initialize Vorn or provide a path to store the box.",
+      message:
+        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     });
     expect(vorn.isBoxOpen("a")).toBe(false);
     expect(vorn.pendingOpens.size).toBe(0);
@@ -184,11 +185,12 @@ describe("handing out open boxes", () => {
 
   test("a box that was never opened, or is still opening, is not found", async () => {
     const { vorn } = memoryStore();
-    const message = "Box not found. Did you forget to call Vorn.openBox()?";
-    expect(() => vorn.box("never")).toThrow(message);
+    const message = (name: string) =>
+      `Box not found. Did you forget to call Vorn.openBox("${name}")?`;
+    expect(() => vorn.box("Never")).toThrow(message("never"));
     const opening = vorn.openBox("opening");
     expect(vorn.isBoxOpen("opening")).toBe(false);
-    expect(() => vorn.box("opening")).toThrow(message);
+    expect(() => vorn.box("opening")).toThrow(message("opening"));
     await opening;
     expect(vorn.getBoxWithoutCheckInternal("never")).toBeUndefined();
   });
@@ -202,15 +204,25 @@ describe("handing out open boxes", () => {
 });
 
 describe("home directory", () => {
-  test("a second init moves later opens; open boxes stay where they are", async () => {
+  test("a second init to another directory is refused while boxes are open or opening", async () => {
     const fs = new HookedFileSystem();
     const { vorn } = memoryStore(fs);
-    const first = await vorn.openBox("first");
+    const first = await vorn.openBox("rec");
+    const opening = vorn.openBox("other");
+    expect(() => vorn.init("/elsewhere/")).toThrow(
+      new VornError(
+        `Cannot move Vorn to "/elsewhere/": the boxes "rec", "other" are open in "${HOME}". Close them first with await Vorn.close().`,
+        "HOME_DIRECTORY_IN_USE",
+      ),
+    );
+    vorn.init(HOME);
+    await opening;
+    await vorn.close();
     vorn.init("/elsewhere/");
-    await vorn.openBox("second");
-    await first.put("k", 1);
-    expect(fs.getFile("/elsewhere/second.vorn")).toBeDefined();
-    expect(fs.getFile(boxFile("first"))?.length).toBeGreaterThan(0);
+    const rec = await vorn.openBox("rec");
+    expect(rec).not.toBe(first);
+    await rec.put("k", 1);
+    expect(fs.getFile("/elsewhere/rec.vorn")).toBeDefined();
   });
 
   test("initForApp takes the provider's documents directory; a provider's error reaches the caller", async () => {

@@ -34,17 +34,21 @@ async function runBlock(
 
 /** What the block's comments say each of its `console.log` lines prints. */
 function printedAsCommented(heading: string, language: "js" | "ts"): string[] {
-  return codeBlockAfter(heading, language)
-    .split("\n")
-    .filter((line) => line.includes("console.log("))
-    .map((line) => line.slice(line.lastIndexOf("// ") + 3));
+  return (
+    codeBlockAfter(heading, language)
+      .split("\n")
+      .filter((line) => line.includes("console.log("))
+      .map((line) => line.slice(line.lastIndexOf("// ") + 3))
+      // "0 (2 when run again)": what a first run prints.
+      .map((printed) => printed.replace(/ \(.*\)$/, ""))
+  );
 }
 
 test("the quick start of the README runs as printed", async () => {
   const { directory, lines } = await runBlock("## Quick start", "js");
-  expect(lines).toEqual(quickStartOutput);
+  expect(lines).toEqual(quickStartOutput());
   expect(lines).toEqual(printedAsCommented("## Quick start", "js"));
-  expect(readFileSync(join(directory, "data", "points.vorn")).length).toBeGreaterThan(0);
+  expect(readFileSync(join(directory, "data", "notes.vorn")).length).toBeGreaterThan(0);
 });
 
 test("the box API example of the README prints what its comments say", async () => {

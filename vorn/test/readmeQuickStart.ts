@@ -16,5 +16,13 @@ export function readmeQuickStart(): string {
   return codeBlockAfter("## Quick start", "js");
 }
 
-/** What the quick start prints, as its comments say. */
-export const quickStartOutput = ["Point { x: 0, y: 0 }", "null", "[ 1, 'two', true, null ]"];
+/** What the quick start prints, as its comments say; run again, it finds its two notes first. */
+export function quickStartOutput(run: "first" | "again" = "first"): string[] {
+  return [
+    run === "first" ? "0" : "2",
+    "Book a train, Call Ana",
+    "Buy milk",
+    "+2026-01-01T09:00:00.000Z +2026-01-02T09:00:00.000Z +2026-01-03T09:00:00.000Z -2026-01-02T09:00:00.000Z",
+    "2 Buy milk true inbox",
+  ];
+}

@@ -95,7 +95,7 @@ describe("the store on Node's file system", () => {
   test("an open before init fails and leaves the box absent", async () => {
     const vorn = new VornImpl();
     await expect(vorn.openBox("a")).rejects.toThrow(
-      "You need to initialize Vorn or provide a path to store the box.",
+      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     );
     expect(vorn.isBoxOpen("a")).toBe(false);
   });

@@ -10,8 +10,17 @@ import { IntList } from "./IntList.ts";
 import { MAX_NESTING_DEPTH, tooDeepToRead } from "./nestingDepth.ts";
 import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
 import { StringList } from "./StringList.ts";
+import { elementTypeAt } from "./typedArrayTypes.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
+
+/** The length byte of a property name that says a u32 length follows. */
+const LONG_NAME = 255;
+/** Property names of up to this many bytes are kept in `propertyNames`. */
+const MAX_CACHED_NAME = 32;
+const NAME_SLOTS = 256;
+/** The last short ASCII property name read into each slot, shared by every reader. */
+const propertyNames: Array<string | undefined> = new Array(NAME_SLOTS);
 
 /**
  * Decodes values from one run of bytes, without copying it: texts are decoded straight from the
@@ -120,6 +129,24 @@ export class BinaryReaderImpl implements BinaryReader {
     return text;
   }
 
+  /** A text's count and UTF-8 with one check of the window, for the texts among values. */
+  #readText(): string {
+    const bytes = this.#bytes;
+    const start = this.#offset + 4;
+    if (start > this.#limit) throw new RangeError("Not enough bytes available.");
+    const length =
+      (bytes[start - 4]! |
+        (bytes[start - 3]! << 8) |
+        (bytes[start - 2]! << 16) |
+        (bytes[start - 1]! << 24)) >>>
+      0;
+    const end = start + length;
+    if (end > this.#limit) throw new RangeError("Not enough bytes available.");
+    const text = decodeUtf8(bytes, start, end);
+    this.#offset = end;
+    return text;
+  }
+
   readByteList(): Uint8Array {
     const length = this.readUint32();
     this._requireBytes(length);
@@ -182,6 +209,106 @@ export class BinaryReaderImpl implements BinaryReader {
     return map;
   }
 
+  /** A plain object with `Object.prototype`, its properties in the order they were written. */
+  #readPlainObject(): Record<string, unknown> {
+    this.#enterLevel();
+    const length = this.readUint32();
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < length; i++) {
+      const key = this.#readPropertyName();
+      const value = this.read();
+      // Assigning "__proto__" would set the prototype instead of making the property.
+      if (key === "__proto__") {
+        Object.defineProperty(object, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        object[key] = value;
+      }
+    }
+    this.#depth--;
+    return object;
+  }
+
+  /**
+   * A property name: a text, which the objects of one run repeat over and over. A short ASCII
+   * name is compared with the one last seen in its slot of `propertyNames` and, when equal, taken
+   * from there: comparing costs less than making the text again.
+   */
+  #readPropertyName(): string {
+    const bytes = this.#bytes;
+    const limit = this.#limit;
+    let start = this.#offset + 1;
+    if (start > limit) throw new RangeError("Not enough bytes available.");
+    let length = bytes[start - 1]!;
+    if (length === LONG_NAME) {
+      this.#offset = start;
+      length = this.readUint32();
+      start = this.#offset;
+    }
+    const end = start + length;
+    if (end > limit) throw new RangeError("Not enough bytes available.");
+    if (length === 0 || length > MAX_CACHED_NAME) {
+      this.#offset = start;
+      return this.readString(length);
+    }
+    const slot = (length * 31 + bytes[start]! * 7 + bytes[end - 1]!) & (NAME_SLOTS - 1);
+    const seen = propertyNames[slot];
+    if (seen !== undefined && seen.length === length) {
+      let i = 0;
+      while (i < length && seen.charCodeAt(i) === bytes[start + i]) i++;
+      if (i === length) {
+        this.#offset = end;
+        return seen;
+      }
+    }
+    const name = decodeUtf8(bytes, start, end);
+    // As many code units as bytes: plain ASCII, which the comparison above is right for.
+    if (name.length === length) propertyNames[slot] = name;
+    this.#offset = end;
+    return name;
+  }
+
+  #readSet(): Set<unknown> {
+    this.#enterLevel();
+    const length = this.readUint32();
+    const set = new Set<unknown>();
+    for (let i = 0; i < length; i++) set.add(this.read());
+    this.#depth--;
+    return set;
+  }
+
+  /** A typed array of its own buffer, aligned for its elements whatever its offset in the run. */
+  #readTypedArray(): ArrayBufferView {
+    const byte = this.readByte();
+    const elementType = elementTypeAt(byte);
+    if (elementType === undefined) {
+      throw new VornError(
+        `Cannot read a typed array of element type ${byte}: the file may come from a newer version of the store.`,
+        "UNKNOWN_TYPE",
+      );
+    }
+    if (elementType.type === undefined) {
+      throw new VornError(
+        `Cannot read a ${elementType.name}: this JavaScript engine has none.`,
+        "UNSUPPORTED",
+      );
+    }
+    const bytes = this.readByteList();
+    if (bytes.length % elementType.size !== 0) {
+      throw new VornError(
+        `A ${elementType.name} of ${bytes.length} bytes is not a whole number of elements: the frame is damaged.`,
+        "CORRUPTED",
+      );
+    }
+    const array = new elementType.type(bytes.length / elementType.size);
+    new Uint8Array(array.buffer).set(bytes);
+    return array;
+  }
+
   /** The body of kind 12, read by the codec registered under that id. */
   readVornList(): unknown {
     return this.#readRecord(valueKind.vornList);
@@ -214,7 +341,7 @@ export class BinaryReaderImpl implements BinaryReader {
       case valueKind.boolean:
         return this.readBool();
       case valueKind.text:
-        return this.readString();
+        return this.#readText();
       case valueKind.byteList:
         return this.readByteList();
       case valueKind.integerList:
@@ -229,6 +356,18 @@ export class BinaryReaderImpl implements BinaryReader {
         return this.readList();
       case valueKind.map:
         return this.readMap();
+      case valueKind.object:
+        return this.#readPlainObject();
+      case valueKind.date:
+        return new Date(this.readDouble());
+      case valueKind.set:
+        return this.#readSet();
+      case valueKind.typedArray:
+        return this.#readTypedArray();
+      case valueKind.arrayBuffer:
+        return this.readByteList().buffer;
+      case valueKind.dataView:
+        return new DataView(this.readByteList().buffer);
       default:
         // A record, the stored reference list (kind 12) among them.
         return this.#readRecord(kind);

@@ -9,6 +9,8 @@ import { writeFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
 import { StringList } from "./StringList.ts";
+import { elementTypeOf } from "./typedArrayTypes.ts";
+import { UnwritableValue, unknownType } from "./UnwritableValue.ts";
 import { encodeUtf8, encodeUtf8Into, isWellFormed, writeAscii } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
 
@@ -24,6 +26,8 @@ const MAX_UTF8_PER_UNIT = 3;
 const NO_COUNT = 0;
 const COUNT = 4;
 const TEXT_AND_COUNT = 5;
+/** The length byte of a property name that says a u32 length follows. */
+const LONG_NAME = 255;
 type TextHead = typeof NO_COUNT | typeof COUNT | typeof TEXT_AND_COUNT;
 
 /**
@@ -47,6 +51,15 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   #recordPrototype: object | null | undefined;
   #recordEntry: ResolvedAdapter | undefined;
+  /**
+   * The codec of plain objects, looked up once per batch: null when there is none, as there is
+   * unless the app registered one for `Object`, and plain objects are then a kind of their own.
+   */
+  #plainObjectCodec: ResolvedAdapter | null | undefined;
+  /** Whether `Object.prototype` has no enumerable keys, looked at with the codec above. */
+  #plainPrototypeIsBare = true;
+  /** The prototype of the last value found to have no codec, so of a built-in kind or none. */
+  #codecLessPrototype: object | null | undefined;
 
   constructor(registry: TypeRegistry, bufferSize = 4096) {
     this.#registry = registry;
@@ -75,6 +88,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.#depth = 0;
     this.#recordPrototype = undefined;
     this.#recordEntry = undefined;
+    this.#plainObjectCodec = undefined;
+    this.#codecLessPrototype = undefined;
   }
 
   /** Stores `value` as u32 at `at`, in bytes already written (a frame's length, once known). */
@@ -258,11 +273,13 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeList(list: readonly unknown[]): void {
     this.#enterLevel();
+    let i = 0;
     try {
       const length = list.length;
       this.#writeCount(length);
-      for (let i = 0; i < length; i++) this.write(list[i]);
+      for (; i < length; i++) this.write(list[i]);
     } catch (error) {
+      if (error instanceof UnwritableValue) error.atIndex(i);
       throw this.#leaveLevelWith(error, list);
     } finally {
       this.#depth--;
@@ -271,17 +288,127 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this.#enterLevel();
+    let index = 0;
+    let entryKey: unknown;
+    let atKey = true;
     try {
       this.#writeCount(map.size);
       for (const [key, value] of map) {
+        entryKey = key;
+        atKey = true;
         this.write(key);
+        atKey = false;
         this.write(value);
+        index++;
       }
     } catch (error) {
+      if (error instanceof UnwritableValue) error.inMap(entryKey, index, atKey);
       throw this.#leaveLevelWith(error, map);
     } finally {
       this.#depth--;
     }
+  }
+
+  /**
+   * A plain object: its own enumerable text keys in their order, each with its value. A property
+   * whose value is `undefined` is left out, as JSON leaves it out, so the count is set at the end.
+   */
+  #writePlainObject(object: Record<string, unknown>): void {
+    this.#enterLevel();
+    let key = "";
+    try {
+      this.writeByte(valueKind.object);
+      const countAt = this.#offset;
+      this.writeUint32(0);
+      let count = 0;
+      // `for...in` walks the own keys in the order of `Object.keys` without making an array of
+      // them, and is faster for it; it would walk inherited enumerable keys too, which only an
+      // `Object.prototype` that was given some has, and then the own keys are taken instead.
+      if (this.#plainPrototypeIsBare) {
+        for (key in object) {
+          const value = object[key];
+          if (value === undefined) continue;
+          this.#writePropertyName(key);
+          this.write(value);
+          count++;
+        }
+      } else {
+        for (key of Object.keys(object)) {
+          const value = object[key];
+          if (value === undefined) continue;
+          this.#writePropertyName(key);
+          this.write(value);
+          count++;
+        }
+      }
+      this.#setCount(countAt, count);
+    } catch (error) {
+      if (error instanceof UnwritableValue) error.atProperty(key);
+      throw this.#leaveLevelWith(error, object);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  /**
+   * A property name: one byte for its UTF-8 length when that is below 255, as nearly every name's
+   * is; else the byte 255 and the length as u32. Then the UTF-8.
+   */
+  #writePropertyName(name: string): void {
+    const offset = this.#offset;
+    const buffer = this.#buffer;
+    // Up to 84 code units take at most 252 bytes, so the short form holds them.
+    if (name.length <= 84 && buffer.length - offset - 1 >= MAX_UTF8_PER_UNIT * name.length) {
+      const written = encodeUtf8Into(name, buffer, offset + 1);
+      if (written !== name.length && !isWellFormed(name)) {
+        buffer.fill(0, offset + 1, offset + 1 + written);
+        throw loneSurrogate();
+      }
+      buffer[offset] = written;
+      this.#offset = offset + 1 + written;
+      return;
+    }
+    const bytes = this.#utf8Of(name) ?? encodeUtf8(name);
+    if (bytes.length < LONG_NAME) {
+      this.writeByte(bytes.length);
+    } else {
+      this.writeByte(LONG_NAME);
+      this.#writeCount(bytes.length);
+    }
+    this._addBytes(bytes);
+  }
+
+  #setCount(at: number, count: number): void {
+    const buffer = this.#buffer;
+    buffer[at] = count;
+    buffer[at + 1] = count >>> 8;
+    buffer[at + 2] = count >>> 16;
+    buffer[at + 3] = count >>> 24;
+  }
+
+  #writeSet(set: ReadonlySet<unknown>): void {
+    this.#enterLevel();
+    let index = 0;
+    try {
+      this.writeByte(valueKind.set);
+      this.#writeCount(set.size);
+      for (const element of set) {
+        this.write(element);
+        index++;
+      }
+    } catch (error) {
+      if (error instanceof UnwritableValue) error.inSet(index);
+      throw this.#leaveLevelWith(error, set);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  /** The bytes of a view or a buffer, after its count: they are copied as they lie in memory. */
+  #writeRawBytes(kind: number, bytes: Uint8Array, elementType = -1): void {
+    this.writeByte(kind);
+    if (elementType >= 0) this.writeByte(elementType);
+    this.writeByteList(bytes);
   }
 
   /** The body of kind 12, written by the codec registered under that id. */
@@ -399,6 +526,13 @@ export class BinaryWriterImpl implements BinaryWriter {
     const prototype = Object.getPrototypeOf(value) as object | null;
     if (prototype === this.#recordPrototype) {
       this.#writeRecord(value, this.#recordEntry);
+    } else if (prototype === Object.prototype || prototype === null) {
+      if (this.#plainObjectCodec === undefined) {
+        this.#plainObjectCodec = this.#registry.findAdapterForValue(value) ?? null;
+        this.#plainPrototypeIsBare = !hasEnumerableKeys(Object.prototype);
+      }
+      if (this.#plainObjectCodec === null) this.#writePlainObject(value as Record<string, unknown>);
+      else this.#writeRecord(value, this.#plainObjectCodec);
     } else if (value instanceof Uint8Array) {
       this.writeByte(valueKind.byteList);
       this.writeByteList(value);
@@ -407,13 +541,46 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeMap(value);
     } else {
       // A record, the stored reference list among them: its codec is registered like any other.
-      const entry = this.#registry.findAdapterForValue(value);
+      // A codec registered for a built-in class (`Date`, `Set`, ...) wins over the built-in kind,
+      // so that what was stored through it before the kind existed is stored as it was.
+      const entry =
+        prototype === this.#codecLessPrototype
+          ? undefined
+          : this.#registry.findAdapterForValue(value);
       if (entry !== undefined) {
         this.#recordPrototype = prototype;
         this.#recordEntry = entry;
+        this.#writeRecord(value, entry);
+      } else if (this.#writeBuiltInObject(value)) {
+        this.#codecLessPrototype = prototype;
+      } else {
+        this.#writeRecord(value, undefined);
       }
-      this.#writeRecord(value, entry);
     }
+  }
+
+  /** Writes `value` when it is of one of JavaScript's own classes the store keeps; else false. */
+  #writeBuiltInObject(value: object): boolean {
+    if (value instanceof Date) {
+      this.writeByte(valueKind.date);
+      this.writeDouble(value.getTime());
+    } else if (value instanceof Set) {
+      this.#writeSet(value);
+    } else if (ArrayBuffer.isView(value)) {
+      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      if (value instanceof DataView) {
+        this.#writeRawBytes(valueKind.dataView, bytes);
+      } else {
+        const elementType = elementTypeOf(value);
+        if (elementType < 0) return false;
+        this.#writeRawBytes(valueKind.typedArray, bytes, elementType);
+      }
+    } else if (value instanceof ArrayBuffer) {
+      this.#writeRawBytes(valueKind.arrayBuffer, new Uint8Array(value));
+    } else {
+      return false;
+    }
+    return true;
   }
 
   /** A typed list keeps its kind unless it holds a null; a plain array is a general list. */
@@ -432,7 +599,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   #writeRecord(value: unknown, entry: ResolvedAdapter | undefined): void {
-    if (entry === undefined) throw unknownType(value);
+    if (entry === undefined) {
+      // Inside a list, map or record the levels above add where the value sits.
+      throw this.#depth === 0 ? unknownType(value) : new UnwritableValue(value);
+    }
     this.writeByte(entry.typeId);
     this.#writeRecordBody(entry, value);
   }
@@ -453,8 +623,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.#depth++;
   }
 
-  /** The error to pass on from a level: past the outermost, a nesting overflow is explained. */
+  /**
+   * The error to pass on from a level: past the outermost, a nesting overflow is explained, and a
+   * value without a codec is named by its path.
+   */
   #leaveLevelWith(error: unknown, value: unknown): unknown {
+    if (error instanceof UnwritableValue) return this.#depth === 1 ? error.toVornError() : error;
     if (!(error instanceof NestingOverflow)) return error;
     error.path.push(value);
     return this.#depth === 1 ? error.toVornError() : error;
@@ -477,6 +651,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!isWellFormed(text)) throw loneSurrogate();
     return bytes;
   }
+}
+
+function hasEnumerableKeys(object: object): boolean {
+  for (const _ in object) return true;
+  return false;
 }
 
 function hasNull(list: readonly unknown[]): boolean {
@@ -520,13 +699,6 @@ function checkElements(list: readonly unknown[], kind: number): void {
       );
     }
   }
-}
-
-function unknownType(value: unknown): VornError {
-  return new VornError(
-    `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
-    "UNKNOWN_TYPE",
-  );
 }
 
 function loneSurrogate(): VornError {

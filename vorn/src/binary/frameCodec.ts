@@ -2,6 +2,7 @@
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
 import { Crc32 } from "../crypto/Crc32.ts";
+import { VornError } from "../VornError.ts";
 import { Frame } from "./Frame.ts";
 
 /** What the codec needs of a writer: the key and value encoding, and a cursor into its bytes. */
@@ -35,7 +36,13 @@ export function writeFrame(writer: FrameWriter, frame: Frame): number {
   // The length goes here once it is known.
   writer.writeUint32(0);
   writer.writeKey(frame.key);
-  if (!frame.deleted) writer.write(frame.value);
+  if (!frame.deleted) {
+    try {
+      writer.write(frame.value);
+    } catch (error) {
+      throw withKey(error, frame.key);
+    }
+  }
   const length = writer.offset - start + 4;
   writer.setUint32At(start, length);
   // Taken only now: encoding the key and value may have replaced the buffer.
@@ -107,4 +114,14 @@ function uint32At(bytes: Uint8Array, at: number): number {
   return (
     (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
   );
+}
+
+/**
+ * A value that cannot be written names its key, so that the user knows which write to mend; the
+ * box, which knows its own name, puts that in front.
+ */
+function withKey(error: unknown, key: number | string): unknown {
+  if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
+  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
+  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
 }

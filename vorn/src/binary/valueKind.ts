@@ -16,6 +16,15 @@ export const valueKind = {
   map: 11,
   /** A stored list of references; its codec is registered like a record's, under this id. */
   vornList: 12,
+  /** A plain object: its own enumerable text keys, each with its value. */
+  object: 13,
+  /** A `Date`: its milliseconds since the epoch, NaN for an invalid date. */
+  date: 14,
+  set: 15,
+  /** A typed array other than `Uint8Array` (a byte list): its element type, then its bytes. */
+  typedArray: 19,
+  arrayBuffer: 20,
+  dataView: 21,
 } as const;
 
 export type ValueKind = (typeof valueKind)[keyof typeof valueKind];

@@ -54,9 +54,9 @@ export interface Box<E = unknown> {
   /** The key at position `index` (from 0) in key order. */
   keyAt(index: number): BoxKey;
   /** The box's changes from now on, in the order they were made, until the box closes. */
-  watch(options?: WatchOptions): AsyncIterableIterator<BoxEvent>;
+  watch(options?: WatchOptions): AsyncIterableIterator<BoxEvent<E>>;
   /** Calls `listener` with each change from now on; the returned function stops it. */
-  subscribe(listener: BoxEventListener, options?: WatchOptions): () => void;
+  subscribe(listener: BoxEventListener<E>, options?: WatchOptions): () => void;
   /** Completes once every write made so far is flushed to the disk itself. */
   flush(): Promise<void>;
   /**

@@ -1,5 +1,6 @@
 import { storedValueEquals } from "../util/storedValueEquals.ts";
 import { storedValueHash } from "../util/storedValueHash.ts";
+import type { BoxKey } from "./BoxKey.ts";
 
 const EVENT_TYPE_HASH = 0x42455654;
 
@@ -7,7 +8,7 @@ const EVENT_TYPE_HASH = 0x42455654;
  * A change of one key in a box: its new value, or its removal (`deleted`, with a null `value`).
  * A key that holds null is not removed, so only `deleted` tells the two apart.
  */
-export class BoxEvent {
+const BoxEventClass = class BoxEvent {
   readonly key: number | string;
   readonly value: unknown;
   readonly deleted: boolean;
@@ -20,7 +21,7 @@ export class BoxEvent {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof BoxEvent &&
+      other instanceof BoxEventClass &&
       this.deleted === other.deleted &&
       storedValueEquals(this.key, other.key) &&
       storedValueEquals(this.value, other.value)
@@ -35,4 +36,22 @@ export class BoxEvent {
       storedValueHash(this.deleted)
     );
   }
-}
+};
+
+type BoxEventBase = Omit<InstanceType<typeof BoxEventClass>, "value" | "deleted">;
+
+/**
+ * A change of one key in a box of values `E`: a new value (`deleted` false, `value` an `E`), or
+ * the key's removal (`deleted` true, `value` null). Testing `deleted` narrows `value`.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: the bare name stays open to the box's own code, which types its events once per box; a box's watch and subscribe give BoxEvent<E>
+export type BoxEvent<E = any> =
+  | (BoxEventBase & { readonly deleted: false; readonly value: E })
+  | (BoxEventBase & { readonly deleted: true; readonly value: null });
+
+// biome-ignore lint/suspicious/noExplicitAny: as for the type above
+export const BoxEvent: new <E = any>(
+  key: BoxKey,
+  value: E | null,
+  deleted?: boolean,
+) => BoxEvent<E> = BoxEventClass as never;

@@ -3,8 +3,11 @@
  * platform entry installs one; an app may install its own before `initForApp`.
  */
 export interface DocumentsDirectoryProvider {
-  /** The directory's path, with "/" as separator. */
-  documentsDirectory(): Promise<string>;
+  /**
+   * The directory's path, with "/" as separator. `appName` is the name `initForApp` was given,
+   * for a platform where apps share one data directory and each needs a folder of its own.
+   */
+  documentsDirectory(appName?: string): Promise<string>;
 }
 
 let installed: DocumentsDirectoryProvider | undefined;

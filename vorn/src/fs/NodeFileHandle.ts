@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import type { FileHandle } from "./FileSystem.ts";
 import { fileSystemError } from "./fileSystemError.ts";
-import { tryLock } from "./nativeLock.ts";
+import { type ReleaseLock, tryLock } from "./nativeLock.ts";
 import { openRegularFile } from "./openRegularFile.ts";
 
 // Each lock attempt that finds its path renamed or deleted under it starts over with a fresh open;
@@ -29,6 +29,8 @@ export class NodeFileHandle implements FileHandle {
   // Flushes still running off the thread: closing waits for them, so that the descriptor number
   // is not reused under a running fsync.
   readonly #flushing = new Set<Promise<void>>();
+  // The lock taken, where it is held apart from the descriptor (on Deno).
+  #releaseLock: ReleaseLock | undefined;
 
   /** Wraps `fd`, opened on `path` with `flags` (which hold no O_TRUNC). */
   constructor(fd: number, path: string, flags: number) {
@@ -84,8 +86,13 @@ export class NodeFileHandle implements FileHandle {
   async lock(): Promise<void> {
     for (let attempt = 1; attempt <= maxLockAttempts; attempt++) {
       const fd = this.#openFd("flock");
-      if (!tryLock(fd)) break;
-      if (this.#pathNamesFile(fd)) return;
+      const release = tryLock(fd, this.#path);
+      if (release === undefined) break;
+      if (this.#pathNamesFile(fd)) {
+        this.#releaseLock = release;
+        return;
+      }
+      release();
       this.#fd = undefined;
       closeSync(fd);
       // The file at the path now is either new or someone else's: it is never emptied, and it is
@@ -101,7 +108,13 @@ export class NodeFileHandle implements FileHandle {
     this.#fd = undefined;
     // Their errors reach the callers of `flush`; here they only have to be over.
     await Promise.allSettled(this.#flushing);
-    closeSync(fd);
+    const release = this.#releaseLock;
+    this.#releaseLock = undefined;
+    try {
+      release?.();
+    } finally {
+      closeSync(fd);
+    }
   }
 
   #pathNamesFile(fd: number): boolean {

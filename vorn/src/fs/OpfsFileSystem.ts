@@ -5,6 +5,8 @@ import type { OpfsReply } from "./OpfsReply.ts";
 import type { OpfsRequest } from "./OpfsRequest.ts";
 import { opfsPath } from "./opfsPath.ts";
 import { configuredOpfsWorkerUrl } from "./opfsWorkerUrl.ts";
+import { type StartedWorker, startBuiltInOpfsWorker } from "./startOpfsWorker.ts";
+import { workerFailed } from "./workerFailed.ts";
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -24,10 +26,10 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
   #used = false;
   #nextId = 1;
   readonly #waiting = new Map<number, Waiting>();
-  readonly #createWorker: () => Worker;
+  readonly #createWorker: () => StartedWorker;
 
   /** `createWorker` is for tests; by default the worker is started on the first call. */
-  constructor(createWorker: () => Worker = startOpfsWorker) {
+  constructor(createWorker: () => StartedWorker = startOpfsWorker) {
     this.#createWorker = createWorker;
   }
 
@@ -90,13 +92,16 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
     if (this.#worker !== undefined) return this.#worker;
     this.#startedWith = configuredOpfsWorkerUrl();
     this.#used = false;
-    const worker = this.#createWorker();
+    const { worker, from } = this.#createWorker();
     worker.onmessage = (event: MessageEvent<OpfsReply>) => this.#settle(event.data);
     // A worker that fails to load or breaks fails every call still waiting; the next call starts
     // another.
-    worker.onerror = (event) => this.#fail(new Error(`The file worker failed: ${event.message}`));
-    worker.onmessageerror = () =>
-      this.#fail(new Error("The file worker sent an unreadable reply."));
+    worker.onerror = (event) => {
+      // A worker that never loaded reports an event without a message.
+      event.preventDefault?.();
+      this.#fail(workerFailed(from, event.message));
+    };
+    worker.onmessageerror = () => this.#fail(workerFailed(from, "it sent an unreadable reply"));
     this.#worker = worker;
     return worker;
   }
@@ -109,7 +114,7 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
     else waiting.resolve(reply.value);
   }
 
-  #fail(error: Error): void {
+  #fail(error: unknown): void {
     this.#worker?.terminate();
     this.#worker = undefined;
     const waiting = [...this.#waiting.values()];
@@ -118,10 +123,9 @@ export class OpfsFileSystem implements FileSystem, OpfsChannel {
   }
 }
 
-// The literal `new Worker(new URL(..., import.meta.url))` is what bundlers look for to bundle the
-// worker; a URL set through `setOpfsWorkerUrl` serves those that do not.
-function startOpfsWorker(): Worker {
+/** The worker from the URL the application set, or else the one the package brings. */
+function startOpfsWorker(): StartedWorker {
   const url = configuredOpfsWorkerUrl();
-  if (url !== undefined) return new Worker(url, { type: "module" });
-  return new Worker(new URL("./opfs.worker.js", import.meta.url), { type: "module" });
+  if (url !== undefined) return { worker: new Worker(url, { type: "module" }), from: url };
+  return startBuiltInOpfsWorker();
 }

@@ -40,11 +40,14 @@ export class TypeRegistryImpl implements TypeRegistry {
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     checkRegistration(adapter, type);
-    if (type === Object) vornConsole.log(UNIVERSAL_TYPE_WARNING);
+    if (type === Object) vornConsole.warn(UNIVERSAL_TYPE_WARNING);
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
-        throw new VornError(`TypeId ${typeId} not allowed.`, "INVALID_TYPE_ID");
+        throw new VornError(
+          `TypeId ${typeId} not allowed. A codec's typeId is an integer from 0 to ${MAX_APP_TYPE_ID}.`,
+          "INVALID_TYPE_ID",
+        );
       }
       if (this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined) {
         throw new VornError(

@@ -1,27 +1,58 @@
 /**
- * The store's one console channel. The store prints only a few plain lines ("Recovering corrupted
- * box." and the like); they all go through `vornConsole.log`, so tests can capture them.
+ * The store's one console channel. The store prints only a few plain lines: "Recovering corrupted
+ * box." and the warning for a codec registered for `Object` are warnings, "Restoring compacted
+ * file." is a note. By default notes go to `console.log` and warnings to `console.warn` (stderr on
+ * Node); `redirect` sends both elsewhere, or nowhere.
  */
-export type ConsoleSink = (line: string) => void;
+export type ConsoleLevel = "log" | "warn";
 
-const defaultSink: ConsoleSink = (line) => console.log(line);
+/** Receives each line the store prints, with its level. */
+export type ConsoleSink = (line: string, level: ConsoleLevel) => void;
+
+const defaultSink: ConsoleSink = (line, level) => {
+  if (level === "warn") console.warn(line);
+  else console.log(line);
+};
 let sink: ConsoleSink = defaultSink;
 
 export const vornConsole = {
+  /** A note: something the store did by itself, such as finishing an interrupted rewrite. */
   log(line: string): void {
-    sink(line);
+    sink(line, "log");
+  },
+
+  /** A warning: something the user may want to look into, such as a damaged tail that was cut. */
+  warn(line: string): void {
+    sink(line, "warn");
+  },
+
+  /**
+   * Sends the store's lines to `to` from now on: a function of the line and its level, `null` to
+   * silence them, or nothing to send them to the console again.
+   */
+  redirect(to?: ConsoleSink | null): void {
+    sink = to === undefined ? defaultSink : (to ?? ignore);
   },
 };
 
+function ignore(): void {}
+
 /** Collects every line the store prints until `restore` is called. */
-export function captureConsole(): { readonly lines: string[]; restore(): void } {
+export function captureConsole(): {
+  readonly lines: string[];
+  readonly warnings: string[];
+  restore(): void;
+} {
   const lines: string[] = [];
+  const warnings: string[] = [];
   const previous = sink;
-  sink = (line) => {
+  sink = (line, level) => {
     lines.push(line);
+    if (level === "warn") warnings.push(line);
   };
   return {
     lines,
+    warnings,
     restore() {
       sink = previous;
     },

@@ -1,4 +1,5 @@
 // A 32-bit hash that agrees with `storedValueEquals`: equal values hash alike.
+import { bytesOf, isPlainObject } from "./storedValueEquals.ts";
 
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
@@ -23,6 +24,8 @@ export function storedValueHash(value: unknown): number {
 }
 
 function objectHash(value: object): number {
+  if (value instanceof DataView || value instanceof ArrayBuffer)
+    return sequenceHash(bytesOf(value));
   if (Array.isArray(value) || ArrayBuffer.isView(value)) {
     return sequenceHash(value as ArrayLike<unknown>);
   }
@@ -30,6 +33,15 @@ function objectHash(value: object): number {
     let hash = 0x2f;
     for (const [key, entry] of value)
       hash = mix(mix(hash, storedValueHash(key)), storedValueHash(entry));
+    return hash;
+  }
+  if (value instanceof Set) return sequenceHash([...value]);
+  if (value instanceof Date) return numberHash(value.getTime());
+  if (isPlainObject(value)) {
+    let hash = 0x3b;
+    for (const key of Object.keys(value)) {
+      hash = mix(mix(hash, textHash(key)), storedValueHash(value[key]));
+    }
     return hash;
   }
   const own = (value as { hashCode?: unknown }).hashCode;

@@ -137,7 +137,7 @@ describe("writeFrames", () => {
     const before = readFileSync(`${home}/mybox.vorn`);
     const frames = [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())];
     await expect(backend.writeFrames(frames)).rejects.toThrow(
-      /Cannot write, unknown type: Unregistered/,
+      "Key 3: Cannot write value: Unregistered has no codec.",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect(backend.writeOffset).toBe(before.length);

@@ -237,22 +237,20 @@ describe("failures", () => {
     ["2D", "Cannot read, unknown typeId: 13. Did you forget to register an adapter?"],
     ["FF", "Cannot read, unknown typeId: 223. Did you forget to register an adapter?"],
     [
-      "0D",
-      "Cannot read, unknown built-in typeId: 13. The file may come from a newer version of the store.",
+      "16",
+      "Cannot read, unknown built-in typeId: 22. The file may come from a newer version of the store.",
     ],
   ])("an unregistered type id %s fails naming the codec's own id", (bytes, message) => {
     expect(() => reader(bytes).read()).toThrow(vornError(message));
   });
 
   test.each([
-    ["a plain object", {}, "Object"],
-    ["a Date", new Date(0), "Date"],
-    ["a Float64Array", new Float64Array(1), "Float64Array"],
-    ["a symbol", Symbol("s"), "symbol"],
-  ])("writing %s fails as an unknown type", (_name, value, typeName) => {
-    expect(() => encode(value)).toThrow(
-      vornError(`Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`),
-    );
+    ["an instance of a class", new (class Point {})(), "Point has no codec"],
+    ["a WeakMap", new WeakMap(), "WeakMap has no codec"],
+    ["a symbol", Symbol("s"), "a symbol cannot be stored"],
+    ["a function", () => 1, "a function cannot be stored"],
+  ])("writing %s fails as an unknown type", (_name, value, why) => {
+    expect(() => encode(value)).toThrow(`Cannot write value: ${why}`);
   });
 
   test.each([

@@ -90,7 +90,8 @@ describe("info and verify", () => {
 });
 
 describe("dump", () => {
-  // A record of the app's codec 32 (the to-do record), which the tool does not know.
+  // A record of the app's codec of typeId 0 (the to-do record, id 32 in the file), which the tool
+  // does not know.
   const todoRecord =
     "20 03 00 04 02 00 00 00 30 31 01 04 10 00 00 00 4D 6F 72 6E 69 6E 67 20 45 78 65 72 63 69 73 65 02 03 01";
 
@@ -102,6 +103,7 @@ describe("dump", () => {
     await box.put("b", new Map<unknown, unknown>([["k", 10n]]));
     await box.put(2, new Uint8Array([1, 255]));
     await box.put("a", [0.5, Number.NaN, "x"]);
+    await box.put("c", { when: new Date(0), tags: new Set(["x"]), f: Float32Array.of(1) });
     await box.close();
     const file = join(directory, "box.vorn");
     const deletionOfB = frameOf(hex("01 01 62"));
@@ -112,12 +114,23 @@ describe("dump", () => {
       { offset: 0, key: "b", value: { map: [["k", { bigint: "10" }]] } },
       { offset: expect.any(Number), key: 2, value: { bytes: "01 FF" } },
       { offset: expect.any(Number), key: "a", value: [0.5, { real: "NaN" }, "x"] },
+      {
+        offset: expect.any(Number),
+        key: "c",
+        value: {
+          object: {
+            when: { date: "1970-01-01T00:00:00.000Z" },
+            tags: { set: ["x"] },
+            f: { Float32Array: [1] },
+          },
+        },
+      },
       { offset: expect.any(Number), key: "b", deleted: true },
-      { offset: expect.any(Number), key: "todo", value: { codec: 32, bytes: todoRecord.slice(3) } },
+      { offset: expect.any(Number), key: "todo", value: { codec: 0, bytes: todoRecord.slice(3) } },
     ]);
     expect(
       (await run(dump, file, "--by-key")).out.map((line) => JSON.parse(line)).map((e) => e.key),
-    ).toEqual([2, "a", "todo"]);
+    ).toEqual([2, "a", "c", "todo"]);
   });
 
   test("stops at a damaged tail and says where", async () => {

@@ -2,42 +2,45 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { nodeResolve } from "@rollup/plugin-node-resolve";
 import { build as esbuild } from "esbuild";
 import { type Browser, chromium } from "playwright-core";
-import { build as viteBuild } from "vite";
+import { rollup } from "rollup";
+import { createServer, build as viteBuild } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { quickStartOutput, readmeQuickStart } from "../readmeQuickStart.ts";
 import { freshProject, removeTemporaryDirectories } from "./freshProject.ts";
 import { servePage } from "./pageServer.ts";
 
-// A page that counts its visits in a box: the count it shows after a reload was read back from
-// the origin's private file system.
-const visit = `
-import { Vorn } from "vorn";
-
-export async function visit() {
-  await Vorn.initForApp();
-  const box = await Vorn.openBox("visits");
-  const visits = (box.get("count") ?? 0) + 1;
-  await box.put("count", visits);
-  document.title = "visits " + visits;
-}
+// The README's quick start, unchanged, as the module of a page: the page keeps what it prints and
+// then shows "done" as its title. Reloaded, the page runs it again on the notes the first run left
+// in the origin's private file system.
+const capture = `
+const printed = [];
+const log = console.log.bind(console);
+console.log = (...args) => {
+  printed.push(args.map(String).join(" "));
+  log(...args);
+};
+window.printed = printed;
 `;
+// Static imports run in their order, so every bundler keeps the capture before the notes.
+const page = `import "./capture.js";\nimport "./notes.js";\ndocument.title = "done";\n`;
 
 const files = {
-  "visit.js": visit,
-  // Vite follows the store's \`new URL(..., import.meta.url)\` and bundles the worker by itself.
-  "vite.js": `import { visit } from "./visit.js";\nvisit();\n`,
-  // esbuild does not: the worker is an entry of its own, and the page tells the store its URL.
-  "esbuild.js": `import { setOpfsWorkerUrl } from "vorn";\nimport { visit } from "./visit.js";\nsetOpfsWorkerUrl(new URL("./opfs-worker.js", import.meta.url));\nvisit();\n`,
+  "notes.js": readmeQuickStart(),
+  "capture.js": capture,
+  "page.js": page,
+  // esbuild without the worker entry: the store starts the worker it carries.
+  "index.html": `<!doctype html><title>page</title><script type="module" src="./page.js"></script>\n`,
+  // The worker from a file of its own, for a page whose policy allows no blob: worker.
+  "with-worker-file.js": `import { setOpfsWorkerUrl } from "vorn";\nsetOpfsWorkerUrl(new URL("./opfs-worker.js", import.meta.url));\nawait import("./page.js");\n`,
   "opfs-worker.js": `import "vorn/opfs-worker";\n`,
-  "index.html": `<!doctype html><title>page</title><script type="module" src="./vite.js"></script>\n`,
 };
 
 // A ceiling above the README's figure that only something large joining the path of open, get and
-// put crosses, such as the Node file system or the whole of the internals. (The narrow root brought
-// the page to 13.7 KiB; the box API, the index work and the guard against cyclic values that
-// followed, to 18.0 KiB.)
-const pageBudget = 18.5 * 1024;
+// put crosses, such as the Node file system or the whole of the internals.
+const pageBudget = 23.5 * 1024;
 
 let project: string;
 let browser: Browser;
@@ -52,42 +55,86 @@ afterAll(async () => {
   removeTemporaryDirectories();
 });
 
-/** Opens the built page in a fresh context, then reloads it: the second visit reads the first. */
-async function expectVisitsAcrossAReload(root: string): Promise<void> {
-  const { url, server } = await servePage(root);
+/** Opens `url` in a fresh context, then reloads it: the second run finds the first one's notes. */
+async function expectNotesAcrossAReload(url: string): Promise<void> {
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
+    const tab = await context.newPage();
     const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    page.on("requestfailed", (request) => errors.push(`failed: ${request.url()}`));
-    await page.goto(url);
-    await page
-      .waitForFunction(() => document.title === "visits 1")
-      .catch((error) => {
-        throw new Error(`${error}\n${errors.join("\n")}`);
-      });
-    await page.reload();
-    await page.waitForFunction(() => document.title === "visits 2");
+    tab.on("pageerror", (error) => errors.push(error.message));
+    tab.on("requestfailed", (request) => errors.push(`failed: ${request.url()}`));
+    const run = async () => {
+      await tab
+        .waitForFunction(() => document.title !== "page", undefined, { timeout: 60_000 })
+        .catch((error) => {
+          throw new Error(`${error}\n${errors.join("\n")}`);
+        });
+      expect(await tab.title()).toBe("done");
+      return tab.evaluate(() => (window as unknown as { printed: string[] }).printed);
+    };
+    await tab.goto(url);
+    expect(await run()).toEqual(quickStartOutput("first"));
+    await tab.reload();
+    expect(await run()).toEqual(quickStartOutput("again"));
     expect(errors).toEqual([]);
   } finally {
     await context.close();
+  }
+}
+
+async function expectBuiltPage(root: string): Promise<void> {
+  const { url, server } = await servePage(root);
+  try {
+    await expectNotesAcrossAReload(url);
+  } finally {
     server.close();
   }
 }
 
-describe("a page bundled from the packed store opens a box in Chromium across a reload", () => {
-  test("built by Vite", async () => {
-    const outDir = join(project, "dist-vite");
-    await viteBuild({ root: project, configFile: false, logLevel: "error", build: { outDir } });
-    await expectVisitsAcrossAReload(outDir);
+describe("the quick start runs in Chromium from the packed store", () => {
+  test("on the Vite dev server, with no configuration", async () => {
+    const server = await createServer({
+      root: project,
+      configFile: false,
+      logLevel: "error",
+      server: { host: "localhost", port: 0, strictPort: false },
+    });
+    await server.listen();
+    try {
+      await expectNotesAcrossAReload(server.resolvedUrls!.local[0]!);
+    } finally {
+      await server.close();
+    }
   });
 
-  test("built by esbuild, with the worker entry, and small", async () => {
+  test("built by Vite, with no configuration", async () => {
+    const outDir = join(project, "dist-vite");
+    await viteBuild({ root: project, configFile: false, logLevel: "error", build: { outDir } });
+    await expectBuiltPage(outDir);
+  });
+
+  test("built by Rollup", async () => {
+    const dir = join(project, "dist-rollup");
+    const bundle = await rollup({
+      input: join(project, "page.js"),
+      plugins: [nodeResolve({ browser: true, rootDir: project })],
+      logLevel: "silent",
+    });
+    await bundle.write({
+      dir,
+      format: "es",
+      inlineDynamicImports: true,
+      entryFileNames: "page.js",
+    });
+    writeFileSync(join(dir, "index.html"), files["index.html"]);
+    await expectBuiltPage(dir);
+  });
+
+  test("built by esbuild, minified and small", async () => {
     const outdir = join(project, "dist-esbuild");
     await esbuild({
       absWorkingDir: project,
-      entryPoints: { main: "esbuild.js", "opfs-worker": "opfs-worker.js" },
+      entryPoints: { page: "page.js" },
       bundle: true,
       format: "esm",
       platform: "browser",
@@ -95,15 +142,28 @@ describe("a page bundled from the packed store opens a box in Chromium across a 
       outdir,
       logLevel: "error",
     });
-    const html = files["index.html"].replace("./vite.js", "./main.js");
-    writeFileSync(join(outdir, "index.html"), html);
-    await expectVisitsAcrossAReload(outdir);
+    writeFileSync(join(outdir, "index.html"), files["index.html"]);
+    await expectBuiltPage(outdir);
 
-    // The page's own bundle (open, get, put), minified and gzipped; the README reports it.
-    const pageBytes = gzipSync(readFileSync(join(outdir, "main.js"))).length;
-    const workerBytes = gzipSync(readFileSync(join(outdir, "opfs-worker.js"))).length;
-    console.log(`esbuild page: ${pageBytes} bytes gzipped, its worker ${workerBytes}`);
+    // The page's bundle, the worker inside it, minified and gzipped; the README reports it.
+    const pageBytes = gzipSync(readFileSync(join(outdir, "page.js"))).length;
+    console.log(`esbuild page: ${pageBytes} bytes gzipped, its worker included`);
     expect(pageBytes).toBeLessThanOrEqual(pageBudget);
+  });
+
+  test("built by esbuild, with the worker as an entry of its own", async () => {
+    const outdir = join(project, "dist-esbuild-worker");
+    await esbuild({
+      absWorkingDir: project,
+      entryPoints: { page: "with-worker-file.js", "opfs-worker": "opfs-worker.js" },
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      outdir,
+      logLevel: "error",
+    });
+    writeFileSync(join(outdir, "index.html"), files["index.html"]);
+    await expectBuiltPage(outdir);
   });
 });
 

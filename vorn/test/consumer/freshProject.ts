@@ -46,12 +46,14 @@ export function packedStore(): string {
 
 /**
  * A new project outside the repo with `files` in it and the packed store installed from its
- * tarball; its own dependencies come from npm's cache when they are there. Dev tools the test
+ * tarball, with the npm packages `installed` beside it; its own dependencies come from npm's cache
+ * when they are there. Dev tools the test
  * needs (`linked`) are linked from the repo's node_modules, as a project would have installed them.
  */
 export async function freshProject(
   files: Record<string, string>,
   linked: readonly string[] = [],
+  installed: readonly string[] = [],
 ): Promise<string> {
   const project = projects.make();
   writeFileSync(
@@ -69,6 +71,7 @@ export async function freshProject(
     "--no-fund",
     "--no-package-lock",
     packedStore(),
+    ...installed,
   ]);
   for (const name of linked) {
     mkdirSync(dirname(join(project, "node_modules", name)), { recursive: true });

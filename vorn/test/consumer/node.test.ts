@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { quickStartOutput, readmeQuickStart } from "../readmeQuickStart.ts";
@@ -16,6 +16,7 @@ test("the package holds its build, sources, types and licence, and no tests", as
     "package/dist/index.d.ts",
     "package/dist/index.js.map",
     "package/dist/fs/opfs.worker.js",
+    "package/dist/fs/startOpfsWorker.js",
     "package/dist/cli/main.js",
     "package/LICENSE",
   ]) {
@@ -24,38 +25,41 @@ test("the package holds its build, sources, types and licence, and no tests", as
   expect(files.filter((file) => /test/i.test(file))).toEqual([]);
 });
 
-test("the README's quick start runs in plain Node, and its box reopens in a second process", async () => {
-  const project = await freshProject({ "quickStart.mjs": readmeQuickStart() });
-  const first = await exec(project, process.execPath, ["quickStart.mjs"]);
-  expect(first.stdout.trim().split("\n")).toEqual(quickStartOutput);
-  const reopen = `
-    import { Vorn } from "vorn";
-    class Pair {}
-    const read = (reader) => [reader.readDouble(), reader.readDouble()];
-    Vorn.init("./data");
-    Vorn.registerAdapter({ typeId: 1, read, write() {} }, Pair);
-    const box = await Vorn.openBox("points");
-    console.log(JSON.stringify([box.get(7), box.get("origin")]));
-    await box.close();
-  `;
-  const second = await exec(project, process.execPath, ["--input-type=module", "-e", reopen]);
-  expect(second.stdout.trim()).toBe('[[1,"two",true,null],[0,0]]');
+test("the README's quick start runs in plain Node, and again in a second process", async () => {
+  const project = await freshProject({ "notes.mjs": readmeQuickStart() });
+  const first = await exec(project, process.execPath, ["notes.mjs"]);
+  expect(first.stdout.trim().split("\n")).toEqual(quickStartOutput("first"));
+  const again = await exec(project, process.execPath, ["notes.mjs"]);
+  expect(again.stdout.trim().split("\n")).toEqual(quickStartOutput("again"));
+  expect(existsSync(join(project, "data", "notes.lock"))).toBe(false);
 
   // The lock binding, pinned exactly, loads in the fresh install: its newer releases crash Node 20.
   const installed = join(project, "node_modules", "fs-native-extensions", "package.json");
   expect(JSON.parse(readFileSync(installed, "utf8")).version).toBe("1.5.1");
-  const loads = await exec(project, process.execPath, [
-    "-e",
-    'console.log(typeof require("fs-native-extensions").tryLock)',
-  ]);
-  expect(loads.stdout.trim()).toBe("function");
 
   // The tool is the package's bin; the box the quick start wrote is intact.
   const verified = await exec(project, "npx", [
     "--no-install",
     "vorn",
     "verify",
-    "data/points.vorn",
+    "data/notes.vorn",
   ]);
-  expect(verified.stdout).toContain("intact, 2 frames");
+  expect(verified.stdout).toContain("intact, 8 frames");
+});
+
+test(`require("vorn") from CommonJS works on this Node (${process.version})`, async () => {
+  const script = `
+    const { Vorn, VornError } = require("vorn");
+    (async () => {
+      Vorn.init("./data");
+      const box = await Vorn.openBox("required");
+      await box.put("when", { at: new Date(0), tags: new Set(["a"]) });
+      const { at, tags } = box.get("when");
+      console.log(at.toISOString(), [...tags].join(), typeof VornError);
+      await Vorn.close();
+    })();
+  `;
+  const project = await freshProject({ "main.cjs": script });
+  const { stdout } = await exec(project, process.execPath, ["main.cjs"]);
+  expect(stdout.trim()).toBe("1970-01-01T00:00:00.000Z a function");
 });

@@ -71,6 +71,15 @@ try {
   console.log(code !== undefined);
 }
 await reopened.close();
+// A box opened with a class holds that class, and its events say so once they are not removals.
+const typed: Box<Point> = await Vorn.openBox("typed", Point);
+typed.subscribe((event) => {
+  if (!event.deleted) {
+    const point: Point = event.value;
+    console.log(point.x);
+  }
+});
+await typed.close();
 `;
 
 test("a strict NodeNext TypeScript project compiles against the package's types and runs", async () => {

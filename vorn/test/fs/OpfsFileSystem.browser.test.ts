@@ -109,9 +109,15 @@ describe("Origin private file system", () => {
     expect(await fileSystem.exists(`${root}/home/f`)).toBe(true);
   });
 
-  test("a worker that cannot start fails the waiting call", async () => {
-    const broken = new OpfsFileSystem(() => new Worker("/no-such-worker.js", { type: "module" }));
-    await expect(broken.exists("/")).rejects.toThrow("The file worker failed");
+  test("a worker that cannot start fails the waiting call, naming its URL and the remedy", async () => {
+    setOpfsWorkerUrl("/no-such-worker.js");
+    const broken = new OpfsFileSystem();
+    await expect(broken.exists("/")).rejects.toMatchObject({
+      name: "VornError",
+      code: "WORKER_FAILED",
+      message:
+        'The browser\'s file worker failed at /no-such-worker.js: it could not be loaded. To load it from a file of your own, bundle "vorn/opfs-worker" as an entry of its own and pass its URL to setOpfsWorkerUrl() before the first box opens.',
+    });
   });
 
   test("a worker started early is started again from a worker URL set before its first call", async () => {

@@ -57,7 +57,7 @@ describe("registering", () => {
 
   test.each([224, -1])("own id %i is not allowed", (typeId) => {
     expect(() => registry.registerAdapter(new MarkerAdapter(typeId), Point)).toThrow(
-      vornError(`TypeId ${typeId} not allowed.`),
+      vornError(`TypeId ${typeId} not allowed. A codec's typeId is an integer from 0 to 223.`),
     );
     expect(registry.adapters.size).toBe(4);
   });
@@ -108,7 +108,7 @@ describe("registering", () => {
 
   test("registering for the universal type warns once and registers", () => {
     registry.registerAdapter(new MarkerAdapter(5), Object);
-    expect(console_.lines).toEqual([WARNING]);
+    expect(console_.warnings).toEqual([WARNING]);
     expect(registry.isAdapterRegistered(5)).toBe(true);
     registry.registerAdapter(new MarkerAdapter(6), Point);
     expect(console_.lines).toHaveLength(1);
