@@ -126,6 +126,12 @@ export class StorageBackendVm implements StorageBackend {
    * cuts the file back to. Every frame past it belongs to a batch still waiting for a flush.
    */
   #acknowledgedEnd = 0;
+  /**
+   * The end of what is on the disk under whichever name a power loss leaves: flushed, and its name
+   * synced, or flushed in the old file before a rewrite switched away from it. A cut-back never
+   * goes below it.
+   */
+  #durableEnd = 0;
   /** `flush` calls that have not settled. */
   #flushCalls = 0;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
@@ -237,6 +243,7 @@ export class StorageBackendVm implements StorageBackend {
       this.#writeOffset = recoveryOffset;
     }
     this.#acknowledgedEnd = this.#writeOffset;
+    this.#durableEnd = this.#writeOffset;
   }
 
   /**
@@ -252,12 +259,26 @@ export class StorageBackendVm implements StorageBackend {
       cutBacks = this.#cutBacks;
     });
     return appended.then(() =>
-      this.#flushes.request().then(() => {
-        // A failed flush before this one cut the file back past these frames.
-        if (this.#cutBacks !== cutBacks) throw this.#lastFlushError;
-        this.#acknowledge(frames);
-      }),
+      this.#flushes.request().then(
+        () => {
+          // A failed flush before this one cut the file back past these frames.
+          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;
+          this.#acknowledge(frames);
+        },
+        (error: unknown) => {
+          // A flush of the old file before a rewrite's switch put them on the disk, where they
+          // stay whatever became of the directory sync of its rename.
+          if (!this.#onDisk(frames)) throw error;
+          this.#acknowledge(frames);
+        },
+      ),
     );
+  }
+
+  /** Whether the batch's frames are on the disk under whichever name a power loss leaves. */
+  #onDisk(frames: readonly Frame[]): boolean {
+    const last = frames[frames.length - 1];
+    return last !== undefined && last.offset + (last.length ?? 0) <= this.#durableEnd;
   }
 
   // A durable batch is acknowledged once flushed; its frames' places are current, since a rewrite
@@ -363,7 +384,9 @@ export class StorageBackendVm implements StorageBackend {
       if (this.#durable) await this.#cutBackToFlushed(error);
       throw error;
     }
-    if (generation === this.#generation && end > this.#flushedEnd) this.#flushedEnd = end;
+    if (generation !== this.#generation) return;
+    if (end > this.#flushedEnd) this.#flushedEnd = end;
+    if (end > this.#durableEnd) this.#durableEnd = end;
   }
 
   // What a durable box has not flushed is not known to be on the disk, so it fails like an append
@@ -375,7 +398,7 @@ export class StorageBackendVm implements StorageBackend {
     this.#lastFlushError = error;
     await this.#sync.syncWrite(async () => {
       this.#cutBacks++;
-      this.#writeOffset = this.#acknowledgedEnd;
+      this.#writeOffset = Math.max(this.#acknowledgedEnd, this.#durableEnd);
       this.#flushedEnd = Math.min(this.#flushedEnd, this.#writeOffset);
       await this.#cutBackFailedAppend();
     });
@@ -504,6 +527,7 @@ export class StorageBackendVm implements StorageBackend {
       if (this.#cutBacks !== rewrite.cutBacks) throw this.#lastFlushError;
       await copier.copyRange(flushed.oldEnd, this.#writeOffset);
       await copier.flush();
+      await this.#flushOldFileOfDurableBox();
       const flushAgain = this.#flushedEnd > flushed.oldEnd || this.#flushes.busy;
       if (flushAgain) await target.flush();
       flushed.newEnd = flushAgain ? copier.copiedBytes : flushed.newEnd;
@@ -516,11 +540,10 @@ export class StorageBackendVm implements StorageBackend {
     rewrite.layout.assignNewOffsets();
     const shift = rewrite.layout.totalBytes - rewrite.start;
     for (const frame of rewrite.tailFrames) frame.offset += shift;
-    // Acknowledged frames below the tail are in the kept part, which is committed state.
-    this.#acknowledgedEnd =
-      this.#acknowledgedEnd > rewrite.start
-        ? this.#acknowledgedEnd + shift
-        : rewrite.layout.totalBytes;
+    // Acknowledged, and durable, frames below the tail are in the kept part: committed state.
+    const moved = (end: number) => (end > rewrite.start ? end + shift : rewrite.layout.totalBytes);
+    this.#acknowledgedEnd = moved(this.#acknowledgedEnd);
+    this.#durableEnd = moved(this.#durableEnd);
     this.#generation++;
     this.#flushedEnd = flushed.newEnd;
     void this.#syncDirectory().catch(ignore);
@@ -550,6 +573,19 @@ export class StorageBackendVm implements StorageBackend {
     } catch {
       // Missing already, or beyond reach: the rewrite's error is on its way to the caller.
     }
+  }
+
+  // Should the rename not reach the disk, a power loss brings the old file back: a durable box's
+  // frames in it must be on the disk then, or a batch refused later for want of a directory sync
+  // could come back with it. Once they are, they are on the disk under either name, and the new
+  // file is flushed again to hold all of them too. Only while the old file's own name is on the disk.
+  async #flushOldFileOfDurableBox(): Promise<void> {
+    if (!this.#durable || this.#directorySync !== undefined) return;
+    const end = this.#writeOffset;
+    if (end <= this.#flushedEnd) return;
+    await this.writeRaf.flush();
+    this.#flushedEnd = end;
+    this.#durableEnd = Math.max(this.#durableEnd, end);
   }
 
   // Until `open` succeeds the backend has no box file handles; nothing else of this backend runs
