@@ -23,6 +23,11 @@ export interface Entry {
    */
   readonly writesNothing: boolean;
   status: Status;
+  /**
+   * A rejected durable batch whose flush failed: cut off the file, but a power loss before the
+   * next flush that succeeds may keep its frames, which the disk took before it failed.
+   */
+  maybeOnDisk?: boolean;
   /** Whether a flush issued after this entry has resolved. */
   flushed: boolean;
 }
@@ -48,8 +53,9 @@ type Override = (entry: Entry, requirement: Requirement) => Requirement | undefi
  * - After a reopen it is the base with a prefix of the entries that did not reject, a prefix that
  *   holds every entry that must hold there: after a close, every one; after a killed process, every
  *   resolved one; after a power loss, every resolved one that was durable or flushed since, and
- *   every resolved deletion of the box. After a power loss the entry after the prefix may be
- *   torn: some of its first changes are in the box.
+ *   every resolved deletion of the box. After a crash the entry after the prefix may be torn:
+ *   some of its first changes are in the box (a power loss keeps part of a write; a kill between
+ *   a short write and its cut-back keeps the frames the write put down).
  * - A deletion of the box that rejected may have happened or not, whole.
  * - A batch that writes nothing (it deletes only keys the box no longer held) is in no file, so it
  *   is no part of the prefix; but once it must hold, its keys are absent wherever the prefix ends:
@@ -91,7 +97,17 @@ export class AcknowledgedModel {
     const covers = this.#nextId;
     return () => {
       for (const entry of this.#entries) if (entry.id < covers) entry.flushed = true;
+      this.cutsOnDisk(covers);
     };
+  }
+
+  /**
+   * A flush that succeeded, after a durable batch's or a `flush` call: the cuts of batches refused
+   * before `before` are on the disk with it.
+   */
+  cutsOnDisk(before: number): void {
+    for (const entry of this.#entries) if (entry.id < before) entry.maybeOnDisk = false;
+    this.fold();
   }
 
   /** The box as it must be in memory now. */
@@ -119,7 +135,9 @@ export class AcknowledgedModel {
     situation: Situation,
     override?: Override,
   ): Match | undefined {
-    const pending = this.#entries.filter((entry) => entry.status === "pending" && !entry.deletesBox);
+    const pending = this.#entries.filter(
+      (entry) => entry.status === "pending" && !entry.deletesBox,
+    );
     const subsets = 2 ** Math.min(pending.length, MAX_SKIPPED_PENDING);
     for (let mask = 0; mask < subsets; mask++) {
       const skipped = new Set(pending.filter((_, i) => (mask & (1 << i)) !== 0));
@@ -217,7 +235,7 @@ export class AcknowledgedModel {
       for (let j = 0; j < changes.length; j++) {
         const [key, value] = changes[j]!;
         state.set(key, value);
-        const torn = free && situation === "power loss" && j < changes.length - 1;
+        const torn = free && situation !== "close" && j < changes.length - 1;
         if (torn && visit(state, k, candidates.length, j + 1)) return;
       }
     }
@@ -277,6 +295,7 @@ export class AcknowledgedModel {
     let folded = 0;
     for (const entry of this.#entries) {
       if (entry.status === "rejected" && !entry.deletesBox) {
+        if (entry.maybeOnDisk === true) break;
         folded++;
         continue;
       }
@@ -359,7 +378,9 @@ const HISTORY_LENGTH = 5;
 
 function requirement(entry: Entry, situation: Situation): Requirement {
   if (entry.deletesBox) return entry.status === "resolved" ? "required" : "optional";
-  if (entry.status === "rejected") return "excluded";
+  if (entry.status === "rejected") {
+    return entry.maybeOnDisk === true && situation === "power loss" ? "optional" : "excluded";
+  }
   if (situation === "close") return "required";
   if (entry.status === "pending") return "optional";
   if (situation === "kill") return "required";

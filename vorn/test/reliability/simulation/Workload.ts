@@ -156,29 +156,33 @@ export class Workload {
     );
     const label = `#${this.#calls} ${call}`;
     const entry: Entry = this.#model.issueBatch(label, changes, durable, writesNothing);
-    this.#track(entry.label, issue(), (outcome) => {
+    this.#track(entry.label, issue(), (outcome, error) => {
       entry.status = outcome;
+      // A durable batch refused because its flush failed was cut off the file, but the disk
+      // that failed the flush may not take the cut either until a flush succeeds.
+      if (outcome === "rejected" && durable && failedToFlush(error)) entry.maybeOnDisk = true;
+      if (outcome === "resolved" && durable) this.#model.cutsOnDisk(entry.id);
     });
   }
 
   #track(
     label: string,
     promise: Promise<unknown>,
-    settled: (outcome: "resolved" | "rejected") => void,
+    settled: (outcome: "resolved" | "rejected", error?: unknown) => void,
   ): void {
     const process = this.#process;
     this.inFlight++;
     this.#listener.trace(`call ${label}`);
-    const end = (outcome: "resolved" | "rejected", detail: string) => {
+    const end = (outcome: "resolved" | "rejected", detail: string, error?: unknown) => {
       if (process !== this.#process) return;
       this.inFlight--;
-      settled(outcome);
+      settled(outcome, error);
       this.#listener.trace(`${label} ${outcome}${detail}`);
       this.#listener.settled();
     };
     promise.then(
       () => end("resolved", ""),
-      (error: unknown) => end("rejected", `: ${errorText(error)}`),
+      (error: unknown) => end("rejected", `: ${errorText(error)}`, error),
     );
   }
 
@@ -220,4 +224,10 @@ function errorText(error: unknown): string {
   const { code, message } = error as { code?: unknown; message?: unknown };
   const text = typeof message === "string" ? message.split("\n")[0]!.slice(0, 60) : "";
   return typeof code === "string" ? `${code} ${text}` : text;
+}
+
+/** Whether `error` is a failure to make something durable: a flush, or a directory sync. */
+function failedToFlush(error: unknown): boolean {
+  const syscall = (error as { syscall?: unknown } | undefined)?.syscall;
+  return syscall === "flush" || syscall === "syncDirectory";
 }

@@ -77,9 +77,9 @@ test("a close while a durable write waits for its flush: a write that rejects is
   // The second write waits for the flush after the one the first write's flush is in.
   const second = outcomeOf(box.put("k", "v"));
   await run(scheduler, "write box.vorn");
+  // The close flushes for the writes still waiting before it lets the file go; once it could
+  // close the file first, and the flush then failed on a closed handle.
   const closed = box.close();
-  await run(scheduler, "close box.vorn");
-  await run(scheduler, "flush box.vorn");
   await drain(scheduler);
   await closed.catch(() => {});
   const after = await storeOn(memory, HOME).openBox("box", { durable: true });
