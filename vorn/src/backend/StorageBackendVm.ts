@@ -114,6 +114,12 @@ export class StorageBackendVm implements StorageBackend {
   #flushedEnd = 0;
   #generation = 0;
   #directorySync: Promise<void> | undefined;
+  /**
+   * Whether the box file's name is known to be on the disk. Not at opening: an earlier run may
+   * have renamed a rewritten file into place and failed to sync the directory, so the first flush
+   * syncs it.
+   */
+  #nameOnDisk = false;
   #lastFlushError: unknown;
   #registry: TypeRegistry | undefined;
   /** The rewrite under way, until it has switched files or failed. */
@@ -132,6 +138,13 @@ export class StorageBackendVm implements StorageBackend {
    * goes below it.
    */
   #durableEnd = 0;
+  /**
+   * Where the frames of failed appends end when cutting them off failed: up to here the file may
+   * hold bytes past the write offset that are no part of the box.
+   */
+  #staleEnd = 0;
+  /** False while the last cut-back may not be on the disk: the next flush flushes the file anyway. */
+  #cutOnDisk = true;
   /** `flush` calls that have not settled. */
   #flushCalls = 0;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
@@ -143,6 +156,8 @@ export class StorageBackendVm implements StorageBackend {
    * time, so this spares it the doublings up from the first size.
    */
   #nextBufferSize = batchBufferSize;
+  /** While handles on the same file are taken again after a failed rename: its frames' end. */
+  #sameFileEnd: number | undefined;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   #handlesLost = false;
   readonly supportsCompaction = true;
@@ -208,8 +223,10 @@ export class StorageBackendVm implements StorageBackend {
       writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
       // The handles are taken only with the file's length: after a compaction, writing through
       // them at the old file's offset would leave a gap in the new file, and the next opening would
-      // cut off everything written after it.
-      this.#writeOffset = await writeRaf.length();
+      // cut off everything written after it. Taken again on the same file, they keep the write
+      // offset: past it there may be bytes of a failed append that could not be cut off.
+      const length = await writeRaf.length();
+      this.#writeOffset = this.#sameFileEnd ?? length;
     } catch (error) {
       // A failed open keeps nothing it took: the caller has no handle to close.
       await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
@@ -315,12 +332,13 @@ export class StorageBackendVm implements StorageBackend {
     for (const frame of frames) {
       frame.length = writer.writeFrame(frame);
     }
-    const bytes = writer.toBytes();
-    checkBoxFileEnd(this.#boxFile, this.#writeOffset + bytes.length);
+    const batch = writer.toBytes();
+    checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
+    const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
       await this.writeRaf.write(bytes, this.#writeOffset);
     } catch (error) {
-      await this.#cutBackFailedAppend();
+      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
       throw error;
     } finally {
       // The write has completed, so its bytes are no longer in use.
@@ -348,12 +366,27 @@ export class StorageBackendVm implements StorageBackend {
   // ran meanwhile may have made those frames durable, and a power loss would bring them back
   // otherwise. Best effort: if cutting fails too, the append's own error is the one the caller
   // hears, and the next append overwrites the rest.
-  async #cutBackFailedAppend(): Promise<void> {
+  //
+  // When the cut itself fails, the frames past the write offset stay in the file up to `end`: a
+  // mark no frame can start with (a zero length) goes at the write offset, and each append ends
+  // with one, so that an opening stops reading there rather than take them for frames of the box,
+  // until an append passes their end.
+  async #cutBackFailedAppend(end: number): Promise<void> {
     try {
       await this.writeRaf.truncate(this.#writeOffset);
-      await this.writeRaf.flush();
     } catch {
       // The append's error is already on its way to the caller.
+      this.#staleEnd = Math.max(this.#staleEnd, end);
+      await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset).catch(ignore);
+      return;
+    }
+    this.#staleEnd = 0;
+    this.#cutOnDisk = false;
+    try {
+      await this.writeRaf.flush();
+      this.#cutOnDisk = true;
+    } catch {
+      // As above; the next flush makes the cut durable, whatever else it has to do.
     }
   }
 
@@ -364,9 +397,13 @@ export class StorageBackendVm implements StorageBackend {
     if (this.#switching !== undefined) await this.#switching.catch(ignore);
     const end = this.#writeOffset;
     const generation = this.#generation;
-    const nameOnDisk = this.#directorySync === undefined;
+    const nameOnDisk = this.#nameIsOnDisk();
     try {
-      if (end > this.#flushedEnd) await this.writeRaf.flush();
+      if (end > this.#flushedEnd || !this.#cutOnDisk) {
+        const cut = this.#cutOnDisk;
+        await this.writeRaf.flush();
+        if (!cut) this.#cutOnDisk = true;
+      }
     } catch (error) {
       // A rewrite switched files meanwhile, and flushed the new one whole since this flush was
       // running: that is the file to make durable now.
@@ -380,6 +417,7 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const directorySync = this.#directorySync;
       if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
+      else if (!this.#nameOnDisk) await this.#syncDirectory();
     } catch (error) {
       if (this.#durable) await this.#cutBackToFlushed(error);
       throw error;
@@ -398,15 +436,22 @@ export class StorageBackendVm implements StorageBackend {
     this.#lastFlushError = error;
     await this.#sync.syncWrite(async () => {
       this.#cutBacks++;
+      const end = this.#writeOffset;
       this.#writeOffset = Math.max(this.#acknowledgedEnd, this.#durableEnd);
       this.#flushedEnd = Math.min(this.#flushedEnd, this.#writeOffset);
-      await this.#cutBackFailedAppend();
+      await this.#cutBackFailedAppend(end);
     });
+  }
+
+  #nameIsOnDisk(): boolean {
+    return this.#directorySync === undefined && this.#nameOnDisk;
   }
 
   #syncDirectory(): Promise<void> {
     const synced = this.#fileSystem.syncDirectory(directoryOf(this.#boxFile)).then(() => {
-      if (this.#directorySync === synced) this.#directorySync = undefined;
+      if (this.#directorySync !== synced) return;
+      this.#directorySync = undefined;
+      this.#nameOnDisk = true;
     });
     this.#directorySync = synced;
     return synced;
@@ -546,6 +591,7 @@ export class StorageBackendVm implements StorageBackend {
     this.#durableEnd = moved(this.#durableEnd);
     this.#generation++;
     this.#flushedEnd = flushed.newEnd;
+    this.#staleEnd = 0;
     void this.#syncDirectory().catch(ignore);
     try {
       await this.open();
@@ -580,7 +626,7 @@ export class StorageBackendVm implements StorageBackend {
   // could come back with it. Once they are, they are on the disk under either name, and the new
   // file is flushed again to hold all of them too. Only while the old file's own name is on the disk.
   async #flushOldFileOfDurableBox(): Promise<void> {
-    if (!this.#durable || this.#directorySync !== undefined) return;
+    if (!this.#durable || !this.#nameIsOnDisk()) return;
     const end = this.#writeOffset;
     if (end <= this.#flushedEnd) return;
     await this.writeRaf.flush();
@@ -595,6 +641,8 @@ export class StorageBackendVm implements StorageBackend {
       await this.#closeBoxFileHandles();
       await this.#fileSystem.rename(compactionFileOf(this.#boxFile), this.#boxFile);
     } catch (error) {
+      // The path still names the old file, whose frames end where they ended.
+      this.#sameFileEnd = this.#writeOffset;
       await this.#reopenAfterFailedReplace();
       throw error;
     }
@@ -619,6 +667,7 @@ export class StorageBackendVm implements StorageBackend {
     await this.#closeBoxFileHandles();
     await this.open();
     this.#handlesLost = false;
+    this.#sameFileEnd = undefined;
   }
 
   /**
@@ -697,4 +746,14 @@ function compactionFileOf(boxFile: string): string {
 function directoryOf(file: string): string {
   const separator = file.lastIndexOf("/");
   return separator === -1 ? "." : file.slice(0, separator) || "/";
+}
+
+/** A zero frame length: no frame starts so, so a reader stops there. */
+const endMarkBytes = 4;
+
+/** `batch` followed by an end mark. */
+function withEndMark(batch: Uint8Array): Uint8Array {
+  const marked = new Uint8Array(batch.length + endMarkBytes);
+  marked.set(batch);
+  return marked;
 }

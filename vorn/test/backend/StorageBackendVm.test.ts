@@ -197,11 +197,14 @@ describe("writeFrames", () => {
     await expect(backend.writeFrames([new Frame(1, "x")])).rejects.toMatchObject({
       code: "ENOSPC",
     });
-    // What was left behind is overwritten by the next append.
+    // What was left behind is overwritten by the next append, which ends with a zero length, so
+    // that an opening stops there rather than read what is left of the failed one.
     const next = new Frame(2, "y");
     await backend.writeFrames([next]);
     expect(next.offset).toBe(0);
-    expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(next));
+    const file = fileSystem.getFile("/home/mybox.vorn")!;
+    expect(file.subarray(0, next.length)).toEqual(encode(next));
+    expect(file.subarray(next.length, next.length! + 4)).toEqual(new Uint8Array(4));
   });
 });
 

@@ -56,7 +56,7 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
     if (enough(steps, crashStates)) break;
   }
   const failed = results.filter((result) => result.failure !== undefined);
-  const sum = (field: "restarts" | "rewrites" | "faults") =>
+  const sum = (field: "restarts" | "rewrites" | "faults" | "unsureStates") =>
     results.reduce((total, result) => total + result[field], 0);
   // A replay of one seed is no run of the suite: its figures stay out of the README's.
   if (replaySeed === undefined)
@@ -64,6 +64,7 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
       seeds: results.length,
       steps,
       crashStates,
+      powerLossesAfterAFailedFlush: sum("unsureStates"),
       restarts: sum("restarts"),
       rewrites: sum("rewrites"),
       faultsInjected: sum("faults"),

@@ -110,6 +110,15 @@ export class AcknowledgedModel {
     this.fold();
   }
 
+  /**
+   * Whether a durable batch was refused because a flush failed, and no flush has succeeded since:
+   * the disk then may or may not hold what was cut off, and what it holds after a power loss is
+   * not the box's to promise.
+   */
+  get diskUnsure(): boolean {
+    return this.#entries.some((entry) => entry.maybeOnDisk === true);
+  }
+
   /** The box as it must be in memory now. */
   inMemory(): Map<Key, Value> {
     const state = new Map(this.#base);

@@ -161,7 +161,8 @@ export class Workload {
       // A durable batch refused because its flush failed was cut off the file, but the disk
       // that failed the flush may not take the cut either until a flush succeeds.
       if (outcome === "rejected" && durable && failedToFlush(error)) entry.maybeOnDisk = true;
-      if (outcome === "resolved" && durable) this.#model.cutsOnDisk(entry.id);
+      // A durable batch that wrote something was flushed: what was cut before it is on the disk.
+      if (outcome === "resolved" && durable && !writesNothing) this.#model.cutsOnDisk(entry.id);
     });
   }
 

@@ -82,6 +82,8 @@ export interface SimulationResult {
   readonly setup: string;
   readonly steps: number;
   readonly crashStates: number;
+  /** Power losses left unchecked: a failed flush was not yet followed by one that succeeded. */
+  readonly unsureStates: number;
   /** Crashes the run went on from. */
   readonly restarts: number;
   readonly rewrites: number;
@@ -126,6 +128,7 @@ class Simulation {
   #step = 0;
   #steps = 0;
   #crashStates = 0;
+  #unsureStates = 0;
   #restarts = 0;
   #rewrites = 0;
 
@@ -170,6 +173,7 @@ class Simulation {
       setup: this.#setup(),
       steps: this.#steps,
       crashStates: this.#crashStates,
+      unsureStates: this.#unsureStates,
       restarts: this.#restarts,
       rewrites: this.#rewrites + this.#process.bound.completed,
       faults: this.#faults.injected,
@@ -330,7 +334,13 @@ class Simulation {
     const what = `a ${kind} at step ${this.#step}`;
     const options = { durable: this.#durable, compactionStrategy: () => false };
     const observed = await contentAfterCrash(after, HOME, BOX, options, what);
-    const match = checkReopened(observed, this.#model, situationOf(kind), what);
+    const situation = situationOf(kind);
+    if (situation === "power loss" && this.#model.diskUnsure) {
+      this.#unsureStates++;
+      this.#note(`${kind}: not checked, a failed flush is not yet followed by one that succeeded`);
+      return observed;
+    }
+    const match = checkReopened(observed, this.#model, situation, what);
     this.#crashStates++;
     const torn = match.torn > 0 ? `, ${match.torn} changes of the next` : "";
     this.#note(`${kind}: ${match.prefix} of ${match.of} entries${torn}`);
