@@ -173,7 +173,7 @@ describe("the store on Node's file system", () => {
 
     const console = captureConsole();
     const reopened = await store(directory).openBox("a").finally(console.restore);
-    expect(console.lines).toEqual(["Recovering corrupted box."]);
+    expect(console.lines).toEqual([expect.stringMatching(/^Recovering corrupted box\. /)]);
     expect(reopened.get("k")).toBe("kept");
     expect(statSync(path).size).toBe(intact.length);
     await reopened.put("k", "next");

@@ -122,7 +122,7 @@ export class BackendManager {
   #home(name: string, path: string | null | undefined): string {
     if (path === null || path === undefined) {
       throw new VornError(
-        "You need to initialize Vorn or provide a path to store the box.",
+        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
         "NO_HOME_DIRECTORY",
       );
     }

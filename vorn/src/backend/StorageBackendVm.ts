@@ -255,7 +255,9 @@ export class StorageBackendVm implements StorageBackend {
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
-      vornConsole.log("Recovering corrupted box.");
+      vornConsole.warn(
+        `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
+      );
       await this.writeRaf.truncate(recoveryOffset);
       this.#writeOffset = recoveryOffset;
     }
@@ -756,4 +758,9 @@ function withEndMark(batch: Uint8Array): Uint8Array {
   const marked = new Uint8Array(batch.length + endMarkBytes);
   marked.set(batch);
   return marked;
+}
+
+/** The box's name, from its file's path. */
+function boxNameOf(boxFile: string): string {
+  return boxFile.slice(boxFile.lastIndexOf("/") + 1, -".vorn".length);
 }

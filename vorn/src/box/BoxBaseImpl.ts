@@ -105,11 +105,14 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     try {
       await this.backend.initialize(this.vorn, this.keystore, this.lazy);
     } catch (error) {
-      if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") throw error;
-      throw new VornError(`Box "${this.name}": ${error.message}`, "UNKNOWN_TYPE", {
-        cause: error,
-      });
+      throw this.#namingTheBox(error);
     }
+  }
+
+  // A value no codec reads or writes is the user's to mend, who must know which box holds it.
+  #namingTheBox(error: unknown): unknown {
+    if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
+    return new VornError(`Box "${this.name}": ${error.message}`, "UNKNOWN_TYPE", { cause: error });
   }
 
   checkOpen(): void {
@@ -219,21 +222,22 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
     }
   }
 
-  watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent> {
+  // The box's values are `E`: so are its events' (the notifier carries them untyped).
+  watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent<E>> {
     this.checkOpen();
     const only = eventFilter(options);
-    return new BoxEventIterator((deliver, end) =>
+    return new BoxEventIterator<E>((deliver, end) =>
       this.notifier.subscribe((event) => {
-        if (only(event)) deliver(event);
+        if (only(event)) deliver(event as BoxEvent<E>);
       }, end),
     );
   }
 
-  subscribe(listener: BoxEventListener, options: WatchOptions = {}): () => void {
+  subscribe(listener: BoxEventListener<E>, options: WatchOptions = {}): () => void {
     this.checkOpen();
     const only = eventFilter(options);
     return this.notifier.subscribe((event) => {
-      if (only(event)) listener(event);
+      if (only(event)) listener(event as BoxEvent<E>);
     });
   }
 
@@ -265,7 +269,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
       () => this.#commit(frames),
       (error: unknown) => {
         this.keystore.cancelTransaction(frames);
-        throw error;
+        throw this.#namingTheBox(error);
       },
     );
   }

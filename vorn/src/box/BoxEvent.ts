@@ -44,13 +44,11 @@ type BoxEventBase = Omit<InstanceType<typeof BoxEventClass>, "value" | "deleted"
  * A change of one key in a box of values `E`: a new value (`deleted` false, `value` an `E`), or
  * the key's removal (`deleted` true, `value` null). Testing `deleted` narrows `value`.
  */
-// biome-ignore lint/suspicious/noExplicitAny: the bare name stays open to the box's own code, which types its events once per box; a box's watch and subscribe give BoxEvent<E>
-export type BoxEvent<E = any> =
+export type BoxEvent<E = unknown> =
   | (BoxEventBase & { readonly deleted: false; readonly value: E })
   | (BoxEventBase & { readonly deleted: true; readonly value: null });
 
-// biome-ignore lint/suspicious/noExplicitAny: as for the type above
-export const BoxEvent: new <E = any>(
+export const BoxEvent: new <E = unknown>(
   key: BoxKey,
   value: E | null,
   deleted?: boolean,

@@ -28,7 +28,8 @@ describe("BackendManager.open", () => {
   test("without a home path it fails with the store's message", async () => {
     await expect(manager.open("mybox", null)).rejects.toMatchObject({
       name: "VornError",
-      message: "You need to initialize Vorn or provide a path to store the box.",
+      message:
+        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     });
   });
 

@@ -77,7 +77,11 @@ describe("initialize", () => {
       const home = directories.make();
       writeFileSync(`${home}/mybox.vorn`, bytes);
       const { backend, keystore, lines } = await openBox(home);
-      expect(lines).toEqual(["Recovering corrupted box."]);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^Recovering corrupted box\. Box "mybox": the damaged tail from byte \d+ on was cut off\.$/,
+        ),
+      ]);
       expect(entries(keystore)).toEqual([["TODOLIST", [], 0, 23]]);
       expect(readFileSync(`${home}/mybox.vorn`).length).toBe(23);
       expect(backend.writeOffset).toBe(23);

@@ -86,6 +86,17 @@ describe("reads and writes", () => {
 });
 
 describe("a failed write", () => {
+  test("of a value no codec writes names the box, the key, the place in the value and the remedy", async () => {
+    class Point {}
+    const { box } = await openBox("notes");
+    await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
+      code: "UNKNOWN_TYPE",
+      message:
+        'Box "notes": Key "q": Cannot write value.tags[2]: Point has no codec. Store its data as a plain object instead, or register a codec for the class before writing: Vorn.registerAdapter(adapter, Point).',
+    });
+    expect(box.has("q")).toBe(false);
+  });
+
   test.each([
     { case: "of a key that held a value", before: "old", compensating: "old" },
     { case: "of a new key", before: undefined, compensating: null },

@@ -90,7 +90,9 @@ for (const { tail, damage } of damages) {
       const c = window.storePage.liveFrames("damaged").at(-1);
       return { values, cut, c };
     });
-    expect(lines.filter((line) => line === "Recovering corrupted box.")).toHaveLength(1);
+    expect(
+      lines.filter((line) => line.startsWith('Recovering corrupted box. Box "damaged"')),
+    ).toHaveLength(1);
     expect(reopened.values).toEqual(["first", "second"]);
     expect(reopened.cut).toEqual(intact);
     expect(reopened.c?.offset).toBe(intact.length);

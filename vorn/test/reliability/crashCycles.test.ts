@@ -201,8 +201,9 @@ test("SIGKILL at random moments during puts, deletes and compactions loses no ac
     unacknowledgedWritesFound: sum((o) => o.wholeBeyondAcknowledged),
     tornBatches: count((o) => o.tornFrames > 0),
     reopensFailed: 0,
-    recoveredTails: storeConsole.lines.filter((line) => line === "Recovering corrupted box.")
-      .length,
+    recoveredTails: storeConsole.lines.filter((line) =>
+      line.startsWith("Recovering corrupted box."),
+    ).length,
     restoredCompactions: storeConsole.lines.filter((line) => line === "Restoring compacted file.")
       .length,
     compactionMedianMs: Number(times.estimate().toFixed(2)),

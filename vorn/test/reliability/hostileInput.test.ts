@@ -237,7 +237,7 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     const box = await storeOn(memory, "/home").openBox("huge");
     storeConsole.restore();
     expect(boxEntries(box)).toEqual(new Map([["kept", "an earlier entry"]]));
-    expect(storeConsole.lines).toEqual(["Recovering corrupted box."]);
+    expect(storeConsole.lines).toEqual([expect.stringMatching(/^Recovering corrupted box\. /)]);
     expect(memory.getFile("/home/huge.vorn")).toEqual(intact);
     await box.close();
     tally.hostileFiles++;

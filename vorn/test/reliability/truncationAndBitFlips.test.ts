@@ -37,7 +37,9 @@ async function openDamaged(bytes: Uint8Array): Promise<Outcome> {
     const live = new Map<ModelKey, number>();
     for (const frame of (box as BoxBaseImpl).keystore.frames) live.set(frame.key, frame.offset);
     await box.close();
-    const recovered = storeConsole.lines.includes("Recovering corrupted box.");
+    const recovered = storeConsole.lines.some((line) =>
+      line.startsWith("Recovering corrupted box."),
+    );
     return { kind: "opened", live, fileAfter: fileSystem.getFile(PATH)!, recovered };
   } catch (error) {
     return { kind: "refused", error, fileAfter: fileSystem.getFile(PATH)! };
