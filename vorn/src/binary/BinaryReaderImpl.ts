@@ -7,7 +7,12 @@ import { DoubleList } from "./DoubleList.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame } from "./frameCodec.ts";
 import { IntList } from "./IntList.ts";
-import { MAX_NESTING_DEPTH, tooDeepToRead } from "./nestingDepth.ts";
+import {
+  MAX_READ_DEPTH,
+  MAX_READ_RECORD_DEPTH,
+  RECURSIVE_READ_DEPTH,
+  tooDeepToRead,
+} from "./nestingDepth.ts";
 import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
 import { StringList } from "./StringList.ts";
 import { elementTypeAt } from "./typedArrayTypes.ts";
@@ -26,7 +31,7 @@ const propertyNames: Array<string | undefined> = new Array(NAME_SLOTS);
  * Decodes values from one run of bytes, without copying it: texts are decoded straight from the
  * run and only byte lists are copied out. It never reads at or past the limit, which a frame lowers
  * to its own end while its key and value are decoded. Lists, maps and records nest at most
- * `MAX_NESTING_DEPTH` levels, as the writer allows; deeper bytes are damaged.
+ * far deeper than the writer writes (see `MAX_READ_DEPTH`); deeper bytes are damaged.
  */
 export class BinaryReaderImpl implements BinaryReader {
   readonly #bytes: Uint8Array;
@@ -216,18 +221,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const object: Record<string, unknown> = {};
     for (let i = 0; i < length; i++) {
       const key = this.#readPropertyName();
-      const value = this.read();
-      // Assigning "__proto__" would set the prototype instead of making the property.
-      if (key === "__proto__") {
-        Object.defineProperty(object, key, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        object[key] = value;
-      }
+      setProperty(object, key, this.read());
     }
     this.#depth--;
     return object;
@@ -353,15 +347,17 @@ export class BinaryReaderImpl implements BinaryReader {
       case valueKind.textList:
         return this.readStringList();
       case valueKind.list:
-        return this.readList();
+        return this.#depth < RECURSIVE_READ_DEPTH ? this.readList() : this.#readNested(kind);
       case valueKind.map:
-        return this.readMap();
+        return this.#depth < RECURSIVE_READ_DEPTH ? this.readMap() : this.#readNested(kind);
       case valueKind.object:
-        return this.#readPlainObject();
+        return this.#depth < RECURSIVE_READ_DEPTH
+          ? this.#readPlainObject()
+          : this.#readNested(kind);
       case valueKind.date:
         return new Date(this.readDouble());
       case valueKind.set:
-        return this.#readSet();
+        return this.#depth < RECURSIVE_READ_DEPTH ? this.#readSet() : this.#readNested(kind);
       case valueKind.typedArray:
         return this.#readTypedArray();
       case valueKind.arrayBuffer:
@@ -382,6 +378,7 @@ export class BinaryReaderImpl implements BinaryReader {
       this.#recordKind = kind;
       this.#recordEntry = entry;
     }
+    if (this.#depth >= MAX_READ_RECORD_DEPTH) throw tooDeepToRead(MAX_READ_RECORD_DEPTH);
     this.#enterLevel();
     const value = entry!.adapter.read(this);
     this.#depth--;
@@ -390,8 +387,59 @@ export class BinaryReaderImpl implements BinaryReader {
 
   // Left without a matching decrement when a read fails: no caller reads on after a failure.
   #enterLevel(): void {
-    if (this.#depth === MAX_NESTING_DEPTH) throw tooDeepToRead();
+    if (this.#depth === MAX_READ_DEPTH) throw tooDeepToRead();
     this.#depth++;
+  }
+
+  /**
+   * The list, map, object or set of `firstKind` (its kind byte read), with everything nested in
+   * it, on a stack of the reader's own: a value deeper than the engine's stack reads as any other.
+   * Everything else in it is read by `read`, from its kind byte on.
+   */
+  #readNested(firstKind: number): unknown {
+    const open: Nest[] = [];
+    let kind = firstKind;
+    for (;;) {
+      let value: unknown;
+      if (isNest(kind)) {
+        if (this.#depth + open.length >= MAX_READ_DEPTH) throw tooDeepToRead();
+        const nest = this.#openNest(kind);
+        if (nest.remaining > 0) {
+          open.push(nest);
+          kind = this.#nextKindIn(nest);
+          continue;
+        }
+        value = nest.value;
+      } else {
+        this.#offset--;
+        value = this.read();
+      }
+      for (;;) {
+        const top = open[open.length - 1];
+        if (top === undefined) return value;
+        placeIn(top, value);
+        if (top.remaining > 0) break;
+        open.pop();
+        value = top.value;
+      }
+      kind = this.#nextKindIn(open[open.length - 1]!);
+    }
+  }
+
+  #openNest(kind: number): Nest {
+    const remaining = this.readUint32();
+    let value: Nest["value"];
+    if (kind === valueKind.list) value = [];
+    else if (kind === valueKind.map) value = new Map();
+    else if (kind === valueKind.set) value = new Set();
+    else value = {};
+    return { kind, value, remaining, key: undefined, hasKey: false, name: "" };
+  }
+
+  /** The kind byte of the next value in `nest`, after its name when `nest` is an object. */
+  #nextKindIn(nest: Nest): number {
+    if (nest.kind === valueKind.object) nest.name = this.#readPropertyName();
+    return this.readByte();
   }
 
   /** For runs whose length was checked as a whole. */
@@ -428,4 +476,61 @@ function toInteger(value: number): number {
     throw new VornError(`Cannot read the real ${value} as an integer.`, "CORRUPTED");
   }
   return Math.trunc(value);
+}
+
+/** A list, map, object or set being read, and how many of its elements or entries are to come. */
+interface Nest {
+  readonly kind: number;
+  readonly value: unknown[] | Map<unknown, unknown> | Set<unknown> | Record<string, unknown>;
+  remaining: number;
+  /** In a map: the key read, waiting for its value. */
+  key: unknown;
+  hasKey: boolean;
+  /** In an object: the name of the property whose value comes next. */
+  name: string;
+}
+
+function isNest(kind: number): boolean {
+  return (
+    kind === valueKind.list ||
+    kind === valueKind.map ||
+    kind === valueKind.object ||
+    kind === valueKind.set
+  );
+}
+
+/** Puts `value` where it belongs in `nest`, as the recursive readers do. */
+function placeIn(nest: Nest, value: unknown): void {
+  const target = nest.value;
+  if (nest.kind === valueKind.list) {
+    (target as unknown[]).push(value);
+  } else if (nest.kind === valueKind.set) {
+    (target as Set<unknown>).add(value);
+  } else if (nest.kind === valueKind.map) {
+    if (!nest.hasKey) {
+      nest.key = value;
+      nest.hasKey = true;
+      return;
+    }
+    (target as Map<unknown, unknown>).set(nest.key, value);
+    nest.hasKey = false;
+    nest.key = undefined;
+  } else {
+    setProperty(target as Record<string, unknown>, nest.name, value);
+  }
+  nest.remaining--;
+}
+
+// Assigning "__proto__" would set the prototype instead of making the property.
+function setProperty(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") {
+    Object.defineProperty(object, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
 }

@@ -10,6 +10,18 @@ import { VornError } from "../VornError.ts";
 export const MAX_NESTING_DEPTH = 256;
 
 /**
+ * How deep the reader reads lists, maps, objects and sets, and records: far deeper than the writer
+ * writes today, since a file written before the writer's limit may hold any depth its writer's
+ * stack allowed. Past `RECURSIVE_READ_DEPTH` levels the containers are read with a stack of the
+ * reader's own, so that only records (read by their codecs, which call the reader back) use the
+ * engine's stack; `MAX_READ_RECORD_DEPTH` records nested in one another are proven to fit on a
+ * cold engine's stack by the encoding tests.
+ */
+export const MAX_READ_DEPTH = 100_000;
+export const RECURSIVE_READ_DEPTH = 128;
+export const MAX_READ_RECORD_DEPTH = 1024;
+
+/**
  * Raised at the level past the limit and handed up through every level being written, each adding
  * its value, so that the outermost one can tell a cycle from a plain deep value. Nothing is paid
  * for this until the limit is hit.
@@ -40,10 +52,10 @@ export class NestingOverflow extends Error {
   }
 }
 
-/** The reader's refusal: the writer never makes such a value, so the bytes are damaged. */
-export function tooDeepToRead(): VornError {
+/** The reader's refusal: no writer of this store makes such a value, so the bytes are damaged. */
+export function tooDeepToRead(limit: number = MAX_READ_DEPTH): VornError {
   return new VornError(
-    `Cannot read a value nested deeper than ${MAX_NESTING_DEPTH} levels: the frame is damaged or was not written by this store.`,
+    `Cannot read a value nested deeper than ${limit} levels: the frame is damaged or was not written by this store.`,
     "CORRUPTED",
   );
 }

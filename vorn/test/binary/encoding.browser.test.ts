@@ -1,7 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl } from "../../src/binary/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
-import { MAX_NESTING_DEPTH } from "../../src/binary/nestingDepth.ts";
+import {
+  MAX_NESTING_DEPTH,
+  MAX_READ_DEPTH,
+  MAX_READ_RECORD_DEPTH,
+} from "../../src/binary/nestingDepth.ts";
 import { TypeRegistryImpl } from "../../src/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/VornError.ts";
 
@@ -43,11 +47,38 @@ describe("in Chromium", () => {
     }
   });
 
-  test(`${MAX_NESTING_DEPTH} levels read back, one more is refused both ways`, () => {
+  test(`${MAX_NESTING_DEPTH} levels round-trip; the writer refuses one more, the reader reads far deeper`, () => {
     expect(decode(encode(nested(MAX_NESTING_DEPTH)))).toEqual(nested(MAX_NESTING_DEPTH));
     expect(() => encode(nested(MAX_NESTING_DEPTH + 1))).toThrow(/nested deeper than/);
-    const tooDeep = new Uint8Array(5 * (MAX_NESTING_DEPTH + 1) + 1);
-    for (let i = 0; i <= MAX_NESTING_DEPTH; i++) tooDeep.set([10, 1, 0, 0, 0], 5 * i);
-    expect(() => decode(tooDeep)).toThrow(/damaged/);
+    const lists = (depth: number) => {
+      const bytes = new Uint8Array(5 * depth + 1);
+      for (let i = 0; i < depth; i++) bytes.set([10, 1, 0, 0, 0], 5 * i);
+      return bytes;
+    };
+    let value = decode(lists(20_000));
+    let depth = 0;
+    while (Array.isArray(value)) {
+      value = value[0];
+      depth++;
+    }
+    expect(depth).toBe(20_000);
+    expect(() => decode(lists(MAX_READ_DEPTH + 1))).toThrow(/damaged/);
+  });
+
+  // Records nest on the engine's stack, through their codecs: their limit fits on a fresh page's.
+  test(`records nested ${MAX_READ_RECORD_DEPTH} deep read back`, () => {
+    class Wrap {
+      constructor(readonly inner: unknown) {}
+    }
+    const wrapping = TypeRegistryImpl.withDefaultAdapters();
+    wrapping.registerAdapter({ typeId: 7, read: (r) => new Wrap(r.read()), write: () => {} }, Wrap);
+    const bytes = new Uint8Array(MAX_READ_RECORD_DEPTH + 1).fill(7 + 32, 0, MAX_READ_RECORD_DEPTH);
+    let value = new BinaryReaderImpl(bytes, wrapping).read();
+    let depth = 0;
+    while (value instanceof Wrap) {
+      value = value.inner;
+      depth++;
+    }
+    expect(depth).toBe(MAX_READ_RECORD_DEPTH);
   });
 });

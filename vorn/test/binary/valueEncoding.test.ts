@@ -1,5 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { describe, expect, test } from "vitest";
-import { MAX_NESTING_DEPTH } from "../../src/binary/nestingDepth.ts";
+import {
+  MAX_NESTING_DEPTH,
+  MAX_READ_DEPTH,
+  MAX_READ_RECORD_DEPTH,
+} from "../../src/binary/nestingDepth.ts";
 import { utf8Length } from "../../src/binary/utf8.ts";
 import {
   BinaryReaderImpl,
@@ -436,17 +441,72 @@ describe("nesting", () => {
     );
   });
 
-  test("one level more is refused by the writer and reported damaged by the reader", () => {
+  test("one level more is refused by the writer; the reader reads what an older writer made", () => {
     expect(() => encode(nestedLists(MAX_NESTING_DEPTH + 1))).toThrow(
       expect.objectContaining({ code: "TOO_DEEP" }),
     );
     expect(() => encode(nestedLists(100_000))).toThrow(/nested deeper than 256 levels/);
-    for (const innermost of ["0A 00 00 00 00", "0B 00 00 00 00", "0C 00 00 00 00 00"]) {
-      expect(() => reader(listsAround(MAX_NESTING_DEPTH, innermost)).read()).toThrow(
-        expect.objectContaining({ name: "VornError", code: "CORRUPTED" }),
-      );
+    // Files written before the writer had its limit hold values of any depth their writer's stack
+    // allowed: they still open.
+    expect(decode(listsAround(300, "0A 00 00 00 00"))).toEqual(nestedLists(300, []));
+    let deep = decode(listsAround(50_000, "0B 00 00 00 00"));
+    let depth = 0;
+    // Walked by hand: a deep comparison would run out of stack itself.
+    while (Array.isArray(deep) && deep.length === 1) {
+      deep = deep[0];
+      depth++;
     }
-    expect(() => reader(listsAround(100_000, "00")).read()).toThrow(/damaged/);
+    expect([depth, deep]).toEqual([50_000, new Map()]);
+    const levels = 600;
+    const kinds = ["0B 01 00 00 00 04 01 00 00 00 6B ", "0D 01 00 00 00 01 6B ", "0F 01 00 00 00 "];
+    let hex = "";
+    let expected: unknown = "end";
+    for (let i = 0; i < levels; i++) hex += kinds[i % 3];
+    for (let i = levels - 1; i >= 0; i--) {
+      if (i % 3 === 0) expected = new Map([["k", expected]]);
+      else if (i % 3 === 1) expected = { k: expected };
+      else expected = new Set([expected]);
+    }
+    expect(decode(`${hex}04 03 00 00 00 65 6E 64`)).toEqual(expected);
+    expect(() => reader(listsAround(MAX_READ_DEPTH + 1, "00")).read()).toThrow(
+      expect.objectContaining({
+        name: "VornError",
+        code: "CORRUPTED",
+        message: expect.stringMatching(/damaged/),
+      }),
+    );
+  });
+
+  // A record's codec calls the reader back, so records alone nest on the engine's stack: their
+  // limit must fit on the stack of a process just started, which a child process shows.
+  test(`records nested ${MAX_READ_RECORD_DEPTH} deep read back in a fresh process`, () => {
+    const script = `
+      import { BinaryReaderImpl, TypeRegistryImpl } from "./vorn/src/internal.ts";
+      const registry = TypeRegistryImpl.withDefaultAdapters();
+      class Wrap { constructor(inner) { this.inner = inner; } }
+      registry.registerAdapter({ typeId: 7, read: (r) => new Wrap(r.read()), write: () => {} }, Wrap);
+      const depth = ${MAX_READ_RECORD_DEPTH};
+      const bytes = new Uint8Array(depth + 1);
+      bytes.fill(7 + 32, 0, depth);
+      let value = new BinaryReaderImpl(bytes, registry).read();
+      let levels = 0;
+      while (value instanceof Wrap) { value = value.inner; levels++; }
+      console.log(levels);
+    `;
+    const output = execFileSync(
+      process.execPath,
+      ["--conditions=vorn-source", "--import", "tsx", "--input-type=module", "-e", script],
+      { encoding: "utf8" },
+    );
+    expect(output.trim()).toBe(String(MAX_READ_RECORD_DEPTH));
+    const wrapping = TypeRegistryImpl.withDefaultAdapters();
+    class Wrap {
+      constructor(readonly inner: unknown) {}
+    }
+    wrapping.registerAdapter({ typeId: 7, read: (r) => new Wrap(r.read()), write: () => {} }, Wrap);
+    const tooDeep = new Uint8Array(MAX_READ_RECORD_DEPTH + 2);
+    tooDeep.fill(7 + 32, 0, MAX_READ_RECORD_DEPTH + 1);
+    expect(() => new BinaryReaderImpl(tooDeep, wrapping).read()).toThrow(/damaged/);
   });
 
   test("a writer that refused a deep value writes the next one as a fresh writer would", () => {

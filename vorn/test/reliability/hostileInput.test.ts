@@ -21,6 +21,7 @@ import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
+import { MAX_READ_DEPTH } from "../../src/binary/nestingDepth.ts";
 import { VornListImpl } from "../../src/object/VornListImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { VornError } from "../../src/VornError.ts";
@@ -217,14 +218,35 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     },
   );
 
-  test("a frame nesting 257 lists is damaged: the open fails, the file untouched", async () => {
+  // A store before the writer's nesting limit wrote any depth its stack allowed: such a file opens.
+  test("a frame nesting 300 lists, as an older writer made, opens", async () => {
     const memory = new MemoryFileSystem();
-    const damaged = append(intact, frameDeclaring(`${"0A 01 00 00 00 ".repeat(257)}00`));
+    memory.setFile(
+      "/home/deep.vorn",
+      append(intact, frameDeclaring(`${"0A 01 00 00 00 ".repeat(300)}00`)),
+    );
+    const box = await storeOn(memory, "/home").openBox("deep");
+    let value = box.get("k");
+    let depth = 0;
+    while (Array.isArray(value)) {
+      value = value[0];
+      depth++;
+    }
+    expect([depth, value]).toEqual([300, null]);
+    await box.close();
+  });
+
+  test(`a frame nesting ${MAX_READ_DEPTH + 1} lists is damaged: the open fails, the file untouched`, async () => {
+    const memory = new MemoryFileSystem();
+    const damaged = append(
+      intact,
+      frameDeclaring(`${"0A 01 00 00 00 ".repeat(MAX_READ_DEPTH + 1)}00`),
+    );
     memory.setFile("/home/deep.vorn", damaged);
     const error = await refusal(() => storeOn(memory, "/home").openBox("deep"));
     expect(error).toBeInstanceOf(VornError);
     expect((error as VornError).code).toBe("CORRUPTED");
-    expect((error as Error).message).toMatch(/nested deeper than 256 levels/);
+    expect((error as Error).message).toMatch(`nested deeper than ${MAX_READ_DEPTH} levels`);
     expect(memory.getFile("/home/deep.vorn")).toEqual(damaged);
     tally.hostileFiles++;
     tally.refusedCleanly++;
