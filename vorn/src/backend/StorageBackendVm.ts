@@ -145,6 +145,8 @@ export class StorageBackendVm implements StorageBackend {
   #staleEnd = 0;
   /** False while the last cut-back may not be on the disk: the next flush flushes the file anyway. */
   #cutOnDisk = true;
+  /** The batches of a durable box appended and waiting for their flush. */
+  readonly #waitingForFlush = new Set<readonly Frame[]>();
   /** `flush` calls that have not settled. */
   #flushCalls = 0;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
@@ -276,8 +278,12 @@ export class StorageBackendVm implements StorageBackend {
     const appended = this.#sync.syncWrite(async () => {
       await this.#append(frames);
       cutBacks = this.#cutBacks;
+      this.#waitingForFlush.add(frames);
     });
-    return appended.then(() =>
+    const settled = () => {
+      this.#waitingForFlush.delete(frames);
+    };
+    const acknowledged = appended.then(() =>
       this.#flushes.request().then(
         () => {
           // A failed flush before this one cut the file back past these frames.
@@ -292,12 +298,15 @@ export class StorageBackendVm implements StorageBackend {
         },
       ),
     );
+    acknowledged.then(settled, settled);
+    return acknowledged;
   }
 
   /** Whether the batch's frames are on the disk under whichever name a power loss leaves. */
   #onDisk(frames: readonly Frame[]): boolean {
     const last = frames[frames.length - 1];
-    return last !== undefined && last.offset + (last.length ?? 0) <= this.#durableEnd;
+    if (last === undefined || last.offset === -1) return false;
+    return last.offset + (last.length ?? 0) <= this.#durableEnd;
   }
 
   // A durable batch is acknowledged once flushed; its frames' places are current, since a rewrite
@@ -379,7 +388,14 @@ export class StorageBackendVm implements StorageBackend {
     } catch {
       // The append's error is already on its way to the caller.
       this.#staleEnd = Math.max(this.#staleEnd, end);
-      await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset).catch(ignore);
+      this.#cutOnDisk = false;
+      try {
+        await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+        await this.writeRaf.flush();
+        this.#cutOnDisk = true;
+      } catch {
+        // As above: the next flush tries again.
+      }
       return;
     }
     this.#staleEnd = 0;
@@ -440,6 +456,11 @@ export class StorageBackendVm implements StorageBackend {
       this.#cutBacks++;
       const end = this.#writeOffset;
       this.#writeOffset = Math.max(this.#acknowledgedEnd, this.#durableEnd);
+      // The frames cut off have no place in the file any more: their batches are about to fail,
+      // and a rewrite must not take their old places for those of the frames written after.
+      for (const frames of this.#waitingForFlush) {
+        for (const frame of frames) if (frame.offset >= this.#writeOffset) frame.offset = -1;
+      }
       this.#flushedEnd = Math.min(this.#flushedEnd, this.#writeOffset);
       await this.#cutBackFailedAppend(end);
     });

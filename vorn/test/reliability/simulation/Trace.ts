@@ -1,5 +1,5 @@
 /** How many of the last lines a failure report shows. */
-const RECENT_LINES = 400;
+const RECENT_LINES = 50;
 
 /**
  * The record of one run: every line goes into a 64-bit hash of the whole run, so that two runs
