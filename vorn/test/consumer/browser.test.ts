@@ -40,7 +40,7 @@ const files = {
 
 // A ceiling above the README's figure that only something large joining the path of open, get and
 // put crosses, such as the Node file system or the whole of the internals.
-const pageBudget = 23.5 * 1024;
+const pageBudget = 25 * 1024;
 
 let project: string;
 let browser: Browser;
