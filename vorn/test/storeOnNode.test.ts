@@ -146,6 +146,7 @@ describe("the store on Node's file system", () => {
     expect([reopened.get("a"), reopened.get("b"), reopened.get("c")]).toEqual(["a60", "b", "c2"]);
   });
 
+  // Two child processes, each loading the sources through tsx: seconds on a busy machine.
   test("a second process cannot open a box while it is open here", async () => {
     const directory = directories.make();
     const script = join(import.meta.dirname, "fixtures", "openWithVorn.ts");
@@ -157,7 +158,7 @@ describe("the store on Node's file system", () => {
     expect(box.get("k")).toBe(1);
     await box.close();
     expect(await other()).toBe("open 1");
-  });
+  }, 30_000);
 
   test("a damaged tail is cut off at opening, and the next write lands after the intact frames", async () => {
     const directory = directories.make();
