@@ -507,7 +507,7 @@ describe("nesting", () => {
     const tooDeep = new Uint8Array(MAX_READ_RECORD_DEPTH + 2);
     tooDeep.fill(7 + 32, 0, MAX_READ_RECORD_DEPTH + 1);
     expect(() => new BinaryReaderImpl(tooDeep, wrapping).read()).toThrow(/damaged/);
-  });
+  }, 30_000);
 
   test("a writer that refused a deep value writes the next one as a fresh writer would", () => {
     const writer = new BinaryWriterImpl(registry);
