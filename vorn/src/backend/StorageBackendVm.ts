@@ -82,14 +82,17 @@ function ignore(): void {}
  *
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
- *   `#writeOffset`, and nothing of a failed batch stays behind it (a failed append is cut back).
+ *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
+ *   cut back, the cut flushed; when the cut fails, a zero length ends the box until `#staleEnd`).
  *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
  * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
  *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
  *   it reads only bytes below `#writeOffset`.
  * - The file from 0 to `#flushedEnd` is on the disk, and so is its name once `#directorySync` is
- *   settled; `#generation` counts the files the box has had, so a flush of a replaced file never
- *   moves `#flushedEnd` of the new one.
+ *   settled and `#nameOnDisk` set; `#generation` counts the files the box has had, so a flush of a
+ *   replaced file never moves `#flushedEnd` of the new one.
+ * - In a durable box, every frame past `max(#acknowledgedEnd, #durableEnd)` belongs to a batch
+ *   waiting for its flush: a failed flush cuts the file back to there, and those batches fail.
  * - At most one rewrite runs (`#rewrite`). Until it switches files, every frame appended is in
  *   its `tailFrames`, and at most `rewriteTailAllowance` bytes (and one batch) are appended
  *   after its `start` before it switches files.
