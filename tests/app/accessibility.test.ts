@@ -121,12 +121,15 @@ test("with 200 tasks scrolled, Tab from Add lands on the first row, and Shift+Ta
   await page.keyboard.press("Tab");
   await expect(page.getByRole("checkbox", { name: "Task 199", exact: true })).toBeFocused();
 
-  // A click on a row in the middle is not a Tab: it stays where it was tapped.
+  // A click on a row in the middle is not a Tab: it stays where it was tapped. The row is found
+  // by its text once the list has drawn the rows of where it was scrolled to: a row picked by its
+  // place among those drawn before could be one the list is about to drop.
   await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
-  const middle = page.locator("[data-list-row]").nth(5);
-  const text = await middle.getByTestId("todo-text").textContent();
-  await middle.getByTestId("todo-text").click();
-  await expect(page.getByRole("checkbox", { name: text!, exact: true })).toBeFocused();
+  const text = "Task 100";
+  const middle = page.getByTestId("todo-text").getByText(text, { exact: true });
+  await expect(middle).toBeInViewport();
+  await middle.click();
+  await expect(page.getByRole("checkbox", { name: text, exact: true })).toBeFocused();
 
   await page.getByRole("button", { name: `Delete ${text}`, exact: true }).click();
   await list_.evaluate((el) => el.scrollTo(0, 0));
