@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { longPress, openHome, rows, seeded } from "./app.ts";
+import { longPress, openHome, rows, scrollToEnd, seeded } from "./app.ts";
 import { frame, list, toDo, writeBoxFile } from "./boxFile.ts";
 
 const manyTasks = (count: number) =>
@@ -8,19 +8,6 @@ const manyTasks = (count: number) =>
     "TODOLIST",
     list(...Array.from({ length: count }, (_, i) => toDo(String(i + 1), `Task ${i + 1}`, false))),
   );
-
-async function scrollToEnd(list_: Locator): Promise<void> {
-  // The rows drawn at the end get measured, which moves the end: until it stays put.
-  await list_.evaluate(async (el) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let tries = 0; tries < 20; tries++) {
-      el.scrollTop = el.scrollHeight;
-      await frame();
-      await frame();
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
-    }
-  });
-}
 
 /** Whether a finger at each corner of the 48 by 48 square around the target's centre hits it. */
 async function touchArea(target: Locator): Promise<boolean[]> {

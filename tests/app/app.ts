@@ -78,3 +78,19 @@ export function boxFileSize(page: Page): Promise<number> {
     return (await file.getFile()).size;
   });
 }
+
+/**
+ * Scrolls the list to its end. The rows drawn there get measured, which moves the end: so until
+ * it stays put.
+ */
+export async function scrollToEnd(list_: Locator): Promise<void> {
+  await list_.evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let tries = 0; tries < 20; tries++) {
+      el.scrollTop = el.scrollHeight;
+      await frame();
+      await frame();
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
+    }
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { awaitSaves, openHome, rows } from "./app.ts";
+import { awaitSaves, openHome, rows, scrollToEnd } from "./app.ts";
 import { bool, frame, list, nul, readBoxFile, text, toDo, writeBoxFile } from "./boxFile.ts";
 
 const twoTasks = list(
@@ -153,16 +153,7 @@ test("a list of thousands draws the rows in view and scrolls to its oldest task"
   await expect(page.locator("[data-list-row]").first()).toHaveAttribute("aria-setsize", "3000");
 
   const list_ = page.getByTestId("todo-list");
-  // To the end; the rows drawn there get measured, which moves the end, so until it stays put.
-  await list_.evaluate(async (el) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let tries = 0; tries < 20; tries++) {
-      el.scrollTop = el.scrollHeight;
-      await frame();
-      await frame();
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return;
-    }
-  });
+  await scrollToEnd(list_);
   await expect(page.getByText("Task 1", { exact: true })).toBeInViewport();
   await page.getByRole("button", { name: "Delete Task 1", exact: true }).click();
   await expect(page.getByText("Task 2", { exact: true })).toBeInViewport();
