@@ -307,17 +307,15 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Whether the batch's frames are on the disk under whichever name a power loss leaves. */
   #onDisk(frames: readonly Frame[]): boolean {
-    const last = frames[frames.length - 1];
-    if (last === undefined || last.offset === -1) return false;
-    return last.offset + (last.length ?? 0) <= this.#durableEnd;
+    const end = endOf(frames);
+    return end !== undefined && end <= this.#durableEnd;
   }
 
   // A durable batch is acknowledged once flushed; its frames' places are current, since a rewrite
   // moves the frames of every batch not yet committed with the tail.
   #acknowledge(frames: readonly Frame[]): void {
-    const last = frames[frames.length - 1];
-    if (last === undefined) return;
-    this.#acknowledgedEnd = Math.max(this.#acknowledgedEnd, last.offset + (last.length ?? 0));
+    const end = endOf(frames);
+    if (end !== undefined) this.#acknowledgedEnd = Math.max(this.#acknowledgedEnd, end);
   }
 
   /**
@@ -386,28 +384,25 @@ export class StorageBackendVm implements StorageBackend {
   // with one, so that an opening stops reading there rather than take them for frames of the box,
   // until an append passes their end.
   async #cutBackFailedAppend(end: number): Promise<void> {
-    try {
-      await this.writeRaf.truncate(this.#writeOffset);
-    } catch {
-      // The append's error is already on its way to the caller.
-      this.#staleEnd = Math.max(this.#staleEnd, end);
-      this.#cutOnDisk = false;
-      try {
-        await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset);
-        await this.writeRaf.flush();
-        this.#cutOnDisk = true;
-      } catch {
-        // As above: the next flush tries again.
-      }
-      return;
-    }
-    this.#staleEnd = 0;
     this.#cutOnDisk = false;
     try {
+      await this.#cutOff(end);
       await this.writeRaf.flush();
       this.#cutOnDisk = true;
     } catch {
-      // As above; the next flush makes the cut durable, whatever else it has to do.
+      // The append's error is already on its way to the caller; the next flush makes the cut
+      // durable, whatever else it has to do.
+    }
+  }
+
+  /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
+  async #cutOff(end: number): Promise<void> {
+    try {
+      await this.writeRaf.truncate(this.#writeOffset);
+      this.#staleEnd = 0;
+    } catch {
+      this.#staleEnd = Math.max(this.#staleEnd, end);
+      await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset);
     }
   }
 
@@ -772,6 +767,13 @@ function compactionFileOf(boxFile: string): string {
 function directoryOf(file: string): string {
   const separator = file.lastIndexOf("/");
   return separator === -1 ? "." : file.slice(0, separator) || "/";
+}
+
+/** Where the batch's frames end in the file, or undefined when they have no place in it. */
+function endOf(frames: readonly Frame[]): number | undefined {
+  const last = frames[frames.length - 1];
+  if (last === undefined || last.offset === -1) return undefined;
+  return last.offset + (last.length ?? 0);
 }
 
 /** A zero frame length: no frame starts so, so a reader stops there. */
