@@ -4,7 +4,8 @@ import type { Frame } from "../binary/Frame.ts";
  * One staged write batch, kept until its file write commits or cancels it.
  *
  * Most batches are a single put, which displaces at most one frame: that one is held in two
- * fields, and a map is made only when a second key displaces one, so a put allocates no map.
+ * fields, and a map is made only when a second key displaces one, so a put allocates no map; nor
+ * the lists of a batch's own displaced frames and absent keys removed, made at their first entry.
  */
 export class KeyTransaction<K = number | string> {
   /** The batch's frames, in the order they are written. */
@@ -16,9 +17,9 @@ export class KeyTransaction<K = number | string> {
    * older batch, still pending, removed or has yet to add. Should the older batch roll back, this
    * one takes over what to restore, and its own append decides whether the key stays deleted.
    */
-  readonly removedAbsentKeys: K[] = [];
+  #removedAbsent: K[] | undefined = undefined;
   /** The frames of this batch that a later frame of it displaced. */
-  readonly ownDisplaced: Frame[] = [];
+  #ownDisplaced: Frame[] | undefined = undefined;
   /** Dead entries counted for the frames this batch displaced. */
   deadEntries = 0;
   #soleKey: K | undefined = undefined;
@@ -29,10 +30,22 @@ export class KeyTransaction<K = number | string> {
     this.frames = frames;
   }
 
+  /** Records a deletion of `key`, which was absent, while an older pending batch touched it. */
+  removedAbsent(key: K): void {
+    this.#removedAbsent ??= [];
+    this.#removedAbsent.push(key);
+  }
+
+  /** Records a frame of this batch that a later frame of it displaced. */
+  displacedOwn(frame: Frame): void {
+    this.#ownDisplaced ??= [];
+    this.#ownDisplaced.push(frame);
+  }
+
   get isEmpty(): boolean {
     return (
       this.addedKeys.length === 0 &&
-      this.removedAbsentKeys.length === 0 &&
+      this.#removedAbsent === undefined &&
       this.#sole === undefined &&
       !(this.#byKey?.size ?? 0)
     );
@@ -41,7 +54,9 @@ export class KeyTransaction<K = number | string> {
   /** Whether the batch changed `key` or wrote a frame for it. */
   touches(key: K): boolean {
     return (
-      this.hasReplaced(key) || this.addedKeys.includes(key) || this.removedAbsentKeys.includes(key)
+      this.hasReplaced(key) ||
+      this.addedKeys.includes(key) ||
+      this.#removedAbsent?.includes(key) === true
     );
   }
 
@@ -94,7 +109,7 @@ export class KeyTransaction<K = number | string> {
    */
   displacedBytes(): number {
     let bytes = 0;
-    for (const frame of this.ownDisplaced) bytes += frame.length ?? 0;
+    for (const frame of this.#ownDisplaced ?? []) bytes += frame.length ?? 0;
     for (const [, frame] of this.replacedEntries()) bytes += frame.length ?? 0;
     return bytes;
   }
@@ -103,6 +118,6 @@ export class KeyTransaction<K = number | string> {
   *touchedKeys(): IterableIterator<K> {
     for (const [key] of this.replacedEntries()) yield key;
     yield* this.addedKeys;
-    yield* this.removedAbsentKeys;
+    if (this.#removedAbsent !== undefined) yield* this.#removedAbsent;
   }
 }

@@ -117,9 +117,9 @@ export class Keystore implements FrameSink {
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
-        if (displaced !== null && repeated) transaction.ownDisplaced.push(displaced);
+        if (displaced !== null && repeated) transaction.displacedOwn(displaced);
         if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
-          transaction.removedAbsentKeys.push(key);
+          transaction.removedAbsent(key);
         }
         earlier?.add(key);
       }
