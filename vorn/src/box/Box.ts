@@ -1,7 +1,7 @@
-import type { BoxEvent } from "./BoxEvent.ts";
-import type { BoxEventListener } from "./BoxEventListener.ts";
-import type { BoxKey } from "./BoxKey.ts";
-import type { KeyRange } from "./KeyRange.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxEvent } from "../index/events/BoxEvent.ts";
+import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**

@@ -1,23 +1,23 @@
-import type { StorageBackend } from "../backend/StorageBackend.ts";
-import { Frame } from "../binary/Frame.ts";
-import type { ValueType } from "../registry/ValueType.ts";
+import { Frame } from "../boxfile/frame/Frame.ts";
+import type { StorageBackend } from "../boxfile/StorageBackend.ts";
+import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { VornError } from "../error/VornError.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxEvent } from "../index/events/BoxEvent.ts";
+import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
+import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
+import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
+import { Keystore } from "../index/Keystore.ts";
 import { isMapKey } from "../util/isMapKey.ts";
-import type { KeyComparator } from "../util/KeyComparator.ts";
 import { mapIterator } from "../util/mapIterator.ts";
-import { VornError } from "../VornError.ts";
 import type { Box } from "./Box.ts";
-import type { BoxEvent } from "./BoxEvent.ts";
-import { BoxEventIterator } from "./BoxEventIterator.ts";
-import type { BoxEventListener } from "./BoxEventListener.ts";
-import type { BoxKey } from "./BoxKey.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
-import { ChangeNotifier } from "./ChangeNotifier.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey } from "./checkKey.ts";
 import { checkRange } from "./checkRange.ts";
 import { eventFilter } from "./eventFilter.ts";
-import type { KeyRange } from "./KeyRange.ts";
-import { Keystore } from "./Keystore.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /** The least growth of the file, after a failed rewrite, before the box tries again on its own. */

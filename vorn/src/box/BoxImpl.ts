@@ -1,11 +1,11 @@
-import { Frame } from "../binary/Frame.ts";
+import { Frame } from "../boxfile/frame/Frame.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
 import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import { BoxBaseImpl } from "./BoxBaseImpl.ts";
-import type { BoxKey } from "./BoxKey.ts";
 import { checkKey } from "./checkKey.ts";
 import { checkValueType } from "./checkValueType.ts";
-import type { KeyRange } from "./KeyRange.ts";
 
 /** The box of this store: every value decoded at opening and kept in memory. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {

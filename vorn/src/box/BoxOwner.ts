@@ -1,4 +1,4 @@
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Box } from "./Box.ts";
 
 /**

@@ -1,9 +1,9 @@
 import { basename, dirname, join } from "node:path";
-import { acquireLock, releaseLock } from "../backend/boxLock.ts";
-import { NodeFileSystem } from "../fs/NodeFileSystem.ts";
-import { TypeRegistryImpl } from "../registry/TypeRegistryImpl.ts";
-import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
-import { VornError } from "../VornError.ts";
+import { acquireLock, releaseLock } from "../boxfile/boxLock.ts";
+import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
+import { VornError } from "../error/VornError.ts";
+import { NodeFileSystem } from "../fs/node/NodeFileSystem.ts";
+import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { OpenBoxFile } from "./OpenBoxFile.ts";
 import { Progress } from "./Progress.ts";

@@ -1,6 +1,6 @@
-import { BinaryReaderImpl } from "../binary/BinaryReaderImpl.ts";
-import { Crc32 } from "../crypto/Crc32.ts";
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import { Crc32 } from "../checksum/Crc32.ts";
+import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Progress } from "./Progress.ts";
 
 /** One intact frame: where it lies, its key, and where its value's bytes are. */

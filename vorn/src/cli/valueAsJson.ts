@@ -1,9 +1,9 @@
-import { DateTime } from "../adapters/DateTime.ts";
-import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
-import { BinaryReaderImpl } from "../binary/BinaryReaderImpl.ts";
-import { RESERVED_TYPE_IDS } from "../binary/reservedTypeIds.ts";
-import { VornListImpl } from "../object/VornListImpl.ts";
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import { DateTime } from "../codecs/DateTime.ts";
+import { DateTimeWithoutTZ } from "../codecs/DateTimeWithoutTZ.ts";
+import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import { RESERVED_TYPE_IDS } from "../encoding/registry/reservedTypeIds.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
+import { VornListImpl } from "../list/VornListImpl.ts";
 
 /**
  * The stored value in `bytes` (type id first) as a JSON value. Kinds JSON lacks become one-member

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import type { BoxEvent } from "../../src/box/BoxEvent.ts";
+import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
+import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
 import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
 import { boxFile, memoryStore } from "../support/memoryStore.ts";
 

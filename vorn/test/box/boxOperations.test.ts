@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import type { VornImpl } from "../../src/VornImpl.ts";
-import { fixtures } from "../backend/backendFixtures.ts";
+import type { VornImpl } from "../../src/store/VornImpl.ts";
+import { fixtures } from "../support/backendFixtures.ts";
 import { liveFrames } from "../support/boxFrames.ts";
 import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { rewriteTailAllowance, type StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
+import { rewriteTailAllowance, type StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";

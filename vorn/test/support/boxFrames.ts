@@ -1,6 +1,6 @@
-import type { Frame } from "../../src/binary/Frame.ts";
 import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import { Crc32 } from "../../src/crypto/Crc32.ts";
+import type { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { Crc32 } from "../../src/checksum/Crc32.ts";
 
 /**
  * Checks that `frame` is at its offset in `file`: the length field there is the frame's length and

@@ -2,8 +2,8 @@
 // gets it from the browser entry, plus a look at the box file's bytes beside the store's back.
 import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
 import { Vorn, VornError } from "../../../src/browser.ts";
-import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/BrowserDocumentsDirectoryProvider.ts";
 import { defaultFileSystem } from "../../../src/fs/defaultFileSystem.ts";
+import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/opfs/BrowserDocumentsDirectoryProvider.ts";
 
 async function boxPath(name: string): Promise<string> {
   const directory = await new BrowserDocumentsDirectoryProvider().documentsDirectory();

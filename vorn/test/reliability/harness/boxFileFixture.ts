@@ -1,8 +1,8 @@
-import { BinaryWriterImpl } from "../../../src/binary/BinaryWriterImpl.ts";
-import { Frame } from "../../../src/binary/Frame.ts";
-import { IntList } from "../../../src/binary/IntList.ts";
-import { StringList } from "../../../src/binary/StringList.ts";
-import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
+import { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
+import { IntList } from "../../../src/encoding/lists/IntList.ts";
+import { StringList } from "../../../src/encoding/lists/StringList.ts";
+import { TypeRegistryImpl } from "../../../src/encoding/registry/TypeRegistryImpl.ts";
 import type { ModelKey } from "./BatchModel.ts";
 import { SeededRandom } from "./SeededRandom.ts";
 

@@ -1,6 +1,6 @@
 import type { Box } from "../../../src/box/Box.ts";
 import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
-import type { VornImpl } from "../../../src/VornImpl.ts";
+import type { VornImpl } from "../../../src/store/VornImpl.ts";
 import type { SeededRandom } from "../harness/SeededRandom.ts";
 import {
   type AcknowledgedModel,

@@ -1,0 +1,792 @@
+import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
+import { VornError } from "../error/VornError.ts";
+import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
+import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
+import { vornConsole } from "../util/console.ts";
+import { nextTurn } from "../util/nextTurn.ts";
+import { checkBoxFileEnd } from "./boxFileLimit.ts";
+import { acquireLock, releaseLock } from "./boxLock.ts";
+import { FrameIoHelper } from "./FrameIoHelper.ts";
+import type { Frame } from "./frame/Frame.ts";
+import type { FrameSink } from "./frame/FrameSink.ts";
+import { GroupFlush } from "./GroupFlush.ts";
+import { ReadWriteSync } from "./ReadWriteSync.ts";
+import { FrameCopier } from "./rewrite/FrameCopier.ts";
+import { FrameLayout } from "./rewrite/FrameLayout.ts";
+import type { RewritePlan } from "./rewrite/RewritePlan.ts";
+import type { StorageBackend } from "./StorageBackend.ts";
+
+/** The encoder of a write batch starts this large and grows as needed. */
+const batchBufferSize = 4096;
+/**
+ * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
+ * goes, so that one big write does not hold its memory for the life of the box.
+ */
+const keptBufferLimit = 64 * 1024;
+/**
+ * How many bytes the writes may append to the old file while a rewrite copies it. The append that
+ * finds this many waits for the copy to end and switches files before it writes: a writer faster
+ * than the copy, or one that never lets the event loop turn (each of its writes settled at once),
+ * would otherwise keep the rewrite from ever ending, and the file from ever shrinking. It bounds
+ * the tail a rewrite carries into its new file, and with it the file's size.
+ */
+export const rewriteTailAllowance = 1024 * 1024;
+/**
+ * While a rewrite runs, an append that follows this many bytes appended since the last such
+ * pause lets the event loop turn first, so that the rewrite's next step (a chunk to copy, a flush
+ * that has ended) gets its turn even under a writer whose writes all settle at once.
+ */
+const rewritePauseBytes = 16 * 1024;
+
+/** What the end of a rewrite needs once its copy is done: the copier, the new file, the flushed ends. */
+interface CopiedRewrite {
+  readonly copier: FrameCopier;
+  readonly target: FileHandle;
+  readonly flushed: { oldEnd: number; newEnd: number };
+}
+
+/** The rewrite under way. */
+interface RunningRewrite {
+  readonly layout: FrameLayout;
+  /** Where the old file's tail begins: it is copied as it stands, after the kept frames. */
+  readonly start: number;
+  readonly cutBacks: number;
+  /** Every frame in the old file from `start` on: they move with the tail. */
+  readonly tailFrames: Frame[];
+  /** The write offset at which the next append lets the event loop turn. */
+  pauseAt: number;
+  readonly onSwitched: (() => void) | undefined;
+  /** The copy's outcome: what the switch needs, or undefined once the copy has failed. */
+  readonly copied: Promise<CopiedRewrite | undefined>;
+  /** The switch to the new file, once it has begun. */
+  switched: Promise<void> | undefined;
+  /** Settles once the rewrite has switched files or failed. */
+  readonly ended: Promise<void>;
+  /** Settles `ended`. */
+  readonly end: () => void;
+  /** Set once the compaction file has become the box file. */
+  renamed: boolean;
+}
+
+/** How a backend writes. */
+export interface StorageBackendOptions {
+  /** Each write completes only once its frames are flushed to the disk. */
+  readonly durable?: boolean;
+}
+
+function ignore(): void {}
+
+/**
+ * The backend of one box: the box file, its lock and the order of its file operations.
+ *
+ * Invariants:
+ * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
+ *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
+ *   cut back, the cut flushed; when the cut fails, a zero length ends the box until `#staleEnd`).
+ *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
+ * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
+ *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
+ *   it reads only bytes below `#writeOffset`.
+ * - The file from 0 to `#flushedEnd` is on the disk, and so is its name once `#directorySync` is
+ *   settled and `#nameOnDisk` set; `#generation` counts the files the box has had, so a flush of a
+ *   replaced file never moves `#flushedEnd` of the new one.
+ * - In a durable box, every frame past `max(#acknowledgedEnd, #durableEnd)` belongs to a batch
+ *   waiting for its flush: a failed flush cuts the file back to there, and those batches fail.
+ * - At most one rewrite runs (`#rewrite`). Until it switches files, every frame appended is in
+ *   its `tailFrames`, and at most `rewriteTailAllowance` bytes (and one batch) are appended
+ *   after its `start` before it switches files.
+ * - After a rewrite, the new file replays to what the old one did: the frames of the committed
+ *   state as of its `start` (what the box hands it), then the old file's tail from `start` on,
+ *   byte for byte, so every later frame still wins and a pending batch that fails is cut off the
+ *   end as before.
+ * - While `#lockRaf` is set the lock is held; the lock file is only deleted by its holder.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly #boxFile: string;
+  readonly #lockFile: string;
+  readonly #fileSystem: FileSystem;
+  readonly #frameHelper: FrameIoHelper;
+  readonly #sync = new ReadWriteSync();
+  readonly #flushes = new GroupFlush(() => this.#flushOnce());
+  readonly #durable: boolean;
+  #readRaf: FileHandle | undefined;
+  #writeRaf: FileHandle | undefined;
+  #lockRaf: FileHandle | undefined;
+  #writeOffset = 0;
+  #flushedEnd = 0;
+  #generation = 0;
+  #directorySync: Promise<void> | undefined;
+  /**
+   * Whether the box file's name is known to be on the disk. Not at opening: an earlier run may
+   * have renamed a rewritten file into place and failed to sync the directory, so the first flush
+   * syncs it.
+   */
+  #nameOnDisk = false;
+  #lastFlushError: unknown;
+  #registry: TypeRegistry | undefined;
+  /** The rewrite under way, until it has switched files or failed. */
+  #rewrite: RunningRewrite | undefined;
+  /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
+  #switching: Promise<void> | undefined;
+  #closing = false;
+  /**
+   * In a durable box, the end of the last batch whose write was acknowledged: what a failed flush
+   * cuts the file back to. Every frame past it belongs to a batch still waiting for a flush.
+   */
+  #acknowledgedEnd = 0;
+  /**
+   * The end of what is on the disk under whichever name a power loss leaves: flushed, and its name
+   * synced, or flushed in the old file before a rewrite switched away from it. A cut-back never
+   * goes below it.
+   */
+  #durableEnd = 0;
+  /**
+   * Where the frames of failed appends end when cutting them off failed: up to here the file may
+   * hold bytes past the write offset that are no part of the box.
+   */
+  #staleEnd = 0;
+  /** False while the last cut-back may not be on the disk: the next flush flushes the file anyway. */
+  #cutOnDisk = true;
+  /** The batches of a durable box appended and waiting for their flush. */
+  readonly #waitingForFlush = new Set<readonly Frame[]>();
+  /** `flush` calls that have not settled. */
+  #flushCalls = 0;
+  /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
+  #cutBacks = 0;
+  /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
+  #spareWriter: BinaryWriterImpl | undefined;
+  /**
+   * A new batch encoder starts with room for the last batch: the app writes its whole list each
+   * time, so this spares it the doublings up from the first size.
+   */
+  #nextBufferSize = batchBufferSize;
+  /** While handles on the same file are taken again after a failed rename: its frames' end. */
+  #sameFileEnd: number | undefined;
+  /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
+  #handlesLost = false;
+  readonly supportsCompaction = true;
+
+  /**
+   * `lockRaf`, when given, is a handle on the lock file that already holds the lock; `initialize`
+   * then does not take it again.
+   */
+  constructor(
+    boxFile: string,
+    lockFile: string,
+    fileSystem: FileSystem = defaultFileSystem(),
+    lockRaf?: FileHandle,
+    options: StorageBackendOptions = {},
+  ) {
+    this.#boxFile = boxFile;
+    this.#lockFile = lockFile;
+    this.#fileSystem = fileSystem;
+    this.#frameHelper = new FrameIoHelper(fileSystem);
+    this.#lockRaf = lockRaf;
+    this.#durable = options.durable === true;
+  }
+
+  get path(): string {
+    return this.#boxFile;
+  }
+
+  get durable(): boolean {
+    return this.#durable;
+  }
+
+  /** The file offset at which the next batch will be written. */
+  get writeOffset(): number {
+    return this.#writeOffset;
+  }
+
+  /** True from the start of a rewrite until it has switched files or failed. */
+  get compactionScheduled(): boolean {
+    return this.#rewrite !== undefined;
+  }
+
+  get readRaf(): FileHandle {
+    return required(this.#readRaf, "readRaf");
+  }
+
+  get writeRaf(): FileHandle {
+    return required(this.#writeRaf, "writeRaf");
+  }
+
+  get lockRaf(): FileHandle {
+    return required(this.#lockRaf, "lockRaf");
+  }
+
+  get registry(): TypeRegistry {
+    return required(this.#registry, "registry");
+  }
+
+  /** Opens the box file for reading and for writing at its end. */
+  async open(): Promise<void> {
+    const readRaf = await this.#fileSystem.open(this.#boxFile, "read");
+    let writeRaf: FileHandle | undefined;
+    try {
+      writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
+      // The handles are taken only with the file's length: after a compaction, writing through
+      // them at the old file's offset would leave a gap in the new file, and the next opening would
+      // cut off everything written after it. Taken again on the same file, they keep the write
+      // offset: past it there may be bytes of a failed append that could not be cut off.
+      const length = await writeRaf.length();
+      this.#writeOffset = this.#sameFileEnd ?? length;
+    } catch (error) {
+      // A failed open keeps nothing it took: the caller has no handle to close.
+      await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
+      throw error;
+    }
+    this.#readRaf = readRaf;
+    this.#writeRaf = writeRaf;
+  }
+
+  /**
+   * Locks the box unless it came locked, then replays the whole box file into `sink`. A damaged
+   * or incomplete tail is no error: it is cut off, and the next batch is written where it began.
+   */
+  async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
+    if (this.#registry !== undefined) {
+      throw new VornError(
+        "The backend of this box has already been initialized.",
+        "BACKEND_REINITIALIZED",
+      );
+    }
+    this.#registry = registry;
+    if (this.#lockRaf === undefined) {
+      this.#lockRaf = await acquireLock(this.#fileSystem, this.#lockFile);
+    }
+    const recoveryOffset = await this.#frameHelper.framesFromFile(this.#boxFile, sink, registry);
+    if (recoveryOffset !== -1) {
+      // Everything from the first bad frame on goes, even intact frames after it: a crash while
+      // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
+      vornConsole.warn(
+        `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
+      );
+      await this.writeRaf.truncate(recoveryOffset);
+      this.#writeOffset = recoveryOffset;
+    }
+    this.#acknowledgedEnd = this.#writeOffset;
+    this.#durableEnd = this.#writeOffset;
+  }
+
+  /**
+   * Appends the batch in one write, after every earlier write of this backend; in durable mode
+   * completes only once a flush that started after the append has ended.
+   */
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames));
+    // Read in the append's own turn: a cut-back queued behind it must count.
+    let cutBacks = 0;
+    const appended = this.#sync.syncWrite(async () => {
+      await this.#append(frames);
+      cutBacks = this.#cutBacks;
+      this.#waitingForFlush.add(frames);
+    });
+    const settled = () => {
+      this.#waitingForFlush.delete(frames);
+    };
+    const acknowledged = appended.then(() =>
+      this.#flushes.request().then(
+        () => {
+          // A failed flush before this one cut the file back past these frames.
+          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;
+          this.#acknowledge(frames);
+        },
+        (error: unknown) => {
+          // A flush of the old file before a rewrite's switch put them on the disk, where they
+          // stay whatever became of the directory sync of its rename.
+          if (!this.#onDisk(frames)) throw error;
+          this.#acknowledge(frames);
+        },
+      ),
+    );
+    acknowledged.then(settled, settled);
+    return acknowledged;
+  }
+
+  /** Whether the batch's frames are on the disk under whichever name a power loss leaves. */
+  #onDisk(frames: readonly Frame[]): boolean {
+    const end = endOf(frames);
+    return end !== undefined && end <= this.#durableEnd;
+  }
+
+  // A durable batch is acknowledged once flushed; its frames' places are current, since a rewrite
+  // moves the frames of every batch not yet committed with the tail.
+  #acknowledge(frames: readonly Frame[]): void {
+    const end = endOf(frames);
+    if (end !== undefined) this.#acknowledgedEnd = Math.max(this.#acknowledgedEnd, end);
+  }
+
+  /**
+   * Completes once every write requested before this call is on the disk: it waits for them in
+   * the write order, then shares a flush with whoever else waits for one.
+   */
+  flush(): Promise<void> {
+    this.#flushCalls++;
+    const flushed = this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+    const done = () => {
+      this.#flushCalls--;
+    };
+    flushed.then(done, done);
+    return flushed;
+  }
+
+  async #append(frames: readonly Frame[]): Promise<void> {
+    const rewrite = this.#rewrite;
+    if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
+    if (this.#handlesLost) await this.#regainHandles();
+    // The writer of the last batch is started again on its zeroed buffer. An encoding failure
+    // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
+    // and nothing of it can reach a later batch.
+    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, this.#nextBufferSize);
+    this.#spareWriter = undefined;
+    for (const frame of frames) {
+      frame.length = writer.writeFrame(frame);
+    }
+    const batch = writer.toBytes();
+    checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
+    const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
+    try {
+      await this.writeRaf.write(bytes, this.#writeOffset);
+    } catch (error) {
+      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
+      throw error;
+    } finally {
+      // The write has completed, so its bytes are no longer in use.
+      this.#keepWriter(writer);
+    }
+    let offset = this.#writeOffset;
+    for (const frame of frames) {
+      frame.offset = offset;
+      offset += frame.length ?? 0;
+    }
+    this.#writeOffset = offset;
+    const tail = this.#rewrite?.tailFrames;
+    if (tail !== undefined) for (const frame of frames) tail.push(frame);
+  }
+
+  #keepWriter(writer: BinaryWriterImpl): void {
+    this.#nextBufferSize = roomFor(writer.offset);
+    if (writer.bufferSize > keptBufferLimit) return;
+    writer.reset();
+    this.#spareWriter = writer;
+  }
+
+  // A failed append may have put whole frames on disk; left there, they would reappear at the next
+  // opening although the caller was told the write failed. The cut is flushed as well: a flush that
+  // ran meanwhile may have made those frames durable, and a power loss would bring them back
+  // otherwise. Best effort: if cutting fails too, the append's own error is the one the caller
+  // hears, and the next append overwrites the rest.
+  //
+  // When the cut itself fails, the frames past the write offset stay in the file up to `end`: a
+  // mark no frame can start with (a zero length) goes at the write offset, and each append ends
+  // with one, so that an opening stops reading there rather than take them for frames of the box,
+  // until an append passes their end.
+  async #cutBackFailedAppend(end: number): Promise<void> {
+    this.#cutOnDisk = false;
+    try {
+      await this.#cutOff(end);
+      await this.writeRaf.flush();
+      this.#cutOnDisk = true;
+    } catch {
+      // The append's error is already on its way to the caller; the next flush makes the cut
+      // durable, whatever else it has to do.
+    }
+  }
+
+  /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
+  async #cutOff(end: number): Promise<void> {
+    try {
+      await this.writeRaf.truncate(this.#writeOffset);
+      this.#staleEnd = 0;
+    } catch {
+      this.#staleEnd = Math.max(this.#staleEnd, end);
+      await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+    }
+  }
+
+  // A rewrite's rename counts only once the directory holds it on the disk: until then a power
+  // loss may bring back the old file, which lacks what was written to the new one. So a failed
+  // directory sync fails the flush as a failed flush of the file does.
+  async #flushOnce(): Promise<void> {
+    if (this.#switching !== undefined) await this.#switching.catch(ignore);
+    const end = this.#writeOffset;
+    const generation = this.#generation;
+    const nameOnDisk = this.#nameIsOnDisk();
+    try {
+      if (end > this.#flushedEnd || !this.#cutOnDisk) {
+        const cut = this.#cutOnDisk;
+        await this.writeRaf.flush();
+        if (!cut) this.#cutOnDisk = true;
+      }
+    } catch (error) {
+      // A rewrite switched files meanwhile, and flushed the new one whole since this flush was
+      // running: that is the file to make durable now.
+      if (generation !== this.#generation) return this.#flushOnce();
+      if (this.#durable) await this.#cutBackToFlushed(error);
+      throw error;
+    }
+    // The old file, its name on the disk, holds what this flush covers, and so does the new one
+    // that a rewrite put in its place meanwhile: whichever name a power loss leaves, it is there.
+    if (generation !== this.#generation && nameOnDisk) return;
+    try {
+      const directorySync = this.#directorySync;
+      if (directorySync !== undefined) await directorySync.catch(() => this.#syncDirectory());
+      else if (!this.#nameOnDisk) await this.#syncDirectory();
+    } catch (error) {
+      if (this.#durable) await this.#cutBackToFlushed(error);
+      throw error;
+    }
+    if (generation !== this.#generation) return;
+    if (end > this.#flushedEnd) this.#flushedEnd = end;
+    if (end > this.#durableEnd) this.#durableEnd = end;
+  }
+
+  // What a durable box has not flushed is not known to be on the disk, so it fails like an append
+  // and is cut off: every write waiting for a flush then fails. Best effort, as for an append.
+  // Cut back to the end of the last acknowledged batch, which may lie below the flushed end: a
+  // flushed batch whose directory sync failed is not acknowledged either, and its frames must go
+  // with its failure, or a reopen would show what the caller was told had failed.
+  async #cutBackToFlushed(error: unknown): Promise<void> {
+    this.#lastFlushError = error;
+    await this.#sync.syncWrite(async () => {
+      this.#cutBacks++;
+      const end = this.#writeOffset;
+      this.#writeOffset = Math.max(this.#acknowledgedEnd, this.#durableEnd);
+      // The frames cut off have no place in the file any more: their batches are about to fail,
+      // and a rewrite must not take their old places for those of the frames written after.
+      for (const frames of this.#waitingForFlush) {
+        for (const frame of frames) if (frame.offset >= this.#writeOffset) frame.offset = -1;
+      }
+      this.#flushedEnd = Math.min(this.#flushedEnd, this.#writeOffset);
+      await this.#cutBackFailedAppend(end);
+    });
+  }
+
+  #nameIsOnDisk(): boolean {
+    return this.#directorySync === undefined && this.#nameOnDisk;
+  }
+
+  #syncDirectory(): Promise<void> {
+    const synced = this.#fileSystem.syncDirectory(directoryOf(this.#boxFile)).then(() => {
+      if (this.#directorySync !== synced) return;
+      this.#directorySync = undefined;
+      this.#nameOnDisk = true;
+    });
+    this.#directorySync = synced;
+    return synced;
+  }
+
+  /**
+   * Rewrites the box file down to the frames `plan` keeps, followed by the old file's tail from
+   * `plan.tailStart` (by default the write offset at this call), beside the writes: they go on
+   * appending to the old file and are acknowledged meanwhile, and what they append follows into
+   * the new file before it replaces the old one. Completes with true once the new file is in place
+   * and its name on the disk; with false at once when a rewrite is already under way or the
+   * backend is closing, which then covers nothing of this request.
+   */
+  compact(plan: RewritePlan): Promise<boolean> {
+    if (this.#rewrite !== undefined || this.#closing) return Promise.resolve(false);
+    return this.#rewriteFile(plan).then(() => true);
+  }
+
+  // The old box file stays untouched until the rename: a crash before it leaves the old file whole
+  // and a compaction file that the next opening deletes; a crash after it leaves the new file,
+  // flushed before the rename as far as anything of the old file was on the disk. The rewrite is
+  // over for the backend once the files have switched: the next one may start while the name of
+  // this one is synced, which a steady writer could otherwise hold off for as long as it writes.
+  async #rewriteFile(plan: RewritePlan): Promise<void> {
+    // A tail start past the write offset belongs to frames cut off since: the tail starts at the
+    // write offset then, or the frames appended in their place would be left behind.
+    const start = Math.min(plan.tailStart ?? this.#writeOffset, this.#writeOffset);
+    let settleCopy: (copied: CopiedRewrite | undefined) => void = ignore;
+    let end: () => void = ignore;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const rewrite: RunningRewrite = {
+      layout: new FrameLayout(plan.keep),
+      start,
+      cutBacks: this.#cutBacks,
+      tailFrames: [...(plan.tailFrames ?? [])].filter((frame) => frame.offset >= start),
+      pauseAt: this.#writeOffset + rewritePauseBytes,
+      onSwitched: plan.onSwitched,
+      copied: new Promise((resolve) => {
+        settleCopy = resolve;
+      }),
+      switched: undefined,
+      ended,
+      end,
+      renamed: false,
+    };
+    this.#rewrite = rewrite;
+    let target: FileHandle | undefined;
+    try {
+      target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
+      const expectedBytes = rewrite.layout.totalBytes + this.#writeOffset - start;
+      const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset, expectedBytes);
+      await copier.copyLayout(rewrite.layout, nextTurn);
+      // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
+      // until none came would never end under a steady writer. The switch copies what comes
+      // during this pass and the flush.
+      const copiedTo = this.#writeOffset;
+      await copier.copyRange(start, copiedTo, nextTurn);
+      await copier.flush();
+      await target.flush();
+      const copied = { copier, target, flushed: { oldEnd: copiedTo, newEnd: copier.copiedBytes } };
+      target = undefined;
+      settleCopy(copied);
+      await this.#sync.syncReadWrite(() => this.#switchOnce(rewrite, copied));
+    } catch (error) {
+      settleCopy(undefined);
+      await target?.close().catch(ignore);
+      if (!rewrite.renamed) await this.#removeCompactionFile();
+      throw error;
+    } finally {
+      this.#endRewrite(rewrite);
+    }
+    await this.#directorySync;
+  }
+
+  // A writer that never lets the event loop turn would hold the rewrite off for good: it gets a
+  // turn now and then, and once the tail is full the append waits for it to end.
+  async #makeWayForRewrite(rewrite: RunningRewrite): Promise<void> {
+    if (this.#writeOffset - rewrite.start >= rewriteTailAllowance) {
+      await this.#switchEarly(rewrite);
+    } else if (this.#writeOffset >= rewrite.pauseAt) {
+      rewrite.pauseAt = this.#writeOffset + rewritePauseBytes;
+      await nextTurn();
+    }
+  }
+
+  // The append that finds the tail full waits for the copy, then switches files in its own turn
+  // of the sequencer, where nothing else of this backend runs. A failed copy or switch is the
+  // rewrite's to report; the append goes on into whichever file the path names.
+  async #switchEarly(rewrite: RunningRewrite): Promise<void> {
+    const copied = await rewrite.copied;
+    if (copied !== undefined) await this.#switchOnce(rewrite, copied).catch(ignore);
+  }
+
+  #switchOnce(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+    if (rewrite.switched === undefined) {
+      const switched = this.#switchFiles(rewrite, copied);
+      rewrite.switched = switched;
+      this.#switching = switched;
+      const done = () => {
+        if (this.#switching === switched) this.#switching = undefined;
+      };
+      switched.then(done, done);
+    }
+    return rewrite.switched;
+  }
+
+  /**
+   * The end of a rewrite, while no write runs: the rest of the old file's tail is copied, the new
+   * file flushed again when the old one had more on the disk than the first flush covered, and
+   * the new file takes the box file's name. Frames get their places in it.
+   */
+  async #switchFiles(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+    const { copier, target, flushed } = copied;
+    try {
+      // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
+      if (this.#cutBacks !== rewrite.cutBacks) throw this.#lastFlushError;
+      await copier.copyRange(flushed.oldEnd, this.#writeOffset);
+      await copier.flush();
+      await this.#flushOldFileOfDurableBox();
+      const flushAgain = this.#flushedEnd > flushed.oldEnd || this.#flushes.busy;
+      if (flushAgain) await target.flush();
+      flushed.newEnd = flushAgain ? copier.copiedBytes : flushed.newEnd;
+    } finally {
+      await target.close();
+    }
+    await this.#replaceBoxFile();
+    rewrite.renamed = true;
+    // From here on the path names the new file, so the frames' places are its places.
+    rewrite.layout.assignNewOffsets();
+    const shift = rewrite.layout.totalBytes - rewrite.start;
+    for (const frame of rewrite.tailFrames) frame.offset += shift;
+    // Acknowledged, and durable, frames below the tail are in the kept part: committed state.
+    const moved = (end: number) => (end > rewrite.start ? end + shift : rewrite.layout.totalBytes);
+    this.#acknowledgedEnd = moved(this.#acknowledgedEnd);
+    this.#durableEnd = moved(this.#durableEnd);
+    this.#generation++;
+    this.#flushedEnd = flushed.newEnd;
+    this.#staleEnd = 0;
+    void this.#syncDirectory().catch(ignore);
+    try {
+      await this.open();
+    } catch (error) {
+      await this.#reopenAfterFailedReplace();
+      throw error;
+    } finally {
+      // The rewrite has happened, whether or not the handles on the new file could be taken.
+      this.#endRewrite(rewrite);
+      rewrite.onSwitched?.();
+    }
+  }
+
+  #endRewrite(rewrite: RunningRewrite): void {
+    if (this.#rewrite === rewrite) this.#rewrite = undefined;
+    rewrite.end();
+  }
+
+  // A failed rewrite leaves no compaction file behind: beside a box file the next opening would
+  // only delete it, but were the box file deleted, it would come back as the box. Best effort:
+  // the rewrite's own error is the one the caller hears, and the next opening deletes it anyway.
+  async #removeCompactionFile(): Promise<void> {
+    try {
+      await this.#fileSystem.delete(compactionFileOf(this.#boxFile));
+    } catch {
+      // Missing already, or beyond reach: the rewrite's error is on its way to the caller.
+    }
+  }
+
+  // Should the rename not reach the disk, a power loss brings the old file back: a durable box's
+  // frames in it must be on the disk then, or a batch refused later for want of a directory sync
+  // could come back with it. Once they are, they are on the disk under either name, and the new
+  // file is flushed again to hold all of them too. Only while the old file's own name is on the disk.
+  async #flushOldFileOfDurableBox(): Promise<void> {
+    if (!this.#durable || !this.#nameIsOnDisk()) return;
+    const end = this.#writeOffset;
+    if (end <= this.#flushedEnd) return;
+    await this.writeRaf.flush();
+    this.#flushedEnd = end;
+    this.#durableEnd = Math.max(this.#durableEnd, end);
+  }
+
+  // Until `open` succeeds the backend has no box file handles; nothing else of this backend runs
+  // meanwhile, because the switch holds both sides of the sequencer.
+  async #replaceBoxFile(): Promise<void> {
+    try {
+      await this.#closeBoxFileHandles();
+      await this.#fileSystem.rename(compactionFileOf(this.#boxFile), this.#boxFile);
+    } catch (error) {
+      // The path still names the old file, whose frames end where they ended.
+      this.#sameFileEnd = this.#writeOffset;
+      await this.#reopenAfterFailedReplace();
+      throw error;
+    }
+  }
+
+  // A rewrite that failed after letting go of the old handles would otherwise leave every later
+  // write of this box failing until it is reopened. The path names a whole box file either way:
+  // the old one when the rename did not happen, the new one (its offsets already assigned) when it
+  // did. Best effort: if this fails too, the rewrite's own error is the one the caller hears.
+  async #reopenAfterFailedReplace(): Promise<void> {
+    if (this.#readRaf !== undefined && this.#writeRaf !== undefined) return;
+    this.#handlesLost = true;
+    try {
+      await this.#regainHandles();
+    } catch {
+      // The rewrite's error is already on its way to the caller; the next write tries again.
+    }
+  }
+
+  async #regainHandles(): Promise<void> {
+    if (!this.#handlesLost) return;
+    await this.#closeBoxFileHandles();
+    await this.open();
+    this.#handlesLost = false;
+    this.#sameFileEnd = undefined;
+  }
+
+  /**
+   * After a rewrite under way and every earlier operation: closes the box file handles and
+   * releases the lock.
+   */
+  close(): Promise<void> {
+    this.#closing = true;
+    // The rewrite's outcome is its requester's to hear; here it only has to be over.
+    const rewriteEnded = this.#rewrite?.ended ?? Promise.resolve();
+    return rewriteEnded
+      .then(() => this.#sync.syncWrite(async () => {}))
+      .then(() => this.#flushForClose())
+      .then(() => this.#sync.syncReadWrite(() => this.#close()));
+  }
+
+  // Writes waiting for a flush, and `flush` calls, may not have reached the shared flush yet when
+  // the last write is in: the close flushes for them first, so that theirs finds nothing left to
+  // do rather than a closed file. A failure reaches them through that same flush, and cuts a
+  // durable box back as ever (which needs the sequencer: this runs outside it); the close goes on.
+  async #flushForClose(): Promise<void> {
+    if (this.#durable || this.#flushCalls > 0) await this.#flushes.request().catch(ignore);
+  }
+
+  async #close(): Promise<void> {
+    try {
+      await this.#closeBoxFileHandles();
+    } finally {
+      await this.#releaseLock();
+    }
+  }
+
+  async #closeBoxFileHandles(): Promise<void> {
+    const readRaf = this.#readRaf;
+    const writeRaf = this.#writeRaf;
+    this.#readRaf = undefined;
+    this.#writeRaf = undefined;
+    try {
+      await readRaf?.close();
+    } finally {
+      await writeRaf?.close();
+    }
+  }
+
+  // A backend whose lock was refused never held it: the lock file it would delete is the holder's.
+  async #releaseLock(): Promise<void> {
+    const lockRaf = this.#lockRaf;
+    if (lockRaf === undefined) {
+      return;
+    }
+    this.#lockRaf = undefined;
+    await releaseLock(this.#fileSystem, lockRaf, this.#lockFile);
+  }
+}
+
+/** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
+function roomFor(byteCount: number): number {
+  return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
+}
+
+function required<T>(value: T | undefined, name: string): T {
+  if (value === undefined) {
+    throw new VornError(
+      `The backend's ${name} is not set: the backend is not open or not initialized.`,
+      "BACKEND_NOT_READY",
+    );
+  }
+  return value;
+}
+
+/** The box file's path with ".vorn" replaced by ".vornc". */
+function compactionFileOf(boxFile: string): string {
+  return `${boxFile.slice(0, -5)}.vornc`;
+}
+
+function directoryOf(file: string): string {
+  const separator = file.lastIndexOf("/");
+  return separator === -1 ? "." : file.slice(0, separator) || "/";
+}
+
+/** Where the batch's frames end in the file, or undefined when they have no place in it. */
+function endOf(frames: readonly Frame[]): number | undefined {
+  const last = frames[frames.length - 1];
+  if (last === undefined || last.offset === -1) return undefined;
+  return last.offset + (last.length ?? 0);
+}
+
+/** A zero frame length: no frame starts so, so a reader stops there. */
+const endMarkBytes = 4;
+
+/** `batch` followed by an end mark. */
+function withEndMark(batch: Uint8Array): Uint8Array {
+  const marked = new Uint8Array(batch.length + endMarkBytes);
+  marked.set(batch);
+  return marked;
+}
+
+/** The box's name, from its file's path. */
+function boxNameOf(boxFile: string): string {
+  return boxFile.slice(boxFile.lastIndexOf("/") + 1, -".vorn".length);
+}

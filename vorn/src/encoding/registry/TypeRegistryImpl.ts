@@ -1,0 +1,126 @@
+import { BigIntAdapter } from "../../codecs/BigIntAdapter.ts";
+import { DateTime } from "../../codecs/DateTime.ts";
+import { DateTimeAdapter } from "../../codecs/DateTimeAdapter.ts";
+import { DateTimeWithoutTZ } from "../../codecs/DateTimeWithoutTZ.ts";
+import { DateTimeWithTimezoneAdapter } from "../../codecs/DateTimeWithTimezoneAdapter.ts";
+import { VornError } from "../../error/VornError.ts";
+import { VornListAdapter } from "../../list/VornListAdapter.ts";
+import { VornListImpl } from "../../list/VornListImpl.ts";
+import { vornConsole } from "../../util/console.ts";
+import { ResolvedAdapter } from "./ResolvedAdapter.ts";
+import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
+import type { TypeAdapter } from "./TypeAdapter.ts";
+import type { TypeRegistry } from "./TypeRegistry.ts";
+import type { ValueType } from "./ValueType.ts";
+
+const MAX_APP_TYPE_ID = 223;
+
+const UNIVERSAL_TYPE_WARNING =
+  "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
+
+export class TypeRegistryImpl implements TypeRegistry {
+  /** Registry id to registration, in insertion order; replacing an id keeps its place. */
+  readonly adapters = new Map<number, ResolvedAdapter>();
+  /** The entries of `adapters` in their order, for the scan that every record write makes. */
+  #entries: ResolvedAdapter[] = [];
+  /**
+   * The prototype of the last value that had an exact-type codec, and that codec: a batch writes
+   * the same record type over and over, and the scan's answer for it can only change with a
+   * registration, which forgets it.
+   */
+  #lastExactPrototype: object | null | undefined = undefined;
+  #lastExactEntry: ResolvedAdapter | undefined = undefined;
+
+  /** A registry of the built-in codecs only, as tools and tests that read box files need. */
+  static withDefaultAdapters(): TypeRegistryImpl {
+    const registry = new TypeRegistryImpl();
+    registry._registerDefaultAdapters();
+    return registry;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
+    checkRegistration(adapter, type);
+    if (type === Object) vornConsole.warn(UNIVERSAL_TYPE_WARNING);
+    let typeId = adapter.typeId;
+    if (!internal) {
+      if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
+        throw new VornError(
+          `TypeId ${typeId} not allowed. A codec's typeId is an integer from 0 to ${MAX_APP_TYPE_ID}.`,
+          "INVALID_TYPE_ID",
+        );
+      }
+      if (this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined) {
+        throw new VornError(
+          `There is already a TypeAdapter for typeId ${typeId}.`,
+          "DUPLICATE_TYPE_ID",
+        );
+      }
+      typeId += RESERVED_TYPE_IDS;
+    }
+    this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
+    this.#entries = [...this.adapters.values()];
+    this.#lastExactPrototype = undefined;
+    this.#lastExactEntry = undefined;
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.findAdapterForTypeId(typeId + RESERVED_TYPE_IDS) !== undefined;
+  }
+
+  findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined {
+    return this.adapters.get(typeId);
+  }
+
+  findAdapterForValue(value: unknown): ResolvedAdapter | undefined {
+    const prototype = value === null || value === undefined ? null : Object.getPrototypeOf(value);
+    if (prototype === this.#lastExactPrototype) return this.#lastExactEntry;
+    const entries = this.#entries;
+    // An exact match anywhere beats a base-type match, so looking for one first gives the same
+    // answer as one scan with a candidate, and spares the base-type test in the common case.
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i]!;
+      if (entry.matchesExactly(prototype)) {
+        this.#lastExactPrototype = prototype;
+        this.#lastExactEntry = entry;
+        return entry;
+      }
+    }
+    for (let i = 0; i < entries.length; i++) {
+      if (entries[i]!.accepts(prototype)) return entries[i];
+    }
+    return undefined;
+  }
+
+  /**
+   * The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. The
+   * stored reference list comes first, as the writer tested for it before any record, and its lists
+   * are bound to this registry, which in the store is the facade that finds their box.
+   */
+  _registerDefaultAdapters(): void {
+    this.registerAdapter(new VornListAdapter(this), VornListImpl, true);
+    this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
+    this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
+    this.registerAdapter(new BigIntAdapter(), BigInt, true);
+  }
+}
+
+/**
+ * Refuses at registration what would fail every later write: from JavaScript an adapter can come
+ * without its class, or without a `read` or `write`.
+ */
+function checkRegistration(adapter: unknown, type: unknown): void {
+  const codec = adapter as Partial<TypeAdapter<unknown>> | null | undefined;
+  if (typeof codec?.read !== "function" || typeof codec.write !== "function") {
+    throw new VornError(
+      "Cannot register the adapter: it needs a read and a write function.",
+      "INVALID_ADAPTER",
+    );
+  }
+  const prototype = (type as { prototype?: unknown } | null | undefined)?.prototype;
+  if (typeof type !== "function" || typeof prototype !== "object" || prototype === null) {
+    throw new VornError(
+      `Cannot register the adapter of typeId ${codec.typeId}: it needs the class of its values, as in registerAdapter(adapter, MyClass).`,
+      "INVALID_ADAPTER",
+    );
+  }
+}

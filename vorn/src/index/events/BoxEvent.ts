@@ -1,0 +1,55 @@
+import { storedValueEquals } from "../../util/storedValueEquals.ts";
+import { storedValueHash } from "../../util/storedValueHash.ts";
+import type { BoxKey } from "../BoxKey.ts";
+
+const EVENT_TYPE_HASH = 0x42455654;
+
+/**
+ * A change of one key in a box: its new value, or its removal (`deleted`, with a null `value`).
+ * A key that holds null is not removed, so only `deleted` tells the two apart.
+ */
+const BoxEventClass = class BoxEvent {
+  readonly key: number | string;
+  readonly value: unknown;
+  readonly deleted: boolean;
+
+  constructor(key: number | string, value: unknown, deleted = false) {
+    this.key = key;
+    this.value = deleted ? null : value;
+    this.deleted = deleted;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof BoxEventClass &&
+      this.deleted === other.deleted &&
+      storedValueEquals(this.key, other.key) &&
+      storedValueEquals(this.value, other.value)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      EVENT_TYPE_HASH ^
+      storedValueHash(this.key) ^
+      storedValueHash(this.value) ^
+      storedValueHash(this.deleted)
+    );
+  }
+};
+
+type BoxEventBase = Omit<InstanceType<typeof BoxEventClass>, "value" | "deleted">;
+
+/**
+ * A change of one key in a box of values `E`: a new value (`deleted` false, `value` an `E`), or
+ * the key's removal (`deleted` true, `value` null). Testing `deleted` narrows `value`.
+ */
+export type BoxEvent<E = unknown> =
+  | (BoxEventBase & { readonly deleted: false; readonly value: E })
+  | (BoxEventBase & { readonly deleted: true; readonly value: null });
+
+export const BoxEvent: new <E = unknown>(
+  key: BoxKey,
+  value: E | null,
+  deleted?: boolean,
+) => BoxEvent<E> = BoxEventClass as never;

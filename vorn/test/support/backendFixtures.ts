@@ -1,0 +1,56 @@
+import { BackendManager } from "../../src/boxfile/BackendManager.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
+import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
+import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
+import type { FileSystem } from "../../src/fs/FileSystem.ts";
+import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
+import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/index/Keystore.ts";
+
+/** Frames as a box file holds them (hex, spaces ignored). */
+export const fixtures = {
+  /** key "TODOLIST", value the empty list: 23 bytes. */
+  todoListEmpty: "17000000 01 08 544F444F4C495354 0A 00000000 6977D44A",
+  /** deletion of the key "TODOLIST": 18 bytes. */
+  todoListDeleted: "12000000 01 08 544F444F4C495354 DEFD217C",
+  /** integer key 7, value null: 14 bytes. */
+  sevenNull: "0E000000 00 07000000 00 D584634F",
+};
+
+export const registry = new TypeRegistryImpl();
+
+export function newKeystore(): Keystore {
+  return new Keystore(new ChangeNotifier(), defaultKeyComparator);
+}
+
+/** The bytes of `frames` encoded back to back. */
+export function encode(...frames: Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
+/** A value frame whose value is a text of `size` characters. */
+export function textFrame(key: number | string, size: number, fill = "x"): Frame {
+  return new Frame(key, fill.repeat(size));
+}
+
+/** Backends of box "mybox" opened by `open`, closed by `closeAll` whatever state a test left. */
+export function openedBackends() {
+  const opened: StorageBackendVm[] = [];
+  return {
+    async open(
+      home: string,
+      fileSystem: FileSystem = new NodeFileSystem(),
+    ): Promise<StorageBackendVm> {
+      const backend = await BackendManager.select(fileSystem).open("mybox", home);
+      opened.push(backend);
+      return backend;
+    },
+    async closeAll(): Promise<void> {
+      for (const backend of opened.splice(0)) await backend.close().catch(() => {});
+    },
+  };
+}
