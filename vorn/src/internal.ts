@@ -48,8 +48,6 @@ export { FrameLayout } from "./boxfile/rewrite/FrameLayout.ts";
 export { GroupFlush } from "./boxfile/GroupFlush.ts";
 export { ReadWriteSync } from "./boxfile/ReadWriteSync.ts";
 export { StorageBackendVm } from "./boxfile/StorageBackendVm.ts";
-export { BufferedFileReader } from "./io/BufferedFileReader.ts";
-export { BufferedFileWriter } from "./io/BufferedFileWriter.ts";
 
 // Type registry and built-in codecs
 export type { TypeRegistry } from "./encoding/registry/TypeRegistry.ts";
@@ -58,6 +56,3 @@ export { TypeRegistryImpl } from "./encoding/registry/TypeRegistryImpl.ts";
 export { BigIntAdapter } from "./codecs/BigIntAdapter.ts";
 export { DateTimeAdapter } from "./codecs/DateTimeAdapter.ts";
 export { DateTimeWithTimezoneAdapter } from "./codecs/DateTimeWithTimezoneAdapter.ts";
-
-// Stored lists of references
-export type { VornObjectMixin } from "./list/VornObjectMixin.ts";

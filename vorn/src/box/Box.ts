@@ -12,8 +12,6 @@ import type { WatchOptions } from "./WatchOptions.ts";
 export interface Box<E = unknown> {
   /** The box's name, in lower case. */
   readonly name: string;
-  /** Always false: every value is decoded when the box opens and kept in memory. */
-  readonly lazy: boolean;
   /** False once `close` has been called. */
   readonly isOpen: boolean;
   /** The number of live entries. */

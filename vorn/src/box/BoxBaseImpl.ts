@@ -60,8 +60,6 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
   #uncountedDeadBytes: number | undefined;
   readonly #sizes: BoxFileSizes;
 
-  abstract readonly lazy: boolean;
-
   constructor(
     vorn: BoxOwner,
     name: string,
@@ -103,7 +101,7 @@ export abstract class BoxBaseImpl<E = unknown> implements Box<E> {
    */
   async initialize(): Promise<void> {
     try {
-      await this.backend.initialize(this.vorn, this.keystore, this.lazy);
+      await this.backend.initialize(this.vorn, this.keystore);
     } catch (error) {
       throw this.#namingTheBox(error);
     }

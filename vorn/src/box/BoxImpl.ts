@@ -9,8 +9,6 @@ import { checkValueType } from "./checkValueType.ts";
 
 /** The box of this store: every value decoded at opening and kept in memory. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
-  readonly lazy = false;
-
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
     this.checkOpen();

@@ -38,12 +38,11 @@ export class BackendManager {
   /**
    * Opens the backend of box `name` (lower case) in `path`: the directory is created if missing,
    * the box is locked, an interrupted compaction is finished or discarded, and the box file is
-   * found or created and opened. Crash recovery is always on, whatever `_crashRecovery` says.
+   * found or created and opened.
    */
   async open(
     name: string,
     path: string | null | undefined,
-    _crashRecovery = true,
     options: { durable?: boolean } = {},
   ): Promise<StorageBackendVm> {
     const home = this.#home(name, path);

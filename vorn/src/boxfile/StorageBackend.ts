@@ -19,7 +19,7 @@ export interface StorageBackend {
    * Locks the box (unless it is locked already) and replays the box file into `sink` (the box's
    * key index), cutting off a damaged tail. Fails when called a second time.
    */
-  initialize(registry: TypeRegistry, sink: FrameSink, lazy: boolean): Promise<void>;
+  initialize(registry: TypeRegistry, sink: FrameSink): Promise<void>;
   /**
    * Appends the batch in one write after every earlier write; sets each frame's `length`, and on
    * success its `offset`. A failed append leaves the file and the write offset as they were. A

@@ -1,12 +1,11 @@
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../error/VornError.ts";
-import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
 import { nextTurn } from "../util/nextTurn.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
-import { acquireLock, releaseLock } from "./boxLock.ts";
+import { releaseLock } from "./boxLock.ts";
 import { FrameIoHelper } from "./FrameIoHelper.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
@@ -167,15 +166,12 @@ export class StorageBackendVm implements StorageBackend {
   #handlesLost = false;
   readonly supportsCompaction = true;
 
-  /**
-   * `lockRaf`, when given, is a handle on the lock file that already holds the lock; `initialize`
-   * then does not take it again.
-   */
+  /** `lockRaf` is a handle on the lock file that holds the box's lock. */
   constructor(
     boxFile: string,
     lockFile: string,
-    fileSystem: FileSystem = defaultFileSystem(),
-    lockRaf?: FileHandle,
+    fileSystem: FileSystem,
+    lockRaf: FileHandle,
     options: StorageBackendOptions = {},
   ) {
     this.#boxFile = boxFile;
@@ -242,8 +238,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Locks the box unless it came locked, then replays the whole box file into `sink`. A damaged
-   * or incomplete tail is no error: it is cut off, and the next batch is written where it began.
+   * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is cut
+   * off, and the next batch is written where it began.
    */
   async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
     if (this.#registry !== undefined) {
@@ -253,9 +249,6 @@ export class StorageBackendVm implements StorageBackend {
       );
     }
     this.#registry = registry;
-    if (this.#lockRaf === undefined) {
-      this.#lockRaf = await acquireLock(this.#fileSystem, this.#lockFile);
-    }
     const recoveryOffset = await this.#frameHelper.framesFromFile(this.#boxFile, sink, registry);
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while

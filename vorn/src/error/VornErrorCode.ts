@@ -24,7 +24,6 @@ export type VornErrorCode =
   | "INVALID_RANGE"
   | "INVALID_TEXT"
   | "INVALID_TYPE_ID"
-  | "LAZY_BOX"
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
   | "NOT_A_FILE"

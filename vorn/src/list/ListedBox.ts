@@ -3,8 +3,6 @@
  * it than these, and so does not depend on the box's classes.
  */
 export interface ListedBox {
-  /** A lazy box keeps its values in the file; lists are only for normal boxes. */
-  readonly lazy: boolean;
   /** Whether the box holds `key`; raises "Box has already been closed." once it is closed. */
   has(key: number | string): boolean;
 }

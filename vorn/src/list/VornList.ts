@@ -1,5 +1,3 @@
-import type { VornObjectMixin } from "./VornObjectMixin.ts";
-
 /** A stored list of references to records of one box, by the box's name and the records' keys. */
 export interface VornList {
   /** The name of the box that holds the records, as stored. */
@@ -9,5 +7,5 @@ export interface VornList {
   /** The number of records the list resolves to; asking for it resolves the list. */
   readonly length: number;
   /** The resolved records. */
-  readonly delegate: readonly VornObjectMixin[];
+  readonly delegate: readonly unknown[];
 }

@@ -1,7 +1,6 @@
 import { VornError } from "../error/VornError.ts";
 import type { ListedBox } from "./ListedBox.ts";
 import type { VornList } from "./VornList.ts";
-import type { VornObjectMixin } from "./VornObjectMixin.ts";
 
 /** What a list needs of the facade it is bound to: finding an open box by name. */
 interface BoxLookup {
@@ -17,12 +16,12 @@ interface BoxLookup {
  * Records cannot be bound to a box in this store, so the resolved list is always empty: keys that
  * are no longer in the box are dropped, and a key that is still there cannot be resolved.
  */
-export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
+export class VornListImpl implements VornList, Iterable<unknown> {
   readonly boxName: string;
   readonly keys: readonly (number | string)[];
   /** The store facade in which the box is looked up. */
   readonly vorn: unknown;
-  #delegate: VornObjectMixin[] | undefined;
+  #delegate: unknown[] | undefined;
   #box: ListedBox | undefined;
 
   constructor(boxName: string, keys: readonly (number | string)[], vorn: unknown) {
@@ -36,7 +35,7 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
     return this.#lookUpBox();
   }
 
-  get delegate(): readonly VornObjectMixin[] {
+  get delegate(): readonly unknown[] {
     if (this.#delegate === undefined) this.#delegate = this.#resolve();
     return this.#delegate;
   }
@@ -52,19 +51,13 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
         "BOX_NOT_OPEN",
       );
     }
-    if (box.lazy) {
-      throw new VornError(
-        `The box "${this.boxName}" is a lazy box. You can only use VornLists with normal boxes.`,
-        "LAZY_BOX",
-      );
-    }
     this.#box = box;
     return box;
   }
 
   /** A list without keys needs no box at all. */
-  #resolve(): VornObjectMixin[] {
-    const result: VornObjectMixin[] = [];
+  #resolve(): unknown[] {
+    const result: unknown[] = [];
     for (const key of this.keys) {
       if (!this.#lookUpBox().has(key)) continue;
       throw new VornError(
@@ -106,14 +99,14 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
     return this.delegate.length !== 0;
   }
 
-  get first(): VornObjectMixin {
+  get first(): unknown {
     const element = this.delegate[0];
     if (element === undefined) throw noElement();
     return element;
   }
 
   /** The element at `index`; out of range raises a range error. */
-  elementAt(index: number): VornObjectMixin {
+  elementAt(index: number): unknown {
     const delegate = this.delegate;
     const element = Number.isInteger(index) && index >= 0 ? delegate[index] : undefined;
     if (element === undefined) {
@@ -125,27 +118,27 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
   }
 
   includes(element: unknown): boolean {
-    return this.delegate.includes(element as VornObjectMixin);
+    return this.delegate.includes(element as unknown);
   }
 
-  [Symbol.iterator](): Iterator<VornObjectMixin> {
+  [Symbol.iterator](): Iterator<unknown> {
     return this.delegate[Symbol.iterator]();
   }
 
-  forEach(action: (element: VornObjectMixin) => void): void {
+  forEach(action: (element: unknown) => void): void {
     for (const element of this.delegate) action(element);
   }
 
-  map<T>(convert: (element: VornObjectMixin) => T): T[] {
+  map<T>(convert: (element: unknown) => T): T[] {
     return this.delegate.map((element) => convert(element));
   }
 
-  filter(test: (element: VornObjectMixin) => boolean): VornObjectMixin[] {
+  filter(test: (element: unknown) => boolean): unknown[] {
     return this.delegate.filter((element) => test(element));
   }
 
   /** The first element that passes `test`; none passing raises "No element". */
-  firstWhere(test: (element: VornObjectMixin) => boolean): VornObjectMixin {
+  firstWhere(test: (element: unknown) => boolean): unknown {
     for (const element of this.delegate) if (test(element)) return element;
     throw noElement();
   }
@@ -155,68 +148,68 @@ export class VornListImpl implements VornList, Iterable<VornObjectMixin> {
     return this.delegate as readonly unknown[] as readonly T[];
   }
 
-  toSet(): Set<VornObjectMixin> {
+  toSet(): Set<unknown> {
     return new Set(this.delegate);
   }
 
-  *followedBy<T>(other: Iterable<T>): Generator<VornObjectMixin | T> {
+  *followedBy<T>(other: Iterable<T>): Generator<unknown | T> {
     yield* this.delegate;
     yield* other;
   }
 
-  take(count: number): VornObjectMixin[] {
+  take(count: number): unknown[] {
     checkCount(count);
     return this.delegate.slice(0, count);
   }
 
-  skip(count: number): VornObjectMixin[] {
+  skip(count: number): unknown[] {
     checkCount(count);
     return this.delegate.slice(count);
   }
 
   /** A copy of the elements from `start` up to `end` (the length by default). */
-  sublist(start: number, end?: number): VornObjectMixin[] {
+  sublist(start: number, end?: number): unknown[] {
     const delegate = this.delegate;
     const stop = end ?? delegate.length;
     checkRange(start, stop, delegate.length);
     return delegate.slice(start, stop);
   }
 
-  get reversed(): VornObjectMixin[] {
+  get reversed(): unknown[] {
     return [...this.delegate].reverse();
   }
 
   // Changing operations.
 
-  add(_element: VornObjectMixin): void {
+  add(_element: unknown): void {
     unsupported("Adding an element");
   }
 
-  set(_index: number, _element: VornObjectMixin): void {
+  set(_index: number, _element: unknown): void {
     unsupported("Writing an element");
   }
 
-  concat(_other: Iterable<VornObjectMixin>): VornObjectMixin[] {
+  concat(_other: Iterable<unknown>): unknown[] {
     unsupported("Concatenating");
   }
 
-  removeLast(): VornObjectMixin {
+  removeLast(): unknown {
     if (this.delegate.length === 0) throw noElement();
     unsupported("Removing an element");
   }
 
   /** False when `element` is not in the list. */
   remove(element: unknown): boolean {
-    if (!this.delegate.includes(element as VornObjectMixin)) return false;
+    if (!this.delegate.includes(element as unknown)) return false;
     unsupported("Removing an element");
   }
 
-  removeWhere(test: (element: VornObjectMixin) => boolean): void {
+  removeWhere(test: (element: unknown) => boolean): void {
     if (this.delegate.some((element) => test(element))) unsupported("Removing an element");
   }
 
   /** Overwrites the elements from `start` up to `end` with those of `source`. */
-  setRange(start: number, end: number, _source: Iterable<VornObjectMixin>): void {
+  setRange(start: number, end: number, _source: Iterable<unknown>): void {
     checkRange(start, end, this.delegate.length);
     if (end > start) unsupported("Overwriting elements");
   }

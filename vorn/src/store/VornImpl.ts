@@ -15,7 +15,6 @@ import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import type { VornOptions } from "./VornOptions.ts";
 
 /** Crash recovery (cutting a damaged tail at opening) is always on. */
-const CRASH_RECOVERY = true;
 
 function ignore(): void {}
 
@@ -134,7 +133,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     try {
       this.#checkHomeDirectory();
       await this.#closeOf(key);
-      const backend = await this._manager.open(key, this.homeDirectory, CRASH_RECOVERY, {
+      const backend = await this._manager.open(key, this.homeDirectory, {
         durable: options.durable === true,
       });
       newBox = new BoxImpl(
@@ -274,8 +273,8 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
         "BOX_NOT_FOUND",
       );
     }
-    if (!box.lazy && box.valueType === valueType) return box;
-    const typeName = `${box.lazy ? "LazyBox" : "Box"}<${box.valueType?.name ?? "unknown"}>`;
+    if (box.valueType === valueType) return box;
+    const typeName = `Box<${box.valueType?.name ?? "unknown"}>`;
     throw new VornError(
       `The box "${key}" is already open and of type ${typeName}.`,
       "BOX_TYPE_MISMATCH",

@@ -265,16 +265,12 @@ describe("close", () => {
     expect(earlyLocked || lateLocked).toBe(true);
   });
 
-  test("a backend whose lock was refused leaves the holder's lock file alone", async () => {
+  test("an open whose lock was refused leaves the holder's lock file alone", async () => {
     const home = directories.make();
     await openBox(home);
-    const fileSystem = new NodeFileSystem();
-    const second = new StorageBackendVm(`${home}/mybox.vorn`, `${home}/mybox.lock`, fileSystem);
-    await second.open();
-    await expect(second.initialize(registry, newKeystore())).rejects.toMatchObject({
-      code: "BOX_LOCKED",
-    });
-    await second.close();
+    await expect(
+      BackendManager.select(new NodeFileSystem()).open("mybox", home),
+    ).rejects.toMatchObject({ code: "BOX_LOCKED" });
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);
   });
 });

@@ -228,10 +228,7 @@ describe("framesFromBytes", () => {
     expect(result).toBe(-1);
     texts.forEach((text, key) => {
       const frame = keystore.get(key)!;
-      const written = new Frame(key, text);
-      written.length = frame.length;
-      expect(frame.equals(written)).toBe(true);
-      expect(frame.value).toBe(text);
+      expect(frame).toMatchObject({ key, value: text, deleted: false });
     });
   });
 
@@ -256,18 +253,6 @@ describe("framesFromBytes", () => {
 });
 
 describe("Frame", () => {
-  test("equality ignores the offset and hashing agrees", () => {
-    const a = new Frame("k", [1, "x"]);
-    const b = new Frame("k", [1, "x"]);
-    b.offset = 99;
-    expect(a.equals(b)).toBe(true);
-    expect(a.hashCode()).toBe(b.hashCode());
-    b.length = 12;
-    expect(a.equals(b)).toBe(false);
-    expect(Frame.deleted("k").equals(new Frame("k", null))).toBe(false);
-    expect(Frame.deleted("k").equals(Frame.deleted("k"))).toBe(true);
-  });
-
   test("text form of a value frame with an unset length", () => {
     expect(String(new Frame("a", 5))).toBe("Frame(key: a, value: 5, length: null, offset: -1)");
   });

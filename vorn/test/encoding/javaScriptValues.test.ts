@@ -233,25 +233,3 @@ test("a box file written before these kinds reads and encodes again byte for byt
   expect(frames).toBe(20);
   expect(toHex(writer.toBytes())).toBe(toHex(file));
 });
-
-describe("frames of these values compare and hash by content", () => {
-  test.each<[string, unknown, unknown, unknown]>([
-    ["objects", { a: [1], b: { c: "x" } }, { a: [1], b: { c: "x" } }, { b: { c: "x" }, a: [1] }],
-    ["dates", new Date(5), new Date(5), new Date(6)],
-    ["invalid dates", new Date(Number.NaN), new Date(Number.NaN), new Date(0)],
-    ["sets", new Set([1, "a"]), new Set([1, "a"]), new Set(["a", 1])],
-    ["buffers", Uint8Array.of(1, 2).buffer, Uint8Array.of(1, 2).buffer, Uint8Array.of(1, 3).buffer],
-    [
-      "views",
-      new DataView(Uint8Array.of(0, 7).buffer, 1),
-      new DataView(Uint8Array.of(7).buffer),
-      new DataView(Uint8Array.of(8).buffer),
-    ],
-    ["typed arrays", Float32Array.of(0.5), Float32Array.of(0.5), Float32Array.of(1)],
-  ])("%s", (_name, value, same, other) => {
-    const frame = new Frame("k", value);
-    expect(frame.equals(new Frame("k", same))).toBe(true);
-    expect(frame.hashCode()).toBe(new Frame("k", same).hashCode());
-    expect(frame.equals(new Frame("k", other))).toBe(false);
-  });
-});

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
 import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
 import { settle } from "../support/settle.ts";
 
@@ -41,7 +41,7 @@ test("the async iterator yields what was published since it was made and ends wi
   for await (const event of events) got.push(event);
   await closed;
   expect(got.map((e) => e.key)).toEqual([1, 2]);
-  expect(got[0]!.equals(new BoxEvent(1, "x"))).toBe(true);
+  expect(got[0]).toMatchObject({ key: 1, value: "x", deleted: false });
 });
 
 test("leaving a for-await loop ends that subscription only", async () => {

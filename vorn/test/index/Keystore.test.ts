@@ -315,12 +315,3 @@ describe("Keystore", () => {
     expect(notifier.closed).toBe(true);
   });
 });
-
-test("events with the same key and value are equal and hash alike", () => {
-  const a = new BoxEvent("k", [1, "x", new Map([["m", true]])]);
-  const b = new BoxEvent("k", [1, "x", new Map([["m", true]])]);
-  expect(a.equals(b)).toBe(true);
-  expect(a.hashCode()).toBe(b.hashCode());
-  expect(a.equals(new BoxEvent("k", [1, "y"]))).toBe(false);
-  expect(a.equals(new BoxEvent(1, a.value))).toBe(false);
-});

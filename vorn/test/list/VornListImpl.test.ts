@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { VornListImpl } from "../../src/list/VornListImpl.ts";
-import type { VornObjectMixin } from "../../src/list/VornObjectMixin.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
@@ -75,7 +74,7 @@ describe("resolving", () => {
 });
 
 describe("list operations on the resolved, empty list", () => {
-  const element = {} as VornObjectMixin;
+  const element: unknown = {};
   const list = () => new VornListImpl("mybox", [], undefined);
 
   test("reading operations answer as an empty list does", () => {

@@ -1,8 +1,3 @@
-import { storedValueEquals } from "../../util/storedValueEquals.ts";
-import { storedValueHash } from "../../util/storedValueHash.ts";
-
-const FRAME_TYPE_HASH = 0x46524d45;
-
 /**
  * One change of one key: its new value, or its removal. `key` and `deleted` never change, nor does
  * `value` once the frame is handed out (a frame read from a box file gets it after its key, see
@@ -40,27 +35,6 @@ export class Frame {
     const length = this.length ?? "null";
     if (this.deleted) return `Frame.deleted(key: ${spell(this.key)}, length: ${length})`;
     return `Frame(key: ${spell(this.key)}, value: ${spell(this.value)}, length: ${length}, offset: ${this.offset})`;
-  }
-
-  /** Equal keys, values, lengths and `deleted` flags; the offset plays no part. */
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Frame &&
-      this.deleted === other.deleted &&
-      this.length === other.length &&
-      storedValueEquals(this.key, other.key) &&
-      storedValueEquals(this.value, other.value)
-    );
-  }
-
-  hashCode(): number {
-    return (
-      FRAME_TYPE_HASH ^
-      storedValueHash(this.key) ^
-      storedValueHash(this.value) ^
-      storedValueHash(this.length) ^
-      storedValueHash(this.deleted)
-    );
   }
 }
 

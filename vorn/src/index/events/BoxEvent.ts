@@ -1,8 +1,4 @@
-import { storedValueEquals } from "../../util/storedValueEquals.ts";
-import { storedValueHash } from "../../util/storedValueHash.ts";
 import type { BoxKey } from "../BoxKey.ts";
-
-const EVENT_TYPE_HASH = 0x42455654;
 
 /**
  * A change of one key in a box: its new value, or its removal (`deleted`, with a null `value`).
@@ -17,24 +13,6 @@ const BoxEventClass = class BoxEvent {
     this.key = key;
     this.value = deleted ? null : value;
     this.deleted = deleted;
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof BoxEventClass &&
-      this.deleted === other.deleted &&
-      storedValueEquals(this.key, other.key) &&
-      storedValueEquals(this.value, other.value)
-    );
-  }
-
-  hashCode(): number {
-    return (
-      EVENT_TYPE_HASH ^
-      storedValueHash(this.key) ^
-      storedValueHash(this.value) ^
-      storedValueHash(this.deleted)
-    );
   }
 };
 
