@@ -1,5 +1,3 @@
-import type { Frame } from "../boxfile/frame/Frame.ts";
-import { readFrame } from "../boxfile/frame/frameCodec.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BinaryReader } from "./BinaryReader.ts";
 import { BoolList } from "./lists/BoolList.ts";
@@ -313,14 +311,6 @@ export class BinaryReaderImpl implements BinaryReader {
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
     throw new VornError("Unsupported key type. Frame might be corrupted.", "CORRUPTED");
-  }
-
-  /**
-   * The frame at the offset, with `length` and `offset` (`frameOffset`) set and the offset moved
-   * past it; or null when the bytes there are not an intact frame.
-   */
-  readFrame(frameOffset: number): Frame | null {
-    return readFrame(this, frameOffset);
   }
 
   read(): unknown {

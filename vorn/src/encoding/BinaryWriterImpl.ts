@@ -1,5 +1,3 @@
-import type { Frame } from "../boxfile/frame/Frame.ts";
-import { writeFrame } from "../boxfile/frame/frameCodec.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
 import { BoolList } from "./lists/BoolList.ts";
@@ -465,11 +463,6 @@ export class BinaryWriterImpl implements BinaryWriter {
     } else {
       this._addBytes(bytes);
     }
-  }
-
-  /** Appends one frame with its length and checksum; returns its length in bytes. */
-  writeFrame(frame: Frame): number {
-    return writeFrame(this, frame);
   }
 
   write(value: unknown): void {
