@@ -359,15 +359,15 @@ describe("the buffer", () => {
 describe("the read window", () => {
   test("a lowered limit ends reading until it is reset", () => {
     const r = reader("03 01 03 00");
-    r._limitAvailableBytes(2);
+    r.limitAvailableBytes(2);
     expect(r.read()).toBe(true);
     expect(() => r.readByte()).toThrow("Not enough bytes available.");
-    r._resetLimit();
+    r.resetLimit();
     expect(r.read()).toBe(false);
   });
 
   test("the limit cannot be set past the bytes", () => {
-    expect(() => reader("00")._limitAvailableBytes(2)).toThrow("Not enough bytes available.");
+    expect(() => reader("00").limitAvailableBytes(2)).toThrow("Not enough bytes available.");
   });
 
   test("skip and viewBytes consume bytes, and the view shares the run", () => {
