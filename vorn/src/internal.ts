@@ -7,7 +7,7 @@ export * from "./index.ts";
 // The store facade and boxes
 export { VornImpl } from "./store/VornImpl.ts";
 export type { VornOptions } from "./store/VornOptions.ts";
-export { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
+export { BoxCompactor } from "./box/BoxCompactor.ts";
 export { BoxImpl } from "./box/BoxImpl.ts";
 export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 
@@ -22,7 +22,8 @@ export { BinaryWriterImpl } from "./encoding/BinaryWriterImpl.ts";
 
 // Frames and the checksum
 export { Frame } from "./boxfile/frame/Frame.ts";
-export { FrameHelper } from "./boxfile/frame/FrameHelper.ts";
+export { readFrame, writeFrame } from "./boxfile/frame/frameCodec.ts";
+export { replayFrames } from "./boxfile/frame/replayFrames.ts";
 export type { FrameSink } from "./boxfile/frame/FrameSink.ts";
 export { Crc32 } from "./checksum/Crc32.ts";
 
@@ -33,26 +34,26 @@ export type { RandomBit } from "./index/RandomBit.ts";
 export { BoxEvent } from "./index/events/BoxEvent.ts";
 export { BoxEventIterator } from "./index/events/BoxEventIterator.ts";
 export { ChangeNotifier } from "./index/events/ChangeNotifier.ts";
-export { KeyTransaction } from "./index/KeyTransaction.ts";
+export { StagedBatch } from "./index/StagedBatch.ts";
 export { Keystore } from "./index/Keystore.ts";
 export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
 export { IndexableSkipList } from "./index/IndexableSkipList.ts";
 
 // Box file backend and sequencing
-export type { StorageBackend } from "./boxfile/StorageBackend.ts";
-export type { StorageBackendOptions } from "./boxfile/StorageBackendVm.ts";
-export { BackendManager } from "./boxfile/BackendManager.ts";
+export { BoxFile, type BoxFileOptions, rewriteTailAllowance } from "./boxfile/BoxFile.ts";
+export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
+export * from "./boxfile/boxFileNames.ts";
+export { acquireLock, releaseLock } from "./boxfile/boxLock.ts";
 export { FrameCopier } from "./boxfile/rewrite/FrameCopier.ts";
-export { FrameIoHelper } from "./boxfile/FrameIoHelper.ts";
 export { FrameLayout } from "./boxfile/rewrite/FrameLayout.ts";
 export { GroupFlush } from "./boxfile/GroupFlush.ts";
 export { ReadWriteSync } from "./boxfile/ReadWriteSync.ts";
-export { StorageBackendVm } from "./boxfile/StorageBackendVm.ts";
 
 // Type registry and built-in codecs
 export type { TypeRegistry } from "./encoding/registry/TypeRegistry.ts";
 export { ResolvedAdapter } from "./encoding/registry/ResolvedAdapter.ts";
 export { TypeRegistryImpl } from "./encoding/registry/TypeRegistryImpl.ts";
+export { registerBuiltInAdapters, registryWithBuiltInAdapters } from "./store/builtInAdapters.ts";
 export { BigIntAdapter } from "./codecs/BigIntAdapter.ts";
 export { DateTimeAdapter } from "./codecs/DateTimeAdapter.ts";
 export { DateTimeWithTimezoneAdapter } from "./codecs/DateTimeWithTimezoneAdapter.ts";

@@ -1,5 +1,3 @@
-import type { Frame } from "../boxfile/frame/Frame.ts";
-import { readFrame } from "../boxfile/frame/frameCodec.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BinaryReader } from "./BinaryReader.ts";
 import { BoolList } from "./lists/BoolList.ts";
@@ -73,38 +71,38 @@ export class BinaryReaderImpl implements BinaryReader {
     this.#offset = offset;
   }
 
-  _requireBytes(count: number): void {
+  #requireBytes(count: number): void {
     if (this.#offset + count > this.#limit) throw new RangeError("Not enough bytes available.");
   }
 
-  _limitAvailableBytes(count: number): void {
-    this._requireBytes(count);
+  limitAvailableBytes(count: number): void {
+    this.#requireBytes(count);
     this.#limit = this.#offset + count;
   }
 
-  _resetLimit(): void {
+  resetLimit(): void {
     this.#limit = this.#bytes.length;
   }
 
   skip(count: number): void {
-    this._requireBytes(count);
+    this.#requireBytes(count);
     this.#offset += count;
   }
 
   viewBytes(count: number): Uint8Array {
-    this._requireBytes(count);
+    this.#requireBytes(count);
     const view = this.#bytes.subarray(this.#offset, this.#offset + count);
     this.#offset += count;
     return view;
   }
 
   readByte(): number {
-    this._requireBytes(1);
+    this.#requireBytes(1);
     return this.#bytes[this.#offset++]!;
   }
 
   readUint32(): number {
-    this._requireBytes(4);
+    this.#requireBytes(4);
     const value = this.#view.getUint32(this.#offset, true);
     this.#offset += 4;
     return value;
@@ -115,7 +113,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._requireBytes(8);
+    this.#requireBytes(8);
     const value = this.#view.getFloat64(this.#offset, true);
     this.#offset += 8;
     return value;
@@ -126,7 +124,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readString(byteCount: number = this.readUint32()): string {
-    this._requireBytes(byteCount);
+    this.#requireBytes(byteCount);
     const start = this.#offset;
     const end = start + byteCount;
     const text = decodeUtf8(this.#bytes, start, end);
@@ -154,7 +152,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readByteList(): Uint8Array {
     const length = this.readUint32();
-    this._requireBytes(length);
+    this.#requireBytes(length);
     const bytes = this.#bytes.slice(this.#offset, this.#offset + length);
     this.#offset += length;
     return bytes;
@@ -162,7 +160,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readIntList(): IntList {
     const length = this.readUint32();
-    this._requireBytes(8 * length);
+    this.#requireBytes(8 * length);
     const list = new IntList();
     for (let i = 0; i < length; i++) list.push(toInteger(this.#readDoubleUnchecked()));
     return list;
@@ -170,7 +168,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readDoubleList(): DoubleList {
     const length = this.readUint32();
-    this._requireBytes(8 * length);
+    this.#requireBytes(8 * length);
     const list = new DoubleList();
     for (let i = 0; i < length; i++) list.push(this.#readDoubleUnchecked());
     return list;
@@ -178,7 +176,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readBoolList(): BoolList {
     const length = this.readUint32();
-    this._requireBytes(length);
+    this.#requireBytes(length);
     const list = new BoolList();
     const bytes = this.#bytes;
     for (let i = 0; i < length; i++) list.push(bytes[this.#offset++]! > 0);
@@ -313,14 +311,6 @@ export class BinaryReaderImpl implements BinaryReader {
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
     throw new VornError("Unsupported key type. Frame might be corrupted.", "CORRUPTED");
-  }
-
-  /**
-   * The frame at the offset, with `length` and `offset` (`frameOffset`) set and the offset moved
-   * past it; or null when the bytes there are not an intact frame.
-   */
-  readFrame(frameOffset: number): Frame | null {
-    return readFrame(this, frameOffset);
   }
 
   read(): unknown {

@@ -1,5 +1,3 @@
-import type { Frame } from "../boxfile/frame/Frame.ts";
-import { writeFrame } from "../boxfile/frame/frameCodec.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
 import { BoolList } from "./lists/BoolList.ts";
@@ -71,7 +69,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this.#offset;
   }
 
-  /** The length of the buffer, which grows by the rule of `_increaseBufferSize`. */
+  /** The length of the buffer, which grows by the rule of `increaseBufferSize`. */
   get bufferSize(): number {
     return this.#buffer.length;
   }
@@ -104,12 +102,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     buffer[at + 3] = value >>> 24;
   }
 
-  _reserveBytes(count: number): void {
-    if (this.#buffer.length - this.#offset < count) this._increaseBufferSize(count);
+  #reserveBytes(count: number): void {
+    if (this.#buffer.length - this.#offset < count) this.#increaseBufferSize(count);
   }
 
   /** Grows to the smallest power of two not below twice what is needed now. */
-  _increaseBufferSize(count: number): void {
+  #increaseBufferSize(count: number): void {
     const needed = 2 * (this.#offset + count);
     let length: number;
     if (needed <= MAX_SMEARED_LENGTH) {
@@ -129,8 +127,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.#view = undefined;
   }
 
-  _addBytes(bytes: Uint8Array): void {
-    this._reserveBytes(bytes.length);
+  #addBytes(bytes: Uint8Array): void {
+    this.#reserveBytes(bytes.length);
     this.#buffer.set(bytes, this.#offset);
     this.#offset += bytes.length;
   }
@@ -142,14 +140,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this.#view;
   }
 
-  // The writes below take each private field once, reserving as `_reserveBytes` does: a private
+  // The writes below take each private field once, reserving as `reserveBytes` does: a private
   // field costs more per access than a plain property, and these run for every value.
 
   writeByte(byte: number): void {
     const offset = this.#offset;
     let buffer = this.#buffer;
     if (buffer.length - offset < 1) {
-      this._increaseBufferSize(1);
+      this.#increaseBufferSize(1);
       buffer = this.#buffer;
     }
     buffer[offset] = byte;
@@ -160,7 +158,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const offset = this.#offset;
     let buffer = this.#buffer;
     if (buffer.length - offset < 4) {
-      this._increaseBufferSize(4);
+      this.#increaseBufferSize(4);
       buffer = this.#buffer;
     }
     buffer[offset] = value;
@@ -175,7 +173,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeDouble(value: number): void {
-    this._reserveBytes(8);
+    this.#reserveBytes(8);
     this.#realView().setFloat64(this.#offset, value, true);
     this.#offset += 8;
   }
@@ -226,17 +224,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (head === TEXT_AND_COUNT) this.writeByte(valueKind.text);
     if (head !== NO_COUNT) this.#writeCount(length);
     if (bytes === undefined) {
-      this._reserveBytes(length);
+      this.#reserveBytes(length);
       writeAscii(this.#buffer, this.#offset, text);
       this.#offset += length;
     } else {
-      this._addBytes(bytes);
+      this.#addBytes(bytes);
     }
   }
 
   writeByteList(bytes: Uint8Array): void {
     this.#writeCount(bytes.length);
-    this._addBytes(bytes);
+    this.#addBytes(bytes);
   }
 
   writeIntList(list: readonly number[]): void {
@@ -246,7 +244,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeDoubleList(list: readonly number[]): void {
     const length = list.length;
     this.#writeCount(length);
-    this._reserveBytes(8 * length);
+    this.#reserveBytes(8 * length);
     const view = this.#realView();
     let offset = this.#offset;
     for (let i = 0; i < length; i++) {
@@ -259,7 +257,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeBoolList(list: readonly boolean[]): void {
     const length = list.length;
     this.#writeCount(length);
-    this._reserveBytes(length);
+    this.#reserveBytes(length);
     const buffer = this.#buffer;
     let offset = this.#offset;
     for (let i = 0; i < length; i++) buffer[offset++] = list[i] ? 1 : 0;
@@ -375,7 +373,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(LONG_NAME);
       this.#writeCount(bytes.length);
     }
-    this._addBytes(bytes);
+    this.#addBytes(bytes);
   }
 
   #setCount(at: number, count: number): void {
@@ -459,17 +457,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByte(1);
     this.writeByte(length);
     if (bytes === undefined) {
-      this._reserveBytes(length);
+      this.#reserveBytes(length);
       writeAscii(this.#buffer, this.#offset, key);
       this.#offset += length;
     } else {
-      this._addBytes(bytes);
+      this.#addBytes(bytes);
     }
-  }
-
-  /** Appends one frame with its length and checksum; returns its length in bytes. */
-  writeFrame(frame: Frame): number {
-    return writeFrame(this, frame);
   }
 
   write(value: unknown): void {
@@ -495,7 +488,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         const offset = this.#offset;
         let buffer = this.#buffer;
         if (buffer.length - offset < 2) {
-          this._increaseBufferSize(2);
+          this.#increaseBufferSize(2);
           buffer = this.#buffer;
         }
         buffer[offset] = valueKind.boolean;

@@ -126,11 +126,11 @@ export class IndexableSkipList<K, V> {
   /** The value held under `key`, or null. Never needs the order. */
   get(key: K): V | null {
     if (this.#values !== null && isMapKey(key)) return this.#values.get(key) ?? null;
-    return this._getNode(key)?.value ?? null;
+    return this.getNode(key)?.value ?? null;
   }
 
   /** The node holding `key`, or null. */
-  _getNode(key: K): _Node<K, V> | null {
+  getNode(key: K): _Node<K, V> | null {
     this.#linkUnlinked();
     if (this.#nodes !== null && isMapKey(key)) return this.#nodes.get(key) ?? null;
     return this.#walkToNode(key);
@@ -213,7 +213,7 @@ export class IndexableSkipList<K, V> {
 
   /** Links a new node for `key` by walking the levels, or replaces the value of its node. */
   #insertLinked(key: K, value: V): V | null {
-    const existing = this._getNode(key);
+    const existing = this.getNode(key);
     if (existing !== null) {
       const old = existing.value;
       existing.value = value;

@@ -6,8 +6,8 @@ import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
 import { type _Node, IndexableSkipList } from "./IndexableSkipList.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import type { KeyRange } from "./KeyRange.ts";
-import { KeyTransaction } from "./KeyTransaction.ts";
 import type { RandomBit } from "./RandomBit.ts";
+import { StagedBatch } from "./StagedBatch.ts";
 
 type Key = number | string;
 
@@ -26,8 +26,8 @@ export class Keystore implements FrameSink {
   readonly #entries: IndexableSkipList<Key, Frame>;
   readonly #comparator: KeyComparator<Key>;
   /** Oldest batch first. */
-  readonly #pending: KeyTransaction<Key>[] = [];
-  #deletedEntries = 0;
+  readonly #pending: StagedBatch<Key>[] = [];
+  #deadEntries = 0;
   #deadBytes = 0;
   /** Goes up with every change to the index, so that a walk notices one made while it paused. */
   #version = 0;
@@ -58,7 +58,7 @@ export class Keystore implements FrameSink {
     const entries = this.#entries;
     this.#version++;
     const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
-    if (displaced !== null) this.#deletedEntries++;
+    if (displaced !== null) this.#deadEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
@@ -71,7 +71,7 @@ export class Keystore implements FrameSink {
     const entries = this.#entries;
     this.#version++;
     const displaced = frame.deleted ? entries.remove(frame.key) : entries.set(frame.key, frame);
-    if (displaced) this.#deletedEntries++;
+    if (displaced) this.#deadEntries++;
     return displaced;
   }
 
@@ -97,14 +97,14 @@ export class Keystore implements FrameSink {
    * raised, as a rollback would undo it, and the dead counts are put back: otherwise the index
    * would show values that are never written.
    */
-  beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction<Key>(frames);
+  stageBatch(frames: readonly Frame[]): boolean {
+    const batch = new StagedBatch<Key>(frames);
     // The keys of the frames before the current one, made only at a second frame: a put is a
     // batch of one frame and needs no set.
     let earlier: Set<Key> | undefined;
     let firstKey: Key | undefined;
     let index = 0;
-    const deadEntriesBefore = this.#deletedEntries;
+    const deadEntriesBefore = this.#deadEntries;
     try {
       for (const frame of frames) {
         const key = frame.key;
@@ -113,30 +113,30 @@ export class Keystore implements FrameSink {
         index++;
         const repeated = earlier?.has(key) === true;
         const displaced = this.#apply(frame, true);
-        if (!frame.deleted) transaction.addedKeys.push(key);
+        if (!frame.deleted) batch.addedKeys.push(key);
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
-        if (displaced !== null && !repeated) transaction.setReplaced(key, displaced);
-        if (displaced !== null && repeated) transaction.displacedOwn(displaced);
+        if (displaced !== null && !repeated) batch.setReplaced(key, displaced);
+        if (displaced !== null && repeated) batch.displacedOwn(displaced);
         if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
-          transaction.removedAbsent(key);
+          batch.removedAbsent(key);
         }
         earlier?.add(key);
       }
     } catch (error) {
-      this.#rollBack(transaction, []);
-      this.#deletedEntries = deadEntriesBefore;
+      this.#rollBack(batch, []);
+      this.#deadEntries = deadEntriesBefore;
       throw error;
     }
-    if (transaction.isEmpty) return false;
-    transaction.deadEntries = this.#deletedEntries - deadEntriesBefore;
-    this.#pending.push(transaction);
+    if (batch.isEmpty) return false;
+    batch.deadEntries = this.#deadEntries - deadEntriesBefore;
+    this.#pending.push(batch);
     return true;
   }
 
   /** Whether a batch still waiting for its append has touched `key`. */
   isPending(key: Key): boolean {
-    for (const transaction of this.#pending) if (transaction.touches(key)) return true;
+    for (const batch of this.#pending) if (batch.touches(key)) return true;
     return false;
   }
 
@@ -148,8 +148,8 @@ export class Keystore implements FrameSink {
     const live = Array.from(this.#entries.values(), (frame) => frame.key);
     if (this.#pending.length === 0) return live;
     const keys = new Set<Key>(live);
-    for (const transaction of this.#pending) {
-      for (const key of transaction.touchedKeys()) keys.add(key);
+    for (const batch of this.#pending) {
+      for (const key of batch.touchedKeys()) keys.add(key);
     }
     return [...keys].sort(this.#comparator);
   }
@@ -159,7 +159,7 @@ export class Keystore implements FrameSink {
    * index. Batches end in the order they were staged, but for a failure: a durable batch waits for
    * its flush after its append, so a younger batch's append may fail first.
    */
-  commitTransaction(frames?: readonly Frame[]): void {
+  commitBatch(frames?: readonly Frame[]): void {
     const [committed] = this.#pending.splice(this.#indexOf(frames, "commit"), 1);
     this.#deadBytes += committed!.displacedBytes();
   }
@@ -168,7 +168,7 @@ export class Keystore implements FrameSink {
    * Undoes the pending batch of `frames` (by default the oldest); younger batches stay staged on
    * top of what it restores, and older ones as they are.
    */
-  cancelTransaction(frames?: readonly Frame[]): void {
+  cancelBatch(frames?: readonly Frame[]): void {
     const index = this.#indexOf(frames, "cancel");
     const [cancelled] = this.#pending.splice(index, 1);
     this.#rollBack(cancelled!, this.#pending.slice(index));
@@ -273,9 +273,9 @@ export class Keystore implements FrameSink {
       return;
     }
     const committed = new Map<Key, Frame | null>();
-    for (const transaction of this.#pending) {
-      for (const key of transaction.touchedKeys()) {
-        if (!committed.has(key)) committed.set(key, transaction.replaced(key) ?? null);
+    for (const batch of this.#pending) {
+      for (const key of batch.touchedKeys()) {
+        if (!committed.has(key)) committed.set(key, batch.replaced(key) ?? null);
       }
     }
     for (const frame of this.#entries.values()) if (!committed.has(frame.key)) yield frame;
@@ -287,15 +287,15 @@ export class Keystore implements FrameSink {
    * every committed frame, since batches are appended and then committed in order.
    */
   *pendingWrittenFrames(): IterableIterator<Frame> {
-    for (const transaction of this.#pending) {
-      for (const frame of transaction.frames) if (frame.offset !== -1) yield frame;
+    for (const batch of this.#pending) {
+      for (const frame of batch.frames) if (frame.offset !== -1) yield frame;
     }
   }
 
   /** The dead entries and bytes counted for frames that committed batches displaced. */
   get committedDeadCounts(): { entries: number; bytes: number } {
-    let entries = this.#deletedEntries;
-    for (const transaction of this.#pending) entries -= transaction.deadEntries;
+    let entries = this.#deadEntries;
+    for (const batch of this.#pending) entries -= batch.deadEntries;
     return { entries: Math.max(0, entries), bytes: this.#deadBytes };
   }
 
@@ -304,13 +304,13 @@ export class Keystore implements FrameSink {
     return this.#entries.length;
   }
 
-  /** Entries made dead since the box was opened or last compacted. */
-  get deletedEntries(): number {
-    return this.#deletedEntries;
+  /** Entries made dead, superseded or deleted, since the box was opened or last compacted. */
+  get deadEntries(): number {
+    return this.#deadEntries;
   }
 
-  resetDeletedEntries(): void {
-    this.#deletedEntries = 0;
+  resetDeadEntries(): void {
+    this.#deadEntries = 0;
   }
 
   /**
@@ -326,7 +326,7 @@ export class Keystore implements FrameSink {
    * just removed from the file. What died after the rewrite began stays counted.
    */
   forgetDeadEntries(entries: number, bytes: number): void {
-    this.#deletedEntries = Math.max(0, this.#deletedEntries - entries);
+    this.#deadEntries = Math.max(0, this.#deadEntries - entries);
     this.#deadBytes = Math.max(0, this.#deadBytes - bytes);
   }
 
@@ -340,9 +340,9 @@ export class Keystore implements FrameSink {
    * since touched the key: then that batch takes over what to restore. The frames it displaced
    * are live again, so they no longer count as dead.
    */
-  #rollBack(cancelled: KeyTransaction<Key>, younger: readonly KeyTransaction<Key>[]): void {
+  #rollBack(cancelled: StagedBatch<Key>, younger: readonly StagedBatch<Key>[]): void {
     this.#version++;
-    this.#deletedEntries = Math.max(0, this.#deletedEntries - cancelled.deadEntries);
+    this.#deadEntries = Math.max(0, this.#deadEntries - cancelled.deadEntries);
     for (const [key, frame] of cancelled.replacedEntries()) {
       const heir = younger.find((u) => u.touches(key));
       if (heir !== undefined) {

@@ -4,7 +4,7 @@ import type { VornList } from "./VornList.ts";
 
 /** What a list needs of the facade it is bound to: finding an open box by name. */
 interface BoxLookup {
-  getBoxWithoutCheckInternal(name: string): ListedBox | undefined;
+  findOpenBox(name: string): ListedBox | undefined;
 }
 
 /**
@@ -42,9 +42,7 @@ export class VornListImpl implements VornList, Iterable<unknown> {
 
   #lookUpBox(): ListedBox {
     if (this.#box !== undefined) return this.#box;
-    const box = isBoxLookup(this.vorn)
-      ? this.vorn.getBoxWithoutCheckInternal(this.boxName)
-      : undefined;
+    const box = isBoxLookup(this.vorn) ? this.vorn.findOpenBox(this.boxName) : undefined;
     if (box === undefined) {
       throw new VornError(
         `To use this list, you have to open the box "${this.boxName}" first.`,
@@ -219,7 +217,7 @@ function isBoxLookup(value: unknown): value is BoxLookup {
   return (
     typeof value === "object" &&
     value !== null &&
-    typeof (value as Partial<BoxLookup>).getBoxWithoutCheckInternal === "function"
+    typeof (value as Partial<BoxLookup>).findOpenBox === "function"
   );
 }
 

@@ -1,24 +1,22 @@
 import type { Box } from "../box/Box.ts";
-import type { BoxBaseImpl } from "../box/BoxBaseImpl.ts";
 import { BoxImpl } from "../box/BoxImpl.ts";
 import type { BoxOwner } from "../box/BoxOwner.ts";
 import { defaultCompactionStrategy } from "../box/defaultCompactionStrategy.ts";
-import { BackendManager } from "../boxfile/BackendManager.ts";
+import { BoxFiles } from "../boxfile/BoxFiles.ts";
+import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
 import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
-import type { FileSystem } from "../fs/FileSystem.ts";
 import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import { Keystore } from "../index/Keystore.ts";
 import { CompletionHandle } from "../util/CompletionHandle.ts";
+import { registerBuiltInAdapters } from "./builtInAdapters.ts";
 import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import type { VornOptions } from "./VornOptions.ts";
 
-/** Crash recovery (cutting a damaged tail at opening) is always on. */
-
 function ignore(): void {}
-
-let _defaultBackendManager: BackendManager | undefined;
 
 /**
  * The store's single entry point: the codec registry, the home directory and the table of open
@@ -27,8 +25,10 @@ let _defaultBackendManager: BackendManager | undefined;
  * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
  * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
  */
-export class VornImpl extends TypeRegistryImpl implements BoxOwner {
-  readonly boxes = new Map<string, BoxBaseImpl>();
+export class VornImpl implements BoxOwner {
+  /** The codecs the boxes' values are encoded with: the built-in ones, then the app's. */
+  readonly registry = new TypeRegistryImpl();
+  readonly boxes = new Map<string, BoxImpl>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
@@ -43,28 +43,24 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
    */
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
-  readonly #durableBoxes = new WeakSet<BoxBaseImpl>();
-  /** The file system of `options`; none for the platform's. */
-  readonly #fileSystem: FileSystem | undefined;
-  /** The manager on `#fileSystem` until `init` chooses one; the default one has the platform's. */
-  #ownManager: BackendManager | undefined;
+  readonly #durableBoxes = new WeakSet<BoxImpl>();
+  /** The box files on the file system of `options`, or on the platform's. */
+  readonly #boxFiles: BoxFiles;
   homeDirectory: string | undefined;
-  selectedManager: BackendManager | undefined;
 
   constructor(options: VornOptions = {}) {
-    super();
-    this.#fileSystem = options.fileSystem;
-    this._registerDefaultAdapters();
+    this.#boxFiles = new BoxFiles(options.fileSystem);
+    registerBuiltInAdapters(this.registry, this);
   }
 
-  get _manager(): BackendManager {
-    if (this.selectedManager !== undefined) return this.selectedManager;
-    if (this.#fileSystem !== undefined) {
-      this.#ownManager ??= BackendManager.select(this.#fileSystem);
-      return this.#ownManager;
-    }
-    _defaultBackendManager ??= BackendManager.select();
-    return _defaultBackendManager;
+  /** Registers the codec of a class's values under its own `typeId` (0 to 223). */
+  registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
+    this.registry.registerAdapter(adapter, type, internal);
+  }
+
+  /** Whether a codec with this own `typeId` is registered. */
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isAdapterRegistered(typeId);
   }
 
   /**
@@ -76,7 +72,6 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     const home = path ?? undefined;
     if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
     this.homeDirectory = home;
-    this.selectedManager = BackendManager.select(this.#fileSystem);
   }
 
   /**
@@ -110,10 +105,10 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
       typeof options === "function"
         ? { valueType: options as ValueType }
         : ((options as OpenBoxOptions | undefined) ?? {});
-    return (await this._openBox(name, opening)) as Box<E>;
+    return (await this.openBoxWith(name, opening)) as Box<E>;
   }
 
-  async _openBox(name: string, options: OpenBoxOptions): Promise<BoxBaseImpl> {
+  async openBoxWith(name: string, options: OpenBoxOptions): Promise<BoxImpl> {
     const valueType = options.valueType;
     const key = name.toLowerCase();
     // An open made after a deletion of the name was asked for gets the new box, not the old one.
@@ -129,30 +124,32 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     // here while an open is under way: the handle is in the table before the first wait below.
     const handle = new CompletionHandle();
     this.pendingOpens.set(key, handle);
-    let newBox: BoxImpl | undefined;
     try {
       this.#checkHomeDirectory();
       await this.#closeOf(key);
-      const backend = await this._manager.open(key, this.homeDirectory, {
+      const notifier = new ChangeNotifier();
+      const keystore = new Keystore(notifier, defaultKeyComparator);
+      // Replaying publishes no events: nobody can listen before the box is handed out.
+      const backend = await this.#boxFiles.open(key, this.homeDirectory, {
+        registry: this.registry,
+        sink: keystore,
         durable: options.durable === true,
       });
-      newBox = new BoxImpl(
-        this,
-        key,
-        defaultKeyComparator,
-        options.compactionStrategy ?? defaultCompactionStrategy,
+      const newBox = new BoxImpl({
+        owner: this,
+        name: key,
+        keystore,
+        notifier,
         backend,
+        compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
         valueType,
-      );
-      await newBox.initialize();
+      });
       if (options.durable === true) this.#durableBoxes.add(newBox);
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
     } catch (error) {
-      // The failed box still holds what it took (file handles, perhaps the lock); its close
-      // releases them. Nobody waits for it: the error is what the caller needs.
-      if (newBox !== undefined) void newBox.close();
+      // A failed open has released what it took (file handles, the lock) before it failed.
       handle.completeError(error);
       throw error;
     } finally {
@@ -192,11 +189,10 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     this.#checkHomeDirectory();
     // The directory of the call: an `init` while this waits must not redirect the deletion.
     const home = this.homeDirectory;
-    const manager = this._manager;
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
-    await manager.deleteBox(key, home);
+    await this.#boxFiles.deleteBox(key, home);
   }
 
   /** Whether the box `name` has a file in the home directory, open or not. */
@@ -206,15 +202,15 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._manager.boxExists(name.toLowerCase(), this.homeDirectory);
+    return this.#boxFiles.boxExists(name.toLowerCase(), this.homeDirectory);
   }
 
   /**
    * The open box `key` for an open with `options`. One that asks for durable writes is refused a
    * box opened without them: it would take writes for durable that a power loss can take.
    */
-  #openedAs(key: string, options: OpenBoxOptions): BoxBaseImpl {
-    const box = this._getBoxInternal(key, options.valueType);
+  #openedAs(key: string, options: OpenBoxOptions): BoxImpl {
+    const box = this.#openBoxNamed(key, options.valueType);
     if (options.durable === true && !this.#durableBoxes.has(box)) {
       throw new VornError(
         `The box "${key}" is already open without durable writes.`,
@@ -250,7 +246,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
    * Called by a box when its close starts, before anything waits: from then on its name is not
    * open, and the next open of it waits for `closed` and opens the box afresh.
    */
-  noteClosing(box: BoxBaseImpl, closed: Promise<void>): void {
+  noteClosing(box: BoxImpl, closed: Promise<void>): void {
     const name = box.name;
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     this.#closing.set(name, closed);
@@ -262,10 +258,10 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
 
   /** The open box `name`, at once. Raises when it is not open or was opened with another type. */
   box<E = unknown>(name: string, valueType?: ValueType): Box<E> {
-    return this._getBoxInternal(name.toLowerCase(), valueType) as Box<E>;
+    return this.#openBoxNamed(name.toLowerCase(), valueType) as Box<E>;
   }
 
-  _getBoxInternal(key: string, valueType: ValueType | undefined): BoxBaseImpl {
+  #openBoxNamed(key: string, valueType: ValueType | undefined): BoxImpl {
     const box = this.boxes.get(key);
     if (box === undefined) {
       throw new VornError(
@@ -287,7 +283,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
   }
 
   /** The open box `name`, or undefined, with no check of its value type. */
-  getBoxWithoutCheckInternal(name: string): BoxBaseImpl | undefined {
+  findOpenBox(name: string): BoxImpl | undefined {
     return this.boxes.get(name.toLowerCase());
   }
 
@@ -296,7 +292,7 @@ export class VornImpl extends TypeRegistryImpl implements BoxOwner {
    * close of a failed open runs after that open has returned, by when a newer open of the same name
    * may be under way or done, and its entries are not the old box's to drop.
    */
-  unregisterBox(name: string, box?: BoxBaseImpl): void {
+  unregisterBox(name: string, box?: BoxImpl): void {
     const key = name.toLowerCase();
     if (box === undefined) {
       this.pendingOpens.delete(key);

@@ -1,32 +1,33 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { BackendManager } from "../../src/boxfile/BackendManager.ts";
-import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
+import { replayed } from "../support/backendFixtures.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-manager-");
-const backends: StorageBackendVm[] = [];
+const backends: BoxFile[] = [];
 
 afterEach(async () => {
   for (const backend of backends.splice(0)) await backend.close();
   directories.removeAll();
 });
 
-const manager = BackendManager.select(new NodeFileSystem());
+const manager = new BoxFiles(new NodeFileSystem());
 
-async function open(name: string, path: string | null): Promise<StorageBackendVm> {
-  const backend = await manager.open(name, path);
+async function open(name: string, path: string | null): Promise<BoxFile> {
+  const backend = await manager.open(name, path, replayed());
   backends.push(backend);
   return backend;
 }
 
-describe("BackendManager.open", () => {
+describe("BoxFiles.open", () => {
   test("without a home path it fails with the store's message", async () => {
-    await expect(manager.open("mybox", null)).rejects.toMatchObject({
+    await expect(manager.open("mybox", null, replayed())).rejects.toMatchObject({
       name: "VornError",
       message:
         "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
@@ -55,7 +56,7 @@ describe("BackendManager.open", () => {
     ["\uDC00box", "a lone low surrogate"],
   ])("the name %j, holding %s, is refused before any file is touched", async (name) => {
     const home = join(directories.make(), "home");
-    await expect(manager.open(name, home)).rejects.toMatchObject({
+    await expect(manager.open(name, home, replayed())).rejects.toMatchObject({
       name: "VornError",
       code: "INVALID_BOX_NAME",
     });
@@ -67,7 +68,7 @@ describe("BackendManager.open", () => {
     await open("mybox", home);
     writeFileSync(`${home}/mybox.vornc`, "rewrite in progress");
     await expect(
-      BackendManager.select(new NodeFileSystem()).open("mybox", home),
+      new BoxFiles(new NodeFileSystem()).open("mybox", home, replayed()),
     ).rejects.toMatchObject({
       code: "BOX_LOCKED",
       cause: { code: "EAGAIN" },
@@ -77,16 +78,18 @@ describe("BackendManager.open", () => {
 
   test("when opening fails after the lock, the lock is released and the lock file removed", async () => {
     const fileSystem = new MemoryFileSystem();
-    const memoryManager = BackendManager.select(fileSystem);
+    const memoryManager = new BoxFiles(fileSystem);
     fileSystem.injectFault({ operation: "open", path: "/home/mybox.vorn" });
-    await expect(memoryManager.open("mybox", "/home")).rejects.toMatchObject({ code: "EIO" });
+    await expect(memoryManager.open("mybox", "/home", replayed())).rejects.toMatchObject({
+      code: "EIO",
+    });
     expect(await fileSystem.exists("/home/mybox.lock")).toBe(false);
-    const backend = await memoryManager.open("mybox", "/home");
+    const backend = await memoryManager.open("mybox", "/home", replayed());
     await backend.close();
   });
 });
 
-describe("BackendManager.findVornFileAndCleanUp", () => {
+describe("BoxFiles.findVornFileAndCleanUp", () => {
   test("box file and compaction file: the compaction file is deleted, the box file used as it is", async () => {
     const home = directories.make();
     writeFileSync(`${home}/mybox.vorn`, "old");

@@ -1,8 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
-import { BackendManager } from "../../src/boxfile/BackendManager.ts";
+import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import type { Keystore } from "../../src/index/Keystore.ts";
@@ -12,7 +11,7 @@ import {
   fixtures,
   newKeystore,
   openedBackends,
-  registry,
+  replayed,
   textFrame,
 } from "../support/backendFixtures.ts";
 import { concat } from "../support/byteSurgery.ts";
@@ -27,23 +26,22 @@ afterEach(async () => {
   directories.removeAll();
 });
 
-/** Opens and initialises box "mybox" in `home`; resolves with the backend and what was replayed. */
+/** Opens and replays box "mybox" in `home`; resolves with the backend and what was replayed. */
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
-  const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
   const console = captureConsole();
   try {
-    await backend.initialize(registry, keystore);
+    const backend = await backends.open(home, fileSystem, keystore);
+    return { backend, keystore, lines: console.lines };
   } finally {
     console.restore();
   }
-  return { backend, keystore, lines: console.lines };
 }
 
 const entries = (keystore: Keystore) =>
   [...keystore.frames].map((frame) => [frame.key, frame.value, frame.offset, frame.length]);
 
-describe("initialize", () => {
+describe("opening and replay", () => {
   test("replays every frame in file order, a deletion removing its key", async () => {
     const home = directories.make();
     writeFileSync(
@@ -52,7 +50,7 @@ describe("initialize", () => {
     );
     const { backend, keystore, lines } = await openBox(home);
     expect(entries(keystore)).toEqual([[7, null, 23, 14]]);
-    expect(keystore.deletedEntries).toBe(1);
+    expect(keystore.deadEntries).toBe(1);
     expect(backend.writeOffset).toBe(55);
     expect(lines).toEqual([]);
   });
@@ -103,16 +101,15 @@ describe("initialize", () => {
     new DataView(undecodable.buffer).setUint32(10, Crc32.compute(undecodable, 0, 10), true);
     const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
     writeFileSync(`${home}/mybox.vorn`, bytes);
-    const backend = await backends.open(home);
-    await expect(backend.initialize(registry, newKeystore())).rejects.toThrow(
+    await expect(backends.open(home)).rejects.toThrow(
       "Key 1: Cannot read, unknown typeId: 168. Did you forget to register an adapter?",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
   });
 
-  test("a second initialize of the same backend fails", async () => {
+  test("a second replay of the same backend fails", async () => {
     const { backend } = await openBox(directories.make());
-    await expect(backend.initialize(registry, newKeystore())).rejects.toMatchObject({
+    await expect(backend.replay(newKeystore())).rejects.toMatchObject({
       name: "VornError",
     });
   });
@@ -255,12 +252,10 @@ describe("close", () => {
         () => true,
         () => false,
       );
-    const lateLocked = await BackendManager.select(fileSystem)
-      .open("mybox", "/home")
-      .then(
-        () => true,
-        () => false,
-      );
+    const lateLocked = await new BoxFiles(fileSystem).open("mybox", "/home", replayed()).then(
+      () => true,
+      () => false,
+    );
     expect([earlyLocked, lateLocked]).not.toEqual([true, true]);
     expect(earlyLocked || lateLocked).toBe(true);
   });
@@ -269,8 +264,10 @@ describe("close", () => {
     const home = directories.make();
     await openBox(home);
     await expect(
-      BackendManager.select(new NodeFileSystem()).open("mybox", home),
-    ).rejects.toMatchObject({ code: "BOX_LOCKED" });
+      new BoxFiles(new NodeFileSystem()).open("mybox", home, replayed()),
+    ).rejects.toMatchObject({
+      code: "BOX_LOCKED",
+    });
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);
   });
 });

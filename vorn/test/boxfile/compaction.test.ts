@@ -1,17 +1,11 @@
 import { existsSync, readFileSync, truncateSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import type { Keystore } from "../../src/index/Keystore.ts";
-import {
-  encode,
-  newKeystore,
-  openedBackends,
-  registry,
-  textFrame,
-} from "../support/backendFixtures.ts";
+import { encode, newKeystore, openedBackends, textFrame } from "../support/backendFixtures.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
@@ -23,14 +17,13 @@ afterEach(async () => {
 });
 
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
-  const backend = await backends.open(home, fileSystem);
   const keystore = newKeystore();
-  await backend.initialize(registry, keystore);
+  const backend = await backends.open(home, fileSystem, keystore);
   return { backend, keystore };
 }
 
 /** Writes each frame as its own batch and keeps the key index as a box would. */
-async function write(backend: StorageBackendVm, keystore: Keystore, ...frames: Frame[]) {
+async function write(backend: BoxFile, keystore: Keystore, ...frames: Frame[]) {
   for (const frame of frames) {
     await backend.writeFrames([frame]);
     keystore.insert(frame, false);
@@ -42,7 +35,7 @@ async function write(backend: StorageBackendVm, keystore: Keystore, ...frames: F
  * varied sizes, two of them larger than the reader's 64000-byte chunk, so that gaps and frames both
  * need a larger buffer.
  */
-async function fillWithDeadFrames(backend: StorageBackendVm, keystore: Keystore) {
+async function fillWithDeadFrames(backend: BoxFile, keystore: Keystore) {
   for (let round = 0; round < 3; round++) {
     for (let key = 0; key < 10; key++) {
       const size = key === 3 ? 70_000 : key === 6 && round === 1 ? 100_000 : 50 * (key + round);
@@ -51,7 +44,7 @@ async function fillWithDeadFrames(backend: StorageBackendVm, keystore: Keystore)
   }
 }
 
-describe("StorageBackendVm.compact", () => {
+describe("BoxFile.compact", () => {
   test("the new file is the live frames back to back, each offset at its own bytes", async () => {
     const home = directories.make();
     const { backend, keystore } = await openBox(home);
@@ -66,7 +59,7 @@ describe("StorageBackendVm.compact", () => {
       expect(file.subarray(at, at + (frame.length ?? 0))).toEqual(Buffer.from(encode(frame)));
     }
     expect(backend.writeOffset).toBe(file.length);
-    expect(backend.compactionScheduled).toBe(false);
+    expect(backend.rewriting).toBe(false);
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
 
     // Appends go on at the end of the new file, and a reopen sees the same entries.
@@ -78,7 +71,7 @@ describe("StorageBackendVm.compact", () => {
     expect([...reopened.keystore.frames].map((f) => [f.key, f.value, f.offset])).toEqual(
       [...keystore.frames].map((f) => [f.key, f.value, f.offset]),
     );
-    expect(reopened.keystore.deletedEntries).toBe(0);
+    expect(reopened.keystore.deadEntries).toBe(0);
   });
 
   test("frames not yet written are skipped and appended by their own writes afterwards", async () => {
@@ -111,7 +104,7 @@ describe("StorageBackendVm.compact", () => {
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
     // A failed rewrite takes its compaction file away with it.
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
-    expect(backend.compactionScheduled).toBe(false);
+    expect(backend.rewriting).toBe(false);
     await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
     await backend.writeFrames([new Frame(9, null)]);
   });
@@ -122,7 +115,7 @@ describe("StorageBackendVm.compact", () => {
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
     const first = backend.compact({ keep: keystore.frames });
     await backend.compact({ keep: keystore.frames });
-    expect(backend.compactionScheduled).toBe(true);
+    expect(backend.rewriting).toBe(true);
     await first;
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
   });

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import { FrameHelper } from "../../src/boxfile/frame/FrameHelper.ts";
+import { readFrame, writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
@@ -19,7 +20,7 @@ const registry = new TypeRegistryImpl();
 
 function replay(bytes: Uint8Array) {
   const keystore = new Keystore(new ChangeNotifier());
-  const result = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+  const result = replayFrames(bytes, keystore, registry);
   return { result, keystore, frames: [...keystore.frames] };
 }
 
@@ -40,7 +41,7 @@ describe("writeFrame", () => {
   ] as const)("key %j with value %j gives the example bytes", (key, value, bytes) => {
     const writer = new BinaryWriterImpl(registry);
     const frame = new Frame(key, value === null ? null : [...value]);
-    expect(writer.writeFrame(frame)).toBe(bytes.length);
+    expect(writeFrame(writer, frame)).toBe(bytes.length);
     expect(toHex(writer.toBytes())).toBe(toHex(bytes));
     expect(frame.length).toBeUndefined();
     expect(frame.offset).toBe(-1);
@@ -48,14 +49,14 @@ describe("writeFrame", () => {
 
   test("a deletion frame has no value bytes", () => {
     const writer = new BinaryWriterImpl(registry);
-    expect(writer.writeFrame(Frame.deleted("TODOLIST"))).toBe(18);
+    expect(writeFrame(writer, Frame.deleted("TODOLIST"))).toBe(18);
     expect(toHex(writer.toBytes())).toBe(toHex(TODOLIST_DELETED));
   });
 
   test("frames after one another, across a buffer growth, each carry their own checksum", () => {
     const writer = new BinaryWriterImpl(registry, 16);
     const frames = [new Frame(1, "x".repeat(40)), new Frame("é", [1, null]), Frame.deleted(2)];
-    const lengths = frames.map((f) => writer.writeFrame(f));
+    const lengths = frames.map((f) => writeFrame(writer, f));
     const { result, frames: read } = replay(writer.toBytes().slice());
     expect(result).toBe(-1);
     expect(read.map((f) => [f.key, f.value, f.length])).toEqual([
@@ -68,7 +69,7 @@ describe("writeFrame", () => {
 describe("readFrame", () => {
   test("the deletion example reads as a deletion of TODOLIST, 18 bytes long", () => {
     const reader = new BinaryReaderImpl(TODOLIST_DELETED, registry);
-    const frame = reader.readFrame(100)!;
+    const frame = readFrame(reader, 100)!;
     expect(frame.deleted).toBe(true);
     expect(frame.key).toBe("TODOLIST");
     expect([frame.length, frame.offset, reader.offset]).toEqual([18, 100, 18]);
@@ -76,7 +77,7 @@ describe("readFrame", () => {
   });
 
   test("a null value is a value frame, not a deletion", () => {
-    const frame = new BinaryReaderImpl(SEVEN_NULL, registry).readFrame(0)!;
+    const frame = readFrame(new BinaryReaderImpl(SEVEN_NULL, registry), 0)!;
     expect([frame.deleted, frame.key, frame.value, frame.length]).toEqual([false, 7, null, 14]);
     expect(frame.toString()).toBe("Frame(key: 7, value: null, length: 14, offset: 0)");
   });
@@ -109,11 +110,11 @@ describe("framesFromBytes", () => {
 
   test("a later frame of a key wins and a deletion removes it", () => {
     const later = new BinaryWriterImpl(registry);
-    later.writeFrame(new Frame("TODOLIST", "new"));
+    writeFrame(later, new Frame("TODOLIST", "new"));
     const { result, frames, keystore } = replay(concat(TODOLIST_EMPTY, later.toBytes()));
     expect(result).toBe(-1);
     expect(frames.map((f) => f.value)).toEqual(["new"]);
-    expect(keystore.deletedEntries).toBe(1);
+    expect(keystore.deadEntries).toBe(1);
     expect(
       replay(concat(TODOLIST_EMPTY, TODOLIST_DELETED, SEVEN_NULL)).frames.map((f) => f.key),
     ).toEqual([7]);
@@ -156,9 +157,9 @@ describe("framesFromBytes", () => {
   test("an intact live frame with a value no codec reads fails naming its key, after every key was handed over and the values before it decoded", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const later = new BinaryWriterImpl(registry);
-    later.writeFrame(new Frame(7, "seven"));
+    writeFrame(later, new Frame(7, "seven"));
     const run = concat(SEVEN_NULL, later.toBytes(), UNKNOWN_TYPE, TODOLIST_EMPTY);
-    const read = () => new FrameHelper().framesFromBytes(run, keystore, registry);
+    const read = () => replayFrames(run, keystore, registry);
     expect(read).toThrow(VornError);
     expect(read).toThrow(
       "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
@@ -169,10 +170,10 @@ describe("framesFromBytes", () => {
 
   test("a value that no codec reads is never read once a later frame supersedes it", () => {
     const writer = new BinaryWriterImpl(registry);
-    for (let key = 0; key < 10_000; key++) writer.writeFrame(new Frame(key, key));
+    for (let key = 0; key < 10_000; key++) writeFrame(writer, new Frame(key, key));
     const all = writer.toBytes().slice();
     const deletion = new BinaryWriterImpl(registry);
-    deletion.writeFrame(Frame.deleted(2));
+    writeFrame(deletion, Frame.deleted(2));
     const cases = [
       { after: all, length: 10_000, dead: 10_001 },
       { after: deletion.toBytes(), length: 9_999, dead: 2 },
@@ -181,7 +182,7 @@ describe("framesFromBytes", () => {
       const { result, keystore } = replay(concat(all, UNKNOWN_TYPE, after));
       expect(result).toBe(-1);
       expect(keystore.length).toBe(length);
-      expect(keystore.deletedEntries).toBe(dead);
+      expect(keystore.deadEntries).toBe(dead);
       expect(keystore.get(9_999)?.value).toBe(9_999);
     }
   });
@@ -205,12 +206,12 @@ describe("framesFromBytes", () => {
     );
     const writer = new BinaryWriterImpl(counting);
     for (let copy = 0; copy < 61; copy++)
-      writer.writeFrame(new Frame("TODOLIST", new Note(`${copy}`)));
+      writeFrame(writer, new Frame("TODOLIST", new Note(`${copy}`)));
     const keystore = new Keystore(new ChangeNotifier());
-    expect(new FrameHelper().framesFromBytes(writer.toBytes(), keystore, counting)).toBe(-1);
+    expect(replayFrames(writer.toBytes(), keystore, counting)).toBe(-1);
     expect(reads).toBe(1);
     expect(keystore.get("TODOLIST")?.value).toEqual(new Note("60"));
-    expect(keystore.deletedEntries).toBe(60);
+    expect(keystore.deadEntries).toBe(60);
   });
 
   test("texts of a file with no dead frame read back as written, whether made at open or at first read", () => {
@@ -223,7 +224,7 @@ describe("framesFromBytes", () => {
       "A\u0000B",
     ];
     const writer = new BinaryWriterImpl(registry);
-    for (const [key, text] of texts.entries()) writer.writeFrame(new Frame(key, text));
+    for (const [key, text] of texts.entries()) writeFrame(writer, new Frame(key, text));
     const { result, keystore } = replay(writer.toBytes().slice());
     expect(result).toBe(-1);
     texts.forEach((text, key) => {

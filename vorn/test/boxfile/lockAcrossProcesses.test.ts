@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { BackendManager } from "../../src/boxfile/BackendManager.ts";
+import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
+import { replayed } from "../support/backendFixtures.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const script = join(import.meta.dirname, "..", "support", "processes", "openBoxProcess.ts");
@@ -45,7 +46,7 @@ const exited = (child: ChildProcess) =>
 describe("the box lock across processes", () => {
   test("a second process opening a box held here fails at once", async () => {
     const directory = directories.make();
-    const backend = await BackendManager.select(new NodeFileSystem()).open("mybox", directory);
+    const backend = await new BoxFiles(new NodeFileSystem()).open("mybox", directory, replayed());
     expect(await startProcess(directory, "try").firstLine).toBe("BOX_LOCKED");
     await backend.close();
     expect(await startProcess(directory, "try").firstLine).toBe("open");
@@ -55,8 +56,8 @@ describe("the box lock across processes", () => {
     const directory = directories.make();
     const holder = startProcess(directory, "hold");
     expect(await holder.firstLine).toBe("open");
-    const manager = BackendManager.select(new NodeFileSystem());
-    await expect(manager.open("mybox", directory)).rejects.toMatchObject({
+    const manager = new BoxFiles(new NodeFileSystem());
+    await expect(manager.open("mybox", directory, replayed())).rejects.toMatchObject({
       code: "BOX_LOCKED",
       cause: { code: "EAGAIN" },
     });
@@ -64,7 +65,7 @@ describe("the box lock across processes", () => {
     await exited(holder.child);
     // The killed holder's lock file is still there, and harmless.
     expect(existsSync(join(directory, "mybox.lock"))).toBe(true);
-    const backend = await manager.open("mybox", directory);
+    const backend = await manager.open("mybox", directory, replayed());
     await backend.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
@@ -13,17 +13,17 @@ const BIG = "x".repeat(300_000);
 
 /** A box whose rewrite takes several chunks: big live values among dead ones. */
 async function boxWithDeadFrames(fileSystem: FileSystem, durable = false) {
-  const box = (await storeOn(fileSystem, HOME).openBox("box", { durable })) as BoxBaseImpl;
+  const box = (await storeOn(fileSystem, HOME).openBox("box", { durable })) as BoxImpl;
   for (let round = 0; round < 3; round++) {
     for (let key = 0; key < 8; key++) await box.put(key, `${round}${BIG}`);
   }
   return box;
 }
 
-const backendOf = (box: BoxBaseImpl) => box.backend as StorageBackendVm;
+const backendOf = (box: BoxImpl) => box.backend as BoxFile;
 
 async function reopened(fileSystem: MemoryFileSystem): Promise<Map<unknown, unknown>> {
-  const box = (await storeOn(fileSystem, HOME).openBox("box")) as BoxBaseImpl;
+  const box = (await storeOn(fileSystem, HOME).openBox("box")) as BoxImpl;
   const entries = new Map(liveFrames(box).map((frame) => [frame.key, frame.value]));
   await box.close();
   return entries;
@@ -37,7 +37,7 @@ describe("a rewrite beside the writes", () => {
     const acknowledged: number[] = [];
     for (let i = 0; i < 20; i++) {
       await box.put(`late${i % 5}`, i);
-      if (backendOf(box).compactionScheduled) acknowledged.push(i);
+      if (backendOf(box).rewriting) acknowledged.push(i);
       // The rewrite goes on between two writes, as it would between two changes of an app.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -49,7 +49,7 @@ describe("a rewrite beside the writes", () => {
     for (const frame of live) expect(frameIsAtItsOffset(file, frame)).toBe(true);
     // The kept frames, then everything appended since the rewrite began, late writes' dead ones too.
     expect(file.length).toBe(backendOf(box).writeOffset);
-    expect(box.keystore.deletedEntries).toBe(15);
+    expect(box.keystore.deadEntries).toBe(15);
     const expected = new Map(live.map((frame) => [frame.key, frame.value]));
     await box.close();
     expect(await reopened(fileSystem)).toEqual(expected);
@@ -57,7 +57,7 @@ describe("a rewrite beside the writes", () => {
 
   test("a write flushed after the new file's first flush is flushed in it too: a power loss keeps it", async () => {
     const memory = new MemoryFileSystem();
-    let box: BoxBaseImpl | undefined;
+    let box: BoxImpl | undefined;
     let flushed: Promise<void> | undefined;
     const observed = new ObservedFileSystem(memory, {
       // Just before the compaction file is flushed, a write lands in the old file and is flushed

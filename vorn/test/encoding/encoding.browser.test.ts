@@ -6,12 +6,12 @@ import {
   MAX_READ_DEPTH,
   MAX_READ_RECORD_DEPTH,
 } from "../../src/encoding/nestingDepth.ts";
-import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/error/VornError.ts";
+import { registryWithBuiltInAdapters } from "../../src/store/builtInAdapters.ts";
 
 // The browser has no Node codec, so texts take the standard calls here: the same bytes and the
 // same refusals as in Node, and the same nesting limit on a freshly loaded engine.
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = registryWithBuiltInAdapters();
 
 function encode(value: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
@@ -70,7 +70,7 @@ describe("in Chromium", () => {
     class Wrap {
       constructor(readonly inner: unknown) {}
     }
-    const wrapping = TypeRegistryImpl.withDefaultAdapters();
+    const wrapping = registryWithBuiltInAdapters();
     wrapping.registerAdapter({ typeId: 7, read: (r) => new Wrap(r.read()), write: () => {} }, Wrap);
     const bytes = new Uint8Array(MAX_READ_RECORD_DEPTH + 1).fill(7 + 32, 0, MAX_READ_RECORD_DEPTH);
     let value = new BinaryReaderImpl(bytes, wrapping).read();

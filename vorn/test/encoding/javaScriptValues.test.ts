@@ -1,18 +1,19 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { readFrame, writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
   Frame,
   type TypeAdapter,
-  TypeRegistryImpl,
   VornError,
 } from "../../src/internal.ts";
+import { registryWithBuiltInAdapters } from "../../src/store/builtInAdapters.ts";
 import { toHex } from "../support/hex.ts";
 import { decodeHex, encodeHex } from "../support/valueHex.ts";
 
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = registryWithBuiltInAdapters();
 const encode = (value: unknown) => encodeHex(registry, value);
 const decode = (hex: string) => decodeHex(registry, hex);
 const roundTrip = (value: unknown) => decode(encode(value));
@@ -152,7 +153,7 @@ describe("codecs registered for a class keep their place", () => {
   }
 
   test("a codec registered for Object still takes plain objects, and a Date codec Dates", () => {
-    const own = TypeRegistryImpl.withDefaultAdapters();
+    const own = registryWithBuiltInAdapters();
     const asText: TypeAdapter<unknown> = {
       typeId: 5,
       read: (reader) => reader.readString(),
@@ -191,7 +192,7 @@ describe("codecs registered for a class keep their place", () => {
 
   test("a frame's write names its key", () => {
     const writer = new BinaryWriterImpl(registry);
-    expect(() => writer.writeFrame(new Frame("q", { tags: [1, 2, () => 3] }))).toThrow(
+    expect(() => writeFrame(writer, new Frame("q", { tags: [1, 2, () => 3] }))).toThrow(
       'Key "q": Cannot write value.tags[2]: a function cannot be stored.',
     );
   });
@@ -209,7 +210,7 @@ test("a box file written before these kinds reads and encodes again byte for byt
       readonly y: number,
     ) {}
   }
-  const own = TypeRegistryImpl.withDefaultAdapters();
+  const own = registryWithBuiltInAdapters();
   own.registerAdapter(
     {
       typeId: 1,
@@ -225,9 +226,9 @@ test("a box file written before these kinds reads and encodes again byte for byt
   const writer = new BinaryWriterImpl(own);
   let frames = 0;
   while (reader.availableBytes > 0) {
-    const frame = reader.readFrame(reader.offset);
+    const frame = readFrame(reader, reader.offset);
     expect(frame).not.toBeNull();
-    writer.writeFrame(frame!);
+    writeFrame(writer, frame!);
     frames++;
   }
   expect(frames).toBe(20);

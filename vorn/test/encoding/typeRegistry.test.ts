@@ -9,8 +9,9 @@ import {
   DateTimeAdapter,
   DateTimeWithoutTZ,
   type TypeAdapter,
-  TypeRegistryImpl,
+  type TypeRegistryImpl,
 } from "../../src/internal.ts";
+import { registryWithBuiltInAdapters } from "../../src/store/builtInAdapters.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { toHex } from "../support/hex.ts";
 import { decodeHex, encodeHex, vornError } from "../support/valueHex.ts";
@@ -32,13 +33,13 @@ class MarkerAdapter<T> implements TypeAdapter<T> {
 }
 
 const WARNING =
-  "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
+  "Registering type adapters for dynamic type must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter(new MyTypeAdapter(), MyType)";
 
 let registry: TypeRegistryImpl;
 let console_: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
-  registry = TypeRegistryImpl.withDefaultAdapters();
+  registry = registryWithBuiltInAdapters();
   console_ = captureConsole();
 });
 afterEach(() => console_.restore());

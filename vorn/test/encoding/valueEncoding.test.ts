@@ -13,14 +13,14 @@ import {
   DoubleList,
   IntList,
   StringList,
-  TypeRegistryImpl,
   VornError,
   VornListImpl,
 } from "../../src/internal.ts";
+import { registryWithBuiltInAdapters } from "../../src/store/builtInAdapters.ts";
 import { fromHex, toHex } from "../support/hex.ts";
 import { decodeHex, encodeHex, readerOf, vornError } from "../support/valueHex.ts";
 
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = registryWithBuiltInAdapters();
 
 const encode = (value: unknown) => encodeHex(registry, value);
 const reader = (hex: string) => readerOf(registry, hex);
@@ -359,15 +359,15 @@ describe("the buffer", () => {
 describe("the read window", () => {
   test("a lowered limit ends reading until it is reset", () => {
     const r = reader("03 01 03 00");
-    r._limitAvailableBytes(2);
+    r.limitAvailableBytes(2);
     expect(r.read()).toBe(true);
     expect(() => r.readByte()).toThrow("Not enough bytes available.");
-    r._resetLimit();
+    r.resetLimit();
     expect(r.read()).toBe(false);
   });
 
   test("the limit cannot be set past the bytes", () => {
-    expect(() => reader("00")._limitAvailableBytes(2)).toThrow("Not enough bytes available.");
+    expect(() => reader("00").limitAvailableBytes(2)).toThrow("Not enough bytes available.");
   });
 
   test("skip and viewBytes consume bytes, and the view shares the run", () => {
@@ -481,8 +481,8 @@ describe("nesting", () => {
   // limit must fit on the stack of a process just started, which a child process shows.
   test(`records nested ${MAX_READ_RECORD_DEPTH} deep read back in a fresh process`, () => {
     const script = `
-      import { BinaryReaderImpl, TypeRegistryImpl } from "./vorn/src/internal.ts";
-      const registry = TypeRegistryImpl.withDefaultAdapters();
+      import { BinaryReaderImpl, registryWithBuiltInAdapters } from "./vorn/src/internal.ts";
+      const registry = registryWithBuiltInAdapters();
       class Wrap { constructor(inner) { this.inner = inner; } }
       registry.registerAdapter({ typeId: 7, read: (r) => new Wrap(r.read()), write: () => {} }, Wrap);
       const depth = ${MAX_READ_RECORD_DEPTH};
@@ -499,7 +499,7 @@ describe("nesting", () => {
       { encoding: "utf8" },
     );
     expect(output.trim()).toBe(String(MAX_READ_RECORD_DEPTH));
-    const wrapping = TypeRegistryImpl.withDefaultAdapters();
+    const wrapping = registryWithBuiltInAdapters();
     class Wrap {
       constructor(readonly inner: unknown) {}
     }
@@ -520,7 +520,7 @@ describe("nesting", () => {
   class Node_ {
     next: unknown = null;
   }
-  const cyclicRegistry = TypeRegistryImpl.withDefaultAdapters();
+  const cyclicRegistry = registryWithBuiltInAdapters();
   cyclicRegistry.registerAdapter(
     {
       typeId: 1,

@@ -42,7 +42,7 @@ describe("IndexableSkipList", () => {
     const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
     expect(list.height).toBe(1);
     expect(list.length).toBe(0);
-    expect(list._getNode(1)).toBeNull();
+    expect(list.getNode(1)).toBeNull();
     expect(list.delete("a")).toBeNull();
     expectSound(list, []);
   });
@@ -57,9 +57,9 @@ describe("IndexableSkipList", () => {
     const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
     list.insert("a", "1");
     list.insert("b", "2");
-    const node = list._getNode("a");
+    const node = list.getNode("a");
     expect(list.insert("a", "3")).toBe("1");
-    expect(list._getNode("a")).toBe(node);
+    expect(list.getNode("a")).toBe(node);
     expect(list.length).toBe(2);
     expect([...list.values()]).toEqual(["3", "2"]);
   });
@@ -74,11 +74,11 @@ describe("IndexableSkipList", () => {
     list.insert(1, 1);
     expect(list.height).toBe(2);
     expect(draws).toBe(MAX_LEVELS);
-    expect(list._getNode(1)!.next.length).toBe(2);
+    expect(list.getNode(1)!.next.length).toBe(2);
     const last = MAX_LEVELS + 1;
     for (let k = 2; k <= last; k++) list.insert(k, k);
     expect(list.height).toBe(MAX_LEVELS);
-    expect(list._getNode(last)!.next.length).toBe(MAX_LEVELS);
+    expect(list.getNode(last)!.next.length).toBe(MAX_LEVELS);
     expectSound(
       list,
       Array.from({ length: last }, (_, i) => i + 1),
@@ -103,7 +103,7 @@ describe("IndexableSkipList", () => {
     const list = new IndexableSkipList<number, number>((a, b) => b - a);
     for (const key of [3, 1, 2]) list.insert(key, key * 10);
     expect([...list.values()]).toEqual([30, 20, 10]);
-    expect(list._getNode(2)!.value).toBe(20);
+    expect(list.getNode(2)!.value).toBe(20);
     expect(list.delete(3)).toBe(30);
     expectSound(list, [2, 1]);
   });
@@ -123,7 +123,7 @@ describe("IndexableSkipList", () => {
     expect(staged.get(42)).toBe(42);
     expect(staged.height).toBe(inserted.height);
     for (const key of keys)
-      expect(staged._getNode(key)!.width).toEqual(inserted._getNode(key)!.width);
+      expect(staged.getNode(key)!.width).toEqual(inserted.getNode(key)!.width);
     expectSound(staged, keys);
   });
 
@@ -135,7 +135,7 @@ describe("IndexableSkipList", () => {
     const keys = Array.from({ length: 200 }, (_, i) => i * 10);
     for (const key of keys) list.insert(key, key);
     expectSound(list, keys);
-    const nodes = keys.map((key) => list._getNode(key));
+    const nodes = keys.map((key) => list.getNode(key));
     const fresh = Array.from({ length: added }, (_, i) => 1995 - i * 50);
     for (const key of fresh) list.insert(key, key);
     list.delete(fresh[1]!);
@@ -145,8 +145,8 @@ describe("IndexableSkipList", () => {
     expectSound(list, expected);
     expect(list.get(fresh[1]!)).toBe(-1);
     // Linked nodes stay the same objects; only their links and widths change.
-    expect(list._getNode(0)).toBe(nodes[0]);
-    expect(list._getNode(1990)).toBe(nodes[199]);
+    expect(list.getNode(0)).toBe(nodes[0]);
+    expect(list.getNode(1990)).toBe(nodes[199]);
   });
 
   test("keys above every key link as a walk from the head would, also after the last keys were removed or a staged list was linked", () => {

@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { VornError } from "../../src/error/VornError.ts";
-import { BoxEvent } from "../../src/index/events/BoxEvent.ts";
 import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/index/Keystore.ts";
 import { settle } from "../support/settle.ts";
@@ -36,9 +35,9 @@ describe("Keystore", () => {
     expect(keystore.insert(del(7), false)?.key).toBe(7);
     expect(contents(keystore)).toEqual({ a: 2 });
     expect(keystore.length).toBe(1);
-    expect(keystore.deletedEntries).toBe(2);
-    keystore.resetDeletedEntries();
-    expect(keystore.deletedEntries).toBe(0);
+    expect(keystore.deadEntries).toBe(2);
+    keystore.resetDeadEntries();
+    expect(keystore.deadEntries).toBe(0);
   });
 
   test("insert publishes later, and not for the deletion of an absent key", async () => {
@@ -183,33 +182,33 @@ describe("Keystore", () => {
     const { keystore, events } = setUp({ a: 1, b: 2 });
     const results: boolean[] = [];
     for (const step of steps) {
-      if (step === "commit") keystore.commitTransaction();
-      else if (step === "cancel") keystore.cancelTransaction();
-      else results.push(keystore.beginTransaction(step));
+      if (step === "commit") keystore.commitBatch();
+      else if (step === "cancel") keystore.cancelBatch();
+      else results.push(keystore.stageBatch(step));
     }
     await settle();
     expect(contents(keystore)).toEqual(entries);
     expect(events).toEqual(expected);
-    expect(keystore.deletedEntries).toBe(deleted);
+    expect(keystore.deadEntries).toBe(deleted);
     if (begun) expect(results).toEqual(begun);
   });
 
   test("commit and cancel without a pending batch fail and change nothing", () => {
     const { keystore } = setUp({ a: 1 });
-    expect(() => keystore.commitTransaction()).toThrow("Cannot commit: no transaction is pending.");
-    expect(() => keystore.cancelTransaction()).toThrow("Cannot cancel: no transaction is pending.");
+    expect(() => keystore.commitBatch()).toThrow("Cannot commit: no transaction is pending.");
+    expect(() => keystore.cancelBatch()).toThrow("Cannot cancel: no transaction is pending.");
     expect(contents(keystore)).toEqual({ a: 1 });
   });
 
   test("a batch with a key that cannot be compared is undone before the error is raised", async () => {
     const { keystore, events } = setUp({ a: 1, b: 2 });
     const bad = new Frame({} as unknown as Key, 3);
-    expect(() => keystore.beginTransaction([put("a", 10), put("n", 5), bad, put("b", 20)])).toThrow(
+    expect(() => keystore.stageBatch([put("a", 10), put("n", 5), bad, put("b", 20)])).toThrow(
       TypeError,
     );
     await settle();
     expect(contents(keystore)).toEqual({ a: 1, b: 2 });
-    expect(keystore.deletedEntries).toBe(0);
+    expect(keystore.deadEntries).toBe(0);
     expect(events).toEqual([
       ["a", 10],
       ["n", 5],
@@ -217,7 +216,7 @@ describe("Keystore", () => {
       ["n", null],
     ]);
     // Nothing was queued for it.
-    expect(() => keystore.commitTransaction()).toThrow(VornError);
+    expect(() => keystore.commitBatch()).toThrow(VornError);
   });
 
   test("a replayed index matches one built by single inserts", () => {
@@ -236,7 +235,7 @@ describe("Keystore", () => {
     expect(replayed.get("k7")).toBe(built.get("k7"));
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
-    expect(replayed.deletedEntries).toBe(built.deletedEntries - 1);
+    expect(replayed.deadEntries).toBe(built.deadEntries - 1);
     // The replay path tells which frames superseded one, also for the deletion of a key that was
     // never there (none), and keeps exactly the same.
     const sink = new Keystore(new ChangeNotifier());
@@ -244,12 +243,12 @@ describe("Keystore", () => {
     const superseding = [...frames, del("absent"), again].map((f) => sink.replay(f));
     replayed.insert(del("absent"), false);
     replayed.insert(put(6, "again"), false);
-    expect(superseding.filter(Boolean)).toHaveLength(replayed.deletedEntries);
+    expect(superseding.filter(Boolean)).toHaveLength(replayed.deadEntries);
     expect(superseding.slice(-2)).toEqual([false, true]);
     expect(sink.holds(again)).toBe(true);
     expect(sink.holds(frames.find((f) => f.key === 6)!)).toBe(false);
     expect(sink.length).toBe(replayed.length);
-    expect(sink.deletedEntries).toBe(replayed.deletedEntries);
+    expect(sink.deadEntries).toBe(replayed.deadEntries);
     expect([...sink.frames]).toEqual([...replayed.frames]);
   });
 
@@ -263,16 +262,16 @@ describe("Keystore", () => {
     const { keystore } = setUp({ a: 1, b: 2, c: 3 });
     const committed = () =>
       Object.fromEntries([...keystore.committedFrames()].map((f) => [f.key, f.value]));
-    keystore.beginTransaction([del("a"), put("b", 20)]);
-    keystore.beginTransaction([put("a", 10), put("d", 4)]);
-    keystore.beginTransaction([del("d"), del("c")]);
+    keystore.stageBatch([del("a"), put("b", 20)]);
+    keystore.stageBatch([put("a", 10), put("d", 4)]);
+    keystore.stageBatch([del("d"), del("c")]);
     expect(contents(keystore)).toEqual({ a: 10, b: 20 });
     expect(committed()).toEqual({ a: 1, b: 2, c: 3 });
-    keystore.commitTransaction();
+    keystore.commitBatch();
     expect(committed()).toEqual({ b: 20, c: 3 });
-    keystore.cancelTransaction();
+    keystore.cancelBatch();
     expect(committed()).toEqual({ b: 20, c: 3 });
-    keystore.commitTransaction();
+    keystore.commitBatch();
     expect(committed()).toEqual({ b: 20 });
     expect(committed()).toEqual(contents(keystore));
   });
@@ -285,12 +284,12 @@ describe("Keystore", () => {
     { ends: ["commit", "cancel"], after: {} },
   ] as const)("two pending deletions of one key, ended $ends", ({ ends, after }) => {
     const { keystore } = setUp({ a: 1 });
-    expect(keystore.beginTransaction([del("a")])).toBe(true);
+    expect(keystore.stageBatch([del("a")])).toBe(true);
     expect(keystore.isPending("a")).toBe(true);
-    expect(keystore.beginTransaction([del("a")])).toBe(true);
+    expect(keystore.stageBatch([del("a")])).toBe(true);
     for (const end of ends) {
-      if (end === "commit") keystore.commitTransaction();
-      else keystore.cancelTransaction();
+      if (end === "commit") keystore.commitBatch();
+      else keystore.cancelBatch();
     }
     expect(contents(keystore)).toEqual(after);
     expect(keystore.isPending("a")).toBe(false);
@@ -298,14 +297,14 @@ describe("Keystore", () => {
 
   test("a rollback takes its dead counts back: the frames it displaced are live again", () => {
     const { keystore } = setUp({ a: 1 });
-    keystore.resetDeletedEntries();
-    keystore.beginTransaction([put("a", 2)]);
-    keystore.beginTransaction([put("a", 3)]);
-    expect(keystore.deletedEntries).toBe(2);
+    keystore.resetDeadEntries();
+    keystore.stageBatch([put("a", 2)]);
+    keystore.stageBatch([put("a", 3)]);
+    expect(keystore.deadEntries).toBe(2);
     expect(keystore.committedDeadCounts.entries).toBe(0);
-    keystore.cancelTransaction();
-    expect(keystore.deletedEntries).toBe(1);
-    keystore.commitTransaction();
+    keystore.cancelBatch();
+    expect(keystore.deadEntries).toBe(1);
+    keystore.commitBatch();
     expect(keystore.committedDeadCounts.entries).toBe(1);
   });
 

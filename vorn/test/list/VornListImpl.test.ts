@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { VornListImpl } from "../../src/list/VornListImpl.ts";
+import type { VornImpl } from "../../src/store/VornImpl.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
@@ -15,8 +16,8 @@ async function storeWithBox(keys: Record<string, unknown> = {}) {
   return { vorn, box };
 }
 
-function read(bytes: string, vorn: unknown): VornListImpl {
-  const list = new BinaryReaderImpl(hex(bytes), vorn as never).read();
+function read(bytes: string, vorn: VornImpl): VornListImpl {
+  const list = new BinaryReaderImpl(hex(bytes), vorn.registry).read();
   expect(list).toBeInstanceOf(VornListImpl);
   return list as VornListImpl;
 }
@@ -26,7 +27,7 @@ describe("resolving", () => {
     const { vorn } = memoryStore();
     const list = new VornListImpl("Nowhere", [], vorn);
     expect(list.length).toBe(0);
-    const writer = new BinaryWriterImpl(vorn);
+    const writer = new BinaryWriterImpl(vorn.registry);
     writer.write(list);
     expect(writer.toBytes()).toEqual(hex("0C 00 00 00 00 07 4E 6F 77 68 65 72 65"));
   });
@@ -36,7 +37,7 @@ describe("resolving", () => {
     const list = read(STORED, vorn);
     expect(list.length).toBe(0);
     expect(list.box).toBe(box);
-    const writer = new BinaryWriterImpl(vorn);
+    const writer = new BinaryWriterImpl(vorn.registry);
     writer.write(list);
     expect(writer.toBytes()).toEqual(hex("0C 00 00 00 00 05 4D 79 42 6F 78"));
   });

@@ -4,11 +4,12 @@ import { afterAll, describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
+import { rewriteTailAllowance } from "../../src/boxfile/BoxFile.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import { rewriteTailAllowance } from "../../src/boxfile/StorageBackendVm.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import type { BoxKey } from "../../src/index/BoxKey.ts";
 import "../../src/node.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { type Figures, recordFigures, withSeed } from "./harness/figures.ts";
@@ -156,10 +157,10 @@ function wholeList(random: SeededRandom): Workload {
 
 /** The length of a file holding only `live`'s frames: what a compaction leaves. */
 function liveBytesOf(store: VornImpl, live: ReadonlyMap<BoxKey, unknown>): number {
-  const writer = new BinaryWriterImpl(store);
+  const writer = new BinaryWriterImpl(store.registry);
   let bytes = 0;
   for (const [key, entry] of live) {
-    bytes += writer.writeFrame(new Frame(key as number | string, entry));
+    bytes += writeFrame(writer, new Frame(key as number | string, entry));
     writer.reset();
   }
   return bytes;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import type { BinaryReader } from "../../src/encoding/BinaryReader.ts";
 import { VornError } from "../../src/error/VornError.ts";
@@ -50,7 +50,7 @@ describe("opening boxes", () => {
     expect(vorn.box("MYBOX")).toBe(box);
     expect(vorn.box("mybox")).toBe(box);
     expect(vorn.isBoxOpen("MyBox")).toBe(true);
-    expect(vorn.getBoxWithoutCheckInternal("MYBOX")).toBe(box);
+    expect(vorn.findOpenBox("MYBOX")).toBe(box);
     expect(fs.getFile(boxFile("mybox"))).toBeDefined();
   });
 
@@ -108,13 +108,13 @@ describe("opening boxes", () => {
     fs.gate = gate.promise;
     const newer = vorn.openBox("a");
     // What the late close of a failed open does once a newer open has begun.
-    vorn.unregisterBox("a", old as BoxBaseImpl);
+    vorn.unregisterBox("a", old as BoxImpl);
     const third = vorn.openBox("a");
     fs.gate = undefined;
     gate.open();
     const box = await newer;
     expect(await third).toBe(box);
-    vorn.unregisterBox("a", old as BoxBaseImpl);
+    vorn.unregisterBox("a", old as BoxImpl);
     expect(vorn.box("a")).toBe(box);
   });
 
@@ -192,7 +192,7 @@ describe("handing out open boxes", () => {
     expect(vorn.isBoxOpen("opening")).toBe(false);
     expect(() => vorn.box("opening")).toThrow(message("opening"));
     await opening;
-    expect(vorn.getBoxWithoutCheckInternal("never")).toBeUndefined();
+    expect(vorn.findOpenBox("never")).toBeUndefined();
   });
 
   test("unregisterBox of a name in neither table does nothing", async () => {

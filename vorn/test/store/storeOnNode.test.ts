@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { BinaryReader } from "../../src/encoding/BinaryReader.ts";
 import type { BinaryWriter } from "../../src/encoding/BinaryWriter.ts";
 import type { FileSystem, OpenMode } from "../../src/fs/FileSystem.ts";
@@ -120,7 +120,7 @@ describe("the store on Node's file system", () => {
   test("the 61st dead entry rewrites the file down to the live frames, each at its offset", async () => {
     const directory = directories.make();
     const path = join(directory, "a.vorn");
-    const box = (await store(directory).openBox("a")) as BoxBaseImpl;
+    const box = (await store(directory).openBox("a")) as BoxImpl;
     await box.putAll(
       new Map([
         ["a", "a00"],

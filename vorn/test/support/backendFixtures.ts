@@ -1,6 +1,8 @@
-import { BackendManager } from "../../src/boxfile/BackendManager.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import { BoxFiles, type OpenBoxFileOptions } from "../../src/boxfile/BoxFiles.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import type { StorageBackendVm } from "../../src/boxfile/StorageBackendVm.ts";
+import type { FrameSink } from "../../src/boxfile/frame/FrameSink.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
@@ -21,6 +23,11 @@ export const fixtures = {
 
 export const registry = new TypeRegistryImpl();
 
+/** What a bare open of a box file needs: the registry, and a fresh key index to replay into. */
+export function replayed(): OpenBoxFileOptions {
+  return { registry, sink: newKeystore() };
+}
+
 export function newKeystore(): Keystore {
   return new Keystore(new ChangeNotifier(), defaultKeyComparator);
 }
@@ -28,7 +35,7 @@ export function newKeystore(): Keystore {
 /** The bytes of `frames` encoded back to back. */
 export function encode(...frames: Frame[]): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
-  for (const frame of frames) writer.writeFrame(frame);
+  for (const frame of frames) writeFrame(writer, frame);
   return writer.toBytes().slice();
 }
 
@@ -39,13 +46,14 @@ export function textFrame(key: number | string, size: number, fill = "x"): Frame
 
 /** Backends of box "mybox" opened by `open`, closed by `closeAll` whatever state a test left. */
 export function openedBackends() {
-  const opened: StorageBackendVm[] = [];
+  const opened: BoxFile[] = [];
   return {
     async open(
       home: string,
       fileSystem: FileSystem = new NodeFileSystem(),
-    ): Promise<StorageBackendVm> {
-      const backend = await BackendManager.select(fileSystem).open("mybox", home);
+      sink: FrameSink = newKeystore(),
+    ): Promise<BoxFile> {
+      const backend = await new BoxFiles(fileSystem).open("mybox", home, { registry, sink });
       opened.push(backend);
       return backend;
     },

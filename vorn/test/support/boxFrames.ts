@@ -1,4 +1,4 @@
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 
@@ -18,6 +18,6 @@ export function frameIsAtItsOffset(file: Uint8Array, frame: Frame): boolean {
 }
 
 /** The frames of the live entries, where the box file holds them. */
-export function liveFrames(box: BoxBaseImpl): Frame[] {
+export function liveFrames(box: BoxImpl): Frame[] {
   return [...box.keystore.frames];
 }

@@ -23,8 +23,8 @@ export interface FrameReader {
   seek(offset: number): void;
   readKey(): number | string;
   read(): unknown;
-  _limitAvailableBytes(count: number): void;
-  _resetLimit(): void;
+  limitAvailableBytes(count: number): void;
+  resetLimit(): void;
 }
 
 /** Length field and checksum; the smallest a frame can be, before its key. */
@@ -75,7 +75,7 @@ export function readFrame(
   if (Crc32.compute(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
 
   reader.seek(start + 4);
-  reader._limitAvailableBytes(length - FRAME_OVERHEAD);
+  reader.limitAvailableBytes(length - FRAME_OVERHEAD);
   const key = reader.readKey();
   // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
   let frame: Frame;
@@ -84,7 +84,7 @@ export function readFrame(
   frame.length = length;
   frame.offset = frameOffset;
   // Bytes after the value belong to the frame and are ignored.
-  reader._resetLimit();
+  reader.resetLimit();
   reader.seek(start + length);
   return frame;
 }
@@ -100,11 +100,11 @@ export function readFrameValue(reader: FrameReader, frame: Frame, start: number)
   const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
   reader.seek(start + 4 + keyLength);
   // The window ends where the checksum begins.
-  reader._limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
+  reader.limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
   try {
     frame.setReadValue(reader.read());
   } finally {
-    reader._resetLimit();
+    reader.resetLimit();
     reader.seek(offset);
   }
 }

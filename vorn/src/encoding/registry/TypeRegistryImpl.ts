@@ -1,11 +1,4 @@
-import { BigIntAdapter } from "../../codecs/BigIntAdapter.ts";
-import { DateTime } from "../../codecs/DateTime.ts";
-import { DateTimeAdapter } from "../../codecs/DateTimeAdapter.ts";
-import { DateTimeWithoutTZ } from "../../codecs/DateTimeWithoutTZ.ts";
-import { DateTimeWithTimezoneAdapter } from "../../codecs/DateTimeWithTimezoneAdapter.ts";
 import { VornError } from "../../error/VornError.ts";
-import { VornListAdapter } from "../../list/VornListAdapter.ts";
-import { VornListImpl } from "../../list/VornListImpl.ts";
 import { vornConsole } from "../../util/console.ts";
 import { ResolvedAdapter } from "./ResolvedAdapter.ts";
 import { RESERVED_TYPE_IDS } from "./reservedTypeIds.ts";
@@ -16,7 +9,7 @@ import type { ValueType } from "./ValueType.ts";
 const MAX_APP_TYPE_ID = 223;
 
 const UNIVERSAL_TYPE_WARNING =
-  "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
+  "Registering type adapters for dynamic type must be avoided, otherwise all the write requests to Vorn will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter(new MyTypeAdapter(), MyType)";
 
 export class TypeRegistryImpl implements TypeRegistry {
   /** Registry id to registration, in insertion order; replacing an id keeps its place. */
@@ -30,13 +23,6 @@ export class TypeRegistryImpl implements TypeRegistry {
    */
   #lastExactPrototype: object | null | undefined = undefined;
   #lastExactEntry: ResolvedAdapter | undefined = undefined;
-
-  /** A registry of the built-in codecs only, as tools and tests that read box files need. */
-  static withDefaultAdapters(): TypeRegistryImpl {
-    const registry = new TypeRegistryImpl();
-    registry._registerDefaultAdapters();
-    return registry;
-  }
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     checkRegistration(adapter, type);
@@ -89,18 +75,6 @@ export class TypeRegistryImpl implements TypeRegistry {
       if (entries[i]!.accepts(prototype)) return entries[i];
     }
     return undefined;
-  }
-
-  /**
-   * The built-in codecs; their order is what the tie-break of `findAdapterForValue` sees. The
-   * stored reference list comes first, as the writer tested for it before any record, and its lists
-   * are bound to this registry, which in the store is the facade that finds their box.
-   */
-  _registerDefaultAdapters(): void {
-    this.registerAdapter(new VornListAdapter(this), VornListImpl, true);
-    this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
-    this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
-    this.registerAdapter(new BigIntAdapter(), BigInt, true);
   }
 }
 

@@ -5,16 +5,17 @@ import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
 import { nextTurn } from "../util/nextTurn.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
+import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
 import { releaseLock } from "./boxLock.ts";
-import { FrameIoHelper } from "./FrameIoHelper.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
+import { writeFrame } from "./frame/frameCodec.ts";
+import { replayFrames } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 import { FrameCopier } from "./rewrite/FrameCopier.ts";
 import { FrameLayout } from "./rewrite/FrameLayout.ts";
 import type { RewritePlan } from "./rewrite/RewritePlan.ts";
-import type { StorageBackend } from "./StorageBackend.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
@@ -69,7 +70,7 @@ interface RunningRewrite {
 }
 
 /** How a backend writes. */
-export interface StorageBackendOptions {
+export interface BoxFileOptions {
   /** Each write completes only once its frames are flushed to the disk. */
   readonly durable?: boolean;
 }
@@ -99,19 +100,18 @@ function ignore(): void {}
  *   state as of its `start` (what the box hands it), then the old file's tail from `start` on,
  *   byte for byte, so every later frame still wins and a pending batch that fails is cut off the
  *   end as before.
- * - While `#lockRaf` is set the lock is held; the lock file is only deleted by its holder.
+ * - While `#lockHandle` is set the lock is held; the lock file is only deleted by its holder.
  */
-export class StorageBackendVm implements StorageBackend {
+export class BoxFile {
   readonly #boxFile: string;
   readonly #lockFile: string;
   readonly #fileSystem: FileSystem;
-  readonly #frameHelper: FrameIoHelper;
   readonly #sync = new ReadWriteSync();
   readonly #flushes = new GroupFlush(() => this.#flushOnce());
   readonly #durable: boolean;
-  #readRaf: FileHandle | undefined;
-  #writeRaf: FileHandle | undefined;
-  #lockRaf: FileHandle | undefined;
+  #readHandle: FileHandle | undefined;
+  #appendHandle: FileHandle | undefined;
+  #lockHandle: FileHandle | undefined;
   #writeOffset = 0;
   #flushedEnd = 0;
   #generation = 0;
@@ -123,7 +123,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   #nameOnDisk = false;
   #lastFlushError: unknown;
-  #registry: TypeRegistry | undefined;
+  readonly #registry: TypeRegistry;
+  #replayed = false;
   /** The rewrite under way, until it has switched files or failed. */
   #rewrite: RunningRewrite | undefined;
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
@@ -164,21 +165,23 @@ export class StorageBackendVm implements StorageBackend {
   #sameFileEnd: number | undefined;
   /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
   #handlesLost = false;
-  readonly supportsCompaction = true;
-
-  /** `lockRaf` is a handle on the lock file that holds the box's lock. */
+  /**
+   * `lockHandle` is a handle on the lock file that holds the box's lock; `registry` encodes and
+   * decodes the values.
+   */
   constructor(
     boxFile: string,
     lockFile: string,
     fileSystem: FileSystem,
-    lockRaf: FileHandle,
-    options: StorageBackendOptions = {},
+    lockHandle: FileHandle,
+    registry: TypeRegistry,
+    options: BoxFileOptions = {},
   ) {
     this.#boxFile = boxFile;
     this.#lockFile = lockFile;
     this.#fileSystem = fileSystem;
-    this.#frameHelper = new FrameIoHelper(fileSystem);
-    this.#lockRaf = lockRaf;
+    this.#lockHandle = lockHandle;
+    this.#registry = registry;
     this.#durable = options.durable === true;
   }
 
@@ -196,67 +199,68 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /** True from the start of a rewrite until it has switched files or failed. */
-  get compactionScheduled(): boolean {
+  get rewriting(): boolean {
     return this.#rewrite !== undefined;
   }
 
-  get readRaf(): FileHandle {
-    return required(this.#readRaf, "readRaf");
+  get readHandle(): FileHandle {
+    return required(this.#readHandle, "read handle");
   }
 
-  get writeRaf(): FileHandle {
-    return required(this.#writeRaf, "writeRaf");
+  get appendHandle(): FileHandle {
+    return required(this.#appendHandle, "append handle");
   }
 
-  get lockRaf(): FileHandle {
-    return required(this.#lockRaf, "lockRaf");
+  get lockHandle(): FileHandle {
+    return required(this.#lockHandle, "lock handle");
   }
 
   get registry(): TypeRegistry {
-    return required(this.#registry, "registry");
+    return this.#registry;
   }
 
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
-    const readRaf = await this.#fileSystem.open(this.#boxFile, "read");
-    let writeRaf: FileHandle | undefined;
+    const readHandle = await this.#fileSystem.open(this.#boxFile, "read");
+    let appendHandle: FileHandle | undefined;
     try {
-      writeRaf = await this.#fileSystem.open(this.#boxFile, "append");
+      appendHandle = await this.#fileSystem.open(this.#boxFile, "append");
       // The handles are taken only with the file's length: after a compaction, writing through
       // them at the old file's offset would leave a gap in the new file, and the next opening would
       // cut off everything written after it. Taken again on the same file, they keep the write
       // offset: past it there may be bytes of a failed append that could not be cut off.
-      const length = await writeRaf.length();
+      const length = await appendHandle.length();
       this.#writeOffset = this.#sameFileEnd ?? length;
     } catch (error) {
       // A failed open keeps nothing it took: the caller has no handle to close.
-      await Promise.allSettled([readRaf.close(), writeRaf?.close()]);
+      await Promise.allSettled([readHandle.close(), appendHandle?.close()]);
       throw error;
     }
-    this.#readRaf = readRaf;
-    this.#writeRaf = writeRaf;
+    this.#readHandle = readHandle;
+    this.#appendHandle = appendHandle;
   }
 
   /**
    * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is cut
    * off, and the next batch is written where it began.
    */
-  async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
-    if (this.#registry !== undefined) {
+  async replay(sink: FrameSink): Promise<void> {
+    if (this.#replayed) {
       throw new VornError(
         "The backend of this box has already been initialized.",
         "BACKEND_REINITIALIZED",
       );
     }
-    this.#registry = registry;
-    const recoveryOffset = await this.#frameHelper.framesFromFile(this.#boxFile, sink, registry);
+    this.#replayed = true;
+    const bytes = await this.#fileSystem.readFile(this.#boxFile);
+    const recoveryOffset = replayFrames(bytes, sink, this.#registry);
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
       vornConsole.warn(
         `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
       );
-      await this.writeRaf.truncate(recoveryOffset);
+      await this.appendHandle.truncate(recoveryOffset);
       this.#writeOffset = recoveryOffset;
     }
     this.#acknowledgedEnd = this.#writeOffset;
@@ -335,13 +339,13 @@ export class StorageBackendVm implements StorageBackend {
     const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, this.#nextBufferSize);
     this.#spareWriter = undefined;
     for (const frame of frames) {
-      frame.length = writer.writeFrame(frame);
+      frame.length = writeFrame(writer, frame);
     }
     const batch = writer.toBytes();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
-      await this.writeRaf.write(bytes, this.#writeOffset);
+      await this.appendHandle.write(bytes, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
       throw error;
@@ -380,7 +384,7 @@ export class StorageBackendVm implements StorageBackend {
     this.#cutOnDisk = false;
     try {
       await this.#cutOff(end);
-      await this.writeRaf.flush();
+      await this.appendHandle.flush();
       this.#cutOnDisk = true;
     } catch {
       // The append's error is already on its way to the caller; the next flush makes the cut
@@ -391,11 +395,11 @@ export class StorageBackendVm implements StorageBackend {
   /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
   async #cutOff(end: number): Promise<void> {
     try {
-      await this.writeRaf.truncate(this.#writeOffset);
+      await this.appendHandle.truncate(this.#writeOffset);
       this.#staleEnd = 0;
     } catch {
       this.#staleEnd = Math.max(this.#staleEnd, end);
-      await this.writeRaf.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+      await this.appendHandle.write(new Uint8Array(endMarkBytes), this.#writeOffset);
     }
   }
 
@@ -410,7 +414,7 @@ export class StorageBackendVm implements StorageBackend {
     try {
       if (end > this.#flushedEnd || !this.#cutOnDisk) {
         const cut = this.#cutOnDisk;
-        await this.writeRaf.flush();
+        await this.appendHandle.flush();
         if (!cut) this.#cutOnDisk = true;
       }
     } catch (error) {
@@ -518,7 +522,12 @@ export class StorageBackendVm implements StorageBackend {
     try {
       target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
       const expectedBytes = rewrite.layout.totalBytes + this.#writeOffset - start;
-      const copier = new FrameCopier(this.readRaf, target, () => this.#writeOffset, expectedBytes);
+      const copier = new FrameCopier(
+        this.readHandle,
+        target,
+        () => this.#writeOffset,
+        expectedBytes,
+      );
       await copier.copyLayout(rewrite.layout, nextTurn);
       // What was appended meanwhile follows, beside the writes, in one pass: chasing the writes
       // until none came would never end under a steady writer. The switch copies what comes
@@ -643,7 +652,7 @@ export class StorageBackendVm implements StorageBackend {
     if (!this.#durable || !this.#nameIsOnDisk()) return;
     const end = this.#writeOffset;
     if (end <= this.#flushedEnd) return;
-    await this.writeRaf.flush();
+    await this.appendHandle.flush();
     this.#flushedEnd = end;
     this.#durableEnd = Math.max(this.#durableEnd, end);
   }
@@ -667,7 +676,7 @@ export class StorageBackendVm implements StorageBackend {
   // the old one when the rename did not happen, the new one (its offsets already assigned) when it
   // did. Best effort: if this fails too, the rewrite's own error is the one the caller hears.
   async #reopenAfterFailedReplace(): Promise<void> {
-    if (this.#readRaf !== undefined && this.#writeRaf !== undefined) return;
+    if (this.#readHandle !== undefined && this.#appendHandle !== undefined) return;
     this.#handlesLost = true;
     try {
       await this.#regainHandles();
@@ -715,25 +724,25 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async #closeBoxFileHandles(): Promise<void> {
-    const readRaf = this.#readRaf;
-    const writeRaf = this.#writeRaf;
-    this.#readRaf = undefined;
-    this.#writeRaf = undefined;
+    const readHandle = this.#readHandle;
+    const appendHandle = this.#appendHandle;
+    this.#readHandle = undefined;
+    this.#appendHandle = undefined;
     try {
-      await readRaf?.close();
+      await readHandle?.close();
     } finally {
-      await writeRaf?.close();
+      await appendHandle?.close();
     }
   }
 
   // A backend whose lock was refused never held it: the lock file it would delete is the holder's.
   async #releaseLock(): Promise<void> {
-    const lockRaf = this.#lockRaf;
-    if (lockRaf === undefined) {
+    const lockHandle = this.#lockHandle;
+    if (lockHandle === undefined) {
       return;
     }
-    this.#lockRaf = undefined;
-    await releaseLock(this.#fileSystem, lockRaf, this.#lockFile);
+    this.#lockHandle = undefined;
+    await releaseLock(this.#fileSystem, lockHandle, this.#lockFile);
   }
 }
 
@@ -750,11 +759,6 @@ function required<T>(value: T | undefined, name: string): T {
     );
   }
   return value;
-}
-
-/** The box file's path with ".vorn" replaced by ".vornc". */
-function compactionFileOf(boxFile: string): string {
-  return `${boxFile.slice(0, -5)}.vornc`;
 }
 
 function directoryOf(file: string): string {
@@ -777,9 +781,4 @@ function withEndMark(batch: Uint8Array): Uint8Array {
   const marked = new Uint8Array(batch.length + endMarkBytes);
   marked.set(batch);
   return marked;
-}
-
-/** The box's name, from its file's path. */
-function boxNameOf(boxFile: string): string {
-  return boxFile.slice(boxFile.lastIndexOf("/") + 1, -".vorn".length);
 }

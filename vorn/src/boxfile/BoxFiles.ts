@@ -1,34 +1,42 @@
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { isWellFormed, utf8Length } from "../encoding/utf8.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
+import { BoxFile, type BoxFileOptions } from "./BoxFile.ts";
+import { boxFilePaths, compactionFileExtension } from "./boxFileNames.ts";
 import { acquireLock, releaseLock } from "./boxLock.ts";
-import { StorageBackendVm } from "./StorageBackendVm.ts";
+import type { FrameSink } from "./frame/FrameSink.ts";
+import { namingTheBox } from "./namingTheBox.ts";
 
 // A box name becomes part of a path: a separator would reach another directory and a NUL would
 // cut the path short.
 const forbiddenNameCharacters = ["/", "\\", "\0"];
 /**
- * The longest of a box's file names is its compaction file's, the name and ".vornc"; file systems
+ * The longest of a box's file names is its compaction file's; file systems
  * hold names of up to 255 bytes. A longer name would open and take writes, and then fail every
  * compaction.
  */
 const maxFileNameBytes = 255;
-const longestSuffix = ".vornc";
 
-/** Turns a box name and the home path into the box's files and opens its backend. */
-export class BackendManager {
-  readonly separator = "/";
+/** How a box file is opened: what its values are decoded with, and where it is replayed. */
+export interface OpenBoxFileOptions extends BoxFileOptions {
+  readonly registry: TypeRegistry;
+  /** The box's key index, which the file is replayed into. */
+  readonly sink: FrameSink;
+}
+
+/**
+ * The box files of a home directory: opens a box's file, locked and replayed, removes a box's
+ * files, and tells whether a box has one.
+ */
+export class BoxFiles {
   readonly #fileSystem: FileSystem | undefined;
 
-  private constructor(fileSystem: FileSystem | undefined) {
+  /** On `fileSystem`, or on the platform's file system once it is first needed. */
+  constructor(fileSystem?: FileSystem) {
     this.#fileSystem = fileSystem;
-  }
-
-  /** A manager on `fileSystem`, or on the platform's file system once it is first needed. */
-  static select(fileSystem?: FileSystem): BackendManager {
-    return new BackendManager(fileSystem);
   }
 
   get #files(): FileSystem {
@@ -36,48 +44,42 @@ export class BackendManager {
   }
 
   /**
-   * Opens the backend of box `name` (lower case) in `path`: the directory is created if missing,
-   * the box is locked, an interrupted compaction is finished or discarded, and the box file is
-   * found or created and opened.
+   * Opens the file of box `name` (lower case) in `path` and replays it into `options.sink`: the
+   * directory is created if missing, the box is locked, an interrupted compaction is finished or
+   * discarded, the box file is found or created, opened and replayed. A failed open releases
+   * what it took.
    */
   async open(
     name: string,
     path: string | null | undefined,
-    options: { durable?: boolean } = {},
-  ): Promise<StorageBackendVm> {
+    options: OpenBoxFileOptions,
+  ): Promise<BoxFile> {
     const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) {
       await this.#files.createDirectory(home);
     }
-    const lockFile = `${home}${this.separator}${name}.lock`;
+    const { lockFile } = boxFilePaths(home, name);
     // The lock comes before the clean-up: a second process that cannot have the box must not
     // delete or move the compaction file of a rewrite the holder is running.
-    const lockRaf = await acquireLock(this.#files, lockFile);
+    const lockHandle = await acquireLock(this.#files, lockFile);
+    let boxFile: BoxFile | undefined;
     try {
-      return await this.#openLocked(name, home, lockFile, lockRaf, options);
+      const path = await this.findVornFileAndCleanUp(name, home);
+      boxFile = new BoxFile(path, lockFile, this.#files, lockHandle, options.registry, options);
+      await boxFile.open();
+      await boxFile.replay(options.sink);
+      return boxFile;
     } catch (error) {
-      await this.#releaseAfterFailedOpen(lockRaf, lockFile);
-      throw error;
+      if (boxFile === undefined) await this.#releaseAfterFailedOpen(lockHandle, lockFile);
+      else await boxFile.close().catch(ignore);
+      throw namingTheBox(error, name);
     }
   }
 
-  async #openLocked(
-    name: string,
-    home: string,
-    lockFile: string,
-    lockRaf: FileHandle,
-    options: { durable?: boolean },
-  ): Promise<StorageBackendVm> {
-    const boxFile = await this.findVornFileAndCleanUp(name, home);
-    const backend = new StorageBackendVm(boxFile, lockFile, this.#files, lockRaf, options);
-    await backend.open();
-    return backend;
-  }
-
   // Best effort: the failure of the open is what the caller must hear, not that of the release.
-  async #releaseAfterFailedOpen(lockRaf: FileHandle, lockFile: string): Promise<void> {
+  async #releaseAfterFailedOpen(lockHandle: FileHandle, lockFile: string): Promise<void> {
     try {
-      await releaseLock(this.#files, lockRaf, lockFile);
+      await releaseLock(this.#files, lockHandle, lockFile);
     } catch {
       // The open's own error is already on its way to the caller.
     }
@@ -91,18 +93,17 @@ export class BackendManager {
   async deleteBox(name: string, path: string | null | undefined): Promise<void> {
     const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) return;
-    const lockFile = `${home}${this.separator}${name}.lock`;
-    const lockRaf = await acquireLock(this.#files, lockFile);
+    const { boxFile, compactionFile, lockFile } = boxFilePaths(home, name);
+    const lockHandle = await acquireLock(this.#files, lockFile);
     try {
       // The compaction file goes first: left alone without the box file, it would be taken for a
       // rewrite that lost the old file, and the next opening would bring the box back.
-      for (const extension of [".vornc", ".vorn"]) {
-        const file = `${home}${this.separator}${name}${extension}`;
+      for (const file of [compactionFile, boxFile]) {
         if (await this.#files.exists(file)) await this.#files.delete(file);
       }
       await this.#files.syncDirectory(home);
     } finally {
-      await releaseLock(this.#files, lockRaf, lockFile);
+      await releaseLock(this.#files, lockHandle, lockFile);
     }
   }
 
@@ -111,11 +112,8 @@ export class BackendManager {
    * open makes it the box file.
    */
   async boxExists(name: string, path: string | null | undefined): Promise<boolean> {
-    const home = this.#home(name, path);
-    const stem = `${home}${this.separator}${name}`;
-    return (
-      (await this.#files.exists(`${stem}.vorn`)) || (await this.#files.exists(`${stem}.vornc`))
-    );
+    const { boxFile, compactionFile } = boxFilePaths(this.#home(name, path), name);
+    return (await this.#files.exists(boxFile)) || (await this.#files.exists(compactionFile));
   }
 
   #home(name: string, path: string | null | undefined): string {
@@ -126,7 +124,7 @@ export class BackendManager {
       );
     }
     checkBoxName(name);
-    return path.endsWith(this.separator) ? path.slice(0, -1) : path;
+    return path.endsWith("/") ? path.slice(0, -1) : path;
   }
 
   /**
@@ -137,8 +135,7 @@ export class BackendManager {
   async findVornFileAndCleanUp(name: string, path: string): Promise<string> {
     checkBoxName(name);
     const fileSystem = this.#files;
-    const boxFile = `${path}${this.separator}${name}.vorn`;
-    const compactionFile = `${path}${this.separator}${name}.vornc`;
+    const { boxFile, compactionFile } = boxFilePaths(path, name);
     if (await fileSystem.exists(boxFile)) {
       if (await fileSystem.exists(compactionFile)) {
         await fileSystem.delete(compactionFile);
@@ -161,6 +158,8 @@ export class BackendManager {
   }
 }
 
+function ignore(): void {}
+
 function checkBoxName(name: string): void {
   if (forbiddenNameCharacters.some((character) => name.includes(character))) {
     throw invalidName(name, 'it must not contain "/", "\\" or a NUL character');
@@ -168,7 +167,7 @@ function checkBoxName(name: string): void {
   // A lone surrogate has no UTF-8 form: the file system would be handed a replacement character,
   // and two names that differ there would share one file.
   if (!isWellFormed(name)) throw invalidName(name, "it must not hold a lone surrogate");
-  const longest = utf8Length(name + longestSuffix);
+  const longest = utf8Length(name + compactionFileExtension);
   if (longest > maxFileNameBytes) {
     throw invalidName(
       name,

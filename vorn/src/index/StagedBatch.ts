@@ -7,7 +7,7 @@ import type { Frame } from "../boxfile/frame/Frame.ts";
  * fields, and a map is made only when a second key displaces one, so a put allocates no map; nor
  * the lists of a batch's own displaced frames and absent keys removed, made at their first entry.
  */
-export class KeyTransaction<K = number | string> {
+export class StagedBatch<K = number | string> {
   /** The batch's frames, in the order they are written. */
   readonly frames: readonly Frame[];
   /** The keys the batch stored a value for, in frame order (a key once per frame). */
