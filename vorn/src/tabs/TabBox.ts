@@ -17,6 +17,7 @@ import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import { vornConsole } from "../util/console.ts";
 import { entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
+import { ReplicaBox } from "./ReplicaBox.ts";
 import type { TabChannel, TabSharing } from "./TabSharing.ts";
 import {
   type CallError,
@@ -26,13 +27,6 @@ import {
   type WriteMessage,
   type WriteOperation,
 } from "./tabProtocol.ts";
-
-/** A box that follows the holder's changes: its reads, and the index its changes go into. */
-export interface Replica<E> {
-  readonly box: Box<E>;
-  /** Applies one change to the replica's index, without publishing it. */
-  apply(frame: Frame): void;
-}
 
 /** What a tab's box needs of the store that opens it. */
 export interface TabBoxParts<E> {
@@ -44,8 +38,6 @@ export interface TabBoxParts<E> {
   readonly sharing: TabSharing;
   /** The name of the box's Web Lock and broadcast channel: one per box of a home directory. */
   readonly lockName: string;
-  /** An empty box whose reads the replica answers. */
-  openReplica(): Replica<E>;
   /** Opens the box on its file, as a store with the box to itself opens it. */
   openFile(): Promise<Box<E>>;
   /** Told when the box's close starts, as a box tells its store. */
@@ -92,7 +84,7 @@ export class TabBox<E = unknown> implements Box<E> {
   #closed: Promise<void> | undefined;
   /** Where reads go: the replica, or once this tab holds the file, the file's box. */
   #view: Box<E> | undefined;
-  #replica: Replica<E> | undefined;
+  #replica: ReplicaBox<E> | undefined;
   #mirror: FrameMirror | undefined;
   #lockRequest: Promise<unknown> = Promise.resolve();
   #release: () => void = () => {};
@@ -291,7 +283,7 @@ export class TabBox<E = unknown> implements Box<E> {
       if (this.#parts.readOnly) {
         throw new VornError(
           `The box "${this.name}" was opened read-only: it takes no writes.`,
-          "READ_ONLY" as VornErrorCode,
+          "READ_ONLY",
         );
       }
       call = prepare();
@@ -430,12 +422,17 @@ export class TabBox<E = unknown> implements Box<E> {
 
   #ensureReplica(): FrameMirror {
     if (this.#mirror !== undefined) return this.#mirror;
-    const replica = this.#parts.openReplica();
+    const replica = new ReplicaBox<E>({
+      name: this.name,
+      valueType: this.valueType,
+      refusal: () => new VornError("A tab's replica takes no writes of its own.", "READ_ONLY"),
+    });
     this.#replica = replica;
-    this.#view = replica.box;
+    this.#view = replica;
+    // The box's own watchers hear each change: they keep listening when this tab takes the file.
     this.#mirror = new FrameMirror(this.#registry, {
       apply: (frame) => {
-        replica.apply(frame);
+        replica.apply(frame, false);
         this.#notifier.notify(frame);
       },
     });
@@ -494,8 +491,9 @@ export class TabBox<E = unknown> implements Box<E> {
   #becomeHolder(file: Box<E>): void {
     // What this tab has seen becomes what the file holds: the last holder may have made changes
     // it had no time to send.
-    if (this.#joined) this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
-    void this.#replica?.box.close();
+    if (this.#joined)
+      this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
+    void this.#replica?.close();
     this.#replica = undefined;
     this.#mirror = undefined;
     this.#view = file;
@@ -612,7 +610,7 @@ export class TabBox<E = unknown> implements Box<E> {
       await this.#lockRequest;
     } finally {
       this.#channel.close();
-      await this.#replica?.box.close();
+      await this.#replica?.close();
       await this.#notifier.close();
       this.#errorListeners.clear();
     }
@@ -628,7 +626,7 @@ export class TabBox<E = unknown> implements Box<E> {
   #refuseForeign(version: unknown): void {
     const error = new VornError(
       `Box "${this.name}": another tab of this origin runs a store that speaks version ${String(version)} of the tab protocol, and this one speaks ${tabProtocolVersion}. Reload every tab of the app, so that all run one version of the store.`,
-      "TAB_PROTOCOL_MISMATCH" as VornErrorCode,
+      "TAB_PROTOCOL_MISMATCH",
     );
     if (this.#ready.pending) {
       this.#ready.reject(error);

@@ -1,7 +1,7 @@
 import { Frame } from "../boxfile/frame/Frame.ts";
-import { FrameHelper } from "../boxfile/frame/FrameHelper.ts";
 import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
 import { writeFrame } from "../boxfile/frame/frameCodec.ts";
+import { replayFrames } from "../boxfile/frame/replayFrames.ts";
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
@@ -23,7 +23,7 @@ export function framesOf(registry: TypeRegistry, bytes: Uint8Array): Frame[] {
     },
     holds: () => true,
   };
-  new FrameHelper().framesFromBytes(bytes, sink, registry);
+  replayFrames(bytes, sink, registry);
   return frames;
 }
 

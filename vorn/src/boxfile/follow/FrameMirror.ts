@@ -1,7 +1,7 @@
 import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
 import { Frame } from "../frame/Frame.ts";
-import { FrameHelper } from "../frame/FrameHelper.ts";
 import type { FrameSink } from "../frame/FrameSink.ts";
+import { replayFrames } from "../frame/replayFrames.ts";
 
 type Key = number | string;
 
@@ -26,7 +26,6 @@ export interface MirrorTarget {
 export class FrameMirror {
   readonly #registry: TypeRegistry;
   readonly #target: MirrorTarget;
-  readonly #replay = new FrameHelper();
   readonly #checksums = new Map<Key, number>();
 
   constructor(registry: TypeRegistry, target: MirrorTarget) {
@@ -46,7 +45,7 @@ export class FrameMirror {
    */
   append(bytes: Uint8Array): number {
     const sink = new EveryFrame();
-    const damagedAt = this.#replay.framesFromBytes(bytes, sink, this.#registry);
+    const damagedAt = replayFrames(bytes, sink, this.#registry);
     for (const frame of sink.frames) {
       if (frame.deleted) {
         if (!this.#checksums.delete(frame.key)) continue;
@@ -64,7 +63,7 @@ export class FrameMirror {
    */
   replace(bytes: Uint8Array): number {
     const sink = new LatestFrames();
-    const damagedAt = this.#replay.framesFromBytes(bytes, sink, this.#registry);
+    const damagedAt = replayFrames(bytes, sink, this.#registry);
     const next = sink.latest;
     for (const key of [...this.#checksums.keys()]) {
       if (next.has(key)) continue;
@@ -115,7 +114,7 @@ class LatestFrames implements FrameSink {
   }
 }
 
-/** The frame's CRC-32, its last four bytes: two frames of one key differ exactly when theirs do. */
+/** The frame's CRC-32, its last four bytes: two frames of one key that differ all but surely differ there. */
 function checksumOf(bytes: Uint8Array, frame: Frame): number {
   const at = frame.offset + (frame.length ?? 0) - 4;
   return (
