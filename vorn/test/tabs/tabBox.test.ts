@@ -56,7 +56,7 @@ describe("one box in many tabs", () => {
       await tabs.tab().openBox<number>("counts"),
     ];
     const heard = boxes.map(() => [] as BoxEvent[]);
-    boxes.forEach((box, at) => box.subscribe((event) => heard[at]!.push(event)));
+    for (const [at, box] of boxes.entries()) box.subscribe((event) => heard[at]!.push(event));
     const writes: Promise<void>[] = [];
     for (let round = 0; round < 30; round++) {
       for (const [at, box] of boxes.entries()) {
