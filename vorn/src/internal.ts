@@ -40,7 +40,8 @@ export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
 export { IndexableSkipList } from "./index/IndexableSkipList.ts";
 
 // Box file backend and sequencing
-export { BoxFile, type BoxFileOptions, rewriteTailAllowance } from "./boxfile/BoxFile.ts";
+export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
+export { rewriteTailAllowance } from "./boxfile/rewrite/RunningRewrite.ts";
 export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
 export * from "./boxfile/boxFileNames.ts";
 export { acquireLock, releaseLock } from "./boxfile/boxLock.ts";
