@@ -1,9 +1,7 @@
 import { VornError } from "../error/VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
-import { BoolList } from "./lists/BoolList.ts";
-import { DoubleList } from "./lists/DoubleList.ts";
-import { IntList } from "./lists/IntList.ts";
-import { StringList } from "./lists/StringList.ts";
+import { grownBufferLength } from "./grownBufferLength.ts";
+import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
 import type { ResolvedAdapter } from "./registry/ResolvedAdapter.ts";
@@ -11,13 +9,12 @@ import type { TypeRegistry } from "./registry/TypeRegistry.ts";
 import { UnwritableValue, unknownType } from "./UnwritableValue.ts";
 import { encodeUtf8, encodeUtf8Into, isWellFormed, writeAscii } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
+import { keyTooLong, loneSurrogate, typeNameOf } from "./writeErrors.ts";
 
 const MAX_UINT32 = 0xffffffff;
 const MAX_KEY_BYTES = 255;
 /** Integral numbers from -2^63 up to (not including) 2^63 are the integer kind. */
 const INT64_LIMIT = 2 ** 63;
-/** Past this the growth rule's bit smearing no longer fits in 32 bits. */
-const MAX_SMEARED_LENGTH = 2 ** 31;
 /** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
 const MAX_UTF8_PER_UNIT = 3;
 /** What goes before a text's bytes, as its length in bytes: nothing, its count, or both. */
@@ -106,22 +103,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this.#buffer.length - this.#offset < count) this.#increaseBufferSize(count);
   }
 
-  /** Grows to the smallest power of two not below twice what is needed now. */
+  /** Grows by the rule of `grownBufferLength`. */
   #increaseBufferSize(count: number): void {
-    const needed = 2 * (this.#offset + count);
-    let length: number;
-    if (needed <= MAX_SMEARED_LENGTH) {
-      let x = needed - 1;
-      x |= x >> 1;
-      x |= x >> 2;
-      x |= x >> 4;
-      x |= x >> 8;
-      x |= x >> 16;
-      length = x + 1;
-    } else {
-      length = 2 ** Math.ceil(Math.log2(needed));
-    }
-    const buffer = new Uint8Array(length);
+    const buffer = new Uint8Array(grownBufferLength(this.#offset + count));
     buffer.set(this.#buffer.subarray(0, this.#offset));
     this.#buffer = buffer;
     this.#view = undefined;
@@ -644,71 +628,4 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!isWellFormed(text)) throw loneSurrogate();
     return bytes;
   }
-}
-
-function hasEnumerableKeys(object: object): boolean {
-  for (const _ in object) return true;
-  return false;
-}
-
-function hasNull(list: readonly unknown[]): boolean {
-  for (let i = 0; i < list.length; i++) {
-    if (list[i] === null || list[i] === undefined) return true;
-  }
-  return false;
-}
-
-function typedListKind(list: unknown[]): number {
-  if (Object.getPrototypeOf(list) === Array.prototype) return valueKind.list;
-  if (list instanceof IntList) return valueKind.integerList;
-  if (list instanceof DoubleList) return valueKind.realList;
-  if (list instanceof BoolList) return valueKind.booleanList;
-  if (list instanceof StringList) return valueKind.textList;
-  return valueKind.list;
-}
-
-const ELEMENT_TYPES: Record<
-  number,
-  { readonly listName: string; holds(element: unknown): boolean }
-> = {
-  [valueKind.integerList]: { listName: "IntList", holds: (element) => Number.isInteger(element) },
-  [valueKind.realList]: { listName: "DoubleList", holds: (element) => typeof element === "number" },
-  [valueKind.booleanList]: {
-    listName: "BoolList",
-    holds: (element) => typeof element === "boolean",
-  },
-  [valueKind.textList]: { listName: "StringList", holds: (element) => typeof element === "string" },
-};
-
-/** A typed list is an array underneath, so anything may have been pushed into it. */
-function checkElements(list: readonly unknown[], kind: number): void {
-  const elementType = ELEMENT_TYPES[kind]!;
-  for (let i = 0; i < list.length; i++) {
-    const element = list[i];
-    if (!elementType.holds(element)) {
-      throw new VornError(
-        `A ${elementType.listName} cannot hold ${typeof element === "object" ? typeNameOf(element) : String(element)} (at index ${i}).`,
-        "INVALID_ELEMENT",
-      );
-    }
-  }
-}
-
-function loneSurrogate(): VornError {
-  return new VornError("Cannot write a text with a lone surrogate as UTF-8.", "INVALID_TEXT");
-}
-
-function keyTooLong(length: number): VornError {
-  return new VornError(
-    `Key too long: ${length} UTF-8 bytes, at most ${MAX_KEY_BYTES} are allowed.`,
-    "INVALID_KEY",
-  );
-}
-
-/** The name the unknown-type message shows: the class name, or the primitive's type. */
-function typeNameOf(value: unknown): string {
-  if (typeof value !== "object" && typeof value !== "function") return typeof value;
-  if (value === null) return "null";
-  const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
-  return prototype?.constructor?.name || "Object";
 }
