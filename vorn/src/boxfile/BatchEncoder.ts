@@ -1,7 +1,7 @@
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Frame } from "./frame/Frame.ts";
-import { writeFrame } from "./frame/frameCodec.ts";
+import { writeFrame } from "./frame/frameFormat.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;

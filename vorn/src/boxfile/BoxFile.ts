@@ -8,19 +8,19 @@ import { BoxFileHandles } from "./BoxFileHandles.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
 import { releaseLock } from "./boxLock.ts";
+import type { CompactionPlan } from "./compaction/CompactionPlan.ts";
+import { FrameCopier } from "./compaction/FrameCopier.ts";
+import {
+  type CopiedCompaction,
+  compactionPauseBytes,
+  compactionTailAllowance,
+  RunningCompaction,
+} from "./compaction/RunningCompaction.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
 import { replayFrames } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
-import { FrameCopier } from "./rewrite/FrameCopier.ts";
-import type { RewritePlan } from "./rewrite/RewritePlan.ts";
-import {
-  type CopiedRewrite,
-  RunningRewrite,
-  rewritePauseBytes,
-  rewriteTailAllowance,
-} from "./rewrite/RunningRewrite.ts";
 
 /** How a backend writes. */
 export interface BoxFileOptions {
@@ -46,8 +46,8 @@ function ignore(): void {}
  *   replaced file never moves `#flushedEnd` of the new one.
  * - In a durable box, every frame past `max(#acknowledgedEnd, #durableEnd)` belongs to a batch
  *   waiting for its flush: a failed flush cuts the file back to there, and those batches fail.
- * - At most one rewrite runs (`#rewrite`). Until it switches files, every frame appended is in
- *   its `tailFrames`, and at most `rewriteTailAllowance` bytes (and one batch) are appended
+ * - At most one rewrite runs (`#compaction`). Until it switches files, every frame appended is in
+ *   its `tailFrames`, and at most `compactionTailAllowance` bytes (and one batch) are appended
  *   after its `start` before it switches files.
  * - After a rewrite, the new file replays to what the old one did: the frames of the committed
  *   state as of its `start` (what the box hands it), then the old file's tail from `start` on,
@@ -78,7 +78,7 @@ export class BoxFile {
   readonly #registry: TypeRegistry;
   #replayed = false;
   /** The rewrite under way, until it has switched files or failed. */
-  #rewrite: RunningRewrite | undefined;
+  #compaction: RunningCompaction | undefined;
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
   #switching: Promise<void> | undefined;
   #closing = false;
@@ -145,8 +145,8 @@ export class BoxFile {
   }
 
   /** True from the start of a rewrite until it has switched files or failed. */
-  get rewriting(): boolean {
-    return this.#rewrite !== undefined;
+  get compacting(): boolean {
+    return this.#compaction !== undefined;
   }
 
   get registry(): TypeRegistry {
@@ -251,7 +251,7 @@ export class BoxFile {
   }
 
   async #append(frames: readonly Frame[]): Promise<void> {
-    const rewrite = this.#rewrite;
+    const rewrite = this.#compaction;
     if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
     if (this.#handles.lost) await this.#regainHandles();
     const { bytes: batch, writer } = this.#encoder.encode(frames);
@@ -272,7 +272,7 @@ export class BoxFile {
       offset += frame.length ?? 0;
     }
     this.#writeOffset = offset;
-    const tail = this.#rewrite?.tailFrames;
+    const tail = this.#compaction?.tailFrames;
     if (tail !== undefined) for (const frame of frames) tail.push(frame);
   }
 
@@ -389,9 +389,9 @@ export class BoxFile {
    * and its name on the disk; with false at once when a rewrite is already under way or the
    * backend is closing, which then covers nothing of this request.
    */
-  compact(plan: RewritePlan): Promise<boolean> {
-    if (this.#rewrite !== undefined || this.#closing) return Promise.resolve(false);
-    return this.#rewriteFile(plan).then(() => true);
+  compact(plan: CompactionPlan): Promise<boolean> {
+    if (this.#compaction !== undefined || this.#closing) return Promise.resolve(false);
+    return this.#compactFile(plan).then(() => true);
   }
 
   // The old box file stays untouched until the rename: a crash before it leaves the old file whole
@@ -399,12 +399,12 @@ export class BoxFile {
   // flushed before the rename as far as anything of the old file was on the disk. The rewrite is
   // over for the backend once the files have switched: the next one may start while the name of
   // this one is synced, which a steady writer could otherwise hold off for as long as it writes.
-  async #rewriteFile(plan: RewritePlan): Promise<void> {
+  async #compactFile(plan: CompactionPlan): Promise<void> {
     // A tail start past the write offset belongs to frames cut off since: the tail starts at the
     // write offset then, or the frames appended in their place would be left behind.
     const start = Math.min(plan.tailStart ?? this.#writeOffset, this.#writeOffset);
-    const rewrite = new RunningRewrite(plan, start, this.#writeOffset, this.#cutBacks);
-    this.#rewrite = rewrite;
+    const rewrite = new RunningCompaction(plan, start, this.#writeOffset, this.#cutBacks);
+    this.#compaction = rewrite;
     let target: FileHandle | undefined;
     try {
       target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
@@ -440,11 +440,11 @@ export class BoxFile {
 
   // A writer that never lets the event loop turn would hold the rewrite off for good: it gets a
   // turn now and then, and once the tail is full the append waits for it to end.
-  async #makeWayForRewrite(rewrite: RunningRewrite): Promise<void> {
-    if (this.#writeOffset - rewrite.start >= rewriteTailAllowance) {
+  async #makeWayForRewrite(rewrite: RunningCompaction): Promise<void> {
+    if (this.#writeOffset - rewrite.start >= compactionTailAllowance) {
       await this.#switchEarly(rewrite);
     } else if (this.#writeOffset >= rewrite.pauseAt) {
-      rewrite.pauseAt = this.#writeOffset + rewritePauseBytes;
+      rewrite.pauseAt = this.#writeOffset + compactionPauseBytes;
       await nextTurn();
     }
   }
@@ -452,12 +452,12 @@ export class BoxFile {
   // The append that finds the tail full waits for the copy, then switches files in its own turn
   // of the sequencer, where nothing else of this backend runs. A failed copy or switch is the
   // rewrite's to report; the append goes on into whichever file the path names.
-  async #switchEarly(rewrite: RunningRewrite): Promise<void> {
+  async #switchEarly(rewrite: RunningCompaction): Promise<void> {
     const copied = await rewrite.copied;
     if (copied !== undefined) await this.#switchOnce(rewrite, copied).catch(ignore);
   }
 
-  #switchOnce(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+  #switchOnce(rewrite: RunningCompaction, copied: CopiedCompaction): Promise<void> {
     if (rewrite.switched === undefined) {
       const switched = this.#switchFiles(rewrite, copied);
       rewrite.switched = switched;
@@ -475,7 +475,7 @@ export class BoxFile {
    * file flushed again when the old one had more on the disk than the first flush covered, and
    * the new file takes the box file's name. Frames get their places in it.
    */
-  async #switchFiles(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+  async #switchFiles(rewrite: RunningCompaction, copied: CopiedCompaction): Promise<void> {
     const { copier, target, flushed } = copied;
     try {
       // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
@@ -515,8 +515,8 @@ export class BoxFile {
     }
   }
 
-  #endRewrite(rewrite: RunningRewrite): void {
-    if (this.#rewrite === rewrite) this.#rewrite = undefined;
+  #endRewrite(rewrite: RunningCompaction): void {
+    if (this.#compaction === rewrite) this.#compaction = undefined;
     rewrite.end();
   }
 
@@ -585,7 +585,7 @@ export class BoxFile {
   close(): Promise<void> {
     this.#closing = true;
     // The rewrite's outcome is its requester's to hear; here it only has to be over.
-    const rewriteEnded = this.#rewrite?.ended ?? Promise.resolve();
+    const rewriteEnded = this.#compaction?.ended ?? Promise.resolve();
     return rewriteEnded
       .then(() => this.#sync.syncWrite(async () => {}))
       .then(() => this.#flushForClose())

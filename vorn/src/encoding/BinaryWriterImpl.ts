@@ -40,21 +40,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   #view: DataView | undefined;
   #depth = 0;
   /**
-   * The prototype of the last record written and its codec: a batch writes one record type over
+   * The prototype of the last record written and its adapter: a batch writes one record type over
    * and over, and for anything that is not an array the kind depends on the prototype alone. It
    * is forgotten at `reset`, so a registration between batches is seen by the next one.
    */
   #recordPrototype: object | null | undefined;
   #recordEntry: ResolvedAdapter | undefined;
   /**
-   * The codec of plain objects, looked up once per batch: null when there is none, as there is
+   * The adapter of plain objects, looked up once per batch: null when there is none, as there is
    * unless the app registered one for `Object`, and plain objects are then a kind of their own.
    */
-  #plainObjectCodec: ResolvedAdapter | null | undefined;
-  /** Whether `Object.prototype` has no enumerable keys, looked at with the codec above. */
+  #plainObjectAdapter: ResolvedAdapter | null | undefined;
+  /** Whether `Object.prototype` has no enumerable keys, looked at with the adapter above. */
   #plainPrototypeIsBare = true;
-  /** The prototype of the last value found to have no codec, so of a built-in kind or none. */
-  #codecLessPrototype: object | null | undefined;
+  /** The prototype of the last value found to have no adapter, so of a built-in kind or none. */
+  #adapterLessPrototype: object | null | undefined;
 
   constructor(registry: TypeRegistry, bufferSize = 4096) {
     this.#registry = registry;
@@ -83,8 +83,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.#depth = 0;
     this.#recordPrototype = undefined;
     this.#recordEntry = undefined;
-    this.#plainObjectCodec = undefined;
-    this.#codecLessPrototype = undefined;
+    this.#plainObjectAdapter = undefined;
+    this.#adapterLessPrototype = undefined;
   }
 
   /** Stores `value` as u32 at `at`, in bytes already written (a frame's length, once known). */
@@ -191,7 +191,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (head !== NO_COUNT) {
       let at = offset;
-      if (head === TEXT_AND_COUNT) buffer[at++] = valueKind.text;
+      if (head === TEXT_AND_COUNT) buffer[at++] = valueKind.string;
       buffer[at] = written;
       buffer[at + 1] = written >>> 8;
       buffer[at + 2] = written >>> 16;
@@ -205,7 +205,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   #writeTextByTheRule(text: string, head: TextHead): void {
     const bytes = this.#utf8Of(text);
     const length = bytes === undefined ? text.length : bytes.length;
-    if (head === TEXT_AND_COUNT) this.writeByte(valueKind.text);
+    if (head === TEXT_AND_COUNT) this.writeByte(valueKind.string);
     if (head !== NO_COUNT) this.#writeCount(length);
     if (bytes === undefined) {
       this.#reserveBytes(length);
@@ -393,7 +393,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByteList(bytes);
   }
 
-  /** The body of kind 12, written by the codec registered under that id. */
+  /** The body of kind 12, written by the adapter registered under that id. */
   writeVornList(list: unknown): void {
     const entry = this.#registry.findAdapterForTypeId(valueKind.vornList);
     if (entry === undefined) throw unknownType(list);
@@ -460,10 +460,10 @@ export class BinaryWriterImpl implements BinaryWriter {
         return;
       case "number":
         if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-          this.writeByte(valueKind.integer);
+          this.writeByte(valueKind.int);
           this.writeInt(value);
         } else {
-          this.writeByte(valueKind.real);
+          this.writeByte(valueKind.double);
           this.writeDouble(value);
         }
         return;
@@ -475,7 +475,7 @@ export class BinaryWriterImpl implements BinaryWriter {
           this.#increaseBufferSize(2);
           buffer = this.#buffer;
         }
-        buffer[offset] = valueKind.boolean;
+        buffer[offset] = valueKind.bool;
         buffer[offset + 1] = value ? 1 : 0;
         this.#offset = offset + 2;
         return;
@@ -504,12 +504,13 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (prototype === this.#recordPrototype) {
       this.#writeRecord(value, this.#recordEntry);
     } else if (prototype === Object.prototype || prototype === null) {
-      if (this.#plainObjectCodec === undefined) {
-        this.#plainObjectCodec = this.#registry.findAdapterForValue(value) ?? null;
+      if (this.#plainObjectAdapter === undefined) {
+        this.#plainObjectAdapter = this.#registry.findAdapterForValue(value) ?? null;
         this.#plainPrototypeIsBare = !hasEnumerableKeys(Object.prototype);
       }
-      if (this.#plainObjectCodec === null) this.#writePlainObject(value as Record<string, unknown>);
-      else this.#writeRecord(value, this.#plainObjectCodec);
+      if (this.#plainObjectAdapter === null)
+        this.#writePlainObject(value as Record<string, unknown>);
+      else this.#writeRecord(value, this.#plainObjectAdapter);
     } else if (value instanceof Uint8Array) {
       this.writeByte(valueKind.byteList);
       this.writeByteList(value);
@@ -517,11 +518,11 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(valueKind.map);
       this.writeMap(value);
     } else {
-      // A record, the stored reference list among them: its codec is registered like any other.
-      // A codec registered for a built-in class (`Date`, `Set`, ...) wins over the built-in kind,
+      // A record, the stored reference list among them: its adapter is registered like any other.
+      // An adapter registered for a built-in class (`Date`, `Set`, ...) wins over the built-in kind,
       // so that what was stored through it before the kind existed is stored as it was.
       const entry =
-        prototype === this.#codecLessPrototype
+        prototype === this.#adapterLessPrototype
           ? undefined
           : this.#registry.findAdapterForValue(value);
       if (entry !== undefined) {
@@ -529,7 +530,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.#recordEntry = entry;
         this.#writeRecord(value, entry);
       } else if (this.#writeBuiltInObject(value)) {
-        this.#codecLessPrototype = prototype;
+        this.#adapterLessPrototype = prototype;
       } else {
         this.#writeRecord(value, undefined);
       }
@@ -570,8 +571,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     checkElements(list, kind);
     this.writeByte(kind);
-    if (kind === valueKind.booleanList) this.writeBoolList(list as boolean[]);
-    else if (kind === valueKind.textList) this.writeStringList(list as string[]);
+    if (kind === valueKind.boolList) this.writeBoolList(list as boolean[]);
+    else if (kind === valueKind.stringList) this.writeStringList(list as string[]);
     else this.writeDoubleList(list as number[]);
   }
 
@@ -602,7 +603,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * The error to pass on from a level: past the outermost, a nesting overflow is explained, and a
-   * value without a codec is named by its path.
+   * value without an adapter is named by its path.
    */
   #leaveLevelWith(error: unknown, value: unknown): unknown {
     if (error instanceof UnwritableValue) return this.#depth === 1 ? error.toVornError() : error;

@@ -22,10 +22,10 @@ export function hasNull(list: readonly unknown[]): boolean {
 
 export function typedListKind(list: unknown[]): number {
   if (Object.getPrototypeOf(list) === Array.prototype) return valueKind.list;
-  if (list instanceof IntList) return valueKind.integerList;
-  if (list instanceof DoubleList) return valueKind.realList;
-  if (list instanceof BoolList) return valueKind.booleanList;
-  if (list instanceof StringList) return valueKind.textList;
+  if (list instanceof IntList) return valueKind.intList;
+  if (list instanceof DoubleList) return valueKind.doubleList;
+  if (list instanceof BoolList) return valueKind.boolList;
+  if (list instanceof StringList) return valueKind.stringList;
   return valueKind.list;
 }
 
@@ -33,13 +33,19 @@ const ELEMENT_TYPES: Record<
   number,
   { readonly listName: string; holds(element: unknown): boolean }
 > = {
-  [valueKind.integerList]: { listName: "IntList", holds: (element) => Number.isInteger(element) },
-  [valueKind.realList]: { listName: "DoubleList", holds: (element) => typeof element === "number" },
-  [valueKind.booleanList]: {
+  [valueKind.intList]: { listName: "IntList", holds: (element) => Number.isInteger(element) },
+  [valueKind.doubleList]: {
+    listName: "DoubleList",
+    holds: (element) => typeof element === "number",
+  },
+  [valueKind.boolList]: {
     listName: "BoolList",
     holds: (element) => typeof element === "boolean",
   },
-  [valueKind.textList]: { listName: "StringList", holds: (element) => typeof element === "string" },
+  [valueKind.stringList]: {
+    listName: "StringList",
+    holds: (element) => typeof element === "string",
+  },
 };
 
 /** A typed list is an array underneath, so anything may have been pushed into it. */

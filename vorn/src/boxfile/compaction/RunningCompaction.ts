@@ -1,8 +1,8 @@
 import type { FileHandle } from "../../fs/FileSystem.ts";
 import type { Frame } from "../frame/Frame.ts";
+import type { CompactionPlan } from "./CompactionPlan.ts";
 import type { FrameCopier } from "./FrameCopier.ts";
 import { FrameLayout } from "./FrameLayout.ts";
-import type { RewritePlan } from "./RewritePlan.ts";
 
 /**
  * How many bytes the writes may append to the old file while a rewrite copies it. The append that
@@ -11,16 +11,16 @@ import type { RewritePlan } from "./RewritePlan.ts";
  * would otherwise keep the rewrite from ever ending, and the file from ever shrinking. It bounds
  * the tail a rewrite carries into its new file, and with it the file's size.
  */
-export const rewriteTailAllowance = 1024 * 1024;
+export const compactionTailAllowance = 1024 * 1024;
 /**
  * While a rewrite runs, an append that follows this many bytes appended since the last such
  * pause lets the event loop turn first, so that the rewrite's next step (a chunk to copy, a flush
  * that has ended) gets its turn even under a writer whose writes all settle at once.
  */
-export const rewritePauseBytes = 16 * 1024;
+export const compactionPauseBytes = 16 * 1024;
 
 /** What the end of a rewrite needs once its copy is done: the copier, the new file, the flushed ends. */
-export interface CopiedRewrite {
+export interface CopiedCompaction {
   readonly copier: FrameCopier;
   readonly target: FileHandle;
   readonly flushed: { oldEnd: number; newEnd: number };
@@ -29,7 +29,7 @@ export interface CopiedRewrite {
 function ignore(): void {}
 
 /** The rewrite under way in a box file: what it keeps, where its tail starts, how far it got. */
-export class RunningRewrite {
+export class RunningCompaction {
   readonly layout: FrameLayout;
   /** Where the old file's tail begins: it is copied as it stands, after the kept frames. */
   readonly start: number;
@@ -41,9 +41,9 @@ export class RunningRewrite {
   pauseAt: number;
   readonly onSwitched: (() => void) | undefined;
   /** The copy's outcome: what the switch needs, or undefined once the copy has failed. */
-  readonly copied: Promise<CopiedRewrite | undefined>;
+  readonly copied: Promise<CopiedCompaction | undefined>;
   /** Settles `copied`. */
-  readonly settleCopy: (copied: CopiedRewrite | undefined) => void;
+  readonly settleCopy: (copied: CopiedCompaction | undefined) => void;
   /** The switch to the new file, once it has begun. */
   switched: Promise<void> | undefined = undefined;
   /** Settles once the rewrite has switched files or failed. */
@@ -54,14 +54,14 @@ export class RunningRewrite {
   renamed = false;
 
   /** A rewrite of `plan` whose tail starts at `start`, begun with the file at `writeOffset`. */
-  constructor(plan: RewritePlan, start: number, writeOffset: number, cutBacks: number) {
+  constructor(plan: CompactionPlan, start: number, writeOffset: number, cutBacks: number) {
     this.layout = new FrameLayout(plan.keep);
     this.start = start;
     this.cutBacks = cutBacks;
     this.tailFrames = [...(plan.tailFrames ?? [])].filter((frame) => frame.offset >= start);
-    this.pauseAt = writeOffset + rewritePauseBytes;
+    this.pauseAt = writeOffset + compactionPauseBytes;
     this.onSwitched = plan.onSwitched;
-    let settleCopy: (copied: CopiedRewrite | undefined) => void = ignore;
+    let settleCopy: (copied: CopiedCompaction | undefined) => void = ignore;
     this.copied = new Promise((resolve) => {
       settleCopy = resolve;
     });
