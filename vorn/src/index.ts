@@ -18,7 +18,7 @@ export type { OpenBoxOptions } from "./store/OpenBoxOptions.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 
-// Codecs
+// Adapters
 export type { BinaryReader } from "./encoding/BinaryReader.ts";
 export type { BinaryWriter } from "./encoding/BinaryWriter.ts";
 export type { TypeAdapter } from "./encoding/registry/TypeAdapter.ts";
@@ -33,8 +33,8 @@ export { BoolList } from "./encoding/lists/BoolList.ts";
 export { DoubleList } from "./encoding/lists/DoubleList.ts";
 export { IntList } from "./encoding/lists/IntList.ts";
 export { StringList } from "./encoding/lists/StringList.ts";
-export { DateTime } from "./codecs/DateTime.ts";
-export { DateTimeWithoutTZ } from "./codecs/DateTimeWithoutTZ.ts";
+export { DateTime } from "./adapters/DateTime.ts";
+export { DateTimeWithoutTZ } from "./adapters/DateTimeWithoutTZ.ts";
 export type { VornList } from "./list/VornList.ts";
 export { VornListImpl } from "./list/VornListImpl.ts";
 

@@ -22,7 +22,7 @@ export { BinaryWriterImpl } from "./encoding/BinaryWriterImpl.ts";
 
 // Frames and the checksum
 export { Frame } from "./boxfile/frame/Frame.ts";
-export { readFrame, writeFrame } from "./boxfile/frame/frameCodec.ts";
+export { readFrame, writeFrame } from "./boxfile/frame/frameFormat.ts";
 export { replayFrames } from "./boxfile/frame/replayFrames.ts";
 export type { FrameSink } from "./boxfile/frame/FrameSink.ts";
 export { Crc32 } from "./checksum/Crc32.ts";
@@ -40,20 +40,21 @@ export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
 export { IndexableSkipList } from "./index/IndexableSkipList.ts";
 
 // Box file backend and sequencing
-export { BoxFile, type BoxFileOptions, rewriteTailAllowance } from "./boxfile/BoxFile.ts";
+export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
+export { compactionTailAllowance } from "./boxfile/compaction/RunningCompaction.ts";
 export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
 export * from "./boxfile/boxFileNames.ts";
 export { acquireLock, releaseLock } from "./boxfile/boxLock.ts";
-export { FrameCopier } from "./boxfile/rewrite/FrameCopier.ts";
-export { FrameLayout } from "./boxfile/rewrite/FrameLayout.ts";
+export { FrameCopier } from "./boxfile/compaction/FrameCopier.ts";
+export { FrameLayout } from "./boxfile/compaction/FrameLayout.ts";
 export { GroupFlush } from "./boxfile/GroupFlush.ts";
 export { ReadWriteSync } from "./boxfile/ReadWriteSync.ts";
 
-// Type registry and built-in codecs
+// Type registry and built-in adapters
 export type { TypeRegistry } from "./encoding/registry/TypeRegistry.ts";
 export { ResolvedAdapter } from "./encoding/registry/ResolvedAdapter.ts";
 export { TypeRegistryImpl } from "./encoding/registry/TypeRegistryImpl.ts";
 export { registerBuiltInAdapters, registryWithBuiltInAdapters } from "./store/builtInAdapters.ts";
-export { BigIntAdapter } from "./codecs/BigIntAdapter.ts";
-export { DateTimeAdapter } from "./codecs/DateTimeAdapter.ts";
-export { DateTimeWithTimezoneAdapter } from "./codecs/DateTimeWithTimezoneAdapter.ts";
+export { BigIntAdapter } from "./adapters/BigIntAdapter.ts";
+export { DateTimeAdapter } from "./adapters/DateTimeAdapter.ts";
+export { DateTimeWithTimezoneAdapter } from "./adapters/DateTimeWithTimezoneAdapter.ts";

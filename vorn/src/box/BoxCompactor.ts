@@ -24,7 +24,7 @@ export class BoxCompactor {
   /** The compaction under way, if any, until its new file's name is synced. */
   #compaction: Promise<void> | undefined;
   /** The request of the rewrite under way, from its start until it has switched files or failed. */
-  #rewriting: object | undefined;
+  #compacting: object | undefined;
   /** Failures of rewrites the box started on its own, until `compact` or `close` raises them. */
   readonly #heldFailures: unknown[] = [];
   readonly #errorListeners = new Set<(error: unknown) => void>();
@@ -65,11 +65,11 @@ export class BoxCompactor {
    * rewrite's backoff has not passed. Its failure is held.
    */
   afterCommit(boxOpen: boolean): void {
-    this.#rewriteIfNeeded(boxOpen).catch((error: unknown) => this.#holdFailure(error));
+    this.#compactIfNeeded(boxOpen).catch((error: unknown) => this.#holdFailure(error));
   }
 
-  #rewriteIfNeeded(boxOpen: boolean): Promise<void> {
-    if (!boxOpen || this.#rewriting !== undefined) return Promise.resolve();
+  #compactIfNeeded(boxOpen: boolean): Promise<void> {
+    if (!boxOpen || this.#compacting !== undefined) return Promise.resolve();
     if (this.#backoff !== undefined && this.#backend.writeOffset < this.#backoff.retryAt) {
       return Promise.resolve();
     }
@@ -81,7 +81,7 @@ export class BoxCompactor {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#startRewrite();
+    return this.#startCompaction();
   }
 
   /**
@@ -91,7 +91,7 @@ export class BoxCompactor {
   async afterClear(boxOpen: () => boolean): Promise<void> {
     await this.#compaction?.catch(ignore);
     if (!boxOpen() || this.#keystore.deadEntries === 0) return;
-    await this.#startRewrite().catch((error: unknown) => this.#holdFailure(error));
+    await this.#startCompaction().catch((error: unknown) => this.#holdFailure(error));
   }
 
   /**
@@ -103,7 +103,7 @@ export class BoxCompactor {
     await this.#compaction?.catch(ignore);
     this.raiseHeldFailures();
     if (this.#keystore.deadEntries === 0) return;
-    await this.#startRewrite();
+    await this.#startCompaction();
   }
 
   // The new file holds the committed state, then the old file's tail from the first pending
@@ -111,7 +111,7 @@ export class BoxCompactor {
   // dead are taken at the request and taken off once the files switch: what dies later, and what
   // pending batches displaced, is in the new file and stays counted. A rewrite that did not happen
   // (one was under way, or it failed) takes nothing off.
-  #startRewrite(): Promise<void> {
+  #startCompaction(): Promise<void> {
     const keystore = this.#keystore;
     const forget = keystore.committedDeadCounts;
     const tailFrames = [...keystore.pendingWrittenFrames()];
@@ -119,9 +119,9 @@ export class BoxCompactor {
     // the next may start then. Only this request's own end clears it.
     const request = {};
     const over = () => {
-      if (this.#rewriting === request) this.#rewriting = undefined;
+      if (this.#compacting === request) this.#compacting = undefined;
     };
-    this.#rewriting = request;
+    this.#compacting = request;
     const rewritten = this.#backend.compact({
       keep: keystore.committedFrames(),
       tailStart: tailFrames[0]?.offset,

@@ -1,73 +1,26 @@
-import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../error/VornError.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 import { vornConsole } from "../util/console.ts";
 import { nextTurn } from "../util/nextTurn.ts";
+import { BatchEncoder } from "./BatchEncoder.ts";
+import { BoxFileHandles } from "./BoxFileHandles.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
 import { releaseLock } from "./boxLock.ts";
+import type { CompactionPlan } from "./compaction/CompactionPlan.ts";
+import { FrameCopier } from "./compaction/FrameCopier.ts";
+import {
+  type CopiedCompaction,
+  compactionPauseBytes,
+  compactionTailAllowance,
+  RunningCompaction,
+} from "./compaction/RunningCompaction.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
-import { writeFrame } from "./frame/frameCodec.ts";
 import { replayFrames } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
-import { FrameCopier } from "./rewrite/FrameCopier.ts";
-import { FrameLayout } from "./rewrite/FrameLayout.ts";
-import type { RewritePlan } from "./rewrite/RewritePlan.ts";
-
-/** The encoder of a write batch starts this large and grows as needed. */
-const batchBufferSize = 4096;
-/**
- * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
- * goes, so that one big write does not hold its memory for the life of the box.
- */
-const keptBufferLimit = 64 * 1024;
-/**
- * How many bytes the writes may append to the old file while a rewrite copies it. The append that
- * finds this many waits for the copy to end and switches files before it writes: a writer faster
- * than the copy, or one that never lets the event loop turn (each of its writes settled at once),
- * would otherwise keep the rewrite from ever ending, and the file from ever shrinking. It bounds
- * the tail a rewrite carries into its new file, and with it the file's size.
- */
-export const rewriteTailAllowance = 1024 * 1024;
-/**
- * While a rewrite runs, an append that follows this many bytes appended since the last such
- * pause lets the event loop turn first, so that the rewrite's next step (a chunk to copy, a flush
- * that has ended) gets its turn even under a writer whose writes all settle at once.
- */
-const rewritePauseBytes = 16 * 1024;
-
-/** What the end of a rewrite needs once its copy is done: the copier, the new file, the flushed ends. */
-interface CopiedRewrite {
-  readonly copier: FrameCopier;
-  readonly target: FileHandle;
-  readonly flushed: { oldEnd: number; newEnd: number };
-}
-
-/** The rewrite under way. */
-interface RunningRewrite {
-  readonly layout: FrameLayout;
-  /** Where the old file's tail begins: it is copied as it stands, after the kept frames. */
-  readonly start: number;
-  readonly cutBacks: number;
-  /** Every frame in the old file from `start` on: they move with the tail. */
-  readonly tailFrames: Frame[];
-  /** The write offset at which the next append lets the event loop turn. */
-  pauseAt: number;
-  readonly onSwitched: (() => void) | undefined;
-  /** The copy's outcome: what the switch needs, or undefined once the copy has failed. */
-  readonly copied: Promise<CopiedRewrite | undefined>;
-  /** The switch to the new file, once it has begun. */
-  switched: Promise<void> | undefined;
-  /** Settles once the rewrite has switched files or failed. */
-  readonly ended: Promise<void>;
-  /** Settles `ended`. */
-  readonly end: () => void;
-  /** Set once the compaction file has become the box file. */
-  renamed: boolean;
-}
 
 /** How a backend writes. */
 export interface BoxFileOptions {
@@ -93,8 +46,8 @@ function ignore(): void {}
  *   replaced file never moves `#flushedEnd` of the new one.
  * - In a durable box, every frame past `max(#acknowledgedEnd, #durableEnd)` belongs to a batch
  *   waiting for its flush: a failed flush cuts the file back to there, and those batches fail.
- * - At most one rewrite runs (`#rewrite`). Until it switches files, every frame appended is in
- *   its `tailFrames`, and at most `rewriteTailAllowance` bytes (and one batch) are appended
+ * - At most one rewrite runs (`#compaction`). Until it switches files, every frame appended is in
+ *   its `tailFrames`, and at most `compactionTailAllowance` bytes (and one batch) are appended
  *   after its `start` before it switches files.
  * - After a rewrite, the new file replays to what the old one did: the frames of the committed
  *   state as of its `start` (what the box hands it), then the old file's tail from `start` on,
@@ -109,8 +62,7 @@ export class BoxFile {
   readonly #sync = new ReadWriteSync();
   readonly #flushes = new GroupFlush(() => this.#flushOnce());
   readonly #durable: boolean;
-  #readHandle: FileHandle | undefined;
-  #appendHandle: FileHandle | undefined;
+  readonly #handles: BoxFileHandles;
   #lockHandle: FileHandle | undefined;
   #writeOffset = 0;
   #flushedEnd = 0;
@@ -126,7 +78,7 @@ export class BoxFile {
   readonly #registry: TypeRegistry;
   #replayed = false;
   /** The rewrite under way, until it has switched files or failed. */
-  #rewrite: RunningRewrite | undefined;
+  #compaction: RunningCompaction | undefined;
   /** The switch of a rewrite to its new file, while it runs: the box file has no handles then. */
   #switching: Promise<void> | undefined;
   #closing = false;
@@ -154,17 +106,9 @@ export class BoxFile {
   #flushCalls = 0;
   /** Counts the cut-backs of a durable box to its flushed end, after a flush that failed. */
   #cutBacks = 0;
-  /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
-  #spareWriter: BinaryWriterImpl | undefined;
-  /**
-   * A new batch encoder starts with room for the last batch: the app writes its whole list each
-   * time, so this spares it the doublings up from the first size.
-   */
-  #nextBufferSize = batchBufferSize;
+  readonly #encoder: BatchEncoder;
   /** While handles on the same file are taken again after a failed rename: its frames' end. */
   #sameFileEnd: number | undefined;
-  /** Set when a failed rewrite could not reopen the box file; the next write reopens it first. */
-  #handlesLost = false;
   /**
    * `lockHandle` is a handle on the lock file that holds the box's lock; `registry` encodes and
    * decodes the values.
@@ -180,8 +124,10 @@ export class BoxFile {
     this.#boxFile = boxFile;
     this.#lockFile = lockFile;
     this.#fileSystem = fileSystem;
+    this.#handles = new BoxFileHandles(fileSystem, boxFile);
     this.#lockHandle = lockHandle;
     this.#registry = registry;
+    this.#encoder = new BatchEncoder(registry);
     this.#durable = options.durable === true;
   }
 
@@ -199,20 +145,8 @@ export class BoxFile {
   }
 
   /** True from the start of a rewrite until it has switched files or failed. */
-  get rewriting(): boolean {
-    return this.#rewrite !== undefined;
-  }
-
-  get readHandle(): FileHandle {
-    return required(this.#readHandle, "read handle");
-  }
-
-  get appendHandle(): FileHandle {
-    return required(this.#appendHandle, "append handle");
-  }
-
-  get lockHandle(): FileHandle {
-    return required(this.#lockHandle, "lock handle");
+  get compacting(): boolean {
+    return this.#compaction !== undefined;
   }
 
   get registry(): TypeRegistry {
@@ -221,23 +155,10 @@ export class BoxFile {
 
   /** Opens the box file for reading and for writing at its end. */
   async open(): Promise<void> {
-    const readHandle = await this.#fileSystem.open(this.#boxFile, "read");
-    let appendHandle: FileHandle | undefined;
-    try {
-      appendHandle = await this.#fileSystem.open(this.#boxFile, "append");
-      // The handles are taken only with the file's length: after a compaction, writing through
-      // them at the old file's offset would leave a gap in the new file, and the next opening would
-      // cut off everything written after it. Taken again on the same file, they keep the write
-      // offset: past it there may be bytes of a failed append that could not be cut off.
-      const length = await appendHandle.length();
-      this.#writeOffset = this.#sameFileEnd ?? length;
-    } catch (error) {
-      // A failed open keeps nothing it took: the caller has no handle to close.
-      await Promise.allSettled([readHandle.close(), appendHandle?.close()]);
-      throw error;
-    }
-    this.#readHandle = readHandle;
-    this.#appendHandle = appendHandle;
+    const length = await this.#handles.open();
+    // Taken again on the same file, the handles keep the write offset: past it there may be bytes
+    // of a failed append that could not be cut off.
+    this.#writeOffset = this.#sameFileEnd ?? length;
   }
 
   /**
@@ -260,7 +181,7 @@ export class BoxFile {
       vornConsole.warn(
         `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
       );
-      await this.appendHandle.truncate(recoveryOffset);
+      await this.#handles.append.truncate(recoveryOffset);
       this.#writeOffset = recoveryOffset;
     }
     this.#acknowledgedEnd = this.#writeOffset;
@@ -330,28 +251,20 @@ export class BoxFile {
   }
 
   async #append(frames: readonly Frame[]): Promise<void> {
-    const rewrite = this.#rewrite;
+    const rewrite = this.#compaction;
     if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
-    if (this.#handlesLost) await this.#regainHandles();
-    // The writer of the last batch is started again on its zeroed buffer. An encoding failure
-    // leaves the writer and its buffer behind with the partial batch: nothing reaches the file,
-    // and nothing of it can reach a later batch.
-    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.registry, this.#nextBufferSize);
-    this.#spareWriter = undefined;
-    for (const frame of frames) {
-      frame.length = writeFrame(writer, frame);
-    }
-    const batch = writer.toBytes();
+    if (this.#handles.lost) await this.#regainHandles();
+    const { bytes: batch, writer } = this.#encoder.encode(frames);
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
-      await this.appendHandle.write(bytes, this.#writeOffset);
+      await this.#handles.append.write(bytes, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
       throw error;
     } finally {
       // The write has completed, so its bytes are no longer in use.
-      this.#keepWriter(writer);
+      this.#encoder.release(writer);
     }
     let offset = this.#writeOffset;
     for (const frame of frames) {
@@ -359,15 +272,8 @@ export class BoxFile {
       offset += frame.length ?? 0;
     }
     this.#writeOffset = offset;
-    const tail = this.#rewrite?.tailFrames;
+    const tail = this.#compaction?.tailFrames;
     if (tail !== undefined) for (const frame of frames) tail.push(frame);
-  }
-
-  #keepWriter(writer: BinaryWriterImpl): void {
-    this.#nextBufferSize = roomFor(writer.offset);
-    if (writer.bufferSize > keptBufferLimit) return;
-    writer.reset();
-    this.#spareWriter = writer;
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
@@ -384,7 +290,7 @@ export class BoxFile {
     this.#cutOnDisk = false;
     try {
       await this.#cutOff(end);
-      await this.appendHandle.flush();
+      await this.#handles.append.flush();
       this.#cutOnDisk = true;
     } catch {
       // The append's error is already on its way to the caller; the next flush makes the cut
@@ -395,11 +301,11 @@ export class BoxFile {
   /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
   async #cutOff(end: number): Promise<void> {
     try {
-      await this.appendHandle.truncate(this.#writeOffset);
+      await this.#handles.append.truncate(this.#writeOffset);
       this.#staleEnd = 0;
     } catch {
       this.#staleEnd = Math.max(this.#staleEnd, end);
-      await this.appendHandle.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);
     }
   }
 
@@ -414,7 +320,7 @@ export class BoxFile {
     try {
       if (end > this.#flushedEnd || !this.#cutOnDisk) {
         const cut = this.#cutOnDisk;
-        await this.appendHandle.flush();
+        await this.#handles.append.flush();
         if (!cut) this.#cutOnDisk = true;
       }
     } catch (error) {
@@ -483,9 +389,9 @@ export class BoxFile {
    * and its name on the disk; with false at once when a rewrite is already under way or the
    * backend is closing, which then covers nothing of this request.
    */
-  compact(plan: RewritePlan): Promise<boolean> {
-    if (this.#rewrite !== undefined || this.#closing) return Promise.resolve(false);
-    return this.#rewriteFile(plan).then(() => true);
+  compact(plan: CompactionPlan): Promise<boolean> {
+    if (this.#compaction !== undefined || this.#closing) return Promise.resolve(false);
+    return this.#compactFile(plan).then(() => true);
   }
 
   // The old box file stays untouched until the rename: a crash before it leaves the old file whole
@@ -493,37 +399,18 @@ export class BoxFile {
   // flushed before the rename as far as anything of the old file was on the disk. The rewrite is
   // over for the backend once the files have switched: the next one may start while the name of
   // this one is synced, which a steady writer could otherwise hold off for as long as it writes.
-  async #rewriteFile(plan: RewritePlan): Promise<void> {
+  async #compactFile(plan: CompactionPlan): Promise<void> {
     // A tail start past the write offset belongs to frames cut off since: the tail starts at the
     // write offset then, or the frames appended in their place would be left behind.
     const start = Math.min(plan.tailStart ?? this.#writeOffset, this.#writeOffset);
-    let settleCopy: (copied: CopiedRewrite | undefined) => void = ignore;
-    let end: () => void = ignore;
-    const ended = new Promise<void>((resolve) => {
-      end = resolve;
-    });
-    const rewrite: RunningRewrite = {
-      layout: new FrameLayout(plan.keep),
-      start,
-      cutBacks: this.#cutBacks,
-      tailFrames: [...(plan.tailFrames ?? [])].filter((frame) => frame.offset >= start),
-      pauseAt: this.#writeOffset + rewritePauseBytes,
-      onSwitched: plan.onSwitched,
-      copied: new Promise((resolve) => {
-        settleCopy = resolve;
-      }),
-      switched: undefined,
-      ended,
-      end,
-      renamed: false,
-    };
-    this.#rewrite = rewrite;
+    const rewrite = new RunningCompaction(plan, start, this.#writeOffset, this.#cutBacks);
+    this.#compaction = rewrite;
     let target: FileHandle | undefined;
     try {
       target = await this.#fileSystem.open(compactionFileOf(this.#boxFile), "truncate");
       const expectedBytes = rewrite.layout.totalBytes + this.#writeOffset - start;
       const copier = new FrameCopier(
-        this.readHandle,
+        this.#handles.read,
         target,
         () => this.#writeOffset,
         expectedBytes,
@@ -538,10 +425,10 @@ export class BoxFile {
       await target.flush();
       const copied = { copier, target, flushed: { oldEnd: copiedTo, newEnd: copier.copiedBytes } };
       target = undefined;
-      settleCopy(copied);
+      rewrite.settleCopy(copied);
       await this.#sync.syncReadWrite(() => this.#switchOnce(rewrite, copied));
     } catch (error) {
-      settleCopy(undefined);
+      rewrite.settleCopy(undefined);
       await target?.close().catch(ignore);
       if (!rewrite.renamed) await this.#removeCompactionFile();
       throw error;
@@ -553,11 +440,11 @@ export class BoxFile {
 
   // A writer that never lets the event loop turn would hold the rewrite off for good: it gets a
   // turn now and then, and once the tail is full the append waits for it to end.
-  async #makeWayForRewrite(rewrite: RunningRewrite): Promise<void> {
-    if (this.#writeOffset - rewrite.start >= rewriteTailAllowance) {
+  async #makeWayForRewrite(rewrite: RunningCompaction): Promise<void> {
+    if (this.#writeOffset - rewrite.start >= compactionTailAllowance) {
       await this.#switchEarly(rewrite);
     } else if (this.#writeOffset >= rewrite.pauseAt) {
-      rewrite.pauseAt = this.#writeOffset + rewritePauseBytes;
+      rewrite.pauseAt = this.#writeOffset + compactionPauseBytes;
       await nextTurn();
     }
   }
@@ -565,12 +452,12 @@ export class BoxFile {
   // The append that finds the tail full waits for the copy, then switches files in its own turn
   // of the sequencer, where nothing else of this backend runs. A failed copy or switch is the
   // rewrite's to report; the append goes on into whichever file the path names.
-  async #switchEarly(rewrite: RunningRewrite): Promise<void> {
+  async #switchEarly(rewrite: RunningCompaction): Promise<void> {
     const copied = await rewrite.copied;
     if (copied !== undefined) await this.#switchOnce(rewrite, copied).catch(ignore);
   }
 
-  #switchOnce(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+  #switchOnce(rewrite: RunningCompaction, copied: CopiedCompaction): Promise<void> {
     if (rewrite.switched === undefined) {
       const switched = this.#switchFiles(rewrite, copied);
       rewrite.switched = switched;
@@ -588,7 +475,7 @@ export class BoxFile {
    * file flushed again when the old one had more on the disk than the first flush covered, and
    * the new file takes the box file's name. Frames get their places in it.
    */
-  async #switchFiles(rewrite: RunningRewrite, copied: CopiedRewrite): Promise<void> {
+  async #switchFiles(rewrite: RunningCompaction, copied: CopiedCompaction): Promise<void> {
     const { copier, target, flushed } = copied;
     try {
       // Bytes it copied may have been cut off the old file since; the next rewrite starts afresh.
@@ -628,8 +515,8 @@ export class BoxFile {
     }
   }
 
-  #endRewrite(rewrite: RunningRewrite): void {
-    if (this.#rewrite === rewrite) this.#rewrite = undefined;
+  #endRewrite(rewrite: RunningCompaction): void {
+    if (this.#compaction === rewrite) this.#compaction = undefined;
     rewrite.end();
   }
 
@@ -652,7 +539,7 @@ export class BoxFile {
     if (!this.#durable || !this.#nameIsOnDisk()) return;
     const end = this.#writeOffset;
     if (end <= this.#flushedEnd) return;
-    await this.appendHandle.flush();
+    await this.#handles.append.flush();
     this.#flushedEnd = end;
     this.#durableEnd = Math.max(this.#durableEnd, end);
   }
@@ -661,7 +548,7 @@ export class BoxFile {
   // meanwhile, because the switch holds both sides of the sequencer.
   async #replaceBoxFile(): Promise<void> {
     try {
-      await this.#closeBoxFileHandles();
+      await this.#handles.close();
       await this.#fileSystem.rename(compactionFileOf(this.#boxFile), this.#boxFile);
     } catch (error) {
       // The path still names the old file, whose frames end where they ended.
@@ -676,8 +563,7 @@ export class BoxFile {
   // the old one when the rename did not happen, the new one (its offsets already assigned) when it
   // did. Best effort: if this fails too, the rewrite's own error is the one the caller hears.
   async #reopenAfterFailedReplace(): Promise<void> {
-    if (this.#readHandle !== undefined && this.#appendHandle !== undefined) return;
-    this.#handlesLost = true;
+    if (!this.#handles.markLostUnlessOpen()) return;
     try {
       await this.#regainHandles();
     } catch {
@@ -686,10 +572,9 @@ export class BoxFile {
   }
 
   async #regainHandles(): Promise<void> {
-    if (!this.#handlesLost) return;
-    await this.#closeBoxFileHandles();
-    await this.open();
-    this.#handlesLost = false;
+    const length = await this.#handles.regain();
+    if (length === undefined) return;
+    this.#writeOffset = this.#sameFileEnd ?? length;
     this.#sameFileEnd = undefined;
   }
 
@@ -700,7 +585,7 @@ export class BoxFile {
   close(): Promise<void> {
     this.#closing = true;
     // The rewrite's outcome is its requester's to hear; here it only has to be over.
-    const rewriteEnded = this.#rewrite?.ended ?? Promise.resolve();
+    const rewriteEnded = this.#compaction?.ended ?? Promise.resolve();
     return rewriteEnded
       .then(() => this.#sync.syncWrite(async () => {}))
       .then(() => this.#flushForClose())
@@ -717,21 +602,9 @@ export class BoxFile {
 
   async #close(): Promise<void> {
     try {
-      await this.#closeBoxFileHandles();
+      await this.#handles.close();
     } finally {
       await this.#releaseLock();
-    }
-  }
-
-  async #closeBoxFileHandles(): Promise<void> {
-    const readHandle = this.#readHandle;
-    const appendHandle = this.#appendHandle;
-    this.#readHandle = undefined;
-    this.#appendHandle = undefined;
-    try {
-      await readHandle?.close();
-    } finally {
-      await appendHandle?.close();
     }
   }
 
@@ -744,21 +617,6 @@ export class BoxFile {
     this.#lockHandle = undefined;
     await releaseLock(this.#fileSystem, lockHandle, this.#lockFile);
   }
-}
-
-/** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
-function roomFor(byteCount: number): number {
-  return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
-}
-
-function required<T>(value: T | undefined, name: string): T {
-  if (value === undefined) {
-    throw new VornError(
-      `The backend's ${name} is not set: the backend is not open or not initialized.`,
-      "BACKEND_NOT_READY",
-    );
-  }
-  return value;
 }
 
 function directoryOf(file: string): string {

@@ -25,7 +25,7 @@ export interface CommandIo {
 /** Runs on `file`; completes with the process's exit code. */
 export type Command = (file: string, io: CommandIo, options: readonly string[]) => Promise<number>;
 
-// Only the built-in codecs: the tool knows none of the application's, whose records it shows as
+// Only the built-in adapters: the tool knows none of the application's, whose records it shows as
 // bytes.
 const registry = registryWithBuiltInAdapters();
 

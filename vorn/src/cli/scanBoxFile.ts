@@ -38,7 +38,7 @@ const FRAME_OVERHEAD = 8;
  * Walks the frames of a box file as opening the box does, without decoding any value: the walk
  * stops at the first frame whose length or checksum is not right, and also at one whose key
  * cannot be decoded, which keeps the box from opening. Values stay bytes, so files whose records
- * need the application's codecs can be read too.
+ * need the application's adapters can be read too.
  */
 export function scanBoxFile(
   bytes: Uint8Array,

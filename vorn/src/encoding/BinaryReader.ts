@@ -1,5 +1,5 @@
 /**
- * The reader that codecs are given. Every operation consumes bytes and fails with the range error
+ * The reader that adapters are given. Every operation consumes bytes and fails with the range error
  * "Not enough bytes available." when they are not all there.
  */
 export interface BinaryReader {
@@ -21,7 +21,7 @@ export interface BinaryReader {
   readStringList(): string[];
   readList(): unknown[];
   readMap(): Map<unknown, unknown>;
-  /** The body of kind 12, as the codec registered under that id reads it: a `VornList`. */
+  /** The body of kind 12, as the adapter registered under that id reads it: a `VornList`. */
   readVornList(): unknown;
   /** One stored value, type id first. */
   read(): unknown;

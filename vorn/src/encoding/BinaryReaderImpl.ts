@@ -38,7 +38,7 @@ export class BinaryReaderImpl implements BinaryReader {
   #limit: number;
   #offset = 0;
   #depth = 0;
-  /** The last record kind read and its codec: a run holds one record type over and over. */
+  /** The last record kind read and its adapter: a run holds one record type over and over. */
   #recordKind = -1;
   #recordEntry: ResolvedAdapter | undefined;
 
@@ -301,7 +301,7 @@ export class BinaryReaderImpl implements BinaryReader {
     return array;
   }
 
-  /** The body of kind 12, read by the codec registered under that id. */
+  /** The body of kind 12, read by the adapter registered under that id. */
   readVornList(): unknown {
     return this.#readRecord(valueKind.vornList);
   }
@@ -318,23 +318,23 @@ export class BinaryReaderImpl implements BinaryReader {
     switch (kind) {
       case valueKind.null:
         return null;
-      case valueKind.integer:
+      case valueKind.int:
         return this.readInt();
-      case valueKind.real:
+      case valueKind.double:
         return this.readDouble();
-      case valueKind.boolean:
+      case valueKind.bool:
         return this.readBool();
-      case valueKind.text:
+      case valueKind.string:
         return this.#readText();
       case valueKind.byteList:
         return this.readByteList();
-      case valueKind.integerList:
+      case valueKind.intList:
         return this.readIntList();
-      case valueKind.realList:
+      case valueKind.doubleList:
         return this.readDoubleList();
-      case valueKind.booleanList:
+      case valueKind.boolList:
         return this.readBoolList();
-      case valueKind.textList:
+      case valueKind.stringList:
         return this.readStringList();
       case valueKind.list:
         return this.#depth < RECURSIVE_READ_DEPTH ? this.readList() : this.#readNested(kind);
@@ -441,8 +441,8 @@ export class BinaryReaderImpl implements BinaryReader {
 }
 
 /**
- * A codec's id is shifted past the store's own ids in the file; the message names the id the app
- * registered its codec with, which is the one a reader of the message can look up.
+ * An adapter's id is shifted past the store's own ids in the file; the message names the id the app
+ * registered its adapter with, which is the one a reader of the message can look up.
  */
 function unknownTypeError(typeId: number): VornError {
   if (typeId < RESERVED_TYPE_IDS) {

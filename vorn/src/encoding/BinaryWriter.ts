@@ -1,5 +1,5 @@
 /**
- * The writer that codecs are given. Every operation appends at the end and never fails for lack
+ * The writer that adapters are given. Every operation appends at the end and never fails for lack
  * of room. All numbers of more than one byte are little-endian.
  */
 export interface BinaryWriter {

@@ -1,9 +1,7 @@
 import { VornError } from "../error/VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
-import { BoolList } from "./lists/BoolList.ts";
-import { DoubleList } from "./lists/DoubleList.ts";
-import { IntList } from "./lists/IntList.ts";
-import { StringList } from "./lists/StringList.ts";
+import { grownBufferLength } from "./grownBufferLength.ts";
+import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
 import type { ResolvedAdapter } from "./registry/ResolvedAdapter.ts";
@@ -11,13 +9,12 @@ import type { TypeRegistry } from "./registry/TypeRegistry.ts";
 import { UnwritableValue, unknownType } from "./UnwritableValue.ts";
 import { encodeUtf8, encodeUtf8Into, isWellFormed, writeAscii } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
+import { keyTooLong, loneSurrogate, typeNameOf } from "./writeErrors.ts";
 
 const MAX_UINT32 = 0xffffffff;
 const MAX_KEY_BYTES = 255;
 /** Integral numbers from -2^63 up to (not including) 2^63 are the integer kind. */
 const INT64_LIMIT = 2 ** 63;
-/** Past this the growth rule's bit smearing no longer fits in 32 bits. */
-const MAX_SMEARED_LENGTH = 2 ** 31;
 /** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
 const MAX_UTF8_PER_UNIT = 3;
 /** What goes before a text's bytes, as its length in bytes: nothing, its count, or both. */
@@ -43,21 +40,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   #view: DataView | undefined;
   #depth = 0;
   /**
-   * The prototype of the last record written and its codec: a batch writes one record type over
+   * The prototype of the last record written and its adapter: a batch writes one record type over
    * and over, and for anything that is not an array the kind depends on the prototype alone. It
    * is forgotten at `reset`, so a registration between batches is seen by the next one.
    */
   #recordPrototype: object | null | undefined;
   #recordEntry: ResolvedAdapter | undefined;
   /**
-   * The codec of plain objects, looked up once per batch: null when there is none, as there is
+   * The adapter of plain objects, looked up once per batch: null when there is none, as there is
    * unless the app registered one for `Object`, and plain objects are then a kind of their own.
    */
-  #plainObjectCodec: ResolvedAdapter | null | undefined;
-  /** Whether `Object.prototype` has no enumerable keys, looked at with the codec above. */
+  #plainObjectAdapter: ResolvedAdapter | null | undefined;
+  /** Whether `Object.prototype` has no enumerable keys, looked at with the adapter above. */
   #plainPrototypeIsBare = true;
-  /** The prototype of the last value found to have no codec, so of a built-in kind or none. */
-  #codecLessPrototype: object | null | undefined;
+  /** The prototype of the last value found to have no adapter, so of a built-in kind or none. */
+  #adapterLessPrototype: object | null | undefined;
 
   constructor(registry: TypeRegistry, bufferSize = 4096) {
     this.#registry = registry;
@@ -86,8 +83,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.#depth = 0;
     this.#recordPrototype = undefined;
     this.#recordEntry = undefined;
-    this.#plainObjectCodec = undefined;
-    this.#codecLessPrototype = undefined;
+    this.#plainObjectAdapter = undefined;
+    this.#adapterLessPrototype = undefined;
   }
 
   /** Stores `value` as u32 at `at`, in bytes already written (a frame's length, once known). */
@@ -106,22 +103,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this.#buffer.length - this.#offset < count) this.#increaseBufferSize(count);
   }
 
-  /** Grows to the smallest power of two not below twice what is needed now. */
+  /** Grows by the rule of `grownBufferLength`. */
   #increaseBufferSize(count: number): void {
-    const needed = 2 * (this.#offset + count);
-    let length: number;
-    if (needed <= MAX_SMEARED_LENGTH) {
-      let x = needed - 1;
-      x |= x >> 1;
-      x |= x >> 2;
-      x |= x >> 4;
-      x |= x >> 8;
-      x |= x >> 16;
-      length = x + 1;
-    } else {
-      length = 2 ** Math.ceil(Math.log2(needed));
-    }
-    const buffer = new Uint8Array(length);
+    const buffer = new Uint8Array(grownBufferLength(this.#offset + count));
     buffer.set(this.#buffer.subarray(0, this.#offset));
     this.#buffer = buffer;
     this.#view = undefined;
@@ -207,7 +191,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (head !== NO_COUNT) {
       let at = offset;
-      if (head === TEXT_AND_COUNT) buffer[at++] = valueKind.text;
+      if (head === TEXT_AND_COUNT) buffer[at++] = valueKind.string;
       buffer[at] = written;
       buffer[at + 1] = written >>> 8;
       buffer[at + 2] = written >>> 16;
@@ -221,7 +205,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   #writeTextByTheRule(text: string, head: TextHead): void {
     const bytes = this.#utf8Of(text);
     const length = bytes === undefined ? text.length : bytes.length;
-    if (head === TEXT_AND_COUNT) this.writeByte(valueKind.text);
+    if (head === TEXT_AND_COUNT) this.writeByte(valueKind.string);
     if (head !== NO_COUNT) this.#writeCount(length);
     if (bytes === undefined) {
       this.#reserveBytes(length);
@@ -409,7 +393,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByteList(bytes);
   }
 
-  /** The body of kind 12, written by the codec registered under that id. */
+  /** The body of kind 12, written by the adapter registered under that id. */
   writeVornList(list: unknown): void {
     const entry = this.#registry.findAdapterForTypeId(valueKind.vornList);
     if (entry === undefined) throw unknownType(list);
@@ -476,10 +460,10 @@ export class BinaryWriterImpl implements BinaryWriter {
         return;
       case "number":
         if (Number.isInteger(value) && value >= -INT64_LIMIT && value < INT64_LIMIT) {
-          this.writeByte(valueKind.integer);
+          this.writeByte(valueKind.int);
           this.writeInt(value);
         } else {
-          this.writeByte(valueKind.real);
+          this.writeByte(valueKind.double);
           this.writeDouble(value);
         }
         return;
@@ -491,7 +475,7 @@ export class BinaryWriterImpl implements BinaryWriter {
           this.#increaseBufferSize(2);
           buffer = this.#buffer;
         }
-        buffer[offset] = valueKind.boolean;
+        buffer[offset] = valueKind.bool;
         buffer[offset + 1] = value ? 1 : 0;
         this.#offset = offset + 2;
         return;
@@ -520,12 +504,13 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (prototype === this.#recordPrototype) {
       this.#writeRecord(value, this.#recordEntry);
     } else if (prototype === Object.prototype || prototype === null) {
-      if (this.#plainObjectCodec === undefined) {
-        this.#plainObjectCodec = this.#registry.findAdapterForValue(value) ?? null;
+      if (this.#plainObjectAdapter === undefined) {
+        this.#plainObjectAdapter = this.#registry.findAdapterForValue(value) ?? null;
         this.#plainPrototypeIsBare = !hasEnumerableKeys(Object.prototype);
       }
-      if (this.#plainObjectCodec === null) this.#writePlainObject(value as Record<string, unknown>);
-      else this.#writeRecord(value, this.#plainObjectCodec);
+      if (this.#plainObjectAdapter === null)
+        this.#writePlainObject(value as Record<string, unknown>);
+      else this.#writeRecord(value, this.#plainObjectAdapter);
     } else if (value instanceof Uint8Array) {
       this.writeByte(valueKind.byteList);
       this.writeByteList(value);
@@ -533,11 +518,11 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(valueKind.map);
       this.writeMap(value);
     } else {
-      // A record, the stored reference list among them: its codec is registered like any other.
-      // A codec registered for a built-in class (`Date`, `Set`, ...) wins over the built-in kind,
+      // A record, the stored reference list among them: its adapter is registered like any other.
+      // An adapter registered for a built-in class (`Date`, `Set`, ...) wins over the built-in kind,
       // so that what was stored through it before the kind existed is stored as it was.
       const entry =
-        prototype === this.#codecLessPrototype
+        prototype === this.#adapterLessPrototype
           ? undefined
           : this.#registry.findAdapterForValue(value);
       if (entry !== undefined) {
@@ -545,7 +530,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.#recordEntry = entry;
         this.#writeRecord(value, entry);
       } else if (this.#writeBuiltInObject(value)) {
-        this.#codecLessPrototype = prototype;
+        this.#adapterLessPrototype = prototype;
       } else {
         this.#writeRecord(value, undefined);
       }
@@ -586,8 +571,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     checkElements(list, kind);
     this.writeByte(kind);
-    if (kind === valueKind.booleanList) this.writeBoolList(list as boolean[]);
-    else if (kind === valueKind.textList) this.writeStringList(list as string[]);
+    if (kind === valueKind.boolList) this.writeBoolList(list as boolean[]);
+    else if (kind === valueKind.stringList) this.writeStringList(list as string[]);
     else this.writeDoubleList(list as number[]);
   }
 
@@ -618,7 +603,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * The error to pass on from a level: past the outermost, a nesting overflow is explained, and a
-   * value without a codec is named by its path.
+   * value without an adapter is named by its path.
    */
   #leaveLevelWith(error: unknown, value: unknown): unknown {
     if (error instanceof UnwritableValue) return this.#depth === 1 ? error.toVornError() : error;
@@ -644,71 +629,4 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!isWellFormed(text)) throw loneSurrogate();
     return bytes;
   }
-}
-
-function hasEnumerableKeys(object: object): boolean {
-  for (const _ in object) return true;
-  return false;
-}
-
-function hasNull(list: readonly unknown[]): boolean {
-  for (let i = 0; i < list.length; i++) {
-    if (list[i] === null || list[i] === undefined) return true;
-  }
-  return false;
-}
-
-function typedListKind(list: unknown[]): number {
-  if (Object.getPrototypeOf(list) === Array.prototype) return valueKind.list;
-  if (list instanceof IntList) return valueKind.integerList;
-  if (list instanceof DoubleList) return valueKind.realList;
-  if (list instanceof BoolList) return valueKind.booleanList;
-  if (list instanceof StringList) return valueKind.textList;
-  return valueKind.list;
-}
-
-const ELEMENT_TYPES: Record<
-  number,
-  { readonly listName: string; holds(element: unknown): boolean }
-> = {
-  [valueKind.integerList]: { listName: "IntList", holds: (element) => Number.isInteger(element) },
-  [valueKind.realList]: { listName: "DoubleList", holds: (element) => typeof element === "number" },
-  [valueKind.booleanList]: {
-    listName: "BoolList",
-    holds: (element) => typeof element === "boolean",
-  },
-  [valueKind.textList]: { listName: "StringList", holds: (element) => typeof element === "string" },
-};
-
-/** A typed list is an array underneath, so anything may have been pushed into it. */
-function checkElements(list: readonly unknown[], kind: number): void {
-  const elementType = ELEMENT_TYPES[kind]!;
-  for (let i = 0; i < list.length; i++) {
-    const element = list[i];
-    if (!elementType.holds(element)) {
-      throw new VornError(
-        `A ${elementType.listName} cannot hold ${typeof element === "object" ? typeNameOf(element) : String(element)} (at index ${i}).`,
-        "INVALID_ELEMENT",
-      );
-    }
-  }
-}
-
-function loneSurrogate(): VornError {
-  return new VornError("Cannot write a text with a lone surrogate as UTF-8.", "INVALID_TEXT");
-}
-
-function keyTooLong(length: number): VornError {
-  return new VornError(
-    `Key too long: ${length} UTF-8 bytes, at most ${MAX_KEY_BYTES} are allowed.`,
-    "INVALID_KEY",
-  );
-}
-
-/** The name the unknown-type message shows: the class name, or the primitive's type. */
-function typeNameOf(value: unknown): string {
-  if (typeof value !== "object" && typeof value !== "function") return typeof value;
-  if (value === null) return "null";
-  const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;
-  return prototype?.constructor?.name || "Object";
 }

@@ -3,7 +3,7 @@ import { VornError } from "../error/VornError.ts";
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 
 /**
- * A value inside lists, maps, sets, objects or records that no kind and no codec can write.
+ * A value inside lists, maps, sets, objects or records that no kind and no adapter can write.
  * Raised where it is met and handed up through every level being written, each adding where the
  * value sits in it, so that the outermost level can say where in the whole value the fault is:
  * `value.tags[2]`. Nothing is paid for the path until a write fails.
@@ -44,7 +44,7 @@ export class UnwritableValue extends Error {
   }
 }
 
-/** The refusal of a value that no kind and no codec writes, at `path` in the value put. */
+/** The refusal of a value that no kind and no adapter writes, at `path` in the value put. */
 export function unknownType(value: unknown, path = "value"): VornError {
   return new VornError(`Cannot write ${path}: ${whyUnwritable(value)}`, "UNKNOWN_TYPE");
 }

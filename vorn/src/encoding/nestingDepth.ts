@@ -4,7 +4,7 @@ import { VornError } from "../error/VornError.ts";
  * How deep lists, maps and records may nest, for the writer and the reader alike, so that the
  * writer refuses exactly what the reader could not read. Both recurse once per level, and a cold
  * engine (a fresh process, a relaunched browser) runs out of stack after a few thousand levels
- * of codec calls; this leaves a wide margin below that on either engine, and far above any value
+ * of adapter calls; this leaves a wide margin below that on either engine, and far above any value
  * an app stores.
  */
 export const MAX_NESTING_DEPTH = 256;
@@ -13,7 +13,7 @@ export const MAX_NESTING_DEPTH = 256;
  * How deep the reader reads lists, maps, objects and sets, and records: far deeper than the writer
  * writes today, since a file written before the writer's limit may hold any depth its writer's
  * stack allowed. Past `RECURSIVE_READ_DEPTH` levels the containers are read with a stack of the
- * reader's own, so that only records (read by their codecs, which call the reader back) use the
+ * reader's own, so that only records (read by their adapters, which call the reader back) use the
  * engine's stack; `MAX_READ_RECORD_DEPTH` records nested in one another are proven to fit on a
  * cold engine's stack by the encoding tests.
  */

@@ -1,5 +1,5 @@
 // UTF-8 for the encoding. Texts are encoded straight into the writer's buffer and decoded straight
-// from the reader's bytes. A call into the platform codec costs more than a short text itself, so
+// from the reader's bytes. A call into the platform adapter costs more than a short text itself, so
 // short ASCII texts take a plain loop both ways. Decoding is strict: malformed input raises the
 // platform decoder's TypeError, never a replacement character.
 
@@ -7,13 +7,13 @@ const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF as a character instead of dropping it.
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Up to this many code units a text is encoded by the loop, past it by the platform codec. */
+/** Up to this many code units a text is encoded by the loop, past it by the platform adapter. */
 const LOOP_ENCODE_LIMIT = 32;
 /** Up to this byte count an ASCII text is decoded by the loop. */
 const LOOP_DECODE_LIMIT = 16;
 
 /**
- * Node's own codec, which is faster than the standard calls: it writes without a view made per
+ * Node's own adapter, which is faster than the standard calls: it writes without a view made per
  * text, and decodes faster than a strict `TextDecoder` call, but replaces malformed input instead
  * of refusing it. Absent in a browser, where the standard calls are the fast ones.
  */

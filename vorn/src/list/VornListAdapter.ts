@@ -8,7 +8,7 @@ import { VornListImpl } from "./VornListImpl.ts";
 const MAX_BOX_NAME_LENGTH = 255;
 
 /**
- * The codec of kind 12, the stored reference list, registered like the built-in codecs so that
+ * The adapter of kind 12, the stored reference list, registered like the built-in adapters so that
  * the encoding needs to know nothing of it. Body: u32 key count, 1 byte box name length m, m bytes
  * of box name (one per character), then the keys in the key encoding.
  */

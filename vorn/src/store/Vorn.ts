@@ -5,7 +5,7 @@ import type { ValueType } from "../encoding/registry/ValueType.ts";
 import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
 import { VornImpl } from "./VornImpl.ts";
 
-/** The store's facade: where box files live, the codecs of record types, and the open boxes. */
+/** The store's facade: where box files live, the adapters of record types, and the open boxes. */
 export interface Vorn {
   /** The directory of the box files, once `init` or `initForApp` has set it. */
   readonly homeDirectory: string | undefined;
@@ -19,9 +19,9 @@ export interface Vorn {
    * directory, in a browser the origin's documents directory.
    */
   initForApp(appName?: string): Promise<void>;
-  /** Registers the codec of a class's values; its `typeId` is 0 to 223. Before the first open. */
+  /** Registers the adapter of a class's values; its `typeId` is 0 to 223. Before the first open. */
   registerAdapter<C extends ValueType>(adapter: TypeAdapter<ValueOf<C>>, type: C): void;
-  /** Whether a codec with this own `typeId` is registered. */
+  /** Whether an adapter with this own `typeId` is registered. */
   isAdapterRegistered(typeId: number): boolean;
   /** Opens a box whose values are of `valueType` (a class, or `Number`, `String`, ...). */
   openBox<C extends ValueType>(name: string, valueType: C): Promise<Box<ValueOf<C>>>;

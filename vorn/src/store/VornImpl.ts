@@ -19,14 +19,14 @@ import type { VornOptions } from "./VornOptions.ts";
 function ignore(): void {}
 
 /**
- * The store's single entry point: the codec registry, the home directory and the table of open
+ * The store's single entry point: the adapter registry, the home directory and the table of open
  * boxes. Box names are compared in lower case everywhere.
  *
  * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
  * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
  */
 export class VornImpl implements BoxOwner {
-  /** The codecs the boxes' values are encoded with: the built-in ones, then the app's. */
+  /** The adapters the boxes' values are encoded with: the built-in ones, then the app's. */
   readonly registry = new TypeRegistryImpl();
   readonly boxes = new Map<string, BoxImpl>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
@@ -53,12 +53,12 @@ export class VornImpl implements BoxOwner {
     registerBuiltInAdapters(this.registry, this);
   }
 
-  /** Registers the codec of a class's values under its own `typeId` (0 to 223). */
+  /** Registers the adapter of a class's values under its own `typeId` (0 to 223). */
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     this.registry.registerAdapter(adapter, type, internal);
   }
 
-  /** Whether a codec with this own `typeId` is registered. */
+  /** Whether an adapter with this own `typeId` is registered. */
   isAdapterRegistered(typeId: number): boolean {
     return this.registry.isAdapterRegistered(typeId);
   }

@@ -181,7 +181,7 @@ describe("compaction", () => {
     expect(box.keystore.deadEntries).toBe(60);
     expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
     await box.put("k", "v62");
-    expect((box.backend as BoxFile).rewriting).toBe(true);
+    expect((box.backend as BoxFile).compacting).toBe(true);
     expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
     await box.compact();
     expect(box.keystore.deadEntries).toBe(0);
@@ -238,7 +238,7 @@ describe("compaction", () => {
     // The writes that follow a failure leave the file alone until it has grown: an obstacle that
     // stays would otherwise make each of them a rewrite.
     await box.put("k", "v63");
-    expect((box.backend as BoxFile).rewriting).toBe(false);
+    expect((box.backend as BoxFile).compacting).toBe(false);
     await box.compact();
     expect(box.keystore.deadEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);

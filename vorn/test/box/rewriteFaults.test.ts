@@ -3,7 +3,8 @@ import type { Box } from "../../src/box/Box.ts";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
-import { type BoxFile, rewriteTailAllowance } from "../../src/boxfile/BoxFile.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import { compactionTailAllowance } from "../../src/boxfile/compaction/RunningCompaction.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
@@ -102,7 +103,7 @@ describe("a delete stays deleted", () => {
 describe("the file stays bounded under a steady writer", () => {
   // The tail a rewrite carries over is at most the allowance and one batch; what the strategy lets
   // pile up before it asks for a rewrite comes on top.
-  const bound = (live: number, batch: number) => live + 2 * (rewriteTailAllowance + batch);
+  const bound = (live: number, batch: number) => live + 2 * (compactionTailAllowance + batch);
 
   test("20,000 awaited puts of 200 B to one key", async () => {
     const fileSystem = new MemoryFileSystem();
@@ -241,7 +242,7 @@ describe("outcomes are reported as they happened", () => {
     // Once the file has grown enough, the box tries again on its own, and succeeds.
     const big = "b".repeat(600_000);
     for (let i = 0; i < 3; i++) await box.put("big", `${i}${big}`);
-    while ((box.backend as BoxFile).rewriting) await settle();
+    while ((box.backend as BoxFile).compacting) await settle();
     expect(box.backend.writeOffset).toBeLessThan(3 * big.length);
     await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
   });

@@ -59,7 +59,7 @@ describe("BoxFile.compact", () => {
       expect(file.subarray(at, at + (frame.length ?? 0))).toEqual(Buffer.from(encode(frame)));
     }
     expect(backend.writeOffset).toBe(file.length);
-    expect(backend.rewriting).toBe(false);
+    expect(backend.compacting).toBe(false);
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
 
     // Appends go on at the end of the new file, and a reopen sees the same entries.
@@ -104,7 +104,7 @@ describe("BoxFile.compact", () => {
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
     // A failed rewrite takes its compaction file away with it.
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
-    expect(backend.rewriting).toBe(false);
+    expect(backend.compacting).toBe(false);
     await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
     await backend.writeFrames([new Frame(9, null)]);
   });
@@ -115,7 +115,7 @@ describe("BoxFile.compact", () => {
     await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
     const first = backend.compact({ keep: keystore.frames });
     await backend.compact({ keep: keystore.frames });
-    expect(backend.rewriting).toBe(true);
+    expect(backend.compacting).toBe(true);
     await first;
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
   });

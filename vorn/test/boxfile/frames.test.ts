@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import { readFrame, writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { readFrame, writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";

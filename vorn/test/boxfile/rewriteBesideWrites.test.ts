@@ -37,7 +37,7 @@ describe("a rewrite beside the writes", () => {
     const acknowledged: number[] = [];
     for (let i = 0; i < 20; i++) {
       await box.put(`late${i % 5}`, i);
-      if (backendOf(box).rewriting) acknowledged.push(i);
+      if (backendOf(box).compacting) acknowledged.push(i);
       // The rewrite goes on between two writes, as it would between two changes of an app.
       await new Promise((resolve) => setImmediate(resolve));
     }

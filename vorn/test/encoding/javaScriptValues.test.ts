@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { readFrame, writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { readFrame, writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,

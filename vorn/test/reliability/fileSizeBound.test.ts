@@ -4,12 +4,12 @@ import { afterAll, describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
-import { rewriteTailAllowance } from "../../src/boxfile/BoxFile.ts";
+import { compactionTailAllowance } from "../../src/boxfile/compaction/RunningCompaction.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import type { BoxKey } from "../../src/index/BoxKey.ts";
 import "../../src/node.ts";
-import { writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { type Figures, recordFigures, withSeed } from "./harness/figures.ts";
@@ -51,7 +51,7 @@ function fileSizeBound(
   batchBytes: number,
 ): number {
   return (
-    measure.liveBytes + allowance(measure, frameBytes) + 2 * (rewriteTailAllowance + batchBytes)
+    measure.liveBytes + allowance(measure, frameBytes) + 2 * (compactionTailAllowance + batchBytes)
   );
 }
 

@@ -21,7 +21,7 @@ import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
-import { writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { MAX_READ_DEPTH } from "../../src/encoding/nestingDepth.ts";
 import { VornError } from "../../src/error/VornError.ts";
 import { VornListImpl } from "../../src/list/VornListImpl.ts";

@@ -2,7 +2,7 @@ import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import { BoxFiles, type OpenBoxFileOptions } from "../../src/boxfile/BoxFiles.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FrameSink } from "../../src/boxfile/frame/FrameSink.ts";
-import { writeFrame } from "../../src/boxfile/frame/frameCodec.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";

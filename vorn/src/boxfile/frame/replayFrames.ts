@@ -3,7 +3,7 @@ import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../../error/VornError.ts";
 import type { Frame } from "./Frame.ts";
 import type { FrameSink } from "./FrameSink.ts";
-import { readFrame, readFrameValue } from "./frameCodec.ts";
+import { readFrame, readFrameValue } from "./frameFormat.ts";
 
 /**
  * Hands every intact frame of `bytes`, the content of a box file, to `sink` in file order, so a
@@ -16,7 +16,7 @@ import { readFrame, readFrameValue } from "./frameCodec.ts";
  * Values are decoded only for the frames that no later frame supersedes: a first pass checks
  * every frame's checksum, reads its key and hands it to the sink; a second pass decodes, in file
  * order, the values of the frames that the sink still holds. So a file of many copies of one key
- * decodes one copy, and a value that no codec can read (its checksum right, so written that way,
+ * decodes one copy, and a value that no adapter can read (its checksum right, so written that way,
  * not damaged) is refused only while it is live: a superseded one is never read.
  */
 export function replayFrames(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): number {
@@ -52,7 +52,7 @@ export function replayFrames(bytes: Uint8Array, sink: FrameSink, registry: TypeR
 }
 
 /**
- * A value nobody can decode names its key, so that the user knows which entry needs the codec.
+ * A value nobody can decode names its key, so that the user knows which entry needs the adapter.
  * The key is read again here, off the hot path: the frame's checksum matched, so its key is intact.
  */
 function withKeyOfFrame(

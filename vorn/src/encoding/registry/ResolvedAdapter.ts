@@ -1,7 +1,7 @@
 import type { TypeAdapter } from "./TypeAdapter.ts";
 import type { ValueType } from "./ValueType.ts";
 
-/** One registration: the codec, its registry id (the type byte in front of each value) and its type. */
+/** One registration: the adapter, its registry id (the type byte in front of each value) and its type. */
 export class ResolvedAdapter<T = unknown> {
   readonly adapter: TypeAdapter<T>;
   readonly typeId: number;

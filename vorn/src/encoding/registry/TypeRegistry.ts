@@ -2,14 +2,14 @@ import type { ResolvedAdapter } from "./ResolvedAdapter.ts";
 import type { TypeAdapter } from "./TypeAdapter.ts";
 import type { ValueType } from "./ValueType.ts";
 
-/** The registry of codecs that the writer and the reader consult for record types. */
+/** The registry of adapters that the writer and the reader consult for record types. */
 export interface TypeRegistry {
   /**
-   * Registers `adapter` for the values of `type`. An app codec (not `internal`) must have an own id
+   * Registers `adapter` for the values of `type`. An app adapter (not `internal`) must have an own id
    * from 0 to 223, is stored under that id plus 32, and cannot replace an earlier registration.
    */
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal?: boolean): void;
-  /** True when the app has registered a codec with own id `typeId`. */
+  /** True when the app has registered an adapter with own id `typeId`. */
   isAdapterRegistered(typeId: number): boolean;
   /** The registration stored under exactly this registry id (no offset is added). */
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined;

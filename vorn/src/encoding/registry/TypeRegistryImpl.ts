@@ -17,7 +17,7 @@ export class TypeRegistryImpl implements TypeRegistry {
   /** The entries of `adapters` in their order, for the scan that every record write makes. */
   #entries: ResolvedAdapter[] = [];
   /**
-   * The prototype of the last value that had an exact-type codec, and that codec: a batch writes
+   * The prototype of the last value that had an exact-type adapter, and that adapter: a batch writes
    * the same record type over and over, and the scan's answer for it can only change with a
    * registration, which forgets it.
    */
@@ -83,8 +83,8 @@ export class TypeRegistryImpl implements TypeRegistry {
  * without its class, or without a `read` or `write`.
  */
 function checkRegistration(adapter: unknown, type: unknown): void {
-  const codec = adapter as Partial<TypeAdapter<unknown>> | null | undefined;
-  if (typeof codec?.read !== "function" || typeof codec.write !== "function") {
+  const candidate = adapter as Partial<TypeAdapter<unknown>> | null | undefined;
+  if (typeof candidate?.read !== "function" || typeof candidate.write !== "function") {
     throw new VornError(
       "Cannot register the adapter: it needs a read and a write function.",
       "INVALID_ADAPTER",
@@ -93,7 +93,7 @@ function checkRegistration(adapter: unknown, type: unknown): void {
   const prototype = (type as { prototype?: unknown } | null | undefined)?.prototype;
   if (typeof type !== "function" || typeof prototype !== "object" || prototype === null) {
     throw new VornError(
-      `Cannot register the adapter of typeId ${codec.typeId}: it needs the class of its values, as in registerAdapter(adapter, MyClass).`,
+      `Cannot register the adapter of typeId ${candidate.typeId}: it needs the class of its values, as in registerAdapter(adapter, MyClass).`,
       "INVALID_ADAPTER",
     );
   }

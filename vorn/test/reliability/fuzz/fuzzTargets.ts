@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { ToDo } from "../../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../../src/models/ToDoAdapter.ts";
 import { Frame } from "../../../src/boxfile/frame/Frame.ts";
-import { readFrame, writeFrame } from "../../../src/boxfile/frame/frameCodec.ts";
+import { readFrame, writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
 import { replayFrames } from "../../../src/boxfile/frame/replayFrames.ts";
 import { BinaryReaderImpl } from "../../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
-import { DateTime } from "../../../src/codecs/DateTime.ts";
-import { DateTimeWithoutTZ } from "../../../src/codecs/DateTimeWithoutTZ.ts";
+import { DateTime } from "../../../src/adapters/DateTime.ts";
+import { DateTimeWithoutTZ } from "../../../src/adapters/DateTimeWithoutTZ.ts";
 import { BoolList } from "../../../src/encoding/lists/BoolList.ts";
 import { DoubleList } from "../../../src/encoding/lists/DoubleList.ts";
 import { IntList } from "../../../src/encoding/lists/IntList.ts";

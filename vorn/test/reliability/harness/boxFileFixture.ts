@@ -1,5 +1,5 @@
 import { Frame } from "../../../src/boxfile/frame/Frame.ts";
-import { writeFrame } from "../../../src/boxfile/frame/frameCodec.ts";
+import { writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
 import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
 import { IntList } from "../../../src/encoding/lists/IntList.ts";
 import { StringList } from "../../../src/encoding/lists/StringList.ts";

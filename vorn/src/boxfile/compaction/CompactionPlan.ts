@@ -1,7 +1,7 @@
 import type { Frame } from "../frame/Frame.ts";
 
 /** What a rewrite of a box file keeps, and what it moves. */
-export interface RewritePlan {
+export interface CompactionPlan {
   /**
    * The frames the new file starts with: the box's committed state, every one of them written
    * below `tailStart`. Read when the rewrite starts.

@@ -5,7 +5,7 @@ import { Crc32 } from "../../checksum/Crc32.ts";
 import { VornError } from "../../error/VornError.ts";
 import { Frame } from "./Frame.ts";
 
-/** What the codec needs of a writer: the key and value encoding, and a cursor into its bytes. */
+/** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
 export interface FrameWriter {
   readonly offset: number;
   writeUint32(value: number): void;
@@ -15,7 +15,7 @@ export interface FrameWriter {
   toBytes(): Uint8Array;
 }
 
-/** What the codec needs of a reader: the key and value decoding, a cursor and a window. */
+/** What the adapter needs of a reader: the key and value decoding, a cursor and a window. */
 export interface FrameReader {
   readonly bytes: Uint8Array;
   readonly offset: number;
