@@ -1,6 +1,6 @@
 import { Frame } from "../boxfile/frame/Frame.ts";
 import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
-import { writeFrame } from "../boxfile/frame/frameCodec.ts";
+import { writeFrame } from "../boxfile/frame/frameFormat.ts";
 import { replayFrames } from "../boxfile/frame/replayFrames.ts";
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";

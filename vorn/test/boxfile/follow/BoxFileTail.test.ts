@@ -15,7 +15,7 @@ afterEach(() => directories.removeAll());
 function follower(directory: string) {
   const entries = new Map<number | string, unknown>();
   const changes: string[] = [];
-  const registry = new VornImpl();
+  const { registry } = new VornImpl();
   const mirror = new FrameMirror(registry, {
     apply(frame: Frame) {
       if (frame.deleted) entries.delete(frame.key);
