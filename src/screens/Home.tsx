@@ -23,9 +23,9 @@ import {
 } from "../data/toDoListReducer.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
-import { ListView, type ListViewHandle } from "../platform/ListView.tsx";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
 import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
+import { ListView, type ListViewHandle } from "../widgets/ListView.tsx";
 import { TitleMenu } from "../widgets/TitleMenu.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import { UndoBar } from "../widgets/UndoBar.tsx";

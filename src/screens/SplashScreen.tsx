@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import iconUrl from "../../assets/images/icon.png";
-import type { NavigatorState } from "../platform/NavigatorContext.ts";
-import { useNavigator } from "../platform/useNavigator.ts";
+import type { NavigatorState } from "../navigation/NavigatorContext.ts";
+import { useNavigator } from "../navigation/useNavigator.ts";
 import { Home } from "./Home.tsx";
 import "./SplashScreen.css";
 
