@@ -37,7 +37,7 @@ export class ToDoDataBase {
   }
 
   /** Stores the whole list. Nobody waits for the write; a failed write is not reported. */
-  updateDatabase(): void {
+  saveList(): void {
     this.#keepUnreadable();
     void this.#box.put(toDoListKey, this.toDoList);
   }

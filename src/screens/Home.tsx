@@ -77,7 +77,7 @@ export function Home() {
   useEffect(() => {
     if (toDoList === listStore.toDoList) return;
     listStore.toDoList = toDoList;
-    listStore.updateDatabase();
+    listStore.saveList();
   }, [toDoList, listStore]);
 
   useLayoutEffect(() => {
