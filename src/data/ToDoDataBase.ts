@@ -13,7 +13,7 @@ export class ToDoDataBase {
   #unreadable: unknown = null;
 
   /** The two example tasks of a first start. They are written only with the first change. */
-  createInitialData(): void {
+  seedList(): void {
     this.toDoList = [
       new ToDo("01", "Morning Exercise", true),
       new ToDo("02", "Buy Groceries", true),
@@ -26,7 +26,7 @@ export class ToDoDataBase {
    * of a stored list are shown (in their order), any other value gives an empty list, and the
    * stored value is kept under "TODOLIST.unreadable" by the first save.
    */
-  loadData(): void {
+  loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     if (Array.isArray(stored) && stored.every((element) => element instanceof ToDo)) {
       this.toDoList = stored;

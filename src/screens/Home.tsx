@@ -52,9 +52,9 @@ function createHomeState(): HomeState {
     listStore: new ToDoDataBase(),
   };
   if (state.box.get(toDoStorage.toDoListKey) == null) {
-    state.listStore.createInitialData();
+    state.listStore.seedList();
   } else {
-    state.listStore.loadData();
+    state.listStore.loadList();
   }
   return state;
 }
