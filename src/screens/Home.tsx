@@ -14,7 +14,7 @@ import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
-import { ToDoDataBase } from "../data/ToDoDataBase.ts";
+import { ToDoListStore } from "../data/ToDoListStore.ts";
 import {
   type ImportMode,
   initialToDoListState,
@@ -35,7 +35,7 @@ import "./Home.css";
 interface HomeState {
   readonly addField: RefObject<HTMLInputElement | null>;
   readonly box: Box;
-  readonly listStore: ToDoDataBase;
+  readonly listStore: ToDoListStore;
 }
 
 /** A chosen backup file: the tasks it holds, or why it is refused. */
@@ -49,7 +49,7 @@ function createHomeState(): HomeState {
   const state: HomeState = {
     addField: createRef<HTMLInputElement>(),
     box: Vorn.box(toDoStorage.boxName),
-    listStore: new ToDoDataBase(),
+    listStore: new ToDoListStore(),
   };
   if (state.box.get(toDoStorage.toDoListKey) == null) {
     state.listStore.seedList();

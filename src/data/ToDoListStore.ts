@@ -5,7 +5,7 @@ import { toDoStorage } from "../models/toDoStorage.ts";
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
 /** The to-do list in memory, mirrored as one value under "TODOLIST" in the box "mybox". */
-export class ToDoDataBase {
+export class ToDoListStore {
   /** Oldest first: a new task is appended at the end. Replaced, never changed, by a change. */
   toDoList: readonly ToDo[] = [];
   readonly #box: Box = Vorn.box(boxName);
