@@ -16,7 +16,7 @@ interface ToDoItemProps {
 }
 
 function ToDoItemRow({ toDo, onToDoChange, onToDoDelete, onToDoEdit }: ToDoItemProps) {
-  const text = toDo.todoText ?? "";
+  const text = toDo.text ?? "";
   // Text of spaces alone reads as nothing, to the eye and to a screen reader alike.
   const blank = text.trim() === "";
   const [editing, setEditing] = useState(false);
