@@ -96,7 +96,7 @@ export function Home() {
     [addField],
   );
 
-  const handleToDoChange = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
+  const handleToDoToggle = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
   const handleToDoEdit = useCallback(
     (toDo: ToDo, text: string) => dispatch({ type: "edit", toDo, text }),
     [],
@@ -166,7 +166,7 @@ export function Home() {
   const renderItem = (row: number) => (
     <ToDoItem
       toDo={toDoAt(row)}
-      onToDoChange={handleToDoChange}
+      onToDoToggle={handleToDoToggle}
       onToDoDelete={handleToDoDelete}
       onToDoEdit={handleToDoEdit}
     />
