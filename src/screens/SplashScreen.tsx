@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import iconUrl from "../../assets/images/icon.png";
-import type { NavigatorState } from "../navigation/NavigatorContext.ts";
+import type { NavigatorHandle } from "../navigation/NavigatorContext.ts";
 import { useNavigator } from "../navigation/useNavigator.ts";
 import { Home } from "./Home.tsx";
 import "./SplashScreen.css";
@@ -29,7 +29,7 @@ export function SplashScreen() {
   );
 }
 
-async function goHome(navigator: NavigatorState, lifetime: AbortSignal): Promise<void> {
+async function goHome(navigator: NavigatorHandle, lifetime: AbortSignal): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, splashDurationMs));
   // Once the splash screen has been taken down, the move would show a screen nobody asked for.
   if (lifetime.aborted) return;
