@@ -6,10 +6,9 @@
 // - A follower tab's awaited put beside the holder's own, each the median of 1,000.
 // - A Node process that follows the box read-only sees the writer's put: the median lag.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { existsSync } from "node:fs";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build, defaultClientConditions, preview } from "vite";
 import { median, percentile } from "../timing.ts";
@@ -77,9 +76,7 @@ async function holderOf(pages: readonly Page[], box: string): Promise<Page> {
 /** 4 tabs × `puts` at once; the entries every tab, and a late one, ends with. */
 async function concurrentPuts(context: BrowserContext, url: string) {
   const box = "race";
-  const pages = await Promise.all(
-    Array.from({ length: sizes.tabs }, () => tab(context, url, box)),
-  );
+  const pages = await Promise.all(Array.from({ length: sizes.tabs }, () => tab(context, url, box)));
   await Promise.all(
     pages.map((page, at) =>
       page.evaluate(([name, prefix, count]) => window.tabsBench.timedPuts(name, prefix, count), [

@@ -105,7 +105,7 @@ describe("one box in many tabs", () => {
     const holder = await tabs.tab().openBox("shared");
     const heard: unknown[] = [];
     holder.onError((error) => heard.push(error));
-    const channel = new BroadcastChannel(`vorn ${tabs.directory}/shared`);
+    const channel = new BroadcastChannel(`vorn box ${tabs.directory}/shared`);
     channel.postMessage({ vorn: 0, kind: "join", tab: "old" });
     await until(() => heard.length === 1);
     expect(heard[0]).toBeInstanceOf(VornError);

@@ -1,8 +1,7 @@
-import type { Box } from "../../../src/box/Box.ts";
 import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
 import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import { VornImpl } from "../../../src/store/VornImpl.ts";
-import { TabBox } from "../../../src/tabs/TabBox.ts";
+import type { TabBox } from "../../../src/tabs/TabBox.ts";
 import type { TabChannel, TabSharing } from "../../../src/tabs/TabSharing.ts";
 import { LocalLocks } from "./LocalLocks.ts";
 
@@ -28,27 +27,13 @@ export function tabsInOneProcess(directory: string) {
     sharing,
     /** A new tab: a store of its own, sharing the box's lock and channel with the others. */
     tab() {
-      const vorn = new VornImpl({ fileSystem: new NodeFileSystem() });
+      const vorn = new VornImpl({ fileSystem: new NodeFileSystem(), tabs: sharing });
       vorn.init(directory);
       stores.push(vorn);
       return {
         vorn,
-        async openBox<E>(name: string, options: OpenBoxOptions = {}): Promise<TabBox<E>> {
-          const key = name.toLowerCase();
-          const box = new TabBox<E>({
-            name: key,
-            valueType: options.valueType,
-            durable: options.durable === true,
-            readOnly: false,
-            registry: vorn.registry,
-            sharing,
-            lockName: `vorn ${directory}/${key}`,
-            openFile: () => vorn.openBoxWith(key, options) as Promise<Box<E>>,
-            noteClosing: () => {},
-          });
-          await box.open();
-          return box;
-        },
+        openBox: <E>(name: string, options: OpenBoxOptions = {}) =>
+          vorn.openBox<E>(name, options) as Promise<TabBox<E>>,
       };
     },
     /** Closes every channel left open, so that the process can end. */
