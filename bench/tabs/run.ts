@@ -140,7 +140,10 @@ async function holderKills(context: BrowserContext, url: string) {
     const holder = await holderOf(pages, box);
     const cdp = await context.newCDPSession(holder);
     const killed = performance.now();
-    await cdp.send("Page.crash").catch(() => {});
+    // Never answered: the renderer is gone before it could.
+    const crashed = new Promise((resolve) => holder.once("crash", resolve));
+    void cdp.send("Page.crash").catch(() => {});
+    await crashed;
     await holder.close().catch(() => {});
     pages = pages.filter((page) => page !== holder);
     await holderOf(pages, box);

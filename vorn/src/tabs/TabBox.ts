@@ -140,6 +140,11 @@ export class TabBox<E = unknown> implements Box<E> {
     return this.#role === "holder";
   }
 
+  /** The box on the file while this tab holds it, for the store's own tests and tools. */
+  get fileBox(): Box<E> | undefined {
+    return this.#role === "holder" ? this.#view : undefined;
+  }
+
   get isOpen(): boolean {
     return this.#open;
   }

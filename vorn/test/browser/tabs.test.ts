@@ -18,12 +18,25 @@ async function openShared(page: Page, name: string): Promise<void> {
     const box = await vorn.openBox(n);
     const heard: string[] = [];
     (window as unknown as { heard: string[] }).heard = heard;
-    box.subscribe((event) => heard.push(event.deleted ? `-${event.key}` : `+${event.key}=${event.value}`));
+    box.subscribe((event) =>
+      heard.push(event.deleted ? `-${event.key}` : `+${event.key}=${event.value}`),
+    );
   }, name);
 }
 
 const holds = (page: Page, name: string): Promise<boolean> =>
-  page.evaluate((n) => (window.storePage.vorn.box(n) as { holdsFile?: boolean }).holdsFile === true, name);
+  page.evaluate(
+    (n) => (window.storePage.vorn.box(n) as { holdsFile?: boolean }).holdsFile === true,
+    name,
+  );
+
+/** Kills the tab's renderer, as a crash would; the crash is never answered, only seen. */
+async function crash(context: BrowserContext, page: Page): Promise<void> {
+  const crashed = new Promise((resolve) => page.once("crash", resolve));
+  void (await context.newCDPSession(page)).send("Page.crash").catch(() => {});
+  await crashed;
+  await page.close();
+}
 
 const heard = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { heard: string[] }).heard);
@@ -31,19 +44,26 @@ const heard = (page: Page): Promise<string[]> =>
 test("every tab opens the box; each sees every tab's writes, in one order", async ({ context }) => {
   const tabs = [await tab(context), await tab(context), await tab(context)];
   for (const page of tabs) await openShared(page, "shared");
-  expect(await Promise.all(tabs.map((page) => holds(page, "shared")))).toEqual([true, false, false]);
+  expect(await Promise.all(tabs.map((page) => holds(page, "shared")))).toEqual([
+    true,
+    false,
+    false,
+  ]);
 
   await Promise.all(
     tabs.map((page, at) =>
-      page.evaluate(async ([n, at]) => {
-        const box = window.storePage.vorn.box(n);
-        const writes: Promise<void>[] = [];
-        for (let i = 0; i < 50; i++) writes.push(box.put(`k${i % 9}`, at * 1000 + i));
-        writes.push(box.delete(`k${at}`));
-        await Promise.all(writes);
-        // Its own writes are in its box once they are done.
-        return box.get(`k${(at + 1) % 9}`) !== null;
-      }, ["shared", at] as const),
+      page.evaluate(
+        async ([n, at]) => {
+          const box = window.storePage.vorn.box(n);
+          const writes: Promise<void>[] = [];
+          for (let i = 0; i < 50; i++) writes.push(box.put(`k${i % 9}`, at * 1000 + i));
+          writes.push(box.delete(`k${at}`));
+          await Promise.all(writes);
+          // Its own writes are in its box once they are done.
+          return box.get(`k${(at + 1) % 9}`) !== null;
+        },
+        ["shared", at] as const,
+      ),
     ),
   );
   await expect
@@ -95,9 +115,7 @@ test("the holder's tab killed in mid-stream: another takes over, no acknowledged
     await tabs[0]!.waitForTimeout(150);
     const holder = tabs.find((_, at) => at === 0)!;
     expect(await holds(holder, name)).toBe(true);
-    const cdp = await context.newCDPSession(holder);
-    await cdp.send("Page.crash").catch(() => {});
-    await holder.close();
+    await crash(context, holder);
     tabs = tabs.slice(1);
     await expect.poll(() => holds(tabs[0]!, name), { timeout: 10_000 }).toBe(true);
     tabs.push(await writer(`n${kill}-`));
@@ -107,7 +125,9 @@ test("the holder's tab killed in mid-stream: another takes over, no acknowledged
 
   const reader = await tab(context);
   await openShared(reader, name);
-  const keys = new Set(await reader.evaluate((n) => [...window.storePage.vorn.box(n).keys()].map(String), name));
+  const keys = new Set(
+    await reader.evaluate((n) => [...window.storePage.vorn.box(n).keys()].map(String), name),
+  );
   expect(acknowledged.size).toBeGreaterThan(0);
   expect([...acknowledged].filter((key) => !keys.has(key))).toEqual([]);
   // A put refused is in no tab's box: a write in flight at a hand-over is done once or refused.
@@ -124,7 +144,9 @@ test("a tab of another version of the tab protocol is refused with a clear error
     (window as unknown as { errors: string[] }).errors = errors;
     window.storePage.vorn
       .box("versions")
-      .onError((error) => errors.push(`${(error as { code?: string }).code}: ${(error as Error).message}`));
+      .onError((error) =>
+        errors.push(`${(error as { code?: string }).code}: ${(error as Error).message}`),
+      );
   });
   const older = await tab(context);
   await older.evaluate(async () => {
