@@ -36,6 +36,12 @@ function chromiumPath(): string {
   return found;
 }
 
+// Cross-origin isolation gives the page's clock its fine resolution, which sub-millisecond puts need.
+const isolation = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
 async function servePage(outDir: string) {
   const settings = {
     root: import.meta.dirname,
@@ -45,7 +51,7 @@ async function servePage(outDir: string) {
     worker: { format: "es" },
     resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
     build: { outDir, emptyOutDir: true },
-    preview: { host: "127.0.0.1", port: 0 },
+    preview: { host: "127.0.0.1", port: 0, headers: isolation },
   } as const;
   await build(settings);
   const server = await preview(settings);
@@ -98,14 +104,16 @@ async function concurrentPuts(context: BrowserContext, url: string) {
 async function putLatency(context: BrowserContext, url: string) {
   const box = "latency";
   const holder = await tab(context, url, box);
-  const follower = await tab(context, url, box);
   const timed = (page: Page, prefix: string) =>
     page.evaluate(([name, p, count]) => window.tabsBench.timedPuts(name, p, count), [
       box,
       prefix,
       sizes.timedPuts,
     ] as const);
-  // Warm both paths first, then alternate, so that neither runs on a quieter machine.
+  await timed(holder, "warm-alone");
+  const aloneTimes = await timed(holder, "alone-");
+  const follower = await tab(context, url, box);
+  // Warm both paths first, so that neither pays for the first calls.
   await timed(holder, "warm-h");
   await timed(follower, "warm-f");
   const holderTimes = [...(await timed(holder, "h1-")), ...(await timed(holder, "h2-"))];
@@ -113,6 +121,7 @@ async function putLatency(context: BrowserContext, url: string) {
   await holder.close();
   await follower.close();
   return {
+    aloneMedian: median(aloneTimes),
     holderMedian: median(holderTimes),
     followerMedian: median(followerTimes),
     followerP99: percentile(followerTimes, 0.99),
@@ -229,7 +238,7 @@ function report(figures: {
     ],
     [
       "a follower tab's put (median)",
-      `${latency.followerMedian.toFixed(3)} ms against the holder's ${latency.holderMedian.toFixed(3)} ms: ${ratio.toFixed(2)}× (p99 ${latency.followerP99.toFixed(2)} ms)`,
+      `${latency.followerMedian.toFixed(3)} ms against the holder's ${latency.holderMedian.toFixed(3)} ms: ${ratio.toFixed(2)}× (p99 ${latency.followerP99.toFixed(2)} ms; a tab alone: ${latency.aloneMedian.toFixed(3)} ms)`,
       "at most 4×",
       ratio <= 4 ? "yes" : "no",
     ],
@@ -254,26 +263,31 @@ function report(figures: {
 }
 
 const out = temporaryDirectory("page");
+const profile = temporaryDirectory("profile");
 const served = await servePage(out.path);
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+// A profile on disk, as on a phone: the private file system is on disk, not in memory.
+const context = await chromium.launchPersistentContext(profile.path, {
+  executablePath: chromiumPath(),
+  headless: true,
+});
 try {
-  const context = await browser.newContext();
   log("4 tabs putting at once");
   const concurrent = await concurrentPuts(context, served.url);
   log("a follower tab's put beside the holder's");
   const latency = await putLatency(context, served.url);
   log(`${sizes.kills} kills of the holder`);
   const kills = await holderKills(context, served.url);
-  await context.close();
   log("a Node follower beside a writer");
   const follower = await nodeFollower();
-  const markdown = report({ concurrent, latency, kills, follower, chromium: browser.version() });
+  const chromiumVersion = context.browser()?.version() ?? "";
+  const markdown = report({ concurrent, latency, kills, follower, chromium: chromiumVersion });
   const target = smoke ? join(repoRoot, ".tmp") : join(repoRoot, "bench", "results");
   mkdirSync(target, { recursive: true });
   writeFileSync(join(target, "tabs.md"), markdown);
   console.log(markdown);
 } finally {
-  await browser.close();
+  await context.close();
   await served.close();
   out.remove();
+  profile.remove();
 }
