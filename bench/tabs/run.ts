@@ -42,6 +42,9 @@ const isolation = {
   "Cross-Origin-Embedder-Policy": "require-corp",
 };
 
+// The store from its sources, as the app takes it.
+const storeSources = { conditions: ["vorn-source", ...defaultClientConditions] };
+
 async function servePage(outDir: string) {
   const settings = {
     root: import.meta.dirname,
@@ -49,7 +52,7 @@ async function servePage(outDir: string) {
     configFile: false,
     logLevel: "warn",
     worker: { format: "es" },
-    resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
+    resolve: storeSources,
     build: { outDir, emptyOutDir: true },
     preview: { host: "127.0.0.1", port: 0, headers: isolation },
   } as const;
