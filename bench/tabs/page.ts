@@ -35,6 +35,33 @@ const tabsBench = {
     return times;
   },
 
+  /** Answers every message of the echo channel: in one tab, for another's `roundTrips`. */
+  startEcho(): void {
+    const pings = new BroadcastChannel("tabs bench ping");
+    const pongs = new BroadcastChannel("tabs bench pong");
+    pings.onmessage = (event) => pongs.postMessage(event.data);
+  },
+
+  /** `count` round trips of a bare message to the tab that echoes; the time of each, in ms. */
+  async roundTrips(count: number): Promise<number[]> {
+    const pings = new BroadcastChannel("tabs bench ping");
+    const pongs = new BroadcastChannel("tabs bench pong");
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        pongs.onmessage = (event) => {
+          if (event.data === i) resolve();
+        };
+        pings.postMessage(i);
+      });
+      times.push(performance.now() - start);
+    }
+    pings.close();
+    pongs.close();
+    return times;
+  },
+
   /** Puts one after another until the tab goes, telling `acknowledged` of each that completed. */
   putUntilGone(name: string, prefix: string): void {
     const box = opened(name);

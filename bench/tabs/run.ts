@@ -119,6 +119,13 @@ async function putLatency(context: BrowserContext, url: string) {
   // Warm both paths first, so that neither pays for the first calls.
   await timed(holder, "warm-h");
   await timed(follower, "warm-f");
+  // The floor of a follower's put: one round trip of a bare message between the two tabs.
+  await holder.evaluate(() => window.tabsBench.startEcho());
+  await follower.evaluate((count) => window.tabsBench.roundTrips(count), 100);
+  const roundTrips = await follower.evaluate(
+    (count) => window.tabsBench.roundTrips(count),
+    sizes.timedPuts,
+  );
   const holderTimes = [...(await timed(holder, "h1-")), ...(await timed(holder, "h2-"))];
   const followerTimes = [...(await timed(follower, "f1-")), ...(await timed(follower, "f2-"))];
   await holder.close();
@@ -128,6 +135,7 @@ async function putLatency(context: BrowserContext, url: string) {
     holderMedian: median(holderTimes),
     followerMedian: median(followerTimes),
     followerP99: percentile(followerTimes, 0.99),
+    roundTripMedian: median(roundTrips),
   };
 }
 
@@ -244,6 +252,12 @@ function report(figures: {
       `${latency.followerMedian.toFixed(3)} ms against the holder's ${latency.holderMedian.toFixed(3)} ms: ${ratio.toFixed(2)}× (p99 ${latency.followerP99.toFixed(2)} ms; a tab alone: ${latency.aloneMedian.toFixed(3)} ms)`,
       "at most 4×",
       ratio <= 4 ? "yes" : "no",
+    ],
+    [
+      "a bare broadcast round trip between the two tabs (median)",
+      `${latency.roundTripMedian.toFixed(3)} ms: a follower's put is at least this and the holder's put`,
+      "",
+      "",
     ],
     [
       "a Node follower sees the writer's put (median)",
