@@ -38,7 +38,7 @@ test("a second window opens at once with the list, and a change in either shows 
   await second.getByRole("button", { name: "Add" }).click();
   const fromSecond = { text: "From the second window", done: false };
   await expect.poll(() => rows(page)).toEqual([fromSecond, fromFirst, ...seeded]);
-  await page.getByRole("checkbox").first().click();
+  await page.getByTestId("todo-item").first().locator("label").click();
   await expect
     .poll(() => rows(second))
     .toEqual([{ ...fromSecond, done: true }, fromFirst, ...seeded]);

@@ -44,8 +44,12 @@ export interface TabBoxParts<E> {
   noteClosing(box: Box, closed: Promise<void>): void;
 }
 
-/** While the last holder's hold on the file may outlast its Web Lock by a moment, in ms. */
-const handOverDelaysMs = [10, 25, 50, 100, 200, 400, 800, 1600, 3200];
+/**
+ * A killed holder's tab lets go of its file's lock and of the box's Web Lock together, but the
+ * next tab may ask for the file a moment before the browser has let go of both: a few short tries
+ * cover that. A file held for longer is held by a store that does not share it (an older one).
+ */
+const handOverDelaysMs = [10, 25, 50, 100, 200, 400];
 
 interface PendingCall {
   readonly operation: WriteOperation;
