@@ -12,12 +12,15 @@ export interface TailReader {
 export const defaultTailIntervalMs = 10;
 
 /**
- * The last bytes of the last frame read: the writer only ever appends past them, so when they are
- * no longer there the file was replaced (a rewrite renamed over it, or a failed append was cut).
- * They end in the frame's checksum, so a new file that holds the same bytes there all but surely
- * holds the same frame.
+ * Each look reads again what the last few looks read, and compares it: the writer changes bytes it
+ * wrote only when it takes back a failed append (cut off, or, should the cut fail, ended by a mark
+ * of zeros at the append's start, with its frames still behind it), and that comes a moment after
+ * the append; a file rewritten and renamed over the old one differs there too. Frames end in their
+ * checksum, so bytes that match all but surely are the same frames.
  */
-const fingerprintBytes = 8;
+const recheckedLooks = 4;
+/** At most this many bytes are read again. */
+const recheckedBytes = 1024 * 1024;
 
 /**
  * Follows a box file that another process writes, through nothing but the narrow file system:
@@ -34,7 +37,8 @@ export class BoxFileTail {
   readonly #onError: (error: unknown) => void;
   /** Where the intact frames read so far end. */
   #offset = 0;
-  #fingerprint: Uint8Array | undefined;
+  /** What the last looks that found frames read, oldest first: it ends at `#offset`. */
+  #recent: Uint8Array[] = [];
   #timer: ReturnType<typeof setTimeout> | undefined;
   #polling: Promise<void> | undefined;
   #stopped = false;
@@ -101,7 +105,7 @@ export class BoxFileTail {
   async #look(): Promise<void> {
     if (!(await this.#fileSystem.exists(this.#path))) {
       // Deleted, or not made yet: the box is empty until a writer makes its file.
-      if (this.#offset > 0 || this.#fingerprint !== undefined) this.#replaceWith(new Uint8Array(0));
+      this.#replaceWith(new Uint8Array(0));
       return;
     }
     const handle = await this.#fileSystem.open(this.#path, "read");
@@ -114,38 +118,39 @@ export class BoxFileTail {
 
   async #read(handle: FileHandle): Promise<void> {
     const length = await handle.length();
-    const fingerprint = this.#fingerprint;
-    if (fingerprint === undefined) {
-      if (length > 0) this.#replaceWith(await readRange(handle, 0, length));
-      return;
-    }
-    if (length < this.#offset) {
+    if (this.#offset === 0 || length < this.#offset) {
       this.#replaceWith(await readRange(handle, 0, length));
       return;
     }
-    const from = this.#offset - fingerprint.length;
-    const bytes = await readRange(handle, from, length);
-    if (!startsWith(bytes, fingerprint)) {
+    const recent = this.#recent;
+    const recentLength = recent.reduce((sum, chunk) => sum + chunk.length, 0);
+    const bytes = await readRange(handle, this.#offset - recentLength, length);
+    if (!startsWithAll(bytes, recent)) {
       this.#replaceWith(await readRange(handle, 0, length));
       return;
     }
-    if (bytes.length === fingerprint.length) return;
-    const appended = bytes.subarray(fingerprint.length);
+    if (bytes.length === recentLength) return;
+    const appended = bytes.subarray(recentLength);
     const taken = this.#reader.append(appended);
-    if (taken > 0) this.#advance(appended, taken, this.#offset + taken);
+    this.#offset += taken;
+    if (taken > 0) this.#remember(appended.slice(0, taken));
   }
 
   #replaceWith(bytes: Uint8Array): void {
     const taken = this.#reader.replace(bytes);
-    this.#offset = 0;
-    this.#fingerprint = undefined;
-    if (taken > 0) this.#advance(bytes, taken, taken);
+    this.#offset = taken;
+    this.#recent = [];
+    if (taken > 0) this.#remember(bytes.slice(Math.max(0, taken - recheckedBytes), taken));
   }
 
-  /** The intact frames of `bytes` end at `taken`, which is file offset `end`. */
-  #advance(bytes: Uint8Array, taken: number, end: number): void {
-    this.#offset = end;
-    this.#fingerprint = bytes.slice(taken - fingerprintBytes, taken);
+  /** What this look read: the next looks read it again. */
+  #remember(chunk: Uint8Array): void {
+    const recent = this.#recent;
+    recent.push(chunk);
+    if (recent.length > recheckedLooks) recent.shift();
+    let total = recent.reduce((sum, part) => sum + part.length, 0);
+    while (total > recheckedBytes && recent.length > 1) total -= recent.shift()!.length;
+    if (total > recheckedBytes) recent[0] = recent[0]!.slice(total - recheckedBytes);
   }
 }
 
@@ -161,8 +166,13 @@ async function readRange(handle: FileHandle, from: number, to: number): Promise<
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
-function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
-  if (bytes.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
+/** Whether `bytes` begin with the chunks, one after another. */
+function startsWithAll(bytes: Uint8Array, chunks: readonly Uint8Array[]): boolean {
+  let at = 0;
+  for (const chunk of chunks) {
+    if (bytes.length < at + chunk.length) return false;
+    for (let i = 0; i < chunk.length; i++) if (bytes[at + i] !== chunk[i]) return false;
+    at += chunk.length;
+  }
   return true;
 }

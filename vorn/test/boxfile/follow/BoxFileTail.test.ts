@@ -86,6 +86,27 @@ describe("a tail of a box file another store writes", () => {
     expect([...entries.keys()]).toEqual(["a"]);
   });
 
+  test("a failed append ended by a mark of zeros, the cut itself failing, goes as a cut would", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    const file = join(directory, "notes.vorn");
+    await box.put("a", "1");
+    const start = readFileSync(file).length;
+    await box.put("b", "2");
+    await box.put("c", "3");
+    await vorn.close();
+    const { changes, tail } = follower(directory);
+    await tail.poll();
+    // Looks that find nothing new must not forget what to read again.
+    for (let look = 0; look < 6; look++) await tail.poll();
+    // The writer took "b" and "c" back and could not cut them: a zero length now ends the box.
+    const bytes = readFileSync(file);
+    bytes.fill(0, start, start + 4);
+    writeFileSync(file, bytes);
+    await tail.poll();
+    expect(changes).toEqual(["+a=1", "+b=2", "+c=3", "-b", "-c"]);
+  });
+
   test("a file that is deleted empties the follower, and one made again fills it", async () => {
     const directory = directories.make();
     const { vorn, box } = await writer(directory);
