@@ -2,7 +2,7 @@
 // msgpackr, each in a process of its own, the median of many rounds after a warm-up. "Vorn" is the
 // app's own record codec; "Vorn objects" the same tasks as plain objects, as msgpackr and JSON
 // get them.
-import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "vorn/internal";
+import { BinaryReaderImpl, BinaryWriterImpl, registryWithBuiltInAdapters } from "vorn/internal";
 import { ToDo } from "../src/models/ToDo.ts";
 import { ToDoAdapter } from "../src/models/ToDoAdapter.ts";
 import { toDoRecords } from "./data.ts";
@@ -21,7 +21,7 @@ interface Codec {
 
 async function codecNamed(name: string): Promise<Codec> {
   if (name === "Vorn" || name === "Vorn objects") {
-    const registry = TypeRegistryImpl.withDefaultAdapters();
+    const registry = registryWithBuiltInAdapters();
     registry.registerAdapter(new ToDoAdapter(), ToDo);
     const records = name === "Vorn";
     // As the backend encodes a batch: a new writer starts with room for the last batch.

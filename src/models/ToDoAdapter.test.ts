@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { TypeRegistryImpl } from "vorn/internal";
+import { registryWithBuiltInAdapters } from "vorn/internal";
 import { encodeHex, readerOf } from "../../vorn/test/support/valueHex.ts";
 import { ToDo } from "./ToDo.ts";
 import { ToDoAdapter } from "./ToDoAdapter.ts";
 
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = registryWithBuiltInAdapters();
 registry.registerAdapter(new ToDoAdapter(), ToDo);
 
 const encode = (value: unknown) => encodeHex(registry, value);

@@ -4,46 +4,46 @@
 // entries (`node.ts`, `browser.ts`) re-export this and install their file system.
 
 // The store facade
-export { Vorn } from "./Vorn.ts";
-export type { ValueOf } from "./registry/ValueOf.ts";
+export { Vorn } from "./store/Vorn.ts";
+export type { ValueOf } from "./encoding/registry/ValueOf.ts";
 
 // Boxes
 export type { Box } from "./box/Box.ts";
-export type { BoxKey } from "./box/BoxKey.ts";
-export type { BoxEvent } from "./box/BoxEvent.ts";
-export type { BoxEventListener } from "./box/BoxEventListener.ts";
-export type { KeyRange } from "./box/KeyRange.ts";
+export type { BoxKey } from "./index/BoxKey.ts";
+export type { BoxEvent } from "./index/events/BoxEvent.ts";
+export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
+export type { KeyRange } from "./index/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
-export type { OpenBoxOptions } from "./OpenBoxOptions.ts";
+export type { OpenBoxOptions } from "./store/OpenBoxOptions.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 
-// Codecs
-export type { BinaryReader } from "./binary/BinaryReader.ts";
-export type { BinaryWriter } from "./binary/BinaryWriter.ts";
-export type { TypeAdapter } from "./registry/TypeAdapter.ts";
-export type { ValueType } from "./registry/ValueType.ts";
+// Adapters
+export type { BinaryReader } from "./encoding/BinaryReader.ts";
+export type { BinaryWriter } from "./encoding/BinaryWriter.ts";
+export type { TypeAdapter } from "./encoding/registry/TypeAdapter.ts";
+export type { ValueType } from "./encoding/registry/ValueType.ts";
 
 // Errors
-export { VornError } from "./VornError.ts";
-export type { VornErrorCode } from "./VornErrorCode.ts";
+export { VornError } from "./error/VornError.ts";
+export type { VornErrorCode } from "./error/VornErrorCode.ts";
 
 // Stored values beyond the plain ones
-export { BoolList } from "./binary/BoolList.ts";
-export { DoubleList } from "./binary/DoubleList.ts";
-export { IntList } from "./binary/IntList.ts";
-export { StringList } from "./binary/StringList.ts";
+export { BoolList } from "./encoding/lists/BoolList.ts";
+export { DoubleList } from "./encoding/lists/DoubleList.ts";
+export { IntList } from "./encoding/lists/IntList.ts";
+export { StringList } from "./encoding/lists/StringList.ts";
 export { DateTime } from "./adapters/DateTime.ts";
 export { DateTimeWithoutTZ } from "./adapters/DateTimeWithoutTZ.ts";
-export type { VornList } from "./object/VornList.ts";
-export { VornListImpl } from "./object/VornListImpl.ts";
+export type { VornList } from "./list/VornList.ts";
+export { VornListImpl } from "./list/VornListImpl.ts";
 
 // File system, for those who bring their own
 export type { FileHandle, FileSystem, OpenMode } from "./fs/FileSystem.ts";
 export { setDefaultFileSystem } from "./fs/defaultFileSystem.ts";
 export type { DocumentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
 export { setDocumentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
-export { setOpfsWorkerUrl } from "./fs/opfsWorkerUrl.ts";
+export { setOpfsWorkerUrl } from "./fs/opfs/opfsWorkerUrl.ts";
 
 // Console
 export { vornConsole } from "./util/console.ts";

@@ -5,59 +5,56 @@
 export * from "./index.ts";
 
 // The store facade and boxes
-export { VornImpl } from "./VornImpl.ts";
-export type { VornOptions } from "./VornOptions.ts";
-export { BoxBaseImpl } from "./box/BoxBaseImpl.ts";
+export { VornImpl } from "./store/VornImpl.ts";
+export type { VornOptions } from "./store/VornOptions.ts";
+export { BoxCompactor } from "./box/BoxCompactor.ts";
 export { BoxImpl } from "./box/BoxImpl.ts";
 export { defaultCompactionStrategy } from "./box/defaultCompactionStrategy.ts";
 
 // File systems
 export { defaultFileSystem } from "./fs/defaultFileSystem.ts";
 export { documentsDirectoryProvider } from "./fs/DocumentsDirectoryProvider.ts";
-export { OpfsFileSystem } from "./fs/OpfsFileSystem.ts";
+export { OpfsFileSystem } from "./fs/opfs/OpfsFileSystem.ts";
 
 // Value encoding
-export { BinaryReaderImpl } from "./binary/BinaryReaderImpl.ts";
-export { BinaryWriterImpl } from "./binary/BinaryWriterImpl.ts";
+export { BinaryReaderImpl } from "./encoding/BinaryReaderImpl.ts";
+export { BinaryWriterImpl } from "./encoding/BinaryWriterImpl.ts";
 
 // Frames and the checksum
-export { Frame } from "./binary/Frame.ts";
-export { FrameHelper } from "./binary/FrameHelper.ts";
-export type { FrameSink } from "./binary/FrameSink.ts";
-export { Crc32 } from "./crypto/Crc32.ts";
+export { Frame } from "./boxfile/frame/Frame.ts";
+export { readFrame, writeFrame } from "./boxfile/frame/frameFormat.ts";
+export { replayFrames } from "./boxfile/frame/replayFrames.ts";
+export type { FrameSink } from "./boxfile/frame/FrameSink.ts";
+export { Crc32 } from "./checksum/Crc32.ts";
 
 // Key index and change events
-export type { BoxEventListener } from "./box/BoxEventListener.ts";
-export type { KeyComparator } from "./util/KeyComparator.ts";
-export type { RandomBit } from "./util/RandomBit.ts";
-export { BoxEvent } from "./box/BoxEvent.ts";
-export { BoxEventIterator } from "./box/BoxEventIterator.ts";
-export { ChangeNotifier } from "./box/ChangeNotifier.ts";
-export { KeyTransaction } from "./box/KeyTransaction.ts";
-export { Keystore } from "./box/Keystore.ts";
-export { defaultKeyComparator } from "./util/defaultKeyComparator.ts";
-export { IndexableSkipList } from "./util/IndexableSkipList.ts";
+export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
+export type { KeyComparator } from "./index/KeyComparator.ts";
+export type { RandomBit } from "./index/RandomBit.ts";
+export { BoxEvent } from "./index/events/BoxEvent.ts";
+export { BoxEventIterator } from "./index/events/BoxEventIterator.ts";
+export { ChangeNotifier } from "./index/events/ChangeNotifier.ts";
+export { StagedBatch } from "./index/StagedBatch.ts";
+export { Keystore } from "./index/Keystore.ts";
+export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
+export { IndexableSkipList } from "./index/IndexableSkipList.ts";
 
 // Box file backend and sequencing
-export type { StorageBackend } from "./backend/StorageBackend.ts";
-export type { StorageBackendOptions } from "./backend/StorageBackendVm.ts";
-export { BackendManager } from "./backend/BackendManager.ts";
-export { FrameCopier } from "./backend/FrameCopier.ts";
-export { FrameIoHelper } from "./backend/FrameIoHelper.ts";
-export { FrameLayout } from "./backend/FrameLayout.ts";
-export { GroupFlush } from "./backend/GroupFlush.ts";
-export { ReadWriteSync } from "./backend/ReadWriteSync.ts";
-export { StorageBackendVm } from "./backend/StorageBackendVm.ts";
-export { BufferedFileReader } from "./io/BufferedFileReader.ts";
-export { BufferedFileWriter } from "./io/BufferedFileWriter.ts";
+export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
+export { compactionTailAllowance } from "./boxfile/compaction/RunningCompaction.ts";
+export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
+export * from "./boxfile/boxFileNames.ts";
+export { acquireLock, releaseLock } from "./boxfile/boxLock.ts";
+export { FrameCopier } from "./boxfile/compaction/FrameCopier.ts";
+export { FrameLayout } from "./boxfile/compaction/FrameLayout.ts";
+export { GroupFlush } from "./boxfile/GroupFlush.ts";
+export { ReadWriteSync } from "./boxfile/ReadWriteSync.ts";
 
-// Type registry and built-in codecs
-export type { TypeRegistry } from "./registry/TypeRegistry.ts";
-export { ResolvedAdapter } from "./registry/ResolvedAdapter.ts";
-export { TypeRegistryImpl } from "./registry/TypeRegistryImpl.ts";
+// Type registry and built-in adapters
+export type { TypeRegistry } from "./encoding/registry/TypeRegistry.ts";
+export { ResolvedAdapter } from "./encoding/registry/ResolvedAdapter.ts";
+export { TypeRegistryImpl } from "./encoding/registry/TypeRegistryImpl.ts";
+export { registerBuiltInAdapters, registryWithBuiltInAdapters } from "./store/builtInAdapters.ts";
 export { BigIntAdapter } from "./adapters/BigIntAdapter.ts";
 export { DateTimeAdapter } from "./adapters/DateTimeAdapter.ts";
 export { DateTimeWithTimezoneAdapter } from "./adapters/DateTimeWithTimezoneAdapter.ts";
-
-// Stored lists of references
-export type { VornObjectMixin } from "./object/VornObjectMixin.ts";

@@ -1,7 +1,7 @@
-import type { BinaryReader } from "../binary/BinaryReader.ts";
-import type { BinaryWriter } from "../binary/BinaryWriter.ts";
-import type { TypeAdapter } from "../registry/TypeAdapter.ts";
-import { VornError } from "../VornError.ts";
+import type { BinaryReader } from "../encoding/BinaryReader.ts";
+import type { BinaryWriter } from "../encoding/BinaryWriter.ts";
+import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
+import { VornError } from "../error/VornError.ts";
 
 /** The one-byte length limits the decimal form. */
 const MAX_DIGITS = 255;

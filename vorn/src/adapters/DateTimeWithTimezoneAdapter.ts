@@ -1,6 +1,6 @@
-import type { BinaryReader } from "../binary/BinaryReader.ts";
-import type { BinaryWriter } from "../binary/BinaryWriter.ts";
-import type { TypeAdapter } from "../registry/TypeAdapter.ts";
+import type { BinaryReader } from "../encoding/BinaryReader.ts";
+import type { BinaryWriter } from "../encoding/BinaryWriter.ts";
+import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
 import { DateTime } from "./DateTime.ts";
 import { millisecondsOf } from "./DateTimeAdapter.ts";
 

@@ -1,7 +1,7 @@
-import type { BoxEvent } from "./BoxEvent.ts";
-import type { BoxEventListener } from "./BoxEventListener.ts";
-import type { BoxKey } from "./BoxKey.ts";
-import type { KeyRange } from "./KeyRange.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxEvent } from "../index/events/BoxEvent.ts";
+import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
@@ -12,8 +12,6 @@ import type { WatchOptions } from "./WatchOptions.ts";
 export interface Box<E = unknown> {
   /** The box's name, in lower case. */
   readonly name: string;
-  /** Always false: every value is decoded when the box opens and kept in memory. */
-  readonly lazy: boolean;
   /** False once `close` has been called. */
   readonly isOpen: boolean;
   /** The number of live entries. */

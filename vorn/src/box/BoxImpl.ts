@@ -1,15 +1,88 @@
-import { Frame } from "../binary/Frame.ts";
+import type { BoxFile } from "../boxfile/BoxFile.ts";
+import { Frame } from "../boxfile/frame/Frame.ts";
+import { namingTheBox } from "../boxfile/namingTheBox.ts";
+import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { VornError } from "../error/VornError.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxEvent } from "../index/events/BoxEvent.ts";
+import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
+import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
+import type { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
+import type { Keystore } from "../index/Keystore.ts";
 import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
-import { BoxBaseImpl } from "./BoxBaseImpl.ts";
-import type { BoxKey } from "./BoxKey.ts";
+import type { Box } from "./Box.ts";
+import { BoxCompactor } from "./BoxCompactor.ts";
+import type { BoxOwner } from "./BoxOwner.ts";
+import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey } from "./checkKey.ts";
+import { checkRange } from "./checkRange.ts";
 import { checkValueType } from "./checkValueType.ts";
-import type { KeyRange } from "./KeyRange.ts";
+import { eventFilter } from "./eventFilter.ts";
+import type { WatchOptions } from "./WatchOptions.ts";
 
-/** The box of this store: every value decoded at opening and kept in memory. */
-export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
-  readonly lazy = false;
+/** What a box is made of: the store opens its file and replays it into the key index first. */
+export interface BoxParts {
+  readonly owner: BoxOwner;
+  /** The box's name, in lower case. */
+  readonly name: string;
+  readonly keystore: Keystore;
+  /** The key index's change-event channel. */
+  readonly notifier: ChangeNotifier;
+  readonly backend: BoxFile;
+  readonly compactionStrategy: CompactionStrategy;
+  /** The run-time value type the box was opened with; undefined for an untyped box. */
+  readonly valueType?: ValueType | undefined;
+}
+
+/**
+ * An open box: its key index, its file, the write path (stage, append, commit or roll back, then
+ * maybe start a compaction) and closing. Every value is decoded at opening and kept in memory.
+ *
+ * Order of effects of a write: the open check, the staging in the index and the change events
+ * happen inside the call; the append and the commit or rollback happen later, in the order in
+ * which the writes were made, because the backend appends one batch at a time. A compaction that
+ * a committed write calls for runs beside the later writes; the write does not wait for it.
+ */
+export class BoxImpl<E = unknown> implements Box<E> {
+  readonly name: string;
+  readonly owner: BoxOwner;
+  readonly backend: BoxFile;
+  /** The box's change-event channel, which `watch` and `subscribe` listen to. */
+  readonly notifier: ChangeNotifier;
+  readonly keystore: Keystore;
+  readonly valueType: ValueType | undefined;
+  readonly #compactor: BoxCompactor;
+  #open = true;
+
+  constructor(parts: BoxParts) {
+    this.name = parts.name;
+    this.owner = parts.owner;
+    this.backend = parts.backend;
+    this.notifier = parts.notifier;
+    this.keystore = parts.keystore;
+    this.valueType = parts.valueType;
+    this.#compactor = new BoxCompactor(
+      parts.name,
+      parts.keystore,
+      parts.backend,
+      parts.compactionStrategy,
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get size(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  checkOpen(): void {
+    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+  }
 
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
@@ -17,6 +90,12 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     if (!isMapKey(key)) return null;
     const frame = this.keystore.get(key);
     return frame === undefined ? null : (frame.value as E);
+  }
+
+  /** Whether `key` holds a value; a key the box cannot hold holds none. */
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    return isMapKey(key) && this.keystore.get(key) !== undefined;
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot
@@ -29,7 +108,7 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames([new Frame(key, value)]);
+    return this.#write([new Frame(key, value)]);
   }
 
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
@@ -44,15 +123,181 @@ export class BoxImpl<E = unknown> extends BoxBaseImpl<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._writeFrames(frames);
+    return this.#write(frames);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /**
+   * Writes a deletion frame for each present key, once: an absent key has nothing to remove, and
+   * a frame for it would only be dead weight in the file. An absent key that a pending write
+   * touches gets its frame all the same: that write may still fail and bring the key back, and
+   * this deletion must then be the one to remove it, or fail itself.
+   */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      const { keystore } = this;
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        checkKey(key);
+        if (seen.has(key)) continue;
+        if (keystore.get(key) === undefined && !keystore.isPending(key)) continue;
+        seen.add(key);
+        frames.push(Frame.deleted(key));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#write(frames);
+  }
+
+  /**
+   * Deletes every key, those that pending writes touch included, then rewrites the file. It
+   * completes once the deletions are written; the rewrite after them is the box's own, and its
+   * failure is reported as that of any rewrite the box starts (`onError`, the next `compact` or
+   * `close`), since the deletions hold whatever becomes of it.
+   */
+  async clear(): Promise<void> {
+    this.checkOpen();
+    // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
+    await this.deleteAll(this.keystore.keysLiveOrPending());
+    await this.#compactor.afterClear(() => this.#open);
+  }
+
+  /**
+   * Calls `listener` with the error of every rewrite that the box started on its own (after a
+   * write, or after `clear`) and that failed, at once, until the returned function is called.
+   * Such a failure is also raised by the next `compact` or `close`.
+   */
+  onError(listener: (error: unknown) => void): () => void {
+    this.checkOpen();
+    return this.#compactor.onError(listener);
+  }
+
+  keys(range: KeyRange = {}): IterableIterator<BoxKey> {
+    return mapIterator(this.#walk(range), (frame) => frame.key);
   }
 
   values(range: KeyRange = {}): IterableIterator<E> {
-    return mapIterator(this.walk(range), (frame) => frame.value as E);
+    return mapIterator(this.#walk(range), (frame) => frame.value as E);
   }
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
-    return mapIterator(this.walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+  }
+
+  keyAt(index: number): BoxKey {
+    this.checkOpen();
+    const key = Number.isInteger(index) ? this.keystore.keyAt(index) : undefined;
+    if (key === undefined) {
+      throw new VornError(
+        `Index ${index} is outside the box, which holds ${this.keystore.length} entries.`,
+        "INDEX_OUT_OF_RANGE",
+      );
+    }
+    return key;
+  }
+
+  /**
+   * The live frames `range` selects, after checking the box and the range at the call. A walk
+   * that goes on after the box closed fails at its next step, like any other call.
+   */
+  #walk(range: KeyRange): IterableIterator<Frame> {
+    this.checkOpen();
+    checkRange(range);
+    return this.#whileOpen(this.keystore.walk(range));
+  }
+
+  *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
+    for (const frame of frames) {
+      this.checkOpen();
+      yield frame;
+    }
+  }
+
+  // The box's values are `E`: so are its events' (the notifier carries them untyped).
+  watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent<E>> {
+    this.checkOpen();
+    const only = eventFilter(options);
+    return new BoxEventIterator<E>((deliver, end) =>
+      this.notifier.subscribe((event) => {
+        if (only(event)) deliver(event as BoxEvent<E>);
+      }, end),
+    );
+  }
+
+  subscribe(listener: BoxEventListener<E>, options: WatchOptions = {}): () => void {
+    this.checkOpen();
+    const only = eventFilter(options);
+    return this.notifier.subscribe((event) => {
+      if (only(event)) listener(event as BoxEvent<E>);
+    });
+  }
+
+  flush(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.backend.flush();
+  }
+
+  /**
+   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * or `close` has raised yet.
+   */
+  async compact(): Promise<void> {
+    this.checkOpen();
+    await this.#compactor.compact();
+  }
+
+  /**
+   * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
+   * (publishing the compensating events) and rejects. A compaction that the committed batch calls
+   * for is started, not waited for; its failure is reported by `onError` and by the next
+   * `compact` or `close`.
+   */
+  #write(frames: Frame[]): Promise<void> {
+    try {
+      this.checkOpen();
+      if (!this.keystore.stageBatch(frames)) return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
+    // settles without waiting on a promise of its own.
+    return this.backend.writeFrames(frames).then(
+      () => {
+        this.keystore.commitBatch(frames);
+        this.#compactor.afterCommit(this.#open);
+      },
+      (error: unknown) => {
+        this.keystore.cancelBatch(frames);
+        throw namingTheBox(error, this.name);
+      },
+    );
+  }
+
+  close(): Promise<void> {
+    if (!this.#open) return Promise.resolve();
+    this.#open = false;
+    const closed = this.#close();
+    this.owner.noteClosing(this, closed);
+    return closed;
+  }
+
+  async #close(): Promise<void> {
+    await this.keystore.close();
+    this.owner.unregisterBox(this.name, this);
+    await this.backend.close();
+    this.#compactor.forgetListeners();
+    this.#compactor.raiseHeldFailures();
   }
 }
 

@@ -1,11 +1,10 @@
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import type { Box } from "./Box.ts";
 
 /**
- * What a box needs of the store that opened it: the registry its values are encoded with, and
- * word of its close, so that the store forgets it and a new open of the name waits for the close.
+ * What a box needs of the store that opened it: word of its close, so that the store forgets it
+ * and a new open of the name waits for the close.
  */
-export interface BoxOwner extends TypeRegistry {
+export interface BoxOwner {
   /**
    * Called by a box when its close starts, before anything waits: from then on its name is not
    * open, and the next open of it waits for `closed`.

@@ -1,6 +1,6 @@
-import { isWellFormed, utf8Length } from "../binary/utf8.ts";
-import { VornError } from "../VornError.ts";
-import type { BoxKey } from "./BoxKey.ts";
+import { isWellFormed, utf8Length } from "../encoding/utf8.ts";
+import { VornError } from "../error/VornError.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
 
 const maxIntegerKey = 0xffffffff;
 const maxTextKeyBytes = 255;

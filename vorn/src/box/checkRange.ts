@@ -1,6 +1,6 @@
-import { VornError } from "../VornError.ts";
+import { VornError } from "../error/VornError.ts";
+import type { KeyRange } from "../index/KeyRange.ts";
 import { checkKey } from "./checkKey.ts";
-import type { KeyRange } from "./KeyRange.ts";
 
 /**
  * Refuses a range a walk cannot take: a bound that is no key (`INVALID_KEY`), two bounds on one

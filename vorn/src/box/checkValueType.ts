@@ -1,5 +1,5 @@
-import type { ValueType } from "../registry/ValueType.ts";
-import { VornError } from "../VornError.ts";
+import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { VornError } from "../error/VornError.ts";
 
 /**
  * Refuses, with `VALUE_TYPE_MISMATCH`, a value that is not of `type`: one whose prototype chain

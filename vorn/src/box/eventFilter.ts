@@ -1,4 +1,4 @@
-import type { BoxEvent } from "./BoxEvent.ts";
+import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import { checkKey } from "./checkKey.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 

@@ -1,7 +1,7 @@
 import { closeSync, constants, fstatSync, lstatSync, readSync, type Stats } from "node:fs";
-import { maxBoxFileBytes } from "../backend/boxFileLimit.ts";
-import { openRegularFile } from "../fs/openRegularFile.ts";
-import { VornError } from "../VornError.ts";
+import { maxBoxFileBytes } from "../boxfile/boxFileLimit.ts";
+import { VornError } from "../error/VornError.ts";
+import { openRegularFile } from "../fs/node/openRegularFile.ts";
 
 /**
  * A box file open for reading, opened as the store opens its own files: only a regular file, never

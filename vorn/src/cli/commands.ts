@@ -1,9 +1,15 @@
-import { basename, dirname, join } from "node:path";
-import { acquireLock, releaseLock } from "../backend/boxLock.ts";
-import { NodeFileSystem } from "../fs/NodeFileSystem.ts";
-import { TypeRegistryImpl } from "../registry/TypeRegistryImpl.ts";
-import { defaultKeyComparator } from "../util/defaultKeyComparator.ts";
-import { VornError } from "../VornError.ts";
+import { dirname } from "node:path";
+import {
+  boxFileExtension,
+  compactionFileOf,
+  isBoxFile,
+  lockFileOf,
+} from "../boxfile/boxFileNames.ts";
+import { acquireLock, releaseLock } from "../boxfile/boxLock.ts";
+import { VornError } from "../error/VornError.ts";
+import { NodeFileSystem } from "../fs/node/NodeFileSystem.ts";
+import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
+import { registryWithBuiltInAdapters } from "../store/builtInAdapters.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { OpenBoxFile } from "./OpenBoxFile.ts";
 import { Progress } from "./Progress.ts";
@@ -19,9 +25,9 @@ export interface CommandIo {
 /** Runs on `file`; completes with the process's exit code. */
 export type Command = (file: string, io: CommandIo, options: readonly string[]) => Promise<number>;
 
-// Only the built-in codecs: the tool knows none of the application's, whose records it shows as
+// Only the built-in adapters: the tool knows none of the application's, whose records it shows as
 // bytes.
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = registryWithBuiltInAdapters();
 
 function scan(command: string, file: string, io: CommandIo): ScannedFile {
   const source = OpenBoxFile.open(file);
@@ -106,8 +112,10 @@ export const dump: Command = async (file, io, options) => {
 export const compact: Command = async (file, io) => {
   const source = OpenBoxFile.open(file);
   try {
-    if (!file.endsWith(".vorn")) {
-      io.err(`vorn compact: ${file} is not a box file (its name does not end in ".vorn")\n`);
+    if (!isBoxFile(file)) {
+      io.err(
+        `vorn compact: ${file} is not a box file (its name does not end in "${boxFileExtension}")\n`,
+      );
       return 1;
     }
     return await compactLocked(source, io);
@@ -118,7 +126,7 @@ export const compact: Command = async (file, io) => {
 
 async function compactLocked(source: OpenBoxFile, io: CommandIo): Promise<number> {
   const fileSystem = new NodeFileSystem();
-  const lockFile = join(dirname(source.path), `${basename(source.path, ".vorn")}.lock`);
+  const lockFile = lockFileOf(source.path);
   const lock = await lockOrRefuse(fileSystem, lockFile);
   if (lock instanceof VornError) {
     io.err(`vorn compact: ${lock.message} Close it there first.\n`);
@@ -165,7 +173,7 @@ async function rewrite(
   }
   const live = liveFrames(scanned);
   const compacted = concatFrames(scanned, live);
-  const compactionFile = `${file.slice(0, -".vorn".length)}.vornc`;
+  const compactionFile = compactionFileOf(file);
   const output = await fileSystem.open(compactionFile, "truncate");
   let renamed = false;
   try {

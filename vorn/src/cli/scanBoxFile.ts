@@ -1,6 +1,6 @@
-import { BinaryReaderImpl } from "../binary/BinaryReaderImpl.ts";
-import { Crc32 } from "../crypto/Crc32.ts";
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import { Crc32 } from "../checksum/Crc32.ts";
+import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Progress } from "./Progress.ts";
 
 /** One intact frame: where it lies, its key, and where its value's bytes are. */
@@ -38,7 +38,7 @@ const FRAME_OVERHEAD = 8;
  * Walks the frames of a box file as opening the box does, without decoding any value: the walk
  * stops at the first frame whose length or checksum is not right, and also at one whose key
  * cannot be decoded, which keeps the box from opening. Values stay bytes, so files whose records
- * need the application's codecs can be read too.
+ * need the application's adapters can be read too.
  */
 export function scanBoxFile(
   bytes: Uint8Array,

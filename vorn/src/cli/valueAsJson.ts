@@ -1,9 +1,9 @@
 import { DateTime } from "../adapters/DateTime.ts";
 import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
-import { BinaryReaderImpl } from "../binary/BinaryReaderImpl.ts";
-import { RESERVED_TYPE_IDS } from "../binary/reservedTypeIds.ts";
-import { VornListImpl } from "../object/VornListImpl.ts";
-import type { TypeRegistry } from "../registry/TypeRegistry.ts";
+import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import { RESERVED_TYPE_IDS } from "../encoding/registry/reservedTypeIds.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
+import { VornListImpl } from "../list/VornListImpl.ts";
 
 /**
  * The stored value in `bytes` (type id first) as a JSON value. Kinds JSON lacks become one-member
@@ -11,8 +11,8 @@ import type { TypeRegistry } from "../registry/TypeRegistry.ts";
  * `{"real": "NaN"}`, `{"dateTime": iso, "utc": true}`, `{"vornList": box, "keys": [...]}`,
  * `{"object": {...}}`, `{"date": iso}`, `{"set": [...]}`, `{"Float32Array": [...]}`,
  * `{"arrayBuffer": "01 02"}`, `{"dataView": "01 02"}`. A value the registry cannot decode, a record
- * of the application's own codec above all, is shown as the `typeId` its codec was registered
- * with and its bytes: `{"codec": 0, "bytes": "03 00 ..."}`; a kind of a newer store as
+ * of the application's own adapter above all, is shown as the `typeId` its adapter was registered
+ * with and its bytes: `{"adapter": 0, "bytes": "03 00 ..."}`; a kind of a newer store as
  * `{"kind": 22, "bytes": ...}`.
  */
 export function valueAsJson(bytes: Uint8Array, registry: TypeRegistry): unknown {

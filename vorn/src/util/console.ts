@@ -1,6 +1,6 @@
 /**
  * The store's one console channel. The store prints only a few plain lines: "Recovering corrupted
- * box." and the warning for a codec registered for `Object` are warnings, "Restoring compacted
+ * box." and the warning for an adapter registered for `Object` are warnings, "Restoring compacted
  * file." is a note. By default notes go to `console.log` and warnings to `console.warn` (stderr on
  * Node); `redirect` sends both elsewhere, or nowhere.
  */

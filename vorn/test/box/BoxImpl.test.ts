@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import type { BoxEvent } from "../../src/box/BoxEvent.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
 import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
 import { boxFile, memoryStore } from "../support/memoryStore.ts";
 
@@ -9,11 +9,11 @@ const HOME_VORNC = boxFile("box").replace(/\.vorn$/, ".vornc");
 
 async function openBox(name = "box") {
   const store = memoryStore();
-  const box = (await store.vorn.openBox(name)) as BoxBaseImpl;
+  const box = (await store.vorn.openBox(name)) as BoxImpl;
   return { ...store, box };
 }
 
-function recordEvents(box: BoxBaseImpl): Array<[BoxEvent["key"], unknown]> {
+function recordEvents(box: BoxImpl): Array<[BoxEvent["key"], unknown]> {
   const events: Array<[BoxEvent["key"], unknown]> = [];
   box.subscribe((event) => events.push([event.key, event.value]));
   return events;
@@ -169,7 +169,7 @@ describe("closing", () => {
 
 describe("compaction", () => {
   /** Puts `count` values under one key, each awaited. */
-  async function rewrite(box: BoxBaseImpl, count: number, key = "k"): Promise<void> {
+  async function rewrite(box: BoxImpl, count: number, key = "k"): Promise<void> {
     // Values of one width, so that every frame of the key has the same length.
     for (let i = 1; i <= count; i++) await box.put(key, `v${String(i).padStart(2, "0")}`);
   }
@@ -178,13 +178,13 @@ describe("compaction", () => {
     const { box, fs } = await openBox();
     await rewrite(box, 61);
     const frameLength = liveFrames(box)[0]!.length!;
-    expect(box.keystore.deletedEntries).toBe(60);
+    expect(box.keystore.deadEntries).toBe(60);
     expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
     await box.put("k", "v62");
-    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(true);
+    expect((box.backend as BoxFile).compacting).toBe(true);
     expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
     await box.compact();
-    expect(box.keystore.deletedEntries).toBe(0);
+    expect(box.keystore.deadEntries).toBe(0);
     const file = fs.getFile(boxFile("box"))!;
     expect(file.length).toBe(frameLength);
     expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
@@ -218,7 +218,7 @@ describe("compaction", () => {
     };
     await Promise.all([box.compact(), box.compact()]);
     expect(rewrites).toBe(1);
-    expect(box.keystore.deletedEntries).toBe(0);
+    expect(box.keystore.deadEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
   });
 
@@ -234,13 +234,13 @@ describe("compaction", () => {
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe("v62");
     // Only a rewrite that happened takes the dead entries off the count.
-    expect(box.keystore.deletedEntries).toBe(61);
+    expect(box.keystore.deadEntries).toBe(61);
     // The writes that follow a failure leave the file alone until it has grown: an obstacle that
     // stays would otherwise make each of them a rewrite.
     await box.put("k", "v63");
-    expect((box.backend as StorageBackendVm).compactionScheduled).toBe(false);
+    expect((box.backend as BoxFile).compacting).toBe(false);
     await box.compact();
-    expect(box.keystore.deletedEntries).toBe(0);
+    expect(box.keystore.deadEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
     await box.close();
     expect((await vorn.openBox("box")).get("k")).toBe("v63");

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import type { VornImpl } from "../../src/VornImpl.ts";
-import { fixtures } from "../backend/backendFixtures.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
+import type { VornImpl } from "../../src/store/VornImpl.ts";
+import { fixtures } from "../support/backendFixtures.ts";
 import { liveFrames } from "../support/boxFrames.ts";
 import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
@@ -321,7 +321,7 @@ describe("putAll of a plain object", () => {
     ]);
     expect(box.has(2)).toBe(false);
     // One batch: "2" first, then "b" right behind it in the file.
-    const [two, b] = liveFrames(box as BoxBaseImpl);
+    const [two, b] = liveFrames(box as BoxImpl);
     expect(b?.offset).toBe((two?.offset ?? 0) + (two?.length ?? 0));
     expect(fs.getFile(boxFile("box"))?.length).toBe((two?.length ?? 0) + (b?.length ?? 0));
   });
@@ -345,7 +345,7 @@ describe("the file format", () => {
 describe("deletions and compaction", () => {
   test("the frames a deleteAll makes dead count toward the rewrite like any dead frame", async () => {
     const { vorn, fs } = memoryStore();
-    const box = (await vorn.openBox("box")) as BoxBaseImpl;
+    const box = (await vorn.openBox("box")) as BoxImpl;
     const entries = new Map<number, number>();
     for (let i = 0; i < 100; i++) entries.set(i, i);
     await box.putAll(entries);

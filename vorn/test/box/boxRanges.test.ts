@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { Frame } from "../../src/binary/Frame.ts";
 import type { Box } from "../../src/box/Box.ts";
-import type { BoxKey } from "../../src/box/BoxKey.ts";
-import { ChangeNotifier } from "../../src/box/ChangeNotifier.ts";
-import type { KeyRange } from "../../src/box/KeyRange.ts";
-import { Keystore } from "../../src/box/Keystore.ts";
-import { defaultKeyComparator } from "../../src/util/defaultKeyComparator.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { BoxKey } from "../../src/index/BoxKey.ts";
+import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
+import type { KeyRange } from "../../src/index/KeyRange.ts";
+import { Keystore } from "../../src/index/Keystore.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 /** What a walk of `range` over the keys `sorted` (ascending) gives. */

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { BoxFileSizes } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
 import { liveFrames } from "../support/boxFrames.ts";
@@ -25,7 +25,7 @@ test("a box opened with a strategy asks it after each write, with the dead bytes
     asked.push({ fileBytes: sizes.fileBytes, deadBytes: sizes.deadBytes });
     return dead === 3;
   };
-  const box = (await vorn.openBox("box", { compactionStrategy: strategy })) as BoxBaseImpl;
+  const box = (await vorn.openBox("box", { compactionStrategy: strategy })) as BoxImpl;
   const lengths: number[] = [];
   for (const value of ["a", "bb", "ccc", "dddd"]) {
     await box.put("k", value);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
@@ -22,7 +22,7 @@ async function durableBoxWithHeldFlushes(memory: MemoryFileSystem) {
       return waitFor;
     },
   });
-  const box = (await storeOn(observed, HOME).openBox("box", { durable: true })) as BoxBaseImpl;
+  const box = (await storeOn(observed, HOME).openBox("box", { durable: true })) as BoxImpl;
   return {
     box,
     hold() {

@@ -1,9 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { rewriteTailAllowance, type StorageBackendVm } from "../../src/backend/StorageBackendVm.ts";
 import type { Box } from "../../src/box/Box.ts";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import { compactionTailAllowance } from "../../src/boxfile/compaction/RunningCompaction.ts";
 import { ObservedFileSystem } from "../reliability/harness/ObservedFileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
@@ -16,8 +17,8 @@ const HOME = "/home";
 const BOX_FILE = `${HOME}/box.vorn`;
 const COMPACTION_FILE = `${HOME}/box.vornc`;
 
-async function open(fileSystem: MemoryFileSystem, options = {}): Promise<BoxBaseImpl> {
-  return (await storeOn(fileSystem, HOME).openBox("box", options)) as BoxBaseImpl;
+async function open(fileSystem: MemoryFileSystem, options = {}): Promise<BoxImpl> {
+  return (await storeOn(fileSystem, HOME).openBox("box", options)) as BoxImpl;
 }
 
 async function reopenedEntries(fileSystem: MemoryFileSystem): Promise<Record<string, unknown>> {
@@ -102,7 +103,7 @@ describe("a delete stays deleted", () => {
 describe("the file stays bounded under a steady writer", () => {
   // The tail a rewrite carries over is at most the allowance and one batch; what the strategy lets
   // pile up before it asks for a rewrite comes on top.
-  const bound = (live: number, batch: number) => live + 2 * (rewriteTailAllowance + batch);
+  const bound = (live: number, batch: number) => live + 2 * (compactionTailAllowance + batch);
 
   test("20,000 awaited puts of 200 B to one key", async () => {
     const fileSystem = new MemoryFileSystem();
@@ -217,14 +218,14 @@ describe("outcomes are reported as they happened", () => {
         if (call.operation === "open" && call.path === COMPACTION_FILE) rewrites++;
       },
     });
-    const box = (await storeOn(observed, HOME).openBox("box")) as BoxBaseImpl;
+    const box = (await storeOn(observed, HOME).openBox("box")) as BoxImpl;
     for (let i = 0; i < 60; i++) await box.put("k", i);
     memory.injectFault({ operation: "syncDirectory" });
     await box.put("k", 60);
     await box.compact().catch(() => {});
     await settle();
     expect(rewrites).toBe(1);
-    expect(box.keystore.deletedEntries).toBe(0);
+    expect(box.keystore.deadEntries).toBe(0);
     expect(box.backend.writeOffset).toBe(box.keystore.get("k")!.length);
     for (let i = 0; i < 50; i++) await box.put("k", i);
     expect(rewrites).toBe(1);
@@ -241,7 +242,7 @@ describe("outcomes are reported as they happened", () => {
     // Once the file has grown enough, the box tries again on its own, and succeeds.
     const big = "b".repeat(600_000);
     for (let i = 0; i < 3; i++) await box.put("big", `${i}${big}`);
-    while ((box.backend as StorageBackendVm).compactionScheduled) await settle();
+    while ((box.backend as BoxFile).compacting) await settle();
     expect(box.backend.writeOffset).toBeLessThan(3 * big.length);
     await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
   });

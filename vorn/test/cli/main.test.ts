@@ -11,8 +11,8 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { maxBoxFileBytes } from "../../src/backend/boxFileLimit.ts";
-import { fixtures } from "../backend/backendFixtures.ts";
+import { maxBoxFileBytes } from "../../src/boxfile/boxFileLimit.ts";
+import { fixtures } from "../support/backendFixtures.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 

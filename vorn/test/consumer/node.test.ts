@@ -15,8 +15,8 @@ test("the package holds its build, sources, types and licence, and no tests", as
     "package/dist/browser.js",
     "package/dist/index.d.ts",
     "package/dist/index.js.map",
-    "package/dist/fs/opfs.worker.js",
-    "package/dist/fs/startOpfsWorker.js",
+    "package/dist/fs/opfs/opfs.worker.js",
+    "package/dist/fs/opfs/startOpfsWorker.js",
     "package/dist/cli/main.js",
     "package/LICENSE",
   ]) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
-import type { VornImpl } from "../../src/VornImpl.ts";
+import type { VornImpl } from "../../src/store/VornImpl.ts";
 import type { MemoryFault } from "../support/memoryFileSystem/MemoryFault.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";

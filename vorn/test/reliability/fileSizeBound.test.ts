@@ -1,15 +1,16 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { rewriteTailAllowance } from "../../src/backend/StorageBackendVm.ts";
-import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
-import { Frame } from "../../src/binary/Frame.ts";
 import type { Box } from "../../src/box/Box.ts";
-import type { BoxKey } from "../../src/box/BoxKey.ts";
 import type { CompactionStrategy } from "../../src/box/CompactionStrategy.ts";
 import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionStrategy.ts";
+import { compactionTailAllowance } from "../../src/boxfile/compaction/RunningCompaction.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
+import type { BoxKey } from "../../src/index/BoxKey.ts";
 import "../../src/node.ts";
-import { VornImpl } from "../../src/VornImpl.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
+import { VornImpl } from "../../src/store/VornImpl.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 import { type Figures, recordFigures, withSeed } from "./harness/figures.ts";
 import { reliabilitySeed, reliabilitySize } from "./harness/reliabilitySettings.ts";
@@ -50,7 +51,7 @@ function fileSizeBound(
   batchBytes: number,
 ): number {
   return (
-    measure.liveBytes + allowance(measure, frameBytes) + 2 * (rewriteTailAllowance + batchBytes)
+    measure.liveBytes + allowance(measure, frameBytes) + 2 * (compactionTailAllowance + batchBytes)
   );
 }
 
@@ -156,10 +157,10 @@ function wholeList(random: SeededRandom): Workload {
 
 /** The length of a file holding only `live`'s frames: what a compaction leaves. */
 function liveBytesOf(store: VornImpl, live: ReadonlyMap<BoxKey, unknown>): number {
-  const writer = new BinaryWriterImpl(store);
+  const writer = new BinaryWriterImpl(store.registry);
   let bytes = 0;
   for (const [key, entry] of live) {
-    bytes += writer.writeFrame(new Frame(key as number | string, entry));
+    bytes += writeFrame(writer, new Frame(key as number | string, entry));
     writer.reset();
   }
   return bytes;

@@ -14,18 +14,19 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { maxBoxFileBytes } from "../../src/backend/boxFileLimit.ts";
-import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
-import { Frame } from "../../src/binary/Frame.ts";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
+import { maxBoxFileBytes } from "../../src/boxfile/boxFileLimit.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import type { FileHandle, FileSystem } from "../../src/fs/FileSystem.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import "../../src/node.ts";
-import { MAX_READ_DEPTH } from "../../src/binary/nestingDepth.ts";
-import { VornListImpl } from "../../src/object/VornListImpl.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
+import { MAX_READ_DEPTH } from "../../src/encoding/nestingDepth.ts";
+import { VornError } from "../../src/error/VornError.ts";
+import { VornListImpl } from "../../src/list/VornListImpl.ts";
+import { VornImpl } from "../../src/store/VornImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { VornError } from "../../src/VornError.ts";
-import { VornImpl } from "../../src/VornImpl.ts";
 import { append, fixChecksum, setUint32 } from "../support/byteSurgery.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { storeOn } from "../support/memoryStore.ts";
@@ -173,8 +174,8 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
 
   // A frame for key "k" whose checksum holds but whose value declares far more than the file has.
   const frameDeclaring = (valueHex: string) => {
-    const writer = new BinaryWriterImpl(new VornImpl());
-    writer.writeFrame(new Frame("k", null));
+    const writer = new BinaryWriterImpl(new VornImpl().registry);
+    writeFrame(writer, new Frame("k", null));
     const empty = writer.toBytes().slice();
     const value = hex(valueHex);
     const frame = new Uint8Array(empty.length - 1 + value.length);
@@ -183,8 +184,8 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
     return fixChecksum(setUint32(frame, 0, frame.length), 0);
   };
   const intact = (() => {
-    const writer = new BinaryWriterImpl(new VornImpl());
-    writer.writeFrame(new Frame("kept", "an earlier entry"));
+    const writer = new BinaryWriterImpl(new VornImpl().registry);
+    writeFrame(writer, new Frame("kept", "an earlier entry"));
     return writer.toBytes().slice();
   })();
 
@@ -326,7 +327,7 @@ describe("refused keys: writes refuse them with INVALID_KEY and stage nothing, r
     expect(box.get(key as never)).toBeNull();
     expect(box.has(key as never)).toBe(false);
     expect(boxEntries(box)).toEqual(entries);
-    expect((box as BoxBaseImpl).keystore.deletedEntries).toBe(0);
+    expect((box as BoxImpl).keystore.deadEntries).toBe(0);
     expect(memory.getFile("/home/keys.vorn")).toEqual(fileBefore);
     await box.put(3, "the next write works");
     expect(box.get(3)).toBe("the next write works");
@@ -344,7 +345,7 @@ test("a box name of 249 bytes, whose compaction file name is 255 bytes, opens an
   const box = await store.openBox(name);
   for (let i = 0; i <= 61; i++) await box.put("k", i);
   await box.compact();
-  const liveLength = (box as BoxBaseImpl).keystore.get("k")?.length;
+  const liveLength = (box as BoxImpl).keystore.get("k")?.length;
   // Closing waits for a rewrite still running.
   await box.close();
   expect(statSync(join(home, `${name}.vorn`)).size).toBe(liveLength);
@@ -365,8 +366,8 @@ describe("files in the box directory that are not what they seem: refused, nothi
   }
   const fifo = (path: string) => execFileSync("mkfifo", [path]);
   const intactBox = (() => {
-    const writer = new BinaryWriterImpl(new VornImpl());
-    writer.writeFrame(new Frame("k", "a value"));
+    const writer = new BinaryWriterImpl(new VornImpl().registry);
+    writeFrame(writer, new Frame("k", "a value"));
     return writer.toBytes().slice();
   })();
 
@@ -530,8 +531,8 @@ describe("a box file at the size the store can open again", () => {
     };
   }
   const frameBytes = (key: string, value: unknown) => {
-    const writer = new BinaryWriterImpl(new VornImpl());
-    writer.writeFrame(new Frame(key, value));
+    const writer = new BinaryWriterImpl(new VornImpl().registry);
+    writeFrame(writer, new Frame(key, value));
     return writer.toBytes().slice();
   };
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import "../../src/node.ts";
-import { VornImpl } from "../../src/VornImpl.ts";
+import { VornImpl } from "../../src/store/VornImpl.ts";
 import { boxFileFixture } from "./harness/boxFileFixture.ts";
 import { bundledWorker, ChildProcess } from "./harness/ChildProcess.ts";
 import { recordFigures, withSeed } from "./harness/figures.ts";

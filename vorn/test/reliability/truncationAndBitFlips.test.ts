@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, test } from "vitest";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import { append, cutAt, fixChecksum, flipBit, setByte } from "../support/byteSurgery.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
@@ -35,7 +35,7 @@ async function openDamaged(bytes: Uint8Array): Promise<Outcome> {
   try {
     const box = await store.openBox(BOX);
     const live = new Map<ModelKey, number>();
-    for (const frame of (box as BoxBaseImpl).keystore.frames) live.set(frame.key, frame.offset);
+    for (const frame of (box as BoxImpl).keystore.frames) live.set(frame.key, frame.offset);
     await box.close();
     const recovered = storeConsole.lines.some((line) =>
       line.startsWith("Recovering corrupted box."),

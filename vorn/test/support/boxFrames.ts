@@ -1,6 +1,6 @@
-import type { Frame } from "../../src/binary/Frame.ts";
-import type { BoxBaseImpl } from "../../src/box/BoxBaseImpl.ts";
-import { Crc32 } from "../../src/crypto/Crc32.ts";
+import type { BoxImpl } from "../../src/box/BoxImpl.ts";
+import type { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { Crc32 } from "../../src/checksum/Crc32.ts";
 
 /**
  * Checks that `frame` is at its offset in `file`: the length field there is the frame's length and
@@ -18,6 +18,6 @@ export function frameIsAtItsOffset(file: Uint8Array, frame: Frame): boolean {
 }
 
 /** The frames of the live entries, where the box file holds them. */
-export function liveFrames(box: BoxBaseImpl): Frame[] {
+export function liveFrames(box: BoxImpl): Frame[] {
   return [...box.keystore.frames];
 }

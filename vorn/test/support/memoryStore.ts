@@ -1,5 +1,5 @@
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
-import { VornImpl } from "../../src/VornImpl.ts";
+import { VornImpl } from "../../src/store/VornImpl.ts";
 import { HookedFileSystem } from "./HookedFileSystem.ts";
 
 export const HOME = "/home/app";

@@ -1,7 +1,7 @@
 import { expect } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/BinaryReaderImpl.ts";
-import { BinaryWriterImpl } from "../../src/binary/BinaryWriterImpl.ts";
-import type { TypeRegistry } from "../../src/registry/TypeRegistry.ts";
+import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
+import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
+import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import { fromHex, toHex } from "./hex.ts";
 
 /** The bytes `value` encodes to with the codecs of `registry`, as "0A 02 00". */

@@ -1,17 +1,17 @@
 // The page that the store's end-to-end tests drive through `window.storePage`: the store as the app
 // gets it from the browser entry, plus a look at the box file's bytes beside the store's back.
-import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
 import { Vorn, VornError } from "../../../src/browser.ts";
-import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/BrowserDocumentsDirectoryProvider.ts";
 import { defaultFileSystem } from "../../../src/fs/defaultFileSystem.ts";
+import { BrowserDocumentsDirectoryProvider } from "../../../src/fs/opfs/BrowserDocumentsDirectoryProvider.ts";
 
 async function boxPath(name: string): Promise<string> {
   const directory = await new BrowserDocumentsDirectoryProvider().documentsDirectory();
   return `${directory}/${name}.vorn`;
 }
 
-function openedBox(name: string): BoxBaseImpl {
-  return Vorn.box(name) as unknown as BoxBaseImpl;
+function openedBox(name: string): BoxImpl {
+  return Vorn.box(name) as unknown as BoxImpl;
 }
 
 const storePage = {

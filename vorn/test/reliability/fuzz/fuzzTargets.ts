@@ -1,13 +1,15 @@
 import fc from "fast-check";
 import { ToDo } from "../../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../../src/models/ToDoAdapter.ts";
-import { BinaryReaderImpl } from "../../../src/binary/BinaryReaderImpl.ts";
-import { BinaryWriterImpl } from "../../../src/binary/BinaryWriterImpl.ts";
-import { Frame } from "../../../src/binary/Frame.ts";
-import { FrameHelper } from "../../../src/binary/FrameHelper.ts";
-import { ChangeNotifier } from "../../../src/box/ChangeNotifier.ts";
-import { Keystore } from "../../../src/box/Keystore.ts";
-import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
+import { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import { readFrame, writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
+import { replayFrames } from "../../../src/boxfile/frame/replayFrames.ts";
+import { BinaryReaderImpl } from "../../../src/encoding/BinaryReaderImpl.ts";
+import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
+import type { TypeRegistryImpl } from "../../../src/encoding/registry/TypeRegistryImpl.ts";
+import { ChangeNotifier } from "../../../src/index/events/ChangeNotifier.ts";
+import { Keystore } from "../../../src/index/Keystore.ts";
+import { registryWithBuiltInAdapters } from "../../../src/store/builtInAdapters.ts";
 import { fixChecksum } from "../../support/byteSurgery.ts";
 import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
 import { intactEnd } from "../harness/intactEnd.ts";
@@ -23,7 +25,7 @@ export interface FuzzTarget {
 
 /** The registry a box of the app has: the built-in codecs and the to-do codec. */
 export function appRegistry(): TypeRegistryImpl {
-  const registry = TypeRegistryImpl.withDefaultAdapters();
+  const registry = registryWithBuiltInAdapters();
   registry.registerAdapter(new ToDoAdapter(), ToDo);
   return registry;
 }
@@ -75,7 +77,7 @@ const frame = fc.oneof(
 
 const frameSeeds = fc.array(frame, { minLength: 1, maxLength: 5 }).map((frames) =>
   encoded((writer) => {
-    for (const each of frames) writer.writeFrame(each);
+    for (const each of frames) writeFrame(writer, each);
   }),
 );
 
@@ -106,7 +108,7 @@ export const fuzzTargets = {
       const reader = new BinaryReaderImpl(bytes, registry);
       while (reader.offset < bytes.length) {
         const start = reader.offset;
-        const frame = reader.readFrame(start);
+        const frame = readFrame(reader, start);
         if (frame === null) break;
         if (frame.offset !== start || reader.offset !== start + (frame.length ?? 0)) {
           throw new Error(
@@ -121,7 +123,7 @@ export const fuzzTargets = {
     input: frameInput,
     read(bytes: Uint8Array): number {
       const keystore = new Keystore(new ChangeNotifier());
-      const result = new FrameHelper().framesFromBytes(bytes, keystore, registry);
+      const result = replayFrames(bytes, keystore, registry);
       const expected = intactEnd(bytes);
       if (result !== expected) {
         throw new Error(`framesFromBytes returned ${result}; the intact frames end at ${expected}`);

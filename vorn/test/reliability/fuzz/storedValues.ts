@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { DateTime } from "../../../src/adapters/DateTime.ts";
 import { DateTimeWithoutTZ } from "../../../src/adapters/DateTimeWithoutTZ.ts";
-import { BoolList } from "../../../src/binary/BoolList.ts";
-import { DoubleList } from "../../../src/binary/DoubleList.ts";
-import { IntList } from "../../../src/binary/IntList.ts";
-import { StringList } from "../../../src/binary/StringList.ts";
+import { BoolList } from "../../../src/encoding/lists/BoolList.ts";
+import { DoubleList } from "../../../src/encoding/lists/DoubleList.ts";
+import { IntList } from "../../../src/encoding/lists/IntList.ts";
+import { StringList } from "../../../src/encoding/lists/StringList.ts";
 
 const integer = fc.oneof(fc.integer(), fc.maxSafeInteger(), fc.constantFrom(0, -1, 2 ** 53));
 const text = fc.oneof(fc.string({ maxLength: 12 }), fc.string({ unit: "binary", maxLength: 12 }));

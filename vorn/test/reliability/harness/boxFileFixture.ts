@@ -1,8 +1,9 @@
-import { BinaryWriterImpl } from "../../../src/binary/BinaryWriterImpl.ts";
-import { Frame } from "../../../src/binary/Frame.ts";
-import { IntList } from "../../../src/binary/IntList.ts";
-import { StringList } from "../../../src/binary/StringList.ts";
-import { TypeRegistryImpl } from "../../../src/registry/TypeRegistryImpl.ts";
+import { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import { writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
+import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
+import { IntList } from "../../../src/encoding/lists/IntList.ts";
+import { StringList } from "../../../src/encoding/lists/StringList.ts";
+import { registryWithBuiltInAdapters } from "../../../src/store/builtInAdapters.ts";
 import type { ModelKey } from "./BatchModel.ts";
 import { SeededRandom } from "./SeededRandom.ts";
 
@@ -58,7 +59,7 @@ function fixtureKey(random: SeededRandom, index: number): ModelKey {
  */
 export function boxFileFixture(seed: number): BoxFileFixture {
   const random = new SeededRandom(seed);
-  const registry = TypeRegistryImpl.withDefaultAdapters();
+  const registry = registryWithBuiltInAdapters();
   const writer = new BinaryWriterImpl(registry);
   const frames: Frame[] = [];
   const offsets: number[] = [];
@@ -73,7 +74,7 @@ export function boxFileFixture(seed: number): BoxFileFixture {
             index === bigFrame ? random.bytes(BIG_VALUE_LENGTH) : fixtureValue(random, index),
           );
     offsets.push(writer.offset);
-    frame.length = writer.writeFrame(frame);
+    frame.length = writeFrame(writer, frame);
     frame.offset = offsets[index] ?? -1;
     frames.push(frame);
   }

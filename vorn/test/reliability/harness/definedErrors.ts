@@ -1,4 +1,4 @@
-import { VornError } from "../../../src/VornError.ts";
+import { VornError } from "../../../src/error/VornError.ts";
 
 export type DefinedErrorKind = "range" | "vorn" | "format" | "codec";
 

@@ -1,5 +1,5 @@
 import type { Box } from "../../../src/box/Box.ts";
-import type { OpenBoxOptions } from "../../../src/OpenBoxOptions.ts";
+import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import type { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../support/memoryStore.ts";
 import {

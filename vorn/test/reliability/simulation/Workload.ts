@@ -1,6 +1,6 @@
 import type { Box } from "../../../src/box/Box.ts";
-import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
-import type { VornImpl } from "../../../src/VornImpl.ts";
+import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
+import type { VornImpl } from "../../../src/store/VornImpl.ts";
 import type { SeededRandom } from "../harness/SeededRandom.ts";
 import {
   type AcknowledgedModel,
@@ -105,7 +105,7 @@ export class Workload {
       case "clear": {
         // A deletion of every key the box holds, or may hold again should a write in flight fail,
         // in key order, as its frames are.
-        const { keystore } = box as BoxBaseImpl;
+        const { keystore } = box as BoxImpl;
         const changes = keystore.keysLiveOrPending().map((key): Change => [key, undefined]);
         this.#batch(target, "clear()", changes, () => box.clear());
         return "open";
@@ -150,7 +150,7 @@ export class Workload {
     const { box, durable } = target;
     // A deletion of a key that a write still in flight touches is written all the same: that write
     // may fail and bring the key back. Which writes are still in flight only the box can tell.
-    const { keystore } = box as BoxBaseImpl;
+    const { keystore } = box as BoxImpl;
     const writesNothing = changes.every(
       ([key, value]) => value === undefined && !box.has(key) && !keystore.isPending(key),
     );

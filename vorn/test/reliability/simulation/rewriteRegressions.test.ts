@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../../src/box/Box.ts";
-import type { OpenBoxOptions } from "../../../src/OpenBoxOptions.ts";
+import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { HOME, storeOn } from "../../support/memoryStore.ts";
 

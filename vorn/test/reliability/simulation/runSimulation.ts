@@ -17,11 +17,11 @@
  * between any two file calls); values other than short texts and null; more than one box.
  */
 import type { Box } from "../../../src/box/Box.ts";
-import type { BoxBaseImpl } from "../../../src/box/BoxBaseImpl.ts";
+import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
 import type { CompactionStrategy } from "../../../src/box/CompactionStrategy.ts";
 import { defaultCompactionStrategy } from "../../../src/box/defaultCompactionStrategy.ts";
+import type { VornImpl } from "../../../src/store/VornImpl.ts";
 import { captureConsole } from "../../../src/util/console.ts";
-import type { VornImpl } from "../../../src/VornImpl.ts";
 import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../support/memoryStore.ts";
 import { SeededRandom } from "../harness/SeededRandom.ts";
@@ -384,7 +384,7 @@ class Simulation {
   }
 
   #liveBytes(): number {
-    const box = this.#box as BoxBaseImpl | undefined;
+    const box = this.#box as BoxImpl | undefined;
     if (box === undefined) return 0;
     let bytes = 0;
     for (const frame of box.keystore.frames) bytes += frame.length ?? 0;

@@ -1,5 +1,5 @@
 import type { FileHandle, OpenMode } from "../../../src/fs/FileSystem.ts";
-import { fileSystemError } from "../../../src/fs/fileSystemError.ts";
+import { fileSystemError } from "../../../src/fs/node/fileSystemError.ts";
 import type { MemoryFile } from "./MemoryFile.ts";
 import type { MemoryFileTable } from "./MemoryFileTable.ts";
 import type { MemoryOperation } from "./MemoryOperation.ts";

@@ -1,5 +1,5 @@
 import type { FileHandle, FileSystem, OpenMode } from "../../../src/fs/FileSystem.ts";
-import { fileSystemError } from "../../../src/fs/fileSystemError.ts";
+import { fileSystemError } from "../../../src/fs/node/fileSystemError.ts";
 import type { MemoryFault } from "./MemoryFault.ts";
 import { MemoryFile } from "./MemoryFile.ts";
 import { MemoryFileHandle } from "./MemoryFileHandle.ts";

@@ -1,0 +1,193 @@
+import type { BoxFile } from "../boxfile/BoxFile.ts";
+import type { Keystore } from "../index/Keystore.ts";
+import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
+
+/** The least growth of the file, after a failed rewrite, before the box tries again on its own. */
+const minBackoffBytes = 1024 * 1024;
+
+function ignore(): void {}
+
+/**
+ * When a box rewrites its file, and what becomes of a rewrite nobody waited for.
+ *
+ * A rewrite the strategy calls for after a committed write runs beside the later writes; the write
+ * does not wait for it. Its failure goes to the `onError` listeners and is held until the next
+ * `compact` or `close` raises it; after one, the box waits for the file to grow before it tries
+ * again on its own, so that an obstacle that stays (a full disk) does not turn every write into a
+ * rewrite.
+ */
+export class BoxCompactor {
+  readonly #boxName: string;
+  readonly #keystore: Keystore;
+  readonly #backend: BoxFile;
+  readonly #strategy: CompactionStrategy;
+  /** The compaction under way, if any, until its new file's name is synced. */
+  #compaction: Promise<void> | undefined;
+  /** The request of the rewrite under way, from its start until it has switched files or failed. */
+  #compacting: object | undefined;
+  /** Failures of rewrites the box started on its own, until `compact` or `close` raises them. */
+  readonly #heldFailures: unknown[] = [];
+  readonly #errorListeners = new Set<(error: unknown) => void>();
+  /** After a failed rewrite: how many failed in a row, and the file length before another try. */
+  #backoff: { failures: number; retryAt: number } | undefined;
+  /** Dead bytes not counted by the key index (those of the file as it was opened or rewritten). */
+  #uncountedDeadBytes: number | undefined;
+  readonly #sizes: BoxFileSizes;
+
+  constructor(boxName: string, keystore: Keystore, backend: BoxFile, strategy: CompactionStrategy) {
+    this.#boxName = boxName;
+    this.#keystore = keystore;
+    this.#backend = backend;
+    this.#strategy = strategy;
+    const compactor = this;
+    this.#sizes = {
+      get fileBytes() {
+        return backend.writeOffset;
+      },
+      get deadBytes() {
+        return compactor.#deadBytes();
+      },
+    };
+  }
+
+  /** Calls `listener` with the error of every rewrite the box started on its own and that failed. */
+  onError(listener: (error: unknown) => void): () => void {
+    const wrapped = (error: unknown) => listener(error);
+    this.#errorListeners.add(wrapped);
+    return () => {
+      this.#errorListeners.delete(wrapped);
+    };
+  }
+
+  /**
+   * After a committed write: starts a rewrite when the strategy asks for one and none is under way,
+   * unless the box is closing (its backend is then already closing behind the write) or a failed
+   * rewrite's backoff has not passed. Its failure is held.
+   */
+  afterCommit(boxOpen: boolean): void {
+    this.#compactIfNeeded(boxOpen).catch((error: unknown) => this.#holdFailure(error));
+  }
+
+  #compactIfNeeded(boxOpen: boolean): Promise<void> {
+    if (!boxOpen || this.#compacting !== undefined) return Promise.resolve();
+    if (this.#backoff !== undefined && this.#backend.writeOffset < this.#backoff.retryAt) {
+      return Promise.resolve();
+    }
+    const keystore = this.#keystore;
+    try {
+      if (!this.#strategy(keystore.length, keystore.deadEntries, this.#sizes)) {
+        return Promise.resolve();
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#startCompaction();
+  }
+
+  /**
+   * After `clear`'s deletions: rewrites the file once any rewrite under way has ended. Its failure
+   * is held like that of any rewrite the box starts on its own.
+   */
+  async afterClear(boxOpen: () => boolean): Promise<void> {
+    await this.#compaction?.catch(ignore);
+    if (!boxOpen() || this.#keystore.deadEntries === 0) return;
+    await this.#startCompaction().catch((error: unknown) => this.#holdFailure(error));
+  }
+
+  /**
+   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * or `close` has raised yet.
+   */
+  async compact(): Promise<void> {
+    await this.#compaction?.catch(ignore);
+    this.raiseHeldFailures();
+    if (this.#keystore.deadEntries === 0) return;
+    await this.#startCompaction();
+  }
+
+  // The new file holds the committed state, then the old file's tail from the first pending
+  // batch's frames on (see `Keystore.committedFrames`). The counts of what committed batches made
+  // dead are taken at the request and taken off once the files switch: what dies later, and what
+  // pending batches displaced, is in the new file and stays counted. A rewrite that did not happen
+  // (one was under way, or it failed) takes nothing off.
+  #startCompaction(): Promise<void> {
+    const keystore = this.#keystore;
+    const forget = keystore.committedDeadCounts;
+    const tailFrames = [...keystore.pendingWrittenFrames()];
+    // A rewrite is over for the box once the files have switched, before the new name is synced:
+    // the next may start then. Only this request's own end clears it.
+    const request = {};
+    const over = () => {
+      if (this.#compacting === request) this.#compacting = undefined;
+    };
+    this.#compacting = request;
+    const rewritten = this.#backend.compact({
+      keep: keystore.committedFrames(),
+      tailStart: tailFrames[0]?.offset,
+      tailFrames,
+      onSwitched: () => {
+        over();
+        keystore.forgetDeadEntries(forget.entries, forget.bytes);
+        this.#uncountedDeadBytes = undefined;
+        this.#backoff = undefined;
+      },
+    });
+    const compaction = rewritten.then(over, (error: unknown) => {
+      over();
+      this.#backOff();
+      throw error;
+    });
+    this.#compaction = compaction;
+    const done = () => {
+      if (this.#compaction === compaction) this.#compaction = undefined;
+    };
+    compaction.then(done, done);
+    return compaction;
+  }
+
+  // Each failure in a row doubles the growth awaited before the next try, from at least
+  // `minBackoffBytes` or the file's own length.
+  #backOff(): void {
+    const failures = (this.#backoff?.failures ?? 0) + 1;
+    const fileBytes = this.#backend.writeOffset;
+    const growth = Math.max(minBackoffBytes, fileBytes) * 2 ** Math.min(failures - 1, 20);
+    this.#backoff = { failures, retryAt: fileBytes + growth };
+  }
+
+  // A rewrite nobody waited for: its listeners hear of it now, and the next `compact` or `close`
+  // raises it. A listener that throws does so on its own, as a change listener does.
+  #holdFailure(error: unknown): void {
+    this.#heldFailures.push(error);
+    for (const listener of this.#errorListeners) queueMicrotask(() => listener(error));
+  }
+
+  /** Raises the failures held since the last `compact` or `close`; one, or all of them together. */
+  raiseHeldFailures(): void {
+    const failures = this.#heldFailures.splice(0);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        `${failures.length} rewrites of box "${this.#boxName}" failed.`,
+      );
+    }
+  }
+
+  /** At the box's close: the listeners hear of nothing more. */
+  forgetListeners(): void {
+    this.#errorListeners.clear();
+  }
+
+  // The frames dead when the file was opened or last rewritten are found once, from the file's
+  // length and the live frames' lengths; those displaced since are counted by the key index.
+  #deadBytes(): number {
+    const counted = this.#keystore.deadBytesWritten;
+    if (this.#uncountedDeadBytes === undefined) {
+      let live = 0;
+      for (const frame of this.#keystore.frames) live += frame.length ?? 0;
+      this.#uncountedDeadBytes = this.#backend.writeOffset - live - counted;
+    }
+    return this.#uncountedDeadBytes + counted;
+  }
+}

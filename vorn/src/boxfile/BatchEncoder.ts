@@ -1,0 +1,60 @@
+import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
+import type { Frame } from "./frame/Frame.ts";
+import { writeFrame } from "./frame/frameFormat.ts";
+
+/** The encoder of a write batch starts this large and grows as needed. */
+const batchBufferSize = 4096;
+/**
+ * A batch buffer up to this size is kept for the next batch; a larger one, grown for a big batch,
+ * goes, so that one big write does not hold its memory for the life of the box.
+ */
+const keptBufferLimit = 64 * 1024;
+
+/**
+ * Encodes a box's write batches, one at a time, into a buffer kept from one batch to the next.
+ *
+ * The writer of the last batch is started again on its zeroed buffer. An encoding failure leaves
+ * the writer and its buffer behind with the partial batch: nothing reaches the file, and nothing
+ * of it can reach a later batch.
+ */
+export class BatchEncoder {
+  readonly #registry: TypeRegistry;
+  /** At offset 0 on an all-zero buffer; taken by a batch while it is encoded and written. */
+  #spareWriter: BinaryWriterImpl | undefined;
+  /**
+   * A new writer starts with room for the last batch: the app writes its whole list each time, so
+   * this spares it the doublings up from the first size.
+   */
+  #nextBufferSize = batchBufferSize;
+
+  constructor(registry: TypeRegistry) {
+    this.#registry = registry;
+  }
+
+  /**
+   * The bytes of `frames`, each frame's `length` set. They stay valid until `release` is called
+   * with the writer handed back, once the bytes have been written.
+   */
+  encode(frames: readonly Frame[]): { bytes: Uint8Array; writer: BinaryWriterImpl } {
+    const writer = this.#spareWriter ?? new BinaryWriterImpl(this.#registry, this.#nextBufferSize);
+    this.#spareWriter = undefined;
+    for (const frame of frames) {
+      frame.length = writeFrame(writer, frame);
+    }
+    return { bytes: writer.toBytes(), writer };
+  }
+
+  /** Takes back the writer of a batch whose bytes are no longer in use. */
+  release(writer: BinaryWriterImpl): void {
+    this.#nextBufferSize = roomFor(writer.offset);
+    if (writer.bufferSize > keptBufferLimit) return;
+    writer.reset();
+    this.#spareWriter = writer;
+  }
+}
+
+/** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
+function roomFor(byteCount: number): number {
+  return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
+}

@@ -1,0 +1,127 @@
+// A frame in the file: u32 length L (the whole frame), the key, the value (absent in a deletion),
+// and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
+
+import { Crc32 } from "../../checksum/Crc32.ts";
+import { VornError } from "../../error/VornError.ts";
+import { Frame } from "./Frame.ts";
+
+/** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
+export interface FrameWriter {
+  readonly offset: number;
+  writeUint32(value: number): void;
+  writeKey(key: number | string): void;
+  write(value: unknown): void;
+  setUint32At(at: number, value: number): void;
+  toBytes(): Uint8Array;
+}
+
+/** What the adapter needs of a reader: the key and value decoding, a cursor and a window. */
+export interface FrameReader {
+  readonly bytes: Uint8Array;
+  readonly offset: number;
+  readonly availableBytes: number;
+  seek(offset: number): void;
+  readKey(): number | string;
+  read(): unknown;
+  limitAvailableBytes(count: number): void;
+  resetLimit(): void;
+}
+
+/** Length field and checksum; the smallest a frame can be, before its key. */
+const FRAME_OVERHEAD = 8;
+
+/** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
+export function writeFrame(writer: FrameWriter, frame: Frame): number {
+  const start = writer.offset;
+  // The length goes here once it is known.
+  writer.writeUint32(0);
+  writer.writeKey(frame.key);
+  if (!frame.deleted) {
+    try {
+      writer.write(frame.value);
+    } catch (error) {
+      throw withKey(error, frame.key);
+    }
+  }
+  const length = writer.offset - start + 4;
+  writer.setUint32At(start, length);
+  // Taken only now: encoding the key and value may have replaced the buffer.
+  writer.writeUint32(Crc32.compute(writer.toBytes(), start, length - 4));
+  return length;
+}
+
+/**
+ * Reads the frame at the reader's offset, or returns null when the bytes there are not an intact
+ * frame: too few for a length, a length below the minimum or past the end, or a checksum that
+ * does not match. Such bytes are the damaged tail of a file a writer did not finish, so they are
+ * no error. A frame whose checksum matches is decoded in full and its errors pass out; with
+ * `withValue` false only its key is, and a value frame's value stays null until `readFrameValue`.
+ */
+export function readFrame(
+  reader: FrameReader,
+  frameOffset: number,
+  withValue = true,
+): Frame | null {
+  // Read straight from the bytes: each frame is checked against the limit once here, and its key
+  // and value against the frame's end, instead of every field checking the reader's state.
+  const bytes = reader.bytes;
+  const start = reader.offset;
+  const available = reader.availableBytes;
+  if (available < 4) return null;
+  const length = uint32At(bytes, start);
+  // The length itself may be damaged, so it is checked against the data before anything trusts it.
+  if (length < FRAME_OVERHEAD || length > available) return null;
+  const checksumAt = start + length - 4;
+  if (Crc32.compute(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
+
+  reader.seek(start + 4);
+  reader.limitAvailableBytes(length - FRAME_OVERHEAD);
+  const key = reader.readKey();
+  // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
+  let frame: Frame;
+  if (reader.availableBytes === 0) frame = Frame.deleted(key);
+  else frame = new Frame(key, withValue ? reader.read() : null);
+  frame.length = length;
+  frame.offset = frameOffset;
+  // Bytes after the value belong to the frame and are ignored.
+  reader.resetLimit();
+  reader.seek(start + length);
+  return frame;
+}
+
+/**
+ * Decodes the value of `frame`, a value frame that `readFrame` read without it from `start` of
+ * the reader's bytes, and gives it to the frame. The reader's offset is left as it was.
+ */
+export function readFrameValue(reader: FrameReader, frame: Frame, start: number): void {
+  const bytes = reader.bytes;
+  const offset = reader.offset;
+  // The key was read once already: its kind byte tells its length.
+  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
+  reader.seek(start + 4 + keyLength);
+  // The window ends where the checksum begins.
+  reader.limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
+  try {
+    frame.setReadValue(reader.read());
+  } finally {
+    reader.resetLimit();
+    reader.seek(offset);
+  }
+}
+
+/** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
+}
+
+/**
+ * A value that cannot be written names its key, so that the user knows which write to mend; the
+ * box, which knows its own name, puts that in front.
+ */
+function withKey(error: unknown, key: number | string): unknown {
+  if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
+  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
+  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
+}

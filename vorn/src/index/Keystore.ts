@@ -1,0 +1,366 @@
+import { Frame } from "../boxfile/frame/Frame.ts";
+import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
+import { VornError } from "../error/VornError.ts";
+import { defaultKeyComparator } from "./defaultKeyComparator.ts";
+import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
+import { type _Node, IndexableSkipList } from "./IndexableSkipList.ts";
+import type { KeyComparator } from "./KeyComparator.ts";
+import type { KeyRange } from "./KeyRange.ts";
+import type { RandomBit } from "./RandomBit.ts";
+import { StagedBatch } from "./StagedBatch.ts";
+
+type Key = number | string;
+
+/**
+ * A reverse walk reads its nodes forward and hands them out backward, a run at a time; the runs
+ * double, so a walk that stops early reads little and a long one takes few descents.
+ */
+const FIRST_REVERSE_RUN = 64;
+
+/**
+ * A box's ordered index from each key to the frame holding its value, with the write batches
+ * that are staged in it until their file writes end, and the count of entries made dead.
+ */
+export class Keystore implements FrameSink {
+  readonly #notifier: ChangeNotifier;
+  readonly #entries: IndexableSkipList<Key, Frame>;
+  readonly #comparator: KeyComparator<Key>;
+  /** Oldest batch first. */
+  readonly #pending: StagedBatch<Key>[] = [];
+  #deadEntries = 0;
+  #deadBytes = 0;
+  /** Goes up with every change to the index, so that a walk notices one made while it paused. */
+  #version = 0;
+
+  constructor(
+    notifier: ChangeNotifier,
+    comparator: KeyComparator<Key> = defaultKeyComparator,
+    nextBit?: RandomBit,
+  ) {
+    this.#notifier = notifier;
+    this.#entries = new IndexableSkipList<Key, Frame>(comparator, nextBit);
+    this.#comparator = comparator;
+  }
+
+  /**
+   * Applies one frame: a value frame replaces the key's frame, a deletion frame removes the key.
+   * Returns the frame displaced, or null; each displacement makes one more dead entry. Publishes
+   * the change when `notify` is set, except for a deletion of an absent key.
+   */
+  insert(frame: Frame, notify = true): Frame | null {
+    const displaced = this.#apply(frame, notify);
+    if (displaced !== null) this.#deadBytes += displaced.length ?? 0;
+    return displaced;
+  }
+
+  // `insert` without the dead bytes, which a staged batch counts when it commits.
+  #apply(frame: Frame, notify: boolean): Frame | null {
+    const entries = this.#entries;
+    this.#version++;
+    const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
+    if (displaced !== null) this.#deadEntries++;
+    if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
+    return displaced;
+  }
+
+  /**
+   * `insert(frame, false)` for the replay of a box file, where nobody needs the displaced frame:
+   * only the count of dead entries goes up, and a new key is one step in the key map.
+   */
+  replay(frame: Frame): boolean {
+    const entries = this.#entries;
+    this.#version++;
+    const displaced = frame.deleted ? entries.remove(frame.key) : entries.set(frame.key, frame);
+    if (displaced) this.#deadEntries++;
+    return displaced;
+  }
+
+  holds(frame: Frame): boolean {
+    return this.#entries.get(frame.key) === frame;
+  }
+
+  /** The frame held for `key`, or undefined. */
+  get(key: Key): Frame | undefined {
+    return this.#entries.get(key) ?? undefined;
+  }
+
+  /**
+   * Stages a batch: every frame is applied at once and publishes its event. Returns true when
+   * the batch changed the index or must be written all the same, and was queued; false when it
+   * changed nothing.
+   *
+   * A deletion of a key that is absent is kept when a pending batch touches the key: that batch
+   * may still roll back and bring the key back, and only this batch's own append can then tell
+   * whether the deletion holds.
+   *
+   * A batch that fails part-way (a key the comparator refuses) is undone before the error is
+   * raised, as a rollback would undo it, and the dead counts are put back: otherwise the index
+   * would show values that are never written.
+   */
+  stageBatch(frames: readonly Frame[]): boolean {
+    const batch = new StagedBatch<Key>(frames);
+    // The keys of the frames before the current one, made only at a second frame: a put is a
+    // batch of one frame and needs no set.
+    let earlier: Set<Key> | undefined;
+    let firstKey: Key | undefined;
+    let index = 0;
+    const deadEntriesBefore = this.#deadEntries;
+    try {
+      for (const frame of frames) {
+        const key = frame.key;
+        if (index === 0) firstKey = key;
+        else if (index === 1) earlier = new Set([firstKey as Key]);
+        index++;
+        const repeated = earlier?.has(key) === true;
+        const displaced = this.#apply(frame, true);
+        if (!frame.deleted) batch.addedKeys.push(key);
+        // Only the first frame of a key displaces what was live before the batch; what a later
+        // frame of the same batch displaces is the batch's own value, which must not come back.
+        if (displaced !== null && !repeated) batch.setReplaced(key, displaced);
+        if (displaced !== null && repeated) batch.displacedOwn(displaced);
+        if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
+          batch.removedAbsent(key);
+        }
+        earlier?.add(key);
+      }
+    } catch (error) {
+      this.#rollBack(batch, []);
+      this.#deadEntries = deadEntriesBefore;
+      throw error;
+    }
+    if (batch.isEmpty) return false;
+    batch.deadEntries = this.#deadEntries - deadEntriesBefore;
+    this.#pending.push(batch);
+    return true;
+  }
+
+  /** Whether a batch still waiting for its append has touched `key`. */
+  isPending(key: Key): boolean {
+    for (const batch of this.#pending) if (batch.touches(key)) return true;
+    return false;
+  }
+
+  /**
+   * Every key that holds a value, or may hold one again should a pending batch fail: the live keys
+   * and those pending batches touched, each once, in key order.
+   */
+  keysLiveOrPending(): Key[] {
+    const live = Array.from(this.#entries.values(), (frame) => frame.key);
+    if (this.#pending.length === 0) return live;
+    const keys = new Set<Key>(live);
+    for (const batch of this.#pending) {
+      for (const key of batch.touchedKeys()) keys.add(key);
+    }
+    return [...keys].sort(this.#comparator);
+  }
+
+  /**
+   * Ends the pending batch of `frames` (by default the oldest), whose frames are already in the
+   * index. Batches end in the order they were staged, but for a failure: a durable batch waits for
+   * its flush after its append, so a younger batch's append may fail first.
+   */
+  commitBatch(frames?: readonly Frame[]): void {
+    const [committed] = this.#pending.splice(this.#indexOf(frames, "commit"), 1);
+    this.#deadBytes += committed!.displacedBytes();
+  }
+
+  /**
+   * Undoes the pending batch of `frames` (by default the oldest); younger batches stay staged on
+   * top of what it restores, and older ones as they are.
+   */
+  cancelBatch(frames?: readonly Frame[]): void {
+    const index = this.#indexOf(frames, "cancel");
+    const [cancelled] = this.#pending.splice(index, 1);
+    this.#rollBack(cancelled!, this.#pending.slice(index));
+  }
+
+  #indexOf(frames: readonly Frame[] | undefined, what: string): number {
+    const index =
+      frames === undefined ? 0 : this.#pending.findIndex((batch) => batch.frames === frames);
+    if (index === -1 || this.#pending.length === 0) {
+      throw new VornError(`Cannot ${what}: no transaction is pending.`, "NO_PENDING_TRANSACTION");
+    }
+    return index;
+  }
+
+  /** The live frames in ascending key order. */
+  get frames(): Iterable<Frame> {
+    return this.#entries.values();
+  }
+
+  /** The key at `index` (from 0) in key order, or undefined outside the index. O(log n). */
+  keyAt(index: number): Key | undefined {
+    return this.#entries.nodeAt(index)?.key;
+  }
+
+  /**
+   * The live frames that `range` selects, in its order, read as the walk goes: it starts with one
+   * descent to its first frame and then follows the links, so a walk of k frames costs O(log n + k);
+   * a reverse walk without a limit descends once per run, O(log n · log k + k).
+   * A change to the index while the walk pauses sends it back down to the frame after the last one
+   * it gave, so it never hands out a frame that is no longer live, and sees what was added ahead.
+   */
+  *walk(range: KeyRange): IterableIterator<Frame> {
+    let remaining = range.limit ?? Number.POSITIVE_INFINITY;
+    let lastKey: Key | undefined;
+    // With a limit the caller has said how many it wants: one run, one descent.
+    let reverseRun = Number.isFinite(remaining) ? remaining : FIRST_REVERSE_RUN;
+    while (remaining > 0) {
+      const [start, end] = this.#bounds(range, lastKey);
+      if (start >= end) return;
+      const count = Math.min(end - start, remaining);
+      const version = this.#version;
+      let nodes: Iterable<_Node<Key, Frame>>;
+      let rest = false;
+      if (range.reverse === true) {
+        const taken = Math.min(count, reverseRun);
+        reverseRun *= 2;
+        rest = taken < count;
+        nodes = this.#nodes(end - taken, taken).reverse();
+      } else {
+        nodes = this.#run(start, count);
+      }
+      for (const node of nodes) {
+        if (this.#version !== version) break;
+        yield node.value;
+        lastKey = node.key;
+        remaining--;
+      }
+      // Also after the run's last frame: a key added behind it may now belong to the range.
+      if (!rest && this.#version === version) return;
+    }
+  }
+
+  /** The positions `range` spans, narrowed to those not yet visited after `lastKey`. */
+  #bounds(range: KeyRange, lastKey: Key | undefined): [number, number] {
+    const entries = this.#entries;
+    let start = 0;
+    if (range.gt !== undefined) start = entries.rank(range.gt, true);
+    else if (range.gte !== undefined) start = entries.rank(range.gte, false);
+    let end = entries.length;
+    if (range.lt !== undefined) end = entries.rank(range.lt, false);
+    else if (range.lte !== undefined) end = entries.rank(range.lte, true);
+    if (lastKey !== undefined) {
+      if (range.reverse === true) end = Math.min(end, entries.rank(lastKey, false));
+      else start = Math.max(start, entries.rank(lastKey, true));
+    }
+    return [start, end];
+  }
+
+  /** `count` nodes from position `start` on, each read only when asked for. */
+  *#run(start: number, count: number): IterableIterator<_Node<Key, Frame>> {
+    let node = this.#entries.nodeAt(start);
+    for (let i = 0; i < count && node !== null; i++) {
+      yield node;
+      node = node.next[0] ?? null;
+    }
+  }
+
+  #nodes(start: number, count: number): _Node<Key, Frame>[] {
+    return [...this.#run(start, count)];
+  }
+
+  /**
+   * The live frames as the committed batches left them: for a key that a pending batch touched,
+   * the frame that batch would restore on a rollback (none when the key was absent), since the
+   * first batch to touch a key displaced its committed frame. These are the frames a rewrite keeps:
+   * the pending batches' own frames follow them in the new file as they stand in the old one, so
+   * the new file replays to what the old one does, whichever way each pending batch ends.
+   */
+  *committedFrames(): IterableIterator<Frame> {
+    if (this.#pending.length === 0) {
+      yield* this.#entries.values();
+      return;
+    }
+    const committed = new Map<Key, Frame | null>();
+    for (const batch of this.#pending) {
+      for (const key of batch.touchedKeys()) {
+        if (!committed.has(key)) committed.set(key, batch.replaced(key) ?? null);
+      }
+    }
+    for (const frame of this.#entries.values()) if (!committed.has(frame.key)) yield frame;
+    for (const frame of committed.values()) if (frame !== null) yield frame;
+  }
+
+  /**
+   * The frames of pending batches that are already in the file, oldest first. They come after
+   * every committed frame, since batches are appended and then committed in order.
+   */
+  *pendingWrittenFrames(): IterableIterator<Frame> {
+    for (const batch of this.#pending) {
+      for (const frame of batch.frames) if (frame.offset !== -1) yield frame;
+    }
+  }
+
+  /** The dead entries and bytes counted for frames that committed batches displaced. */
+  get committedDeadCounts(): { entries: number; bytes: number } {
+    let entries = this.#deadEntries;
+    for (const batch of this.#pending) entries -= batch.deadEntries;
+    return { entries: Math.max(0, entries), bytes: this.#deadBytes };
+  }
+
+  /** The number of live keys. */
+  get length(): number {
+    return this.#entries.length;
+  }
+
+  /** Entries made dead, superseded or deleted, since the box was opened or last compacted. */
+  get deadEntries(): number {
+    return this.#deadEntries;
+  }
+
+  resetDeadEntries(): void {
+    this.#deadEntries = 0;
+  }
+
+  /**
+   * Bytes of the frames that writes of this box have displaced since it was opened, less those
+   * forgotten; replayed frames do not count.
+   */
+  get deadBytesWritten(): number {
+    return this.#deadBytes;
+  }
+
+  /**
+   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a rewrite has
+   * just removed from the file. What died after the rewrite began stays counted.
+   */
+  forgetDeadEntries(entries: number, bytes: number): void {
+    this.#deadEntries = Math.max(0, this.#deadEntries - entries);
+    this.#deadBytes = Math.max(0, this.#deadBytes - bytes);
+  }
+
+  /** Closes the change-event channel; completes when it is closed. */
+  close(): Promise<void> {
+    return this.#notifier.close();
+  }
+
+  /**
+   * Restores what `cancelled` displaced and removes what it added, unless a younger batch has
+   * since touched the key: then that batch takes over what to restore. The frames it displaced
+   * are live again, so they no longer count as dead.
+   */
+  #rollBack(cancelled: StagedBatch<Key>, younger: readonly StagedBatch<Key>[]): void {
+    this.#version++;
+    this.#deadEntries = Math.max(0, this.#deadEntries - cancelled.deadEntries);
+    for (const [key, frame] of cancelled.replacedEntries()) {
+      const heir = younger.find((u) => u.touches(key));
+      if (heir !== undefined) {
+        heir.setReplaced(key, frame);
+      } else {
+        this.#entries.insert(key, frame);
+        this.#notifier.notify(frame);
+      }
+    }
+    for (const key of cancelled.addedKeys) {
+      const overridden = cancelled.hasReplaced(key);
+      const heir = younger.find((u) => u.touches(key));
+      if (heir !== undefined) {
+        if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
+      } else if (!overridden) {
+        this.#entries.delete(key);
+        this.#notifier.notify(Frame.deleted(key));
+      }
+    }
+  }
+}

@@ -1,0 +1,12 @@
+import type { CompactionStrategy } from "../box/CompactionStrategy.ts";
+import type { ValueType } from "../encoding/registry/ValueType.ts";
+
+/** How `openBox` opens a box; every field may be left out. */
+export interface OpenBoxOptions {
+  /** The run-time type of the box's values: a `put` of a value of another type is refused. */
+  valueType?: ValueType;
+  /** Each write completes only once its frames are flushed to the disk itself. */
+  durable?: boolean;
+  /** When the box file is rewritten without its dead frames; `defaultCompactionStrategy` if left out. */
+  compactionStrategy?: CompactionStrategy;
+}

@@ -1,0 +1,304 @@
+import type { Box } from "../box/Box.ts";
+import { BoxImpl } from "../box/BoxImpl.ts";
+import type { BoxOwner } from "../box/BoxOwner.ts";
+import { defaultCompactionStrategy } from "../box/defaultCompactionStrategy.ts";
+import { BoxFiles } from "../boxfile/BoxFiles.ts";
+import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
+import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
+import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { VornError } from "../error/VornError.ts";
+import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
+import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import { Keystore } from "../index/Keystore.ts";
+import { CompletionHandle } from "../util/CompletionHandle.ts";
+import { registerBuiltInAdapters } from "./builtInAdapters.ts";
+import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
+import type { VornOptions } from "./VornOptions.ts";
+
+function ignore(): void {}
+
+/**
+ * The store's single entry point: the adapter registry, the home directory and the table of open
+ * boxes. Box names are compared in lower case everywhere.
+ *
+ * A name is absent, pending (its open is under way, in `pendingOpens` only) or open (in `boxes`).
+ * A box enters `boxes` only once it is fully initialised, so `box` never hands out a half-open box.
+ */
+export class VornImpl implements BoxOwner {
+  /** The adapters the boxes' values are encoded with: the built-in ones, then the app's. */
+  readonly registry = new TypeRegistryImpl();
+  readonly boxes = new Map<string, BoxImpl>();
+  readonly pendingOpens = new Map<string, CompletionHandle>();
+  /**
+   * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
+   * of its name: a new open of the name waits for that rather than be refused the lock by its own
+   * process, or be handed the closing box. This covers the close that nobody waits for: the one a
+   * failed open starts, and the app's, which does not wait for its writes either.
+   */
+  readonly #closing = new Map<string, Promise<void>>();
+  /**
+   * The deletions under way, by name. An open of the name made meanwhile waits for the deletion
+   * and then opens a new, empty box, rather than race it for the lock.
+   */
+  readonly #deletions = new Map<string, Promise<void>>();
+  /** The boxes opened with durable writes. */
+  readonly #durableBoxes = new WeakSet<BoxImpl>();
+  /** The box files on the file system of `options`, or on the platform's. */
+  readonly #boxFiles: BoxFiles;
+  homeDirectory: string | undefined;
+
+  constructor(options: VornOptions = {}) {
+    this.#boxFiles = new BoxFiles(options.fileSystem);
+    registerBuiltInAdapters(this.registry, this);
+  }
+
+  /** Registers the adapter of a class's values under its own `typeId` (0 to 223). */
+  registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
+    this.registry.registerAdapter(adapter, type, internal);
+  }
+
+  /** Whether an adapter with this own `typeId` is registered. */
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isAdapterRegistered(typeId);
+  }
+
+  /**
+   * Sets the directory for box files. Opens nothing. While boxes are open, or opening, it refuses
+   * another directory (`HOME_DIRECTORY_IN_USE`): a box name stands for one box at a time, so the
+   * open ones are closed first (`await Vorn.close()`). The same directory again changes nothing.
+   */
+  init(path?: string | null): void {
+    const home = path ?? undefined;
+    if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
+    this.homeDirectory = home;
+  }
+
+  /**
+   * `init` with the app's own directory, as the platform names it: on Node a directory named
+   * `appName` in the user's data directory, in a browser the origin's documents directory.
+   */
+  async initForApp(appName?: string): Promise<void> {
+    const path = await documentsDirectoryProvider().documentsDirectory(appName);
+    this.init(path);
+  }
+
+  #checkNoBoxOpen(home: string | undefined): void {
+    const names = [...this.boxes.keys(), ...this.pendingOpens.keys()];
+    if (names.length === 0) return;
+    const spelled = names.map((name) => `"${name}"`).join(", ");
+    throw new VornError(
+      `Cannot move Vorn to ${home === undefined ? "no directory" : `"${home}"`}: the boxes ${spelled} are open in "${this.homeDirectory}". Close them first with await Vorn.close().`,
+      "HOME_DIRECTORY_IN_USE",
+    );
+  }
+
+  /**
+   * Opens the box `name`, or hands out the open one. Two overlapping opens of one name share a
+   * single open of the file; if it fails, both fail with the same error. `options` is the
+   * run-time type of the box's values, or the options with it; leave it out for an untyped box.
+   * The options other than the value type count only for the open that opens the file.
+   */
+  async openBox<E = unknown>(name: string, options?: ValueType | OpenBoxOptions): Promise<Box<E>> {
+    // A value type is a class or a built-in constructor, so a function; options are a plain object.
+    const opening: OpenBoxOptions =
+      typeof options === "function"
+        ? { valueType: options as ValueType }
+        : ((options as OpenBoxOptions | undefined) ?? {});
+    return (await this.openBoxWith(name, opening)) as Box<E>;
+  }
+
+  async openBoxWith(name: string, options: OpenBoxOptions): Promise<BoxImpl> {
+    const valueType = options.valueType;
+    const key = name.toLowerCase();
+    // An open made after a deletion of the name was asked for gets the new box, not the old one.
+    if (this.#deletions.has(key)) await this.#deletionOf(key);
+    if (this.isBoxOpen(key)) return this.#openedAs(key, options);
+    const pending = this.pendingOpens.get(key);
+    if (pending !== undefined) {
+      const outcome = await pending.done;
+      if (outcome !== undefined) throw outcome.error;
+      return this.#openedAs(key, options);
+    }
+    // Nothing above waits since the deletion check, so for any one name at most one caller gets
+    // here while an open is under way: the handle is in the table before the first wait below.
+    const handle = new CompletionHandle();
+    this.pendingOpens.set(key, handle);
+    try {
+      this.#checkHomeDirectory();
+      await this.#closeOf(key);
+      const notifier = new ChangeNotifier();
+      const keystore = new Keystore(notifier, defaultKeyComparator);
+      // Replaying publishes no events: nobody can listen before the box is handed out.
+      const backend = await this.#boxFiles.open(key, this.homeDirectory, {
+        registry: this.registry,
+        sink: keystore,
+        durable: options.durable === true,
+      });
+      const newBox = new BoxImpl({
+        owner: this,
+        name: key,
+        keystore,
+        notifier,
+        backend,
+        compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
+        valueType,
+      });
+      if (options.durable === true) this.#durableBoxes.add(newBox);
+      this.boxes.set(key, newBox);
+      handle.complete();
+      return newBox;
+    } catch (error) {
+      // A failed open has released what it took (file handles, the lock) before it failed.
+      handle.completeError(error);
+      throw error;
+    } finally {
+      this.pendingOpens.delete(key);
+    }
+  }
+
+  /**
+   * Closes every open box, once the opens under way have ended, and completes when all of them
+   * are closed. Every box is closed even when one fails; the first failure is then raised.
+   */
+  async close(): Promise<void> {
+    while (this.pendingOpens.size > 0) {
+      await Promise.all([...this.pendingOpens.values()].map((handle) => handle.done));
+    }
+    const closes = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const failed = closes.find((outcome) => outcome.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+  }
+
+  /**
+   * Closes the box `name` if it is open here, then removes its files: box file, compaction file
+   * and lock file. Fails with `BOX_LOCKED`, removing nothing, while another process or tab has it.
+   */
+  deleteBox(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    const deleted = this.#deleteBox(key);
+    this.#deletions.set(key, deleted);
+    const forget = () => {
+      if (this.#deletions.get(key) === deleted) this.#deletions.delete(key);
+    };
+    deleted.then(forget, forget);
+    return deleted;
+  }
+
+  async #deleteBox(key: string): Promise<void> {
+    this.#checkHomeDirectory();
+    // The directory of the call: an `init` while this waits must not redirect the deletion.
+    const home = this.homeDirectory;
+    await this.pendingOpens.get(key)?.done;
+    await this.boxes.get(key)?.close();
+    await this.#closeOf(key);
+    await this.#boxFiles.deleteBox(key, home);
+  }
+
+  /** Whether the box `name` has a file in the home directory, open or not. */
+  boxExists(name: string): Promise<boolean> {
+    try {
+      this.#checkHomeDirectory();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#boxFiles.boxExists(name.toLowerCase(), this.homeDirectory);
+  }
+
+  /**
+   * The open box `key` for an open with `options`. One that asks for durable writes is refused a
+   * box opened without them: it would take writes for durable that a power loss can take.
+   */
+  #openedAs(key: string, options: OpenBoxOptions): BoxImpl {
+    const box = this.#openBoxNamed(key, options.valueType);
+    if (options.durable === true && !this.#durableBoxes.has(box)) {
+      throw new VornError(
+        `The box "${key}" is already open without durable writes.`,
+        "DURABILITY_MISMATCH",
+      );
+    }
+    return box;
+  }
+
+  /** Refuses to touch box files before `init` has said where they are. */
+  #checkHomeDirectory(): void {
+    if (this.homeDirectory !== undefined) return;
+    throw new VornError(
+      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
+      "NO_HOME_DIRECTORY",
+    );
+  }
+
+  /** Completes when no deletion of a box of this name is under way. */
+  async #deletionOf(key: string): Promise<void> {
+    const deleting = this.#deletions.get(key);
+    if (deleting !== undefined) await deleting.then(ignore, ignore);
+  }
+
+  /** Completes when no close of a box of this name is under way. */
+  async #closeOf(key: string): Promise<void> {
+    const closing = this.#closing.get(key);
+    // Only the end of the close matters here; its failure is reported to whoever closed the box.
+    if (closing !== undefined) await closing.then(ignore, ignore);
+  }
+
+  /**
+   * Called by a box when its close starts, before anything waits: from then on its name is not
+   * open, and the next open of it waits for `closed` and opens the box afresh.
+   */
+  noteClosing(box: BoxImpl, closed: Promise<void>): void {
+    const name = box.name;
+    if (this.boxes.get(name) === box) this.boxes.delete(name);
+    this.#closing.set(name, closed);
+    const forget = () => {
+      if (this.#closing.get(name) === closed) this.#closing.delete(name);
+    };
+    closed.then(forget, forget);
+  }
+
+  /** The open box `name`, at once. Raises when it is not open or was opened with another type. */
+  box<E = unknown>(name: string, valueType?: ValueType): Box<E> {
+    return this.#openBoxNamed(name.toLowerCase(), valueType) as Box<E>;
+  }
+
+  #openBoxNamed(key: string, valueType: ValueType | undefined): BoxImpl {
+    const box = this.boxes.get(key);
+    if (box === undefined) {
+      throw new VornError(
+        `Box not found. Did you forget to call Vorn.openBox(${JSON.stringify(key)})?`,
+        "BOX_NOT_FOUND",
+      );
+    }
+    if (box.valueType === valueType) return box;
+    const typeName = `Box<${box.valueType?.name ?? "unknown"}>`;
+    throw new VornError(
+      `The box "${key}" is already open and of type ${typeName}.`,
+      "BOX_TYPE_MISMATCH",
+    );
+  }
+
+  /** True when the box is open; a box whose open is still under way is not. */
+  isBoxOpen(name: string): boolean {
+    return this.boxes.has(name.toLowerCase());
+  }
+
+  /** The open box `name`, or undefined, with no check of its value type. */
+  findOpenBox(name: string): BoxImpl | undefined {
+    return this.boxes.get(name.toLowerCase());
+  }
+
+  /**
+   * Forgets the box `name`. A box that closes passes itself, and then only its own entry goes: the
+   * close of a failed open runs after that open has returned, by when a newer open of the same name
+   * may be under way or done, and its entries are not the old box's to drop.
+   */
+  unregisterBox(name: string, box?: BoxImpl): void {
+    const key = name.toLowerCase();
+    if (box === undefined) {
+      this.pendingOpens.delete(key);
+      this.boxes.delete(key);
+      return;
+    }
+    if (this.boxes.get(key) === box) this.boxes.delete(key);
+  }
+}

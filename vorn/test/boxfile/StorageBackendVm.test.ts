@@ -1,0 +1,273 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { afterEach, describe, expect, test } from "vitest";
+import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { FileSystem } from "../../src/fs/FileSystem.ts";
+import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
+import type { Keystore } from "../../src/index/Keystore.ts";
+import { captureConsole } from "../../src/util/console.ts";
+import {
+  encode,
+  fixtures,
+  newKeystore,
+  openedBackends,
+  replayed,
+  textFrame,
+} from "../support/backendFixtures.ts";
+import { concat } from "../support/byteSurgery.ts";
+import { fromHex as hex } from "../support/hex.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
+
+const directories = temporaryDirectories("vorn-backend-");
+const backends = openedBackends();
+afterEach(async () => {
+  await backends.closeAll();
+  directories.removeAll();
+});
+
+/** Opens and replays box "mybox" in `home`; resolves with the backend and what was replayed. */
+async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
+  const keystore = newKeystore();
+  const console = captureConsole();
+  try {
+    const backend = await backends.open(home, fileSystem, keystore);
+    return { backend, keystore, lines: console.lines };
+  } finally {
+    console.restore();
+  }
+}
+
+const entries = (keystore: Keystore) =>
+  [...keystore.frames].map((frame) => [frame.key, frame.value, frame.offset, frame.length]);
+
+describe("opening and replay", () => {
+  test("replays every frame in file order, a deletion removing its key", async () => {
+    const home = directories.make();
+    writeFileSync(
+      `${home}/mybox.vorn`,
+      concat(hex(fixtures.todoListEmpty), hex(fixtures.sevenNull), hex(fixtures.todoListDeleted)),
+    );
+    const { backend, keystore, lines } = await openBox(home);
+    expect(entries(keystore)).toEqual([[7, null, 23, 14]]);
+    expect(keystore.deadEntries).toBe(1);
+    expect(backend.writeOffset).toBe(55);
+    expect(lines).toEqual([]);
+  });
+
+  test.each([
+    [
+      "the last frame cut short",
+      concat(hex(fixtures.todoListEmpty), hex(fixtures.sevenNull).subarray(0, 13)),
+    ],
+    [
+      "a bad checksum in the middle, intact frames after it",
+      concat(
+        hex(fixtures.todoListEmpty),
+        hex(fixtures.sevenNull.replace("D584634F", "D584634E")),
+        hex(fixtures.sevenNull),
+      ),
+    ],
+    ["three stray bytes at the end", concat(hex(fixtures.todoListEmpty), hex("170000"))],
+  ])(
+    "%s: the tail is cut with the console line and the next batch goes right there",
+    async (_, bytes) => {
+      const home = directories.make();
+      writeFileSync(`${home}/mybox.vorn`, bytes);
+      const { backend, keystore, lines } = await openBox(home);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          /^Recovering corrupted box\. Box "mybox": the damaged tail from byte \d+ on was cut off\.$/,
+        ),
+      ]);
+      expect(entries(keystore)).toEqual([["TODOLIST", [], 0, 23]]);
+      expect(readFileSync(`${home}/mybox.vorn`).length).toBe(23);
+      expect(backend.writeOffset).toBe(23);
+
+      const frame = new Frame(7, null);
+      await backend.writeFrames([frame]);
+      expect(frame.offset).toBe(23);
+      expect(readFileSync(`${home}/mybox.vorn`)).toEqual(
+        Buffer.from(concat(hex(fixtures.todoListEmpty), hex(fixtures.sevenNull))),
+      );
+    },
+  );
+
+  test("a frame with a right checksum that cannot be decoded fails the open and cuts nothing", async () => {
+    const home = directories.make();
+    // Integer key 1, then type id 200, for which no codec is registered.
+    const undecodable = new Uint8Array([...hex("0E000000 00 01000000 C8"), 0, 0, 0, 0]);
+    const { Crc32 } = await import("../../src/checksum/Crc32.ts");
+    new DataView(undecodable.buffer).setUint32(10, Crc32.compute(undecodable, 0, 10), true);
+    const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
+    writeFileSync(`${home}/mybox.vorn`, bytes);
+    await expect(backends.open(home)).rejects.toThrow(
+      "Key 1: Cannot read, unknown typeId: 168. Did you forget to register an adapter?",
+    );
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
+  });
+
+  test("a second replay of the same backend fails", async () => {
+    const { backend } = await openBox(directories.make());
+    await expect(backend.replay(newKeystore())).rejects.toMatchObject({
+      name: "VornError",
+    });
+  });
+});
+
+describe("writeFrames", () => {
+  test("a batch is laid out back to back from the write offset, in one write", async () => {
+    const home = directories.make();
+    writeFileSync(`${home}/mybox.vorn`, hex(fixtures.sevenNull));
+    const { backend } = await openBox(home);
+    const batch = [textFrame("a", 10), new Frame(7, null), textFrame("b", 300)];
+    await backend.writeFrames(batch);
+    const lengths = batch.map((frame) => frame.length);
+    expect(lengths).toEqual([8 + 3 + 15, 14, 8 + 3 + 305]);
+    expect(batch.map((frame) => frame.offset)).toEqual([14, 14 + 26, 14 + 26 + 14]);
+    expect(backend.writeOffset).toBe(14 + 26 + 14 + 316);
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(
+      Buffer.from(concat(hex(fixtures.sevenNull), encode(...batch))),
+    );
+  });
+
+  test("a value that cannot be encoded fails the batch before anything is written", async () => {
+    const home = directories.make();
+    const { backend } = await openBox(home);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const before = readFileSync(`${home}/mybox.vorn`);
+    const frames = [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())];
+    await expect(backend.writeFrames(frames)).rejects.toThrow(
+      "Key 3: Cannot write value: Unregistered has no codec.",
+    );
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
+    expect(backend.writeOffset).toBe(before.length);
+    expect(frames[0]?.offset).toBe(-1);
+  });
+
+  test("batches one after another, large, failed and small, each write only their own bytes", async () => {
+    const home = directories.make();
+    const { backend } = await openBox(home);
+    const batches = [
+      [textFrame("a", 5000), textFrame("b", 3)],
+      [textFrame("c", 70_000)],
+      [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())],
+      [textFrame("d", 1)],
+      [new Frame(8, null)],
+    ];
+    const written: Frame[] = [];
+    for (const batch of batches) {
+      try {
+        await backend.writeFrames(batch);
+        written.push(...batch);
+      } catch {
+        // The batch with the unregistered value fails and leaves nothing.
+      }
+    }
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(...written)));
+  });
+
+  test("a failed append is cut back, and the next append starts at the same offset", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "first")]);
+    const offset = backend.writeOffset;
+    const failed = [new Frame(2, "lost"), new Frame(3, "lost too")];
+    // The first frame of the batch reaches the file whole before the write fails.
+    const firstLength = encode(new Frame(2, "lost")).length;
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: firstLength + 2 });
+    await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(failed.map((frame) => frame.offset)).toEqual([-1, -1]);
+    expect(backend.writeOffset).toBe(offset);
+    expect(fileSystem.getFile("/home/mybox.vorn")?.length).toBe(offset);
+
+    const next = new Frame(4, "next");
+    await backend.writeFrames([next]);
+    expect(next.offset).toBe(offset);
+    await backend.close();
+    const reopened = await openBox("/home", fileSystem);
+    expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1, 4]);
+    expect(reopened.lines).toEqual([]);
+  });
+
+  test("when cutting back fails too, the append's own error reaches the caller", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: 5 });
+    fileSystem.injectFault({ operation: "truncate", code: "EIO" });
+    await expect(backend.writeFrames([new Frame(1, "x")])).rejects.toMatchObject({
+      code: "ENOSPC",
+    });
+    // What was left behind is overwritten by the next append, which ends with a zero length, so
+    // that an opening stops there rather than read what is left of the failed one.
+    const next = new Frame(2, "y");
+    await backend.writeFrames([next]);
+    expect(next.offset).toBe(0);
+    const file = fileSystem.getFile("/home/mybox.vorn")!;
+    expect(file.subarray(0, next.length)).toEqual(encode(next));
+    expect(file.subarray(next.length, next.length! + 4)).toEqual(new Uint8Array(4));
+  });
+});
+
+describe("close", () => {
+  test("deletes the lock file and keeps the box file", async () => {
+    const home = directories.make();
+    const { backend } = await openBox(home);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    expect(existsSync(`${home}/mybox.lock`)).toBe(true);
+    await backend.close();
+    expect(existsSync(`${home}/mybox.lock`)).toBe(false);
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(new Frame(1, "kept"))));
+  });
+
+  test("runs after the writes requested before it", async () => {
+    const home = directories.make();
+    const { backend } = await openBox(home);
+    const writes = [1, 2, 3].map((key) => backend.writeFrames([new Frame(key, "v")]));
+    const closed = backend.close();
+    await Promise.all([...writes, closed]);
+    const reopened = await openBox(home);
+    expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1, 2, 3]);
+  });
+
+  test("the lock file is deleted while the lock is still held, so no two holders ever share the box", async () => {
+    // Another opener got a handle on the lock file before the close, and tries for the lock at
+    // the moment the file is deleted; a third opener comes after the close.
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    const early = await fileSystem.open("/home/mybox.lock", "truncate");
+    let earlyLocked = false;
+    const realDelete = fileSystem.delete.bind(fileSystem);
+    fileSystem.delete = async (path) => {
+      if (path === "/home/mybox.lock")
+        earlyLocked = await early.lock().then(
+          () => true,
+          () => false,
+        );
+      await realDelete(path);
+    };
+    await backend.close();
+    if (!earlyLocked)
+      earlyLocked = await early.lock().then(
+        () => true,
+        () => false,
+      );
+    const lateLocked = await new BoxFiles(fileSystem).open("mybox", "/home", replayed()).then(
+      () => true,
+      () => false,
+    );
+    expect([earlyLocked, lateLocked]).not.toEqual([true, true]);
+    expect(earlyLocked || lateLocked).toBe(true);
+  });
+
+  test("an open whose lock was refused leaves the holder's lock file alone", async () => {
+    const home = directories.make();
+    await openBox(home);
+    await expect(
+      new BoxFiles(new NodeFileSystem()).open("mybox", home, replayed()),
+    ).rejects.toMatchObject({
+      code: "BOX_LOCKED",
+    });
+    expect(existsSync(`${home}/mybox.lock`)).toBe(true);
+  });
+});

@@ -1,0 +1,133 @@
+import { existsSync, readFileSync, truncateSync } from "node:fs";
+import { afterEach, describe, expect, test } from "vitest";
+import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { FileSystem } from "../../src/fs/FileSystem.ts";
+import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
+import type { Keystore } from "../../src/index/Keystore.ts";
+import { encode, newKeystore, openedBackends, textFrame } from "../support/backendFixtures.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
+
+const directories = temporaryDirectories("vorn-backend-");
+const backends = openedBackends();
+afterEach(async () => {
+  await backends.closeAll();
+  directories.removeAll();
+});
+
+async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
+  const keystore = newKeystore();
+  const backend = await backends.open(home, fileSystem, keystore);
+  return { backend, keystore };
+}
+
+/** Writes each frame as its own batch and keeps the key index as a box would. */
+async function write(backend: BoxFile, keystore: Keystore, ...frames: Frame[]) {
+  for (const frame of frames) {
+    await backend.writeFrames([frame]);
+    keystore.insert(frame, false);
+  }
+}
+
+/**
+ * A box file with dead frames among live ones: keys 0..9 written three times over with values of
+ * varied sizes, two of them larger than the reader's 64000-byte chunk, so that gaps and frames both
+ * need a larger buffer.
+ */
+async function fillWithDeadFrames(backend: BoxFile, keystore: Keystore) {
+  for (let round = 0; round < 3; round++) {
+    for (let key = 0; key < 10; key++) {
+      const size = key === 3 ? 70_000 : key === 6 && round === 1 ? 100_000 : 50 * (key + round);
+      await write(backend, keystore, textFrame(key, size, String(round)));
+    }
+  }
+}
+
+describe("BoxFile.compact", () => {
+  test("the new file is the live frames back to back, each offset at its own bytes", async () => {
+    const home = directories.make();
+    const { backend, keystore } = await openBox(home);
+    await fillWithDeadFrames(backend, keystore);
+    const live = [...keystore.frames];
+    await backend.compact({ keep: keystore.frames });
+
+    const file = readFileSync(`${home}/mybox.vorn`);
+    expect(file.length).toBe(live.reduce((sum, frame) => sum + (frame.length ?? 0), 0));
+    for (const frame of live) {
+      const at = frame.offset;
+      expect(file.subarray(at, at + (frame.length ?? 0))).toEqual(Buffer.from(encode(frame)));
+    }
+    expect(backend.writeOffset).toBe(file.length);
+    expect(backend.compacting).toBe(false);
+    expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
+
+    // Appends go on at the end of the new file, and a reopen sees the same entries.
+    const next = new Frame("next", 1);
+    await write(backend, keystore, next);
+    expect(next.offset).toBe(file.length);
+    await backend.close();
+    const reopened = await openBox(home);
+    expect([...reopened.keystore.frames].map((f) => [f.key, f.value, f.offset])).toEqual(
+      [...keystore.frames].map((f) => [f.key, f.value, f.offset]),
+    );
+    expect(reopened.keystore.deadEntries).toBe(0);
+  });
+
+  test("frames not yet written are skipped and appended by their own writes afterwards", async () => {
+    const home = directories.make();
+    const { backend, keystore } = await openBox(home);
+    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
+    const staged = textFrame(3, 10);
+    keystore.insert(staged, false);
+    const compacted = backend.compact({ keep: keystore.frames });
+    const written = backend.writeFrames([staged]);
+    await Promise.all([compacted, written]);
+    const file = readFileSync(`${home}/mybox.vorn`);
+    expect(file).toEqual(Buffer.from(encode(textFrame(1, 10, "b"), textFrame(2, 10), staged)));
+    expect(staged.offset).toBe(file.length - (staged.length ?? 0));
+  });
+
+  test("a box file that ends before a live frame fails, stays unchanged, and the next request tries again", async () => {
+    const home = directories.make();
+    const { backend, keystore } = await openBox(home);
+    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
+    // Something outside the store cut the file: the last frame's bytes are gone.
+    truncateSync(`${home}/mybox.vorn`, backend.writeOffset - 3);
+    const before = readFileSync(`${home}/mybox.vorn`);
+    const offsets = [...keystore.frames].map((frame) => frame.offset);
+
+    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow(
+      "Could not compact box: Unexpected EOF.",
+    );
+    expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
+    expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
+    // A failed rewrite takes its compaction file away with it.
+    expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
+    expect(backend.compacting).toBe(false);
+    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
+    await backend.writeFrames([new Frame(9, null)]);
+  });
+
+  test("a request while one is scheduled completes without a second rewrite", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend, keystore } = await openBox("/home", fileSystem);
+    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
+    const first = backend.compact({ keep: keystore.frames });
+    await backend.compact({ keep: keystore.frames });
+    expect(backend.compacting).toBe(true);
+    await first;
+    expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
+  });
+
+  test("the rewritten file survives a power loss right after the compaction", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend, keystore } = await openBox("/home", fileSystem);
+    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 20));
+    await backend.compact({ keep: keystore.frames });
+    const afterPowerLoss = fileSystem.crash();
+    expect(afterPowerLoss.getFile("/home/mybox.vorn")).toEqual(
+      encode(textFrame(1, 10, "b"), textFrame(2, 20)),
+    );
+  });
+});
