@@ -31,7 +31,7 @@ const storeLayers: readonly Layer[] = [
   { name: "list", folders: ["list/"] },
   { name: "index", folders: ["index/"] },
   { name: "boxfile", folders: ["boxfile/"] },
-  { name: "codecs", folders: ["codecs/"] },
+  { name: "adapters", folders: ["adapters/"] },
   { name: "encoding", folders: ["encoding/"] },
   { name: "checksum", folders: ["checksum/"] },
   { name: "fs-impl", folders: ["fs/node/", "fs/opfs/"] },
