@@ -1,5 +1,5 @@
 import type { Box } from "../box/Box.ts";
-import { checkRange } from "../box/checkRange.ts";
+import { checkRange } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
@@ -12,7 +12,6 @@ import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import { Keystore } from "../index/Keystore.ts";
-import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 
 /** What makes a replica: its name and value type, and how its writes are refused. */
@@ -75,14 +74,13 @@ export class ReplicaBox<E = unknown> implements Box<E> {
 
   get(key: BoxKey): E | null {
     this.#checkOpen();
-    if (!isMapKey(key)) return null;
     const frame = this.#keystore.get(key);
     return frame === undefined ? null : (frame.value as E);
   }
 
   has(key: BoxKey): boolean {
     this.#checkOpen();
-    return isMapKey(key) && this.#keystore.get(key) !== undefined;
+    return this.#keystore.get(key) !== undefined;
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {

@@ -1,6 +1,5 @@
 import type { Box } from "../box/Box.ts";
-import { checkKey } from "../box/checkKey.ts";
-import { checkValueType } from "../box/checkValueType.ts";
+import { checkKey, checkValueType } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
