@@ -7,7 +7,6 @@ import { Frame } from "../boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
-import type { VornErrorCode } from "../error/VornErrorCode.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
@@ -15,11 +14,12 @@ import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import { vornConsole } from "../util/console.ts";
-import { entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
+import { callError, rebuiltError } from "./callError.ts";
+import { encodable, entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
 import { ReplicaBox } from "./ReplicaBox.ts";
+import { settlement } from "./settlement.ts";
 import type { TabChannel, TabSharing } from "./TabSharing.ts";
 import {
-  type CallError,
   readTabMessage,
   type TabMessage,
   tabProtocolVersion,
@@ -655,81 +655,9 @@ export class TabBox<E = unknown> implements Box<E> {
   }
 }
 
-/** The frames as one message's bytes, leaving out any whose value no codec writes. */
-function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uint8Array {
-  try {
-    return frameBytes(registry, frames);
-  } catch {
-    // Such a write fails in the holder, and its compensating change follows: the others never
-    // needed its value.
-    const parts: Uint8Array[] = [];
-    for (const frame of frames) {
-      try {
-        parts.push(frameBytes(registry, [frame]));
-      } catch {
-        // Left out, as above.
-      }
-    }
-    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      bytes.set(part, at);
-      at += part.length;
-    }
-    return bytes;
-  }
-}
-
-function callError(error: unknown): CallError {
-  if (error instanceof Error) {
-    const code = error instanceof VornError ? error.code : undefined;
-    return { name: error.name, message: error.message, code };
-  }
-  return { name: "Error", message: String(error), code: undefined };
-}
-
-/** The holder's error, as the tab that made the call gets it. */
-function rebuiltError(error: CallError): Error {
-  if (error.code !== undefined) return new VornError(error.message, error.code as VornErrorCode);
-  const rebuilt = new Error(error.message);
-  rebuilt.name = error.name;
-  return rebuilt;
-}
-
 function pairsOf<E>(
   entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>,
 ): Iterable<[BoxKey, E]> {
   const iterable = typeof (entries as Partial<Iterable<unknown>>)[Symbol.iterator] === "function";
   return iterable ? (entries as ReadonlyMap<BoxKey, E>) : Object.entries(entries);
-}
-
-/** A promise with its settling functions, and whether it has settled. */
-function settlement(): {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-  readonly pending: boolean;
-} {
-  let resolve: () => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  let pending = true;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = () => {
-      pending = false;
-      res();
-    };
-    reject = (error) => {
-      pending = false;
-      rej(error);
-    };
-  });
-  promise.catch(() => {});
-  return {
-    promise,
-    resolve,
-    reject,
-    get pending() {
-      return pending;
-    },
-  };
 }

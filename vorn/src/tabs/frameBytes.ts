@@ -31,3 +31,28 @@ export function framesOf(registry: TypeRegistry, bytes: Uint8Array): Frame[] {
 export function* entryFrames(entries: Iterable<[BoxKey, unknown]>): Iterable<Frame> {
   for (const [key, value] of entries) yield new Frame(key, value);
 }
+
+/** The frames as one message's bytes, leaving out any whose value no codec writes. */
+export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uint8Array {
+  try {
+    return frameBytes(registry, frames);
+  } catch {
+    // Such a write fails in the holder, and its compensating change follows: the others never
+    // needed its value.
+    const parts: Uint8Array[] = [];
+    for (const frame of frames) {
+      try {
+        parts.push(frameBytes(registry, [frame]));
+      } catch {
+        // Left out, as above.
+      }
+    }
+    const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    return bytes;
+  }
+}

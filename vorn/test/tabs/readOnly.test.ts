@@ -78,6 +78,8 @@ describe("a box opened read-only beside the process that writes it", () => {
 
     for (let i = 0; i < 20; i++) await writer.send(`put k${i % 4} v${i}`);
     await writer.send("delete a");
+    // Every frame appended is a change, however many one look finds.
+    await until(() => heard.every((events) => events.length === 21));
     await writer.send("compact");
     await writer.send("put after compact");
     const expected = [
@@ -86,7 +88,7 @@ describe("a box opened read-only beside the process that writes it", () => {
       "+after=compact",
     ];
     await until(() => heard.every((events) => events.length === expected.length));
-    // Every frame appended is a change, however many one look finds; the rewrite changes nothing.
+    // The rewrite changed nothing the followers had.
     for (const events of heard) expect(events).toEqual(expected);
     for (const box of boxes) {
       expect([...box.entries()]).toEqual([

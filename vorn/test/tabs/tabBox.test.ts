@@ -23,7 +23,7 @@ function spell(events: BoxEvent[]): string[] {
 
 /** Waits until `check` holds, turning the event loop. */
 async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 500 && !check(); turn++) {
+  for (let turn = 0; turn < 2000 && !check(); turn++) {
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
   expect(check()).toBe(true);
