@@ -5,6 +5,7 @@
 
 // The store facade
 export { Vorn } from "./store/Vorn.ts";
+export type { VornStore } from "./store/VornStore.ts";
 export type { ValueOf } from "./encoding/registry/ValueOf.ts";
 
 // Boxes
@@ -14,7 +15,7 @@ export type { BoxEvent } from "./index/events/BoxEvent.ts";
 export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
 export type { KeyRange } from "./index/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
-export type { OpenBoxOptions } from "./store/OpenBoxOptions.ts";
+export type { KeyOrder, OpenBoxOptions } from "./store/OpenBoxOptions.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 

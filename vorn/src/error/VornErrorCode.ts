@@ -24,6 +24,7 @@ export type VornErrorCode =
   | "INVALID_RANGE"
   | "INVALID_TEXT"
   | "INVALID_TYPE_ID"
+  | "KEY_ORDER_MISMATCH"
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
   | "NOT_A_FILE"
