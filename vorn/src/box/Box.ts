@@ -2,6 +2,7 @@ import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxOperation } from "./BoxOperation.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
@@ -33,6 +34,13 @@ export interface Box<E = unknown> {
    * file, each entry of it whole.
    */
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
+  /**
+   * Applies puts and deletes in their order as one batch, appended in one write, as `putAll` does:
+   * a refused key, value or operation refuses the whole batch before anything changes, and a
+   * failed write undoes all of it; but a crash during the write can leave a prefix of the batch in
+   * the file, each entry of it whole. A delete of a key that is absent writes nothing.
+   */
+  batch(operations: Iterable<BoxOperation<E>>): Promise<void>;
   /** Removes `key`, at once like `put`; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void>;
   /** Removes every key of `keys` that is present, as one batch. */

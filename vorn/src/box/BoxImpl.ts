@@ -14,6 +14,7 @@ import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { Box } from "./Box.ts";
 import { BoxCompactor } from "./BoxCompactor.ts";
+import type { BoxOperation } from "./BoxOperation.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey } from "./checkKey.ts";
@@ -119,6 +120,44 @@ export class BoxImpl<E = unknown> implements Box<E> {
         checkKey(key);
         checkValueType(value, this.valueType);
         frames.push(new Frame(key, value));
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#write(frames);
+  }
+
+  /**
+   * Everything is checked before anything is staged. A delete writes its frame when the key is
+   * present before the batch, is put earlier in it, or is touched by a pending write (as in
+   * `deleteAll`); a second delete of a key the batch already removed writes nothing.
+   */
+  batch(operations: Iterable<BoxOperation<E>>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      const { keystore } = this;
+      // Whether the batch so far leaves each key it touched present.
+      const present = new Map<BoxKey, boolean>();
+      for (const operation of operations) {
+        const { type, key } = operation;
+        checkKey(key);
+        if (type === "put") {
+          checkValueType(operation.value, this.valueType);
+          frames.push(new Frame(key, operation.value));
+          present.set(key, true);
+        } else if (type === "delete") {
+          const before =
+            present.get(key) ?? (keystore.get(key) !== undefined || keystore.isPending(key));
+          if (!before) continue;
+          frames.push(Frame.deleted(key));
+          present.set(key, false);
+        } else {
+          throw new VornError(
+            `A batch takes "put" and "delete" operations, not ${JSON.stringify(type)}.`,
+            "INVALID_BATCH",
+          );
+        }
       }
     } catch (error) {
       return Promise.reject(error);

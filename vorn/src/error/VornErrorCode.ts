@@ -18,6 +18,7 @@ export type VornErrorCode =
   | "INDEX_OUT_OF_RANGE"
   | "INVALID_ADAPTER"
   | "INVALID_APP_NAME"
+  | "INVALID_BATCH"
   | "INVALID_BOX_NAME"
   | "INVALID_ELEMENT"
   | "INVALID_KEY"
