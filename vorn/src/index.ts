@@ -10,6 +10,7 @@ export type { ValueOf } from "./encoding/registry/ValueOf.ts";
 
 // Boxes
 export type { Box } from "./box/Box.ts";
+export type { BoxSnapshot } from "./box/BoxSnapshot.ts";
 export type { BoxKey } from "./index/BoxKey.ts";
 export type { BoxEvent } from "./index/events/BoxEvent.ts";
 export type { BoxEventListener } from "./index/events/BoxEventListener.ts";

@@ -3,6 +3,7 @@ import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import type { BoxOperation } from "./BoxOperation.ts";
+import type { BoxSnapshot } from "./BoxSnapshot.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
@@ -57,6 +58,11 @@ export interface Box<E = unknown> {
   values(range?: KeyRange): IterableIterator<E>;
   /** The entries `range` selects, in key order. */
   entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
+  /**
+   * The box as it is now: a snapshot whose reads later writes do not change. Close it when done:
+   * until then each later change of a key keeps what it displaced (one entry per key changed).
+   */
+  snapshot(): BoxSnapshot<E>;
   /** The key at position `index` (from 0) in key order. */
   keyAt(index: number): BoxKey;
   /** The box's changes from now on, in the order they were made, until the box closes. */

@@ -16,6 +16,8 @@ import type { Box } from "./Box.ts";
 import { BoxCompactor } from "./BoxCompactor.ts";
 import type { BoxOperation } from "./BoxOperation.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
+import type { BoxSnapshot } from "./BoxSnapshot.ts";
+import { BoxSnapshotImpl } from "./BoxSnapshotImpl.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey } from "./checkKey.ts";
 import { checkRange } from "./checkRange.ts";
@@ -227,6 +229,17 @@ export class BoxImpl<E = unknown> implements Box<E> {
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
     return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+  }
+
+  /**
+   * The box as it is now, for reads that later writes do not change. It keeps, until closed, what
+   * each later change displaced: one entry per key changed since.
+   */
+  snapshot(): BoxSnapshot<E> {
+    this.checkOpen();
+    const { keystore } = this;
+    const index = keystore.snapshot();
+    return new BoxSnapshotImpl<E>(this, index, () => keystore.release(index));
   }
 
   keyAt(index: number): BoxKey {

@@ -29,6 +29,7 @@ export type VornErrorCode =
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
   | "NOT_A_FILE"
+  | "SNAPSHOT_CLOSED"
   | "TOO_DEEP"
   | "TOO_LARGE"
   | "UNKNOWN_TYPE"
