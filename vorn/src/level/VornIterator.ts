@@ -1,22 +1,34 @@
 import { AbstractIterator } from "abstract-level";
-import type { Box } from "../index.ts";
+import type { BoxSnapshot } from "../index.ts";
 import { entriesIn } from "./entriesIn.ts";
 import type { LevelRange } from "./LevelRange.ts";
 
 type Entry = [string, string];
 
-/** A Level iterator over a box: a walk of its range, started again from a target by a seek. */
+/**
+ * A Level iterator over a snapshot of a box: a walk of its range, started again from a target by
+ * a seek. The snapshot is the iterator's own (taken when it was made, released when it closes)
+ * unless the caller passed one.
+ */
 export class VornIterator<Db> extends AbstractIterator<Db, string, string> {
-  readonly #box: Box<string>;
+  readonly #snapshot: BoxSnapshot<string>;
+  readonly #ownSnapshot: boolean;
   readonly #range: LevelRange;
   #entries: Iterator<Entry>;
 
-  constructor(db: Db, options: object, box: Box<string>, range: LevelRange) {
+  constructor(
+    db: Db,
+    options: object,
+    snapshot: BoxSnapshot<string>,
+    ownSnapshot: boolean,
+    range: LevelRange,
+  ) {
     // The options object must be the one the database was handed: the base class reads it.
     super(db, options as never);
-    this.#box = box;
+    this.#snapshot = snapshot;
+    this.#ownSnapshot = ownSnapshot;
     this.#range = range;
-    this.#entries = entriesIn(box, range);
+    this.#entries = entriesIn(snapshot, range);
   }
 
   async _next(): Promise<Entry | undefined> {
@@ -34,7 +46,11 @@ export class VornIterator<Db> extends AbstractIterator<Db, string, string> {
   }
 
   _seek(target: string): void {
-    this.#entries = entriesIn(this.#box, this.#range.from(target));
+    this.#entries = entriesIn(this.#snapshot, this.#range.from(target));
+  }
+
+  async _close(): Promise<void> {
+    if (this.#ownSnapshot) this.#snapshot.close();
   }
 
   #take(size: number): Entry[] {

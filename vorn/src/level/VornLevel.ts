@@ -4,13 +4,13 @@ import {
   type AbstractOpenOptions,
 } from "abstract-level";
 import { type Box, Vorn } from "../index.ts";
-import { fitsBox } from "./boxKeyFit.ts";
-import { entriesIn } from "./entriesIn.ts";
-import { utf16Order } from "./keyOrders.ts";
+import { type BoxReads, entriesIn } from "./entriesIn.ts";
+import { utf8Order } from "./keyOrders.ts";
 import { LevelRange, type LevelRangeOptions } from "./LevelRange.ts";
 import { asLevelError, levelError } from "./levelError.ts";
 import { type LevelLocation, levelLocation } from "./levelLocation.ts";
 import { VornIterator } from "./VornIterator.ts";
+import { VornSnapshot } from "./VornSnapshot.ts";
 
 /** The options of a Vorn database: Level's, and the box's own. */
 export interface VornLevelOptions<K, V> extends AbstractDatabaseOptions<K, V> {
@@ -25,28 +25,32 @@ interface Operation {
   readonly value?: string;
 }
 
-/**
- * What the database does, as Level's shared suite and Level modules read it. `getSync` is newer
- * than the manifest's declared type.
- */
+/** The options of a read: a snapshot, if the caller took one with `db.snapshot()`. */
+interface ReadOptions {
+  readonly snapshot?: VornSnapshot | null;
+}
+
+/** What the database does, as Level's shared suite and Level modules read it. */
 const manifest = {
   encodings: { utf8: true },
+  implicitSnapshots: true,
+  explicitSnapshots: true,
   has: true,
+  // Newer than the manifest's declared type.
   getSync: true,
   seek: true,
   permanence: true,
   createIfMissing: true,
   errorIfExists: true,
-  implicitSnapshots: false,
-  explicitSnapshots: false,
 } as ConstructorParameters<typeof AbstractLevel>[0];
 
-/** The locations open or opening as Level databases in this process, lower case. */
+/** The locations open or opening as Level databases in this process, their names in lower case. */
 const openLocations = new Set<string>();
 
 /**
- * A Level database over one box: text keys and values, in the box's key order. The location is a
- * directory and a box name: `new VornLevel("data/users")` keeps the box "users" in "data".
+ * A Level database over one box: text keys and values, in the order of their UTF-8 bytes. The
+ * location is a directory and a box name: `new VornLevel("data/users")` keeps the box "users" in
+ * the store of "data".
  */
 export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, V> {
   readonly location: string;
@@ -68,23 +72,28 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     return box;
   }
 
+  get #claim(): string {
+    const { directory, name } = this.#where;
+    return `${directory}\0${name.toLowerCase()}`;
+  }
+
   async _open(options: AbstractOpenOptions): Promise<void> {
     const { directory, name } = this.#where;
-    const claim = `${directory}\0${name.toLowerCase()}`;
-    if (openLocations.has(claim) || (Vorn.homeDirectory === directory && Vorn.isBoxOpen(name))) {
+    const store = Vorn.store(directory);
+    const claim = this.#claim;
+    if (openLocations.has(claim) || store.isBoxOpen(name)) {
       throw levelError(`The box "${name}" in "${directory}" is already open.`, "LEVEL_LOCKED");
     }
     openLocations.add(claim);
     try {
-      if (Vorn.homeDirectory !== directory) Vorn.init(directory);
-      const exists = await Vorn.boxExists(name);
+      const exists = await store.boxExists(name);
       if (!exists && options.createIfMissing === false) {
         throw new Error(`The box "${name}" in "${directory}" does not exist.`);
       }
       if (exists && options.errorIfExists === true) {
         throw new Error(`The box "${name}" in "${directory}" exists already.`);
       }
-      this.#box = await Vorn.openBox<string>(name, { durable: this.#durable });
+      this.#box = await store.openBox<string>(name, { durable: this.#durable, keyOrder: "utf8" });
     } catch (error) {
       openLocations.delete(claim);
       throw error;
@@ -95,34 +104,38 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     const box = this.#box;
     if (box === undefined) return;
     this.#box = undefined;
-    const { directory, name } = this.#where;
     try {
       await box.close();
     } finally {
-      openLocations.delete(`${directory}\0${name.toLowerCase()}`);
+      openLocations.delete(this.#claim);
     }
   }
 
-  async _get(key: string): Promise<string | undefined> {
-    return this._getSync(key);
+  /** The box, or the snapshot of it the caller passed. */
+  #reads(options: ReadOptions | undefined): BoxReads {
+    return options?.snapshot?.box ?? this.#openBox;
   }
 
-  _getSync(key: string): string | undefined {
-    const box = this.#openBox;
-    return box.has(key) ? (box.get(key) as string) : undefined;
+  async _get(key: string, options?: ReadOptions): Promise<string | undefined> {
+    return this._getSync(key, options);
   }
 
-  async _getMany(keys: string[]): Promise<(string | undefined)[]> {
-    return keys.map((key) => this._getSync(key));
+  _getSync(key: string, options?: ReadOptions): string | undefined {
+    const reads = this.#reads(options);
+    return reads.has(key) ? (reads.get(key) as string) : undefined;
   }
 
-  async _has(key: string): Promise<boolean> {
-    return this.#openBox.has(key);
+  async _getMany(keys: string[], options?: ReadOptions): Promise<(string | undefined)[]> {
+    return keys.map((key) => this._getSync(key, options));
   }
 
-  async _hasMany(keys: string[]): Promise<boolean[]> {
-    const box = this.#openBox;
-    return keys.map((key) => box.has(key));
+  async _has(key: string, options?: ReadOptions): Promise<boolean> {
+    return this.#reads(options).has(key);
+  }
+
+  async _hasMany(keys: string[], options?: ReadOptions): Promise<boolean[]> {
+    const reads = this.#reads(options);
+    return keys.map((key) => reads.has(key));
   }
 
   async _put(key: string, value: string): Promise<void> {
@@ -134,30 +147,37 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
   }
 
   async _batch(operations: Operation[]): Promise<void> {
-    const box = this.#openBox;
-    // Every key is checked before anything is written, so that a refused key leaves nothing.
-    for (const { key } of operations) {
-      if (!fitsBox(key)) throw levelError(unfitKey(key), "LEVEL_INVALID_KEY");
-    }
-    await Promise.all(runsOf(operations).map((run) => writeRun(box, run))).catch(rethrowForLevel);
+    const batch = operations.map(({ type, key, value }) =>
+      type === "del"
+        ? { type: "delete" as const, key }
+        : { type: "put" as const, key, value: value as string },
+    );
+    await this.#openBox.batch(batch).catch(rethrowForLevel);
   }
 
-  async _clear(options: LevelRangeOptions & { limit: number }): Promise<void> {
+  async _clear(options: LevelRangeOptions & ReadOptions & { limit: number }): Promise<void> {
     const box = this.#openBox;
-    const range = new LevelRange(options, utf16Order);
-    const everything = options.limit === -1 && isUnbounded(options);
-    if (everything) return box.clear();
+    if (options.limit === -1 && isUnbounded(options) && options.snapshot == null) {
+      return box.clear();
+    }
     const keys: string[] = [];
     const limit = options.limit === -1 ? Number.POSITIVE_INFINITY : options.limit;
-    for (const [key] of entriesIn(box, range)) {
+    for (const [key] of entriesIn(this.#reads(options), new LevelRange(options, utf8Order))) {
       if (keys.length >= limit) break;
       keys.push(key);
     }
     await box.deleteAll(keys);
   }
 
-  _iterator(options: LevelRangeOptions): VornIterator<this> {
-    return new VornIterator(this, options, this.#openBox, new LevelRange(options, utf16Order));
+  _iterator(options: LevelRangeOptions & ReadOptions): VornIterator<this> {
+    const given = options.snapshot?.box;
+    const snapshot = given ?? this.#openBox.snapshot();
+    const range = new LevelRange(options, utf8Order);
+    return new VornIterator(this, options, snapshot, given === undefined, range);
+  }
+
+  _snapshot(options: object): VornSnapshot {
+    return new VornSnapshot(this.#openBox.snapshot(), options);
   }
 }
 
@@ -168,27 +188,6 @@ function isUnbounded(options: LevelRangeOptions): boolean {
     options.lt === undefined &&
     options.lte === undefined
   );
-}
-
-/** The operations in runs of one type, in their order. */
-function runsOf(operations: readonly Operation[]): Operation[][] {
-  const runs: Operation[][] = [];
-  for (const operation of operations) {
-    const run = runs.at(-1);
-    if (run !== undefined && run[0]?.type === operation.type) run.push(operation);
-    else runs.push([operation]);
-  }
-  return runs;
-}
-
-function writeRun(box: Box<string>, run: readonly Operation[]): Promise<void> {
-  if (run[0]?.type === "del") return box.deleteAll(run.map((operation) => operation.key));
-  return box.putAll(new Map(run.map((operation) => [operation.key, operation.value as string])));
-}
-
-function unfitKey(key: string): string {
-  const bytes = new TextEncoder().encode(key).length;
-  return `A key must be a text of at most 255 UTF-8 bytes without a lone surrogate, not one of ${bytes} bytes.`;
 }
 
 function rethrowForLevel(error: unknown): never {

@@ -1,8 +1,11 @@
-import type { Box } from "../index.ts";
+import type { BoxSnapshot } from "../index.ts";
 import type { LevelRange } from "./LevelRange.ts";
 
-/** The entries of `box` in `range`, in its direction, read from the box as the walk goes. */
-export function* entriesIn(box: Box<string>, range: LevelRange): Generator<[string, string]> {
+/** What a Level read reads: a box, or a snapshot of one. */
+export type BoxReads = Pick<BoxSnapshot<string>, "get" | "has" | "entries">;
+
+/** The entries of `box` in `range`, in its direction, read as the walk goes. */
+export function* entriesIn(box: BoxReads, range: LevelRange): Generator<[string, string]> {
   const reverse = range.reverse;
   for (const [key, value] of box.entries(range.walk())) {
     if (typeof key !== "string") continue;

@@ -75,3 +75,51 @@ describe("modules built on Level's interface, over vorn/level", () => {
     await second.close();
   });
 });
+
+describe("what a Level user meets, beyond the shared suite", () => {
+  test("an iterator reads the database as it was when it was made", async () => {
+    const db = new VornLevel(`${directories.make()}/walk`);
+    await db.batch([
+      { type: "put", key: "a", value: "1" },
+      { type: "put", key: "c", value: "3" },
+      { type: "put", key: "d", value: "4" },
+    ]);
+    const iterator = db.keys();
+    const seen = [await iterator.next()];
+    await db.put("b", "2");
+    await db.del("c");
+    seen.push(...(await iterator.all()));
+    expect(seen.join("")).toBe("acd");
+    await db.close();
+  });
+
+  test("keys sort by their UTF-8 bytes", async () => {
+    const db = new VornLevel(`${directories.make()}/bytes`);
+    await db.batch(["\u{10000}", "\uFFFF", "z"].map((key) => ({ type: "put", key, value: "" })));
+    expect(await db.keys().all()).toEqual(["z", "\uFFFF", "\u{10000}"]);
+    await db.close();
+  });
+
+  test("a batch with a key too long changes nothing", async () => {
+    const db = new VornLevel(`${directories.make()}/long`);
+    await db.put("a", "1");
+    const refusal = await db
+      .batch([
+        { type: "del", key: "a" },
+        { type: "put", key: "k".repeat(256), value: "2" },
+      ])
+      .catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "LEVEL_INVALID_KEY", cause: { code: "INVALID_KEY" } });
+    expect(await db.get("a")).toBe("1");
+    await db.close();
+  });
+
+  test("databases of one name in two directories are two, open at once", async () => {
+    const [one, two] = [directories.make(), directories.make()].map(
+      (directory) => new VornLevel(`${directory}/db`),
+    );
+    await Promise.all([one?.put("k", "one"), two?.put("k", "two")]);
+    expect([await one?.get("k"), await two?.get("k")]).toEqual(["one", "two"]);
+    await Promise.all([one?.close(), two?.close()]);
+  });
+});
