@@ -3,10 +3,9 @@ import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { IndexSnapshot } from "../index/IndexSnapshot.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
-import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { BoxSnapshot } from "./BoxSnapshot.ts";
-import { checkRange } from "./checkRange.ts";
+import { checkRange } from "./checkArguments.ts";
 
 /** What a snapshot needs of its box: whether it is open. */
 export interface SnapshotSource {
@@ -48,13 +47,12 @@ export class BoxSnapshotImpl<E = unknown> implements BoxSnapshot<E> {
 
   get(key: BoxKey): E | null {
     this.#checkOpen();
-    if (!isMapKey(key)) return null;
     return (this.#index.get(key)?.value as E | undefined) ?? null;
   }
 
   has(key: BoxKey): boolean {
     this.#checkOpen();
-    return isMapKey(key) && this.#index.get(key) !== undefined;
+    return this.#index.get(key) !== undefined;
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {

@@ -1,4 +1,3 @@
-import { isMapKey } from "../util/isMapKey.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { type RandomBit, systemRandomBit } from "./RandomBit.ts";
@@ -37,10 +36,10 @@ import { sortKeys } from "./sortKeys.ts";
 export const MAX_LEVELS = 32;
 
 /** One entry of the list; `next` and `width` have one slot per level of the node. */
-export class _Node<K, V> {
+export class SkipListNode<K, V> {
   readonly key: K;
   value: V;
-  readonly next: (_Node<K, V> | null)[];
+  readonly next: (SkipListNode<K, V> | null)[];
   readonly width: number[];
 
   constructor(key: K, value: V, levels: number) {
@@ -55,7 +54,7 @@ export class _Node<K, V> {
       this.next = [null, null];
       this.width = [0, 0];
     } else {
-      this.next = new Array<_Node<K, V> | null>(levels).fill(null);
+      this.next = new Array<SkipListNode<K, V> | null>(levels).fill(null);
       this.width = new Array<number>(levels).fill(0);
     }
   }
@@ -63,7 +62,7 @@ export class _Node<K, V> {
 
 export class IndexableSkipList<K, V> {
   /** No key and no value, every level; its widths stay 0. Public for the invariant checks. */
-  readonly head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVELS);
+  readonly head = new SkipListNode<K, V>(undefined as K, undefined as V, MAX_LEVELS);
   readonly #nextBit: RandomBit;
   readonly #compare: KeyComparator<K>;
   #height = 1;
@@ -78,7 +77,7 @@ export class IndexableSkipList<K, V> {
    * The node of every linked key in `#values`, so that replacing or removing a key finds its node
    * without a walk. Null exactly when `#values` is.
    */
-  readonly #nodes: Map<K, _Node<K, V>> | null;
+  readonly #nodes: Map<K, SkipListNode<K, V>> | null;
   /**
    * Keys put into `#values` without a node while other keys had one, in the order they came. Some
    * may have been removed or linked since, or come twice: linking skips those. While no key has a
@@ -90,7 +89,7 @@ export class IndexableSkipList<K, V> {
    * order, starts its walk at the last node of the top level instead of walking that level from
    * the head.
    */
-  readonly #last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(this.head);
+  readonly #last: SkipListNode<K, V>[] = new Array<SkipListNode<K, V>>(MAX_LEVELS).fill(this.head);
 
   constructor(comparator: KeyComparator<K>, nextBit: RandomBit = systemRandomBit()) {
     this.#compare = comparator;
@@ -130,7 +129,7 @@ export class IndexableSkipList<K, V> {
   }
 
   /** The node holding `key`, or null. */
-  getNode(key: K): _Node<K, V> | null {
+  getNode(key: K): SkipListNode<K, V> | null {
     this.#linkUnlinked();
     if (this.#nodes !== null && isMapKey(key)) return this.#nodes.get(key) ?? null;
     return this.#walkToNode(key);
@@ -224,13 +223,13 @@ export class IndexableSkipList<K, V> {
     return null;
   }
 
-  #linkNode(key: K, value: V): _Node<K, V> {
+  #linkNode(key: K, value: V): SkipListNode<K, V> {
     const compare = this.#compare;
     const last = this.#last;
     const tail = last[0]!;
     const appended = tail !== this.head && compare(key, tail.key) > 0;
     const top = this.#randomLevel();
-    const node = new _Node(key, value, top + 1);
+    const node = new SkipListNode(key, value, top + 1);
     let cur = this.head;
     for (let l = this.#height - 1; l >= 0; l--) {
       // For such a key the walk from the head ends each level at its last node, so going there
@@ -266,7 +265,7 @@ export class IndexableSkipList<K, V> {
   }
 
   /** Takes a linked node out of every level. */
-  #unlink(node: _Node<K, V>): void {
+  #unlink(node: SkipListNode<K, V>): void {
     const compare = this.#compare;
     const key = node.key;
     const nodeTop = node.next.length - 1;
@@ -317,7 +316,7 @@ export class IndexableSkipList<K, V> {
    * The node at `index` (from 0) in key order, or null outside the list. The widths say how far
    * each link reaches, so one descent finds it: O(log n). Its `next[0]` continues the walk.
    */
-  nodeAt(index: number): _Node<K, V> | null {
+  nodeAt(index: number): SkipListNode<K, V> | null {
     this.#linkUnlinked();
     if (!(index >= 0 && index < this.#length)) return null;
     const target = index + 1;
@@ -367,18 +366,18 @@ export class IndexableSkipList<K, V> {
     const nodes = this.#nodes!;
     const compare = this.#compare;
     const head = this.head;
-    const last: _Node<K, V>[] = new Array<_Node<K, V>>(MAX_LEVELS).fill(head);
+    const last: SkipListNode<K, V>[] = new Array<SkipListNode<K, V>>(MAX_LEVELS).fill(head);
     const lastNumber: number[] = new Array<number>(MAX_LEVELS).fill(0);
     let old = head.next[0]!;
     let i = 0;
     let number = 0;
     while (old !== null || i < sorted.length) {
-      let node: _Node<K, V>;
+      let node: SkipListNode<K, V>;
       if (i < sorted.length && (old === null || compare(sorted[i]!, old.key) < 0)) {
         const key = sorted[i++]!;
         // A key that came twice is linked at its first coming.
         if (nodes.has(key)) continue;
-        node = new _Node(key, values.get(key) as V, this.#randomLevel() + 1);
+        node = new SkipListNode(key, values.get(key) as V, this.#randomLevel() + 1);
         nodes.set(key, node);
       } else {
         node = old!;
@@ -399,7 +398,7 @@ export class IndexableSkipList<K, V> {
     }
   }
 
-  #walkToNode(key: K): _Node<K, V> | null {
+  #walkToNode(key: K): SkipListNode<K, V> | null {
     this.#linkUnlinked();
     const compare = this.#compare;
     let cur = this.head;
@@ -415,7 +414,7 @@ export class IndexableSkipList<K, V> {
   }
 
   /** Sum of the widths at `level` of the nodes after `from` whose keys are not above `key`. */
-  #widthBetween(from: _Node<K, V>, key: K, level: number): number {
+  #widthBetween(from: SkipListNode<K, V>, key: K, level: number): number {
     let sum = 0;
     let node = from.next[level]!;
     while (node !== null && this.#compare(key, node.key) >= 0) {
@@ -442,3 +441,11 @@ export class IndexableSkipList<K, V> {
 
 /** Fewer unlinked keys than one per this many linked ones are linked one by one. */
 const LINK_ONE_BY_ONE = 32;
+
+/**
+ * True for a text or an integer: a key the index finds through its map, without ordering it. Such
+ * a key is not yet known to be a valid box key, but looking it up is safe.
+ */
+export function isMapKey(key: unknown): key is number | string {
+  return typeof key === "string" || Number.isInteger(key);
+}

@@ -3,7 +3,7 @@ import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
-import { type _Node, IndexableSkipList } from "./IndexableSkipList.ts";
+import { IndexableSkipList, isMapKey, type SkipListNode } from "./IndexableSkipList.ts";
 import { IndexSnapshot } from "./IndexSnapshot.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import type { KeyRange } from "./KeyRange.ts";
@@ -84,8 +84,9 @@ export class Keystore implements FrameSink {
   }
 
   /** The frame held for `key`, or undefined. */
-  get(key: Key): Frame | undefined {
-    return this.#entries.get(key) ?? undefined;
+  /** The live frame of `key`; none for a key the index cannot hold. */
+  get(key: unknown): Frame | undefined {
+    return isMapKey(key) ? (this.#entries.get(key) ?? undefined) : undefined;
   }
 
   /**
@@ -214,7 +215,7 @@ export class Keystore implements FrameSink {
       if (start >= end) return;
       const count = Math.min(end - start, remaining);
       const version = this.#version;
-      let nodes: Iterable<_Node<Key, Frame>>;
+      let nodes: Iterable<SkipListNode<Key, Frame>>;
       let rest = false;
       if (range.reverse === true) {
         const taken = Math.min(count, reverseRun);
@@ -252,7 +253,7 @@ export class Keystore implements FrameSink {
   }
 
   /** `count` nodes from position `start` on, each read only when asked for. */
-  *#run(start: number, count: number): IterableIterator<_Node<Key, Frame>> {
+  *#run(start: number, count: number): IterableIterator<SkipListNode<Key, Frame>> {
     let node = this.#entries.nodeAt(start);
     for (let i = 0; i < count && node !== null; i++) {
       yield node;
@@ -260,7 +261,7 @@ export class Keystore implements FrameSink {
     }
   }
 
-  #nodes(start: number, count: number): _Node<Key, Frame>[] {
+  #nodes(start: number, count: number): SkipListNode<Key, Frame>[] {
     return [...this.#run(start, count)];
   }
 

@@ -1,14 +1,14 @@
 import { expect } from "vitest";
 import {
-  type _Node,
   type IndexableSkipList,
   MAX_LEVELS,
+  type SkipListNode,
 } from "../../src/index/IndexableSkipList.ts";
 
 /** Checks order, length, height and every width of `list` against the sorted keys it should hold. */
 export function expectSound<K, V>(list: IndexableSkipList<K, V>, sortedKeys: readonly K[]): void {
   list.values(); // links whatever is still staged
-  const numbers = new Map<_Node<K, V>, number>();
+  const numbers = new Map<SkipListNode<K, V>, number>();
   const keys: K[] = [];
   for (let node = list.head.next[0]; node; node = node.next[0]) {
     keys.push(node.key);
