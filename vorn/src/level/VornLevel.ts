@@ -96,6 +96,14 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
       this.#box = await store.openBox<string>(name, { durable: this.#durable, keyOrder: "utf8" });
     } catch (error) {
       openLocations.delete(claim);
+      // Another process or tab, or another store of the directory spelled otherwise, has the box.
+      if ((error as { code?: unknown } | null)?.code === "BOX_LOCKED") {
+        throw levelError(
+          `The box "${name}" in "${directory}" is open elsewhere.`,
+          "LEVEL_LOCKED",
+          error,
+        );
+      }
       throw error;
     }
   }
