@@ -345,6 +345,11 @@ export class Keystore implements FrameSink {
     return snapshot;
   }
 
+  /** The number of snapshots still told of changes. */
+  get openSnapshots(): number {
+    return this.#snapshots.size;
+  }
+
   /** Stops telling `snapshot` of changes; what it kept goes with it. */
   release(snapshot: IndexSnapshot): void {
     this.#snapshots.delete(snapshot);
