@@ -21,8 +21,8 @@ export type KeyOrder = (a: string, b: string) => number;
 
 /**
  * A range of keys in a box's order. The box's own walk takes only bounds it could hold as keys; a
- * longer bound (past 255 UTF-8 bytes) is left to `includes`: a lower one is walked from its
- * longest start the box can hold, an upper one is checked on each key.
+ * longer bound (past 255 UTF-8 bytes) is left to `above` and `below`: a lower one is walked from
+ * its longest start the box can hold, an upper one is checked on each key.
  */
 export class LevelRange {
   readonly reverse: boolean;

@@ -120,6 +120,22 @@ describe("what a Level user meets, beyond the shared suite", () => {
     await db.close();
   });
 
+  test("range bounds and seek targets longer than any key still select as Level says", async () => {
+    const db = new VornLevel(`${directories.make()}/bounds`);
+    const longest = `k${"x".repeat(254)}`; // 255 bytes: a start of the bound below
+    const after = `k${"x".repeat(253)}y`;
+    const bound = `k${"x".repeat(300)}`;
+    await db.batch([longest, after, "a", "z"].map((key) => ({ type: "put", key, value: "" })));
+    expect(await db.keys({ gt: bound }).all()).toEqual([after, "z"]);
+    expect(await db.keys({ lt: bound, reverse: true }).all()).toEqual([longest, "a"]);
+    const iterator = db.keys();
+    iterator.seek(bound);
+    expect(await iterator.all()).toEqual([after, "z"]);
+    await db.clear({ lte: bound });
+    expect(await db.keys().all()).toEqual([after, "z"]);
+    await db.close();
+  });
+
   test("databases of one name in two directories are two, open at once", async () => {
     const [one, two] = [directories.make(), directories.make()].map(
       (directory) => new VornLevel(`${directory}/db`),
