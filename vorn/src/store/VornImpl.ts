@@ -8,13 +8,16 @@ import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
+import type { FileSystem } from "../fs/FileSystem.ts";
 import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
 import { Keystore } from "../index/Keystore.ts";
+import { utf8KeyComparator } from "../index/utf8KeyComparator.ts";
 import { CompletionHandle } from "../util/CompletionHandle.ts";
 import { registerBuiltInAdapters } from "./builtInAdapters.ts";
-import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
+import type { KeyOrder, OpenBoxOptions } from "./OpenBoxOptions.ts";
 import type { VornOptions } from "./VornOptions.ts";
+import type { VornStore } from "./VornStore.ts";
 
 function ignore(): void {}
 
@@ -44,11 +47,17 @@ export class VornImpl implements BoxOwner {
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
   readonly #durableBoxes = new WeakSet<BoxImpl>();
+  /** The order of text keys of each open box. */
+  readonly #keyOrders = new WeakMap<BoxImpl, KeyOrder>();
   /** The box files on the file system of `options`, or on the platform's. */
   readonly #boxFiles: BoxFiles;
+  readonly #fileSystem: FileSystem | undefined;
+  /** The stores of other directories that `store` made, by directory. */
+  readonly #stores = new Map<string, VornImpl>();
   homeDirectory: string | undefined;
 
   constructor(options: VornOptions = {}) {
+    this.#fileSystem = options.fileSystem;
     this.#boxFiles = new BoxFiles(options.fileSystem);
     registerBuiltInAdapters(this.registry, this);
   }
@@ -72,6 +81,28 @@ export class VornImpl implements BoxOwner {
     const home = path ?? undefined;
     if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
     this.homeDirectory = home;
+  }
+
+  /** The directory of the box files: the home directory. */
+  get directory(): string | undefined {
+    return this.homeDirectory;
+  }
+
+  /**
+   * The store of `directory`, made at the first call for it: a facade of its own, on this one's
+   * file system, whose directory never changes.
+   */
+  store(directory: string): VornStore {
+    if (typeof directory !== "string" || directory === "") {
+      throw new TypeError("A store's directory must be a non-empty text.");
+    }
+    let store = this.#stores.get(directory);
+    if (store === undefined) {
+      store = new VornImpl({ fileSystem: this.#fileSystem });
+      store.init(directory);
+      this.#stores.set(directory, store);
+    }
+    return store;
   }
 
   /**
@@ -128,7 +159,9 @@ export class VornImpl implements BoxOwner {
       this.#checkHomeDirectory();
       await this.#closeOf(key);
       const notifier = new ChangeNotifier();
-      const keystore = new Keystore(notifier, defaultKeyComparator);
+      const keyOrder = options.keyOrder ?? "utf16";
+      const comparator = keyOrder === "utf8" ? utf8KeyComparator : defaultKeyComparator;
+      const keystore = new Keystore(notifier, comparator);
       // Replaying publishes no events: nobody can listen before the box is handed out.
       const backend = await this.#boxFiles.open(key, this.homeDirectory, {
         registry: this.registry,
@@ -145,6 +178,7 @@ export class VornImpl implements BoxOwner {
         valueType,
       });
       if (options.durable === true) this.#durableBoxes.add(newBox);
+      this.#keyOrders.set(newBox, keyOrder);
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -165,7 +199,10 @@ export class VornImpl implements BoxOwner {
     while (this.pendingOpens.size > 0) {
       await Promise.all([...this.pendingOpens.values()].map((handle) => handle.done));
     }
-    const closes = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const closes = await Promise.allSettled([
+      ...[...this.boxes.values()].map((box) => box.close()),
+      ...[...this.#stores.values()].map((store) => store.close()),
+    ]);
     const failed = closes.find((outcome) => outcome.status === "rejected");
     if (failed !== undefined) throw failed.reason;
   }
@@ -207,7 +244,8 @@ export class VornImpl implements BoxOwner {
 
   /**
    * The open box `key` for an open with `options`. One that asks for durable writes is refused a
-   * box opened without them: it would take writes for durable that a power loss can take.
+   * box opened without them: it would take writes for durable that a power loss can take. One that
+   * asks for another order of keys is refused too: its walks would not go in the order it expects.
    */
   #openedAs(key: string, options: OpenBoxOptions): BoxImpl {
     const box = this.#openBoxNamed(key, options.valueType);
@@ -215,6 +253,13 @@ export class VornImpl implements BoxOwner {
       throw new VornError(
         `The box "${key}" is already open without durable writes.`,
         "DURABILITY_MISMATCH",
+      );
+    }
+    const keyOrder = this.#keyOrders.get(box);
+    if (options.keyOrder !== undefined && options.keyOrder !== keyOrder) {
+      throw new VornError(
+        `The box "${key}" is already open with its text keys in ${keyOrder} order, not ${options.keyOrder}.`,
+        "KEY_ORDER_MISMATCH",
       );
     }
     return box;
