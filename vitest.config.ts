@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import { defaultClientConditions, defaultServerConditions } from "vite";
 import { defineConfig } from "vitest/config";
@@ -17,6 +18,8 @@ const storeSources = {
   resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
   ssr: { resolve: { conditions: ["vorn-source", ...defaultServerConditions] } },
 };
+
+const levelShims = "./vorn/test/level/browserShims";
 
 // Store tests run in Node against real temporary directories. Browser suites join as projects of
 // their own.
@@ -49,6 +52,14 @@ export default defineConfig({
       },
       {
         ...storeSources,
+        resolve: {
+          ...storeSources.resolve,
+          // Node's modules that tape, the runner of Level's shared suite, loads in a page.
+          alias: {
+            stream: fileURLToPath(new URL(`${levelShims}/stream.ts`, import.meta.url)),
+            path: fileURLToPath(new URL(`${levelShims}/path.ts`, import.meta.url)),
+          },
+        },
         test: {
           name: "browser",
           include: ["**/*.browser.test.ts"],

@@ -25,6 +25,8 @@ export interface SourceRoot {
 export const rootFiles = ".";
 
 const storeLayers: readonly Layer[] = [
+  // A database of Level's interface over the public API: the entries are what it builds on.
+  { name: "level", folders: ["level/"] },
   { name: "entry", folders: [rootFiles, "cli/"] },
   { name: "store", folders: ["store/"] },
   { name: "tabs", folders: ["tabs/"] },

@@ -5,16 +5,19 @@
 
 // The store facade
 export { Vorn } from "./store/Vorn.ts";
+export type { VornStore } from "./store/VornStore.ts";
 export type { ValueOf } from "./encoding/registry/ValueOf.ts";
 
 // Boxes
 export type { Box } from "./box/Box.ts";
+export type { BoxSnapshot } from "./box/BoxSnapshot.ts";
 export type { BoxKey } from "./index/BoxKey.ts";
 export type { BoxEvent } from "./index/events/BoxEvent.ts";
 export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
 export type { KeyRange } from "./index/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
-export type { OpenBoxOptions } from "./store/OpenBoxOptions.ts";
+export type { KeyOrder, OpenBoxOptions } from "./store/OpenBoxOptions.ts";
+export type { BoxOperation } from "./box/BoxOperation.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 

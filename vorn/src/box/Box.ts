@@ -2,6 +2,8 @@ import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxOperation } from "./BoxOperation.ts";
+import type { BoxSnapshot } from "./BoxSnapshot.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
@@ -33,6 +35,13 @@ export interface Box<E = unknown> {
    * file, each entry of it whole.
    */
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void>;
+  /**
+   * Applies puts and deletes in their order as one batch, appended in one write, as `putAll` does:
+   * a refused key, value or operation refuses the whole batch before anything changes, and a
+   * failed write undoes all of it; but a crash during the write can leave a prefix of the batch in
+   * the file, each entry of it whole. A delete of a key that is absent writes nothing.
+   */
+  batch(operations: Iterable<BoxOperation<E>>): Promise<void>;
   /** Removes `key`, at once like `put`; an absent key writes nothing. */
   delete(key: BoxKey): Promise<void>;
   /** Removes every key of `keys` that is present, as one batch. */
@@ -49,6 +58,11 @@ export interface Box<E = unknown> {
   values(range?: KeyRange): IterableIterator<E>;
   /** The entries `range` selects, in key order. */
   entries(range?: KeyRange): IterableIterator<[BoxKey, E]>;
+  /**
+   * The box as it is now: a snapshot whose reads later writes do not change. Close it when done:
+   * until then each later change of a key keeps what it displaced (one entry per key changed).
+   */
+  snapshot(): BoxSnapshot<E>;
   /** The key at position `index` (from 0) in key order. */
   keyAt(index: number): BoxKey;
   /** The box's changes from now on, in the order they were made, until the box closes. */

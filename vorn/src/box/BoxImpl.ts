@@ -13,7 +13,10 @@ import type { Keystore } from "../index/Keystore.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { Box } from "./Box.ts";
 import { BoxCompactor } from "./BoxCompactor.ts";
+import type { BoxOperation } from "./BoxOperation.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
+import type { BoxSnapshot } from "./BoxSnapshot.ts";
+import { BoxSnapshotImpl } from "./BoxSnapshotImpl.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey, checkRange, checkValueType } from "./checkArguments.ts";
 import { eventFilter } from "./eventFilter.ts";
@@ -122,6 +125,44 @@ export class BoxImpl<E = unknown> implements Box<E> {
     return this.#write(frames);
   }
 
+  /**
+   * Everything is checked before anything is staged. A delete writes its frame when the key is
+   * present before the batch, is put earlier in it, or is touched by a pending write (as in
+   * `deleteAll`); a second delete of a key the batch already removed writes nothing.
+   */
+  batch(operations: Iterable<BoxOperation<E>>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      const { keystore } = this;
+      // Whether the batch so far leaves each key it touched present.
+      const present = new Map<BoxKey, boolean>();
+      for (const operation of operations) {
+        const { type, key } = operation;
+        checkKey(key);
+        if (type === "put") {
+          checkValueType(operation.value, this.valueType);
+          frames.push(new Frame(key, operation.value));
+          present.set(key, true);
+        } else if (type === "delete") {
+          const before =
+            present.get(key) ?? (keystore.get(key) !== undefined || keystore.isPending(key));
+          if (!before) continue;
+          frames.push(Frame.deleted(key));
+          present.set(key, false);
+        } else {
+          throw new VornError(
+            `A batch takes "put" and "delete" operations, not ${JSON.stringify(type)}.`,
+            "INVALID_BATCH",
+          );
+        }
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#write(frames);
+  }
+
   delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
@@ -184,6 +225,17 @@ export class BoxImpl<E = unknown> implements Box<E> {
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
     return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+  }
+
+  /**
+   * The box as it is now, for reads that later writes do not change. It keeps, until closed, what
+   * each later change displaced: one entry per key changed since.
+   */
+  snapshot(): BoxSnapshot<E> {
+    this.checkOpen();
+    const { keystore } = this;
+    const index = keystore.snapshot();
+    return new BoxSnapshotImpl<E>(this, index, () => keystore.release(index));
   }
 
   keyAt(index: number): BoxKey {

@@ -4,6 +4,7 @@ import { VornError } from "../error/VornError.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
 import { IndexableSkipList, isMapKey, type SkipListNode } from "./IndexableSkipList.ts";
+import { IndexSnapshot } from "./IndexSnapshot.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import type { KeyRange } from "./KeyRange.ts";
 import type { RandomBit } from "./RandomBit.ts";
@@ -25,6 +26,8 @@ export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
   readonly #entries: IndexableSkipList<Key, Frame>;
   readonly #comparator: KeyComparator<Key>;
+  /** The open snapshots: each is told of every change of a key, and what the change displaced. */
+  readonly #snapshots = new Set<IndexSnapshot>();
   /** Oldest batch first. */
   readonly #pending: StagedBatch<Key>[] = [];
   #deadEntries = 0;
@@ -58,6 +61,7 @@ export class Keystore implements FrameSink {
     const entries = this.#entries;
     this.#version++;
     const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
+    if (this.#snapshots.size !== 0) this.#changed(frame.key, displaced, frame.deleted);
     if (displaced !== null) this.#deadEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
@@ -331,6 +335,32 @@ export class Keystore implements FrameSink {
     this.#deadBytes = Math.max(0, this.#deadBytes - bytes);
   }
 
+  /**
+   * A snapshot of the index as it stands: reads of it do not see later changes. It stays
+   * registered, and is told of every change, until `release`.
+   */
+  snapshot(): IndexSnapshot {
+    const snapshot = new IndexSnapshot(this, this.#entries.length, this.#comparator);
+    this.#snapshots.add(snapshot);
+    return snapshot;
+  }
+
+  /** The number of snapshots still told of changes. */
+  get openSnapshots(): number {
+    return this.#snapshots.size;
+  }
+
+  /** Stops telling `snapshot` of changes; what it kept goes with it. */
+  release(snapshot: IndexSnapshot): void {
+    this.#snapshots.delete(snapshot);
+  }
+
+  /** Tells the open snapshots that `key` changed, and what it held; a deletion of none is no change. */
+  #changed(key: Key, displaced: Frame | null, deletion: boolean): void {
+    if (deletion && displaced === null) return;
+    for (const snapshot of this.#snapshots) snapshot.overlay.keep(key, displaced);
+  }
+
   /** Closes the change-event channel; completes when it is closed. */
   close(): Promise<void> {
     return this.#notifier.close();
@@ -349,7 +379,8 @@ export class Keystore implements FrameSink {
       if (heir !== undefined) {
         heir.setReplaced(key, frame);
       } else {
-        this.#entries.insert(key, frame);
+        const displaced = this.#entries.insert(key, frame);
+        if (this.#snapshots.size !== 0) this.#changed(key, displaced, false);
         this.#notifier.notify(frame);
       }
     }
@@ -359,7 +390,8 @@ export class Keystore implements FrameSink {
       if (heir !== undefined) {
         if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
       } else if (!overridden) {
-        this.#entries.delete(key);
+        const displaced = this.#entries.delete(key);
+        if (this.#snapshots.size !== 0) this.#changed(key, displaced, true);
         this.#notifier.notify(Frame.deleted(key));
       }
     }

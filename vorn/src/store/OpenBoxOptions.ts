@@ -15,4 +15,13 @@ export interface OpenBoxOptions {
   readOnly?: boolean;
   /** When the box file is rewritten without its dead frames; `defaultCompactionStrategy` if left out. */
   compactionStrategy?: CompactionStrategy;
+  /**
+   * The order of text keys: `"utf16"` (the default) by their UTF-16 code units, `"utf8"` by their
+   * UTF-8 bytes, which is the order of their code points. Integers come first in either. The order
+   * lives in memory only: a box file opens in either.
+   */
+  keyOrder?: KeyOrder;
 }
+
+/** The orders of text keys a box offers. */
+export type KeyOrder = "utf16" | "utf8";

@@ -8,16 +8,21 @@ import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
+import type { FileSystem } from "../fs/FileSystem.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
 import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
 import { Keystore } from "../index/Keystore.ts";
+import { utf8KeyComparator } from "../index/utf8KeyComparator.ts";
 import { followBoxFile } from "../tabs/followBoxFile.ts";
 import { TabBox } from "../tabs/TabBox.ts";
 import { defaultTabSharing, type TabSharing } from "../tabs/TabSharing.ts";
 import { CompletionHandle } from "../util/CompletionHandle.ts";
 import { registerBuiltInAdapters } from "./builtInAdapters.ts";
-import type { OpenBoxOptions } from "./OpenBoxOptions.ts";
+import type { KeyOrder, OpenBoxOptions } from "./OpenBoxOptions.ts";
 import type { VornOptions } from "./VornOptions.ts";
+import type { VornStore } from "./VornStore.ts";
 
 function ignore(): void {}
 
@@ -55,13 +60,19 @@ export class VornImpl implements BoxOwner {
   readonly #durableBoxes = new WeakSet<OpenedBox>();
   /** The boxes opened read-only. */
   readonly #readOnlyBoxes = new WeakSet<OpenedBox>();
+  /** The order of text keys of each open box. */
+  readonly #keyOrders = new WeakMap<OpenedBox, KeyOrder>();
   /** The box files on the file system of `options`, or on the platform's. */
   readonly #boxFiles: BoxFiles;
+  readonly #fileSystem: FileSystem | undefined;
   /** How the tabs share boxes, as `options` say; undefined for the platform's way. */
   readonly #tabs: TabSharing | null | undefined;
+  /** The stores of other directories that `store` made, by directory. */
+  readonly #stores = new Map<string, VornImpl>();
   homeDirectory: string | undefined;
 
   constructor(options: VornOptions = {}) {
+    this.#fileSystem = options.fileSystem;
     this.#boxFiles = new BoxFiles(options.fileSystem);
     // A store on a file system of its own shares nothing with tabs unless it is told how.
     this.#tabs = options.tabs ?? (options.fileSystem === undefined ? undefined : null);
@@ -92,6 +103,28 @@ export class VornImpl implements BoxOwner {
     const home = path ?? undefined;
     if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
     this.homeDirectory = home;
+  }
+
+  /** The directory of the box files: the home directory. */
+  get directory(): string | undefined {
+    return this.homeDirectory;
+  }
+
+  /**
+   * The store of `directory`, made at the first call for it: a facade of its own, on this one's
+   * file system, whose directory never changes.
+   */
+  store(directory: string): VornStore {
+    if (typeof directory !== "string" || directory === "") {
+      throw new TypeError("A store's directory must be a non-empty text.");
+    }
+    let store = this.#stores.get(directory);
+    if (store === undefined) {
+      store = new VornImpl({ fileSystem: this.#fileSystem, tabs: this.#tabs });
+      store.init(directory);
+      this.#stores.set(directory, store);
+    }
+    return store;
   }
 
   /**
@@ -149,6 +182,7 @@ export class VornImpl implements BoxOwner {
       const newBox = await this.#openNew(key, options);
       if (options.durable === true) this.#durableBoxes.add(newBox);
       if (options.readOnly === true) this.#readOnlyBoxes.add(newBox);
+      this.#keyOrders.set(newBox, options.keyOrder ?? "utf16");
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -175,7 +209,7 @@ export class VornImpl implements BoxOwner {
   /** The box on its file, locked and replayed: the box of a process, or of the tab that holds it. */
   async #openFile(key: string, options: OpenBoxOptions): Promise<BoxImpl> {
     const notifier = new ChangeNotifier();
-    const keystore = new Keystore(notifier, defaultKeyComparator);
+    const keystore = new Keystore(notifier, keyComparatorOf(options));
     // Replaying publishes no events: nobody can listen before the box is handed out.
     const backend = await this.#boxFiles.open(key, this.homeDirectory, {
       registry: this.registry,
@@ -201,6 +235,7 @@ export class VornImpl implements BoxOwner {
       durable: options.durable === true,
       readOnly: options.readOnly === true,
       registry: this.registry,
+      keyComparator: keyComparatorOf(options),
       sharing,
       lockName: this.#tabLockName(key),
       openFile: () => this.#openFile(key, options),
@@ -217,6 +252,7 @@ export class VornImpl implements BoxOwner {
       name: key,
       valueType: options.valueType,
       registry: this.registry,
+      keyComparator: keyComparatorOf(options),
       fileSystem: files,
       path: boxFile,
       noteClosing: (closing, closed) => this.noteClosing(closing, closed),
@@ -237,7 +273,10 @@ export class VornImpl implements BoxOwner {
     while (this.pendingOpens.size > 0) {
       await Promise.all([...this.pendingOpens.values()].map((handle) => handle.done));
     }
-    const closes = await Promise.allSettled([...this.boxes.values()].map((box) => box.close()));
+    const closes = await Promise.allSettled([
+      ...[...this.boxes.values()].map((box) => box.close()),
+      ...[...this.#stores.values()].map((store) => store.close()),
+    ]);
     const failed = closes.find((outcome) => outcome.status === "rejected");
     if (failed !== undefined) throw failed.reason;
   }
@@ -296,7 +335,8 @@ export class VornImpl implements BoxOwner {
 
   /**
    * The open box `key` for an open with `options`. One that asks for durable writes is refused a
-   * box opened without them: it would take writes for durable that a power loss can take.
+   * box opened without them: it would take writes for durable that a power loss can take. One that
+   * asks for another order of keys is refused too: its walks would not go in the order it expects.
    */
   #openedAs(key: string, options: OpenBoxOptions): OpenedBox {
     const box = this.#openBoxNamed(key, options.valueType);
@@ -311,6 +351,13 @@ export class VornImpl implements BoxOwner {
       throw new VornError(
         `The box "${key}" is already open without durable writes.`,
         "DURABILITY_MISMATCH",
+      );
+    }
+    const keyOrder = this.#keyOrders.get(box);
+    if (options.keyOrder !== undefined && options.keyOrder !== keyOrder) {
+      throw new VornError(
+        `The box "${key}" is already open with its text keys in ${keyOrder} order, not ${options.keyOrder}.`,
+        "KEY_ORDER_MISMATCH",
       );
     }
     return box;
@@ -397,4 +444,9 @@ export class VornImpl implements BoxOwner {
     }
     if (this.boxes.get(key) === box) this.boxes.delete(key);
   }
+}
+
+/** How the box's keys are ordered: text keys by UTF-16 code units, or by UTF-8 bytes. */
+function keyComparatorOf(options: OpenBoxOptions): KeyComparator<BoxKey> {
+  return options.keyOrder === "utf8" ? utf8KeyComparator : defaultKeyComparator;
 }

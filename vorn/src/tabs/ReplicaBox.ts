@@ -1,4 +1,6 @@
 import type { Box } from "../box/Box.ts";
+import type { BoxSnapshot } from "../box/BoxSnapshot.ts";
+import { BoxSnapshotImpl } from "../box/BoxSnapshotImpl.ts";
 import { checkRange } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
@@ -10,6 +12,7 @@ import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
 import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import { Keystore } from "../index/Keystore.ts";
 import { mapIterator } from "../util/mapIterator.ts";
@@ -18,6 +21,8 @@ import { mapIterator } from "../util/mapIterator.ts";
 export interface ReplicaParts {
   readonly name: string;
   readonly valueType: ValueType | undefined;
+  /** The order of the box's keys, as the box on the file orders them. */
+  readonly keyComparator: KeyComparator<BoxKey>;
   /** The error a write meets. */
   refusal(): VornError;
   /** Runs when the box closes, before its watches end: stops whatever feeds it. */
@@ -37,7 +42,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   readonly valueType: ValueType | undefined;
   readonly #parts: ReplicaParts;
   readonly #notifier = new ChangeNotifier();
-  readonly #keystore = new Keystore(this.#notifier);
+  readonly #keystore: Keystore;
   readonly #errorListeners = new Set<(error: unknown) => void>();
   #open = true;
   #closed: Promise<void> | undefined;
@@ -46,6 +51,20 @@ export class ReplicaBox<E = unknown> implements Box<E> {
     this.name = parts.name;
     this.valueType = parts.valueType;
     this.#parts = parts;
+    this.#keystore = new Keystore(this.#notifier, parts.keyComparator);
+  }
+
+  /** Refuses every call once the box is closed. */
+  checkOpen(): void {
+    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+  }
+
+  /** The box as it is now: later changes from its feeder do not reach the snapshot's reads. */
+  snapshot(): BoxSnapshot<E> {
+    this.checkOpen();
+    const keystore = this.#keystore;
+    const index = keystore.snapshot();
+    return new BoxSnapshotImpl<E>(this, index, () => keystore.release(index));
   }
 
   /**
@@ -54,7 +73,8 @@ export class ReplicaBox<E = unknown> implements Box<E> {
    */
   apply(frame: Frame, publish = true): void {
     if (!this.#open) return;
-    this.#keystore.replay(frame);
+    // As a staged write applies it, so that the box's snapshots keep what it displaces.
+    this.#keystore.insert(frame, false);
     if (publish) this.#notifier.notify(frame);
   }
 
@@ -68,18 +88,18 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   get size(): number {
-    this.#checkOpen();
+    this.checkOpen();
     return this.#keystore.length;
   }
 
   get(key: BoxKey): E | null {
-    this.#checkOpen();
+    this.checkOpen();
     const frame = this.#keystore.get(key);
     return frame === undefined ? null : (frame.value as E);
   }
 
   has(key: BoxKey): boolean {
-    this.#checkOpen();
+    this.checkOpen();
     return this.#keystore.get(key) !== undefined;
   }
 
@@ -96,7 +116,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   keyAt(index: number): BoxKey {
-    this.#checkOpen();
+    this.checkOpen();
     const key = Number.isInteger(index) ? this.#keystore.keyAt(index) : undefined;
     if (key === undefined) {
       throw new VornError(
@@ -108,7 +128,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent<E>> {
-    this.#checkOpen();
+    this.checkOpen();
     const only = eventFilter(options);
     return new BoxEventIterator<E>((deliver, end) =>
       this.#notifier.subscribe((event) => {
@@ -118,7 +138,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   subscribe(listener: BoxEventListener<E>, options: WatchOptions = {}): () => void {
-    this.#checkOpen();
+    this.checkOpen();
     const only = eventFilter(options);
     return this.#notifier.subscribe((event) => {
       if (only(event)) listener(event as BoxEvent<E>);
@@ -126,7 +146,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   onError(listener: (error: unknown) => void): () => void {
-    this.#checkOpen();
+    this.checkOpen();
     const wrapped = (error: unknown) => listener(error);
     this.#errorListeners.add(wrapped);
     return () => {
@@ -139,6 +159,10 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   putAll(): Promise<void> {
+    return this.#refuse();
+  }
+
+  batch(): Promise<void> {
     return this.#refuse();
   }
 
@@ -181,19 +205,15 @@ export class ReplicaBox<E = unknown> implements Box<E> {
     }
   }
 
-  #checkOpen(): void {
-    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
-  }
-
   #walk(range: KeyRange): IterableIterator<Frame> {
-    this.#checkOpen();
+    this.checkOpen();
     checkRange(range);
     return this.#whileOpen(this.#keystore.walk(range));
   }
 
   *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
     for (const frame of frames) {
-      this.#checkOpen();
+      this.checkOpen();
       yield frame;
     }
   }

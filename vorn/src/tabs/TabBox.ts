@@ -1,4 +1,6 @@
 import type { Box } from "../box/Box.ts";
+import type { BoxOperation } from "../box/BoxOperation.ts";
+import type { BoxSnapshot } from "../box/BoxSnapshot.ts";
 import { checkKey, checkValueType } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
@@ -12,6 +14,7 @@ import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
 import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import { vornConsole } from "../util/console.ts";
 import { callError, rebuiltError } from "./callError.ts";
@@ -34,6 +37,8 @@ export interface TabBoxParts<E> {
   readonly durable: boolean;
   readonly readOnly: boolean;
   readonly registry: TypeRegistry;
+  /** The order of the box's keys, which its replica keeps too. */
+  readonly keyComparator: KeyComparator<BoxKey>;
   readonly sharing: TabSharing;
   /** The name of the box's Web Lock and broadcast channel: one per box of a home directory. */
   readonly lockName: string;
@@ -200,6 +205,36 @@ export class TabBox<E = unknown> implements Box<E> {
     });
   }
 
+  /** Puts and deletes in their order, as one batch: its frames, a deletion's without a value. */
+  batch(operations: Iterable<BoxOperation<E>>): Promise<void> {
+    return this.#write(() => {
+      const frames: Frame[] = [];
+      for (const operation of operations) {
+        checkKey(operation.key);
+        if (operation.type === "put") {
+          checkValueType(operation.value, this.valueType);
+          frames.push(new Frame(operation.key, operation.value));
+        } else if (operation.type === "delete") {
+          frames.push(Frame.deleted(operation.key));
+        } else {
+          throw new VornError(
+            `A batch takes "put" and "delete" operations, not ${JSON.stringify((operation as { type: unknown }).type)}.`,
+            "INVALID_BATCH",
+          );
+        }
+      }
+      return { operation: "batch", frames };
+    });
+  }
+
+  /**
+   * The box as this tab has it now: the file's box in the holder, the replica elsewhere. A replica
+   * this tab leaves behind when it takes the file over keeps its snapshots readable.
+   */
+  snapshot(): BoxSnapshot<E> {
+    return this.#reading().snapshot();
+  }
+
   delete(key: BoxKey): Promise<void> {
     return this.deleteAll([key]);
   }
@@ -353,6 +388,9 @@ export class TabBox<E = unknown> implements Box<E> {
       case "deleteAll":
         await box.deleteAll((frames ?? []).map((frame) => frame.key));
         break;
+      case "batch":
+        await box.batch((frames ?? []).map(operationOf<E>));
+        break;
       case "clear":
         await box.clear();
         break;
@@ -433,6 +471,7 @@ export class TabBox<E = unknown> implements Box<E> {
     const replica = new ReplicaBox<E>({
       name: this.name,
       valueType: this.valueType,
+      keyComparator: this.#parts.keyComparator,
       refusal: () => new VornError("A tab's replica takes no writes of its own.", "READ_ONLY"),
     });
     this.#replica = replica;
@@ -501,7 +540,7 @@ export class TabBox<E = unknown> implements Box<E> {
     // it had no time to send.
     if (this.#joined)
       this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
-    void this.#replica?.close();
+    // Left open, not closed: snapshots taken of it stay readable, and it goes once they do.
     this.#replica = undefined;
     this.#mirror = undefined;
     this.#view = file;
@@ -660,4 +699,10 @@ function pairsOf<E>(
 ): Iterable<[BoxKey, E]> {
   const iterable = typeof (entries as Partial<Iterable<unknown>>)[Symbol.iterator] === "function";
   return iterable ? (entries as ReadonlyMap<BoxKey, E>) : Object.entries(entries);
+}
+
+/** A frame of a batch as the operation that made it. */
+function operationOf<E>(frame: Frame): BoxOperation<E> {
+  if (frame.deleted) return { type: "delete", key: frame.key };
+  return { type: "put", key: frame.key, value: frame.value as E };
 }

@@ -6,6 +6,8 @@ import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
 import { ReplicaBox } from "./ReplicaBox.ts";
 
 /** What a read-only open of a box file needs. */
@@ -13,6 +15,7 @@ export interface FollowedBoxFile {
   readonly name: string;
   readonly valueType: ValueType | undefined;
   readonly registry: TypeRegistry;
+  readonly keyComparator: KeyComparator<BoxKey>;
   readonly fileSystem: FileSystem;
   /** The box file's path. */
   readonly path: string;
@@ -32,6 +35,7 @@ export async function followBoxFile<E>(file: FollowedBoxFile): Promise<ReplicaBo
   const box: ReplicaBox<E> = new ReplicaBox<E>({
     name: file.name,
     valueType: file.valueType,
+    keyComparator: file.keyComparator,
     refusal: () =>
       new VornError(
         `The box "${file.name}" was opened read-only: it follows its file and takes no writes.`,

@@ -42,7 +42,7 @@ export interface ChangesMessage {
 }
 
 /** What a tab asks the holder to do; writes carry their frames. */
-export type WriteOperation = "putAll" | "deleteAll" | "clear" | "compact" | "flush";
+export type WriteOperation = "putAll" | "deleteAll" | "batch" | "clear" | "compact" | "flush";
 
 /** A tab's call for the holder to make; `id` counts up by one in each tab. */
 export interface WriteMessage {

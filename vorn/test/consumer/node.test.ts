@@ -18,6 +18,8 @@ test("the package holds its build, sources, types and licence, and no tests", as
     "package/dist/fs/opfs/opfs.worker.js",
     "package/dist/fs/opfs/startOpfsWorker.js",
     "package/dist/cli/main.js",
+    "package/dist/level/node.js",
+    "package/dist/level/index.d.ts",
     "package/LICENSE",
   ]) {
     expect(files).toContain(file);
@@ -45,6 +47,18 @@ test("the README's quick start runs in plain Node, and again in a second process
     "data/notes.vorn",
   ]);
   expect(verified.stdout).toContain("intact, 8 frames");
+});
+
+test("the guide's Level example runs on the package as installed, with level-read-stream", async () => {
+  const guide = readFileSync(join(import.meta.dirname, "..", "..", "docs", "level.md"), "utf8");
+  const example = /```js\n([\s\S]*?)```/.exec(guide)?.[1] ?? "";
+  const project = await freshProject({ "shop.mjs": example }, [], ["level-read-stream@2"]);
+  const { stdout } = await exec(project, process.execPath, ["shop.mjs"]);
+  const promised = example
+    .split("\n")
+    .filter((line) => line.includes("console.log("))
+    .map((line) => line.slice(line.lastIndexOf("// ") + 3));
+  expect(stdout.trim().split("\n")).toEqual(promised);
 });
 
 test(`require("vorn") from CommonJS works on this Node (${process.version})`, async () => {

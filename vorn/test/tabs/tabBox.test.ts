@@ -48,6 +48,32 @@ describe("one box in many tabs", () => {
     expect(second.size).toBe(3);
   });
 
+  test("a follower's batch goes to the holder whole; its snapshot keeps what it saw", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<string>("batches");
+    const follower = await tabs.tab().openBox<string>("batches");
+    await holder.putAll({ a: "1", b: "2" });
+    await until(() => follower.size === 2);
+    const before = follower.snapshot();
+    await follower.batch([
+      { type: "put", key: "c", value: "3" },
+      { type: "delete", key: "a" },
+      { type: "put", key: "b", value: "4" },
+    ]);
+    expect([...follower.entries()]).toEqual([
+      ["b", "4"],
+      ["c", "3"],
+    ]);
+    expect([...holder.entries()]).toEqual([...follower.entries()]);
+    expect([...before.entries()]).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+    ]);
+    await expect(follower.batch([{ type: "get", key: "a" } as never])).rejects.toMatchObject({
+      code: "INVALID_BATCH",
+    });
+  });
+
   test("watchers in every tab hear every tab's changes in one order", async () => {
     const tabs = origin();
     const boxes = [

@@ -65,6 +65,23 @@ export async function publicTypes(): Promise<void> {
   // @ts-expect-error: a listener of texts cannot watch a box of points
   points.subscribe((event: BoxEvent<string>) => event);
 
+  // A snapshot and a batch follow the box's values; a store of another directory opens its own.
+  const snapshot = points.snapshot();
+  expectType<Equal<ReturnType<typeof snapshot.get>, Point | null>>();
+  await points.batch([
+    { type: "put", key: "p", value: new Point(1, 2) },
+    { type: "delete", key: "q" },
+  ]);
+  // @ts-expect-error: a batch of a box of points puts points only
+  await points.batch([{ type: "put", key: "p", value: "not a point" }]);
+  const archived = await Vorn.store("/archive").openBox("points", {
+    valueType: Point,
+    keyOrder: "utf8",
+  });
+  expectType<Equal<typeof archived, Box<Point>>>();
+  // @ts-expect-error: a store's directory never changes
+  Vorn.store("/archive").init("/elsewhere");
+
   // The facade shows its calls and nothing of its workings.
   // @ts-expect-error
   void Vorn.boxes;

@@ -1,0 +1,19 @@
+import { AbstractSnapshot } from "abstract-level";
+import type { BoxSnapshot } from "../index.ts";
+
+/** The base class as it is: its constructor takes the options naming the snapshot's owner. */
+const SnapshotBase = AbstractSnapshot as unknown as new (options: object) => AbstractSnapshot;
+
+/** A Level snapshot: a box's snapshot, which the database's reads are handed in their options. */
+export class VornSnapshot extends SnapshotBase {
+  readonly box: BoxSnapshot<string>;
+
+  constructor(box: BoxSnapshot<string>, options: object) {
+    super(options);
+    this.box = box;
+  }
+
+  async _close(): Promise<void> {
+    this.box.close();
+  }
+}
