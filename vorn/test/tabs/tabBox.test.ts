@@ -139,4 +139,19 @@ describe("one box in many tabs", () => {
     expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 1/);
     channel.close();
   });
+
+  test("a tab that joins a holder of another version fails its open, and holds nothing", async () => {
+    const tabs = origin();
+    const name = `vorn box ${tabs.directory}/older`;
+    // A tab of another version holds the box, and answers a join in its own version.
+    void tabs.locks.request(name, {}, () => new Promise(() => {}));
+    const older = new BroadcastChannel(name);
+    older.onmessage = () => older.postMessage({ vorn: 2, kind: "holder", holder: "newer" });
+    await expect(tabs.tab().openBox("older")).rejects.toMatchObject({
+      code: "TAB_PROTOCOL_MISMATCH",
+    });
+    const { pending = [] } = await tabs.locks.query();
+    expect(pending).toEqual([]);
+    older.close();
+  });
 });
