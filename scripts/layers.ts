@@ -29,6 +29,7 @@ const storeLayers: readonly Layer[] = [
   { name: "level", folders: ["level/"] },
   { name: "entry", folders: [rootFiles, "cli/"] },
   { name: "store", folders: ["store/"] },
+  { name: "tabs", folders: ["tabs/"] },
   { name: "box", folders: ["box/"] },
   { name: "list", folders: ["list/"] },
   { name: "index", folders: ["index/"] },

@@ -11,6 +11,10 @@ export class ToDoListStore {
   readonly #box: Box = Vorn.box(boxName);
   /** The stored value, when it held more than the tasks shown, until it is kept aside. */
   #unreadable: unknown = null;
+  /** This window's saves not yet done: what the box holds meanwhile may be older than them. */
+  #savesInFlight = 0;
+  /** Told of a list another window saved; set while a window watches. */
+  #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
 
   /** The two example tasks of a first start. They are written only with the first change. */
   seedList(): void {
@@ -28,18 +32,47 @@ export class ToDoListStore {
    */
   loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
-    if (Array.isArray(stored) && stored.every((element) => element instanceof ToDo)) {
-      this.toDoList = stored;
-      return;
-    }
-    this.toDoList = Array.isArray(stored) ? stored.filter((e) => e instanceof ToDo) : [];
-    this.#unreadable = stored;
+    this.toDoList = toDosOf(stored);
+    if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
   /** Stores the whole list. Nobody waits for the write; a failed write is not reported. */
   saveList(): void {
     this.#keepUnreadable();
-    void this.#box.put(toDoListKey, this.toDoList);
+    this.#savesInFlight++;
+    const done = () => {
+      this.#savesInFlight--;
+      this.#takeListFromElsewhere();
+    };
+    this.#box.put(toDoListKey, this.toDoList).then(done, done);
+  }
+
+  /**
+   * Calls `onList` with each list another window of the app saves (every window opens the same
+   * box), once this window's own saves are done, so that it never goes back to an older list of
+   * its own. The list store holds the new list by then. The returned function stops it.
+   */
+  watchOtherWindows(onList: (list: readonly ToDo[]) => void): () => void {
+    this.#onListElsewhere = onList;
+    const stop = this.#box.subscribe(() => this.#takeListFromElsewhere(), { key: toDoListKey });
+    // A window may have saved since this one read the list.
+    this.#takeListFromElsewhere();
+    return () => {
+      stop();
+      this.#onListElsewhere = undefined;
+    };
+  }
+
+  // The box shows another window's list once the holder of its file has it; this window's own list
+  // comes back too, as a copy, from a window that does not hold the file, and changes nothing.
+  #takeListFromElsewhere(): void {
+    const onList = this.#onListElsewhere;
+    if (onList === undefined || this.#savesInFlight > 0) return;
+    const stored: unknown = this.#box.get(toDoListKey);
+    if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
+    if (sameToDos(stored, this.toDoList)) return;
+    this.toDoList = stored;
+    onList(stored);
   }
 
   // Before the value is replaced; put in that order, the box writes them in that order. A value
@@ -49,4 +82,24 @@ export class ToDoListStore {
     if (this.#box.get(unreadableKey) === null) void this.#box.put(unreadableKey, this.#unreadable);
     this.#unreadable = null;
   }
+}
+
+function isToDoList(value: unknown): value is readonly ToDo[] {
+  return Array.isArray(value) && value.every((element) => element instanceof ToDo);
+}
+
+/** The to-do records of a stored value, in their order; none of anything else. */
+function toDosOf(stored: unknown): readonly ToDo[] {
+  if (isToDoList(stored)) return stored;
+  return Array.isArray(stored) ? stored.filter((e) => e instanceof ToDo) : [];
+}
+
+function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (toDo, at) =>
+        toDo.id === b[at]!.id && toDo.text === b[at]!.text && toDo.isDone === b[at]!.isDone,
+    )
+  );
 }

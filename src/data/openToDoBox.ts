@@ -1,13 +1,9 @@
 import { deadBytesCompactionStrategy, type OpenBoxOptions, Vorn, VornError } from "vorn";
 import { toDoStorage } from "../models/toDoStorage.ts";
-import { holdWindowLock } from "../platform/windowLock.ts";
 
-// Held by the window that has the box, for as long as it is open; the others queue behind it.
-const windowLockName = `ToDo List: ${toDoStorage.boxName}`;
-
-// When the window before this one closes, its hold on the box file may go a moment after its
-// window lock: a few tries, each waiting longer, cover that hand-over.
-const handOverDelaysMs = [50, 100, 200, 400, 800];
+// A box file held by an older version of the app, still open, is let go only when it closes: a
+// few tries, each waiting longer, then each time this page is shown again.
+const retryDelaysMs = [50, 100, 200, 400, 800];
 
 /**
  * How the app's box is opened. The whole list is one value, rewritten by every change, so the box
@@ -19,13 +15,12 @@ export const toDoBoxOptions: OpenBoxOptions = {
 };
 
 /**
- * Opens the app's box. While another window of the app has it open, `onWait` runs and the box is
- * opened here as soon as that window closes. A box held by something that takes no window lock
- * (an older version of the app, still open) is tried again after the hand-over delays and then
- * each time this page is shown again, never on a timer of its own.
+ * Opens the app's box. Every window of the app opens the same box, and the store keeps them in
+ * step: one holds the file, the others follow it. A box held by something that does not share it
+ * (an older version of the app, still open) makes `onWait` run; the box is tried again after the
+ * retry delays and then each time this page is shown again, never on a timer of its own.
  */
 export async function openToDoBox(onWait: () => void): Promise<void> {
-  await holdWindowLock(windowLockName, onWait);
   for (let attempt = 0; ; attempt++) {
     try {
       await Vorn.openBox(toDoStorage.boxName, toDoBoxOptions);
@@ -33,7 +28,7 @@ export async function openToDoBox(onWait: () => void): Promise<void> {
     } catch (error) {
       if (!isBoxHeldElsewhere(error)) throw error;
       onWait();
-      const delay = handOverDelaysMs[attempt];
+      const delay = retryDelaysMs[attempt];
       await (delay === undefined ? pageShownAgain() : sleep(delay));
     }
   }

@@ -32,6 +32,8 @@ export type ToDoListAction =
   | { readonly type: "edit"; readonly toDo: ToDo; readonly text: string }
   | { readonly type: "delete"; readonly toDo: ToDo }
   | { readonly type: "undo" }
+  /** Another window of the app saved this list: it replaces the one shown. */
+  | { readonly type: "changedElsewhere"; readonly toDoList: readonly ToDo[] }
   | { readonly type: "dismissUndo"; readonly serial: number }
   | {
       readonly type: "import";
@@ -76,6 +78,12 @@ export function toDoListReducer(state: ToDoListState, action: ToDoListAction): T
     case "undo":
       if (state.deletion === null) return state;
       return { ...state, toDoList: restore(toDoList, state.deletion.removed), deletion: null };
+    case "changedElsewhere": {
+      // The undo of a delete made here still puts the task back into the list as it is now.
+      const newest = newestIdOf(action.toDoList);
+      const newestId = newest > state.newestId ? newest : state.newestId;
+      return { ...state, toDoList: action.toDoList, newestId };
+    }
     case "dismissUndo":
       // The timer of a bar that a later delete replaced must not take the new bar away.
       if (state.deletion?.serial !== action.serial) return state;

@@ -80,6 +80,13 @@ export function Home() {
     listStore.saveList();
   }, [toDoList, listStore]);
 
+  // Every window of the app shows the one list: a change made in another shows here too.
+  useEffect(
+    () =>
+      listStore.watchOtherWindows((list) => dispatch({ type: "changedElsewhere", toDoList: list })),
+    [listStore],
+  );
+
   useLayoutEffect(() => {
     latest.current = state;
     const target = focusAfterChange.current;

@@ -19,32 +19,45 @@ test("the page is the app: title, locale, and the launch view gone once it runs"
   await expect(page.getByTestId("launch-view")).toHaveCount(0);
 });
 
-test("a second window waits, saying so, and opens with the first's data once the first closes", async ({
+test("a second window opens at once with the list, and a change in either shows in both", async ({
   page,
   context,
 }) => {
   await openHome(page);
-  const second = await context.newPage();
-  await second.clock.install();
-  await second.goto("/");
-  const line = second.getByTestId("launch-line");
-  await expect(line).toHaveText(
-    "ToDo List is open in another window. It opens here when that one closes.",
-  );
-  await expect(line).toHaveRole("status");
-  await expect(second.getByTestId("splash")).toHaveCount(0);
-
-  // The first window keeps working while the second waits.
   await page.getByLabel("Add your task").fill("From the first window");
   await page.getByRole("button", { name: "Add" }).click();
   await awaitSaves(page);
-  await page.close();
+  const fromFirst = { text: "From the first window", done: false };
 
-  await passSplash(second);
-  expect(await rows(second)).toEqual([{ text: "From the first window", done: false }, ...seeded]);
+  const second = await context.newPage();
+  await openHome(second);
+  expect(await rows(second)).toEqual([fromFirst, ...seeded]);
+
+  // The second window's change shows in the first, and the first's in the second.
+  await second.getByLabel("Add your task").fill("From the second window");
+  await second.getByRole("button", { name: "Add" }).click();
+  const fromSecond = { text: "From the second window", done: false };
+  await expect.poll(() => rows(page)).toEqual([fromSecond, fromFirst, ...seeded]);
+  await page.getByTestId("todo-item").first().locator("label").click();
+  await expect
+    .poll(() => rows(second))
+    .toEqual([{ ...fromSecond, done: true }, fromFirst, ...seeded]);
+
+  // Once the first window closes, the second holds the box alone, with every change.
+  await page.close();
+  await second.getByLabel("Add your task").fill("After the first closed");
+  await second.getByRole("button", { name: "Add" }).click();
+  await awaitSaves(second);
+  await restart(second);
+  expect(await rows(second)).toEqual([
+    { text: "After the first closed", done: false },
+    { ...fromSecond, done: true },
+    fromFirst,
+    ...seeded,
+  ]);
 });
 
-test("a box held by something that takes no window lock is waited for too, and opened once it is let go", async ({
+test("a box held by something that does not share it is waited for, and opened once it is let go", async ({
   page,
   context,
 }) => {

@@ -1,8 +1,9 @@
 // The store in the browser: the core, with the origin's private file system and its documents
-// directory installed.
+// directory installed, and the tabs of the origin sharing each box.
 import { BrowserDocumentsDirectoryProvider } from "./fs/opfs/BrowserDocumentsDirectoryProvider.ts";
 import { OpfsFileSystem } from "./fs/opfs/OpfsFileSystem.ts";
 import { setDefaultFileSystem, setDocumentsDirectoryProvider } from "./index.ts";
+import { browserTabSharing, setDefaultTabSharing } from "./tabs/TabSharing.ts";
 
 export * from "./index.ts";
 
@@ -14,3 +15,5 @@ const fileSystem = new OpfsFileSystem();
 if (typeof Worker === "function") queueMicrotask(() => fileSystem.start());
 setDefaultFileSystem(fileSystem);
 setDocumentsDirectoryProvider(new BrowserDocumentsDirectoryProvider());
+// Every tab of the origin opens the same box: one holds its file, the others follow it.
+setDefaultTabSharing(browserTabSharing());

@@ -108,6 +108,14 @@ export class BoxFiles {
   }
 
   /**
+   * Where box `name` (lower case) keeps its file in `path`, and the file system it is on: what a
+   * follower of the file, which takes no lock and creates nothing, reads.
+   */
+  followed(name: string, path: string | null | undefined): { boxFile: string; files: FileSystem } {
+    return { boxFile: boxFilePaths(this.#home(name, path), name).boxFile, files: this.#files };
+  }
+
+  /**
    * Whether box `name` (lower case) has a file in `path`. A compaction file alone counts: the next
    * open makes it the box file.
    */

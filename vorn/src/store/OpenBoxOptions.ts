@@ -7,6 +7,12 @@ export interface OpenBoxOptions {
   valueType?: ValueType;
   /** Each write completes only once its frames are flushed to the disk itself. */
   durable?: boolean;
+  /**
+   * Follows the box file another process writes, without its lock: every write is refused with
+   * `READ_ONLY`, and the box shows the writer's changes as they reach the file. In a browser, the
+   * box is shared with the other tabs as ever, and only this tab's writes are refused.
+   */
+  readOnly?: boolean;
   /** When the box file is rewritten without its dead frames; `defaultCompactionStrategy` if left out. */
   compactionStrategy?: CompactionStrategy;
   /**

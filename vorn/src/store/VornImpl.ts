@@ -9,10 +9,15 @@ import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
+import type { BoxKey } from "../index/BoxKey.ts";
 import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
 import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../index/KeyComparator.ts";
 import { Keystore } from "../index/Keystore.ts";
 import { utf8KeyComparator } from "../index/utf8KeyComparator.ts";
+import { followBoxFile } from "../tabs/followBoxFile.ts";
+import { TabBox } from "../tabs/TabBox.ts";
+import { defaultTabSharing, type TabSharing } from "../tabs/TabSharing.ts";
 import { CompletionHandle } from "../util/CompletionHandle.ts";
 import { registerBuiltInAdapters } from "./builtInAdapters.ts";
 import type { KeyOrder, OpenBoxOptions } from "./OpenBoxOptions.ts";
@@ -20,6 +25,12 @@ import type { VornOptions } from "./VornOptions.ts";
 import type { VornStore } from "./VornStore.ts";
 
 function ignore(): void {}
+
+/**
+ * A box as the table of open boxes holds it: one on a file of this process, a tab's share of a box
+ * another tab may hold, or a read-only follower of a file another process writes.
+ */
+export type OpenedBox = Box & { readonly valueType: ValueType | undefined };
 
 /**
  * The store's single entry point: the adapter registry, the home directory and the table of open
@@ -31,7 +42,7 @@ function ignore(): void {}
 export class VornImpl implements BoxOwner {
   /** The adapters the boxes' values are encoded with: the built-in ones, then the app's. */
   readonly registry = new TypeRegistryImpl();
-  readonly boxes = new Map<string, BoxImpl>();
+  readonly boxes = new Map<string, OpenedBox>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
    * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
@@ -46,12 +57,16 @@ export class VornImpl implements BoxOwner {
    */
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
-  readonly #durableBoxes = new WeakSet<BoxImpl>();
+  readonly #durableBoxes = new WeakSet<OpenedBox>();
+  /** The boxes opened read-only. */
+  readonly #readOnlyBoxes = new WeakSet<OpenedBox>();
   /** The order of text keys of each open box. */
-  readonly #keyOrders = new WeakMap<BoxImpl, KeyOrder>();
+  readonly #keyOrders = new WeakMap<OpenedBox, KeyOrder>();
   /** The box files on the file system of `options`, or on the platform's. */
   readonly #boxFiles: BoxFiles;
   readonly #fileSystem: FileSystem | undefined;
+  /** How the tabs share boxes, as `options` say; undefined for the platform's way. */
+  readonly #tabs: TabSharing | null | undefined;
   /** The stores of other directories that `store` made, by directory. */
   readonly #stores = new Map<string, VornImpl>();
   homeDirectory: string | undefined;
@@ -59,7 +74,14 @@ export class VornImpl implements BoxOwner {
   constructor(options: VornOptions = {}) {
     this.#fileSystem = options.fileSystem;
     this.#boxFiles = new BoxFiles(options.fileSystem);
+    // A store on a file system of its own shares nothing with tabs unless it is told how.
+    this.#tabs = options.tabs ?? (options.fileSystem === undefined ? undefined : null);
     registerBuiltInAdapters(this.registry, this);
+  }
+
+  /** How this store's tabs share its boxes, or undefined where every box is this process's own. */
+  get #sharing(): TabSharing | undefined {
+    return this.#tabs === undefined ? defaultTabSharing() : (this.#tabs ?? undefined);
   }
 
   /** Registers the adapter of a class's values under its own `typeId` (0 to 223). */
@@ -98,7 +120,7 @@ export class VornImpl implements BoxOwner {
     }
     let store = this.#stores.get(directory);
     if (store === undefined) {
-      store = new VornImpl({ fileSystem: this.#fileSystem });
+      store = new VornImpl({ fileSystem: this.#fileSystem, tabs: this.#tabs });
       store.init(directory);
       this.#stores.set(directory, store);
     }
@@ -139,8 +161,7 @@ export class VornImpl implements BoxOwner {
     return (await this.openBoxWith(name, opening)) as Box<E>;
   }
 
-  async openBoxWith(name: string, options: OpenBoxOptions): Promise<BoxImpl> {
-    const valueType = options.valueType;
+  async openBoxWith(name: string, options: OpenBoxOptions): Promise<OpenedBox> {
     const key = name.toLowerCase();
     // An open made after a deletion of the name was asked for gets the new box, not the old one.
     if (this.#deletions.has(key)) await this.#deletionOf(key);
@@ -158,27 +179,10 @@ export class VornImpl implements BoxOwner {
     try {
       this.#checkHomeDirectory();
       await this.#closeOf(key);
-      const notifier = new ChangeNotifier();
-      const keyOrder = options.keyOrder ?? "utf16";
-      const comparator = keyOrder === "utf8" ? utf8KeyComparator : defaultKeyComparator;
-      const keystore = new Keystore(notifier, comparator);
-      // Replaying publishes no events: nobody can listen before the box is handed out.
-      const backend = await this.#boxFiles.open(key, this.homeDirectory, {
-        registry: this.registry,
-        sink: keystore,
-        durable: options.durable === true,
-      });
-      const newBox = new BoxImpl({
-        owner: this,
-        name: key,
-        keystore,
-        notifier,
-        backend,
-        compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
-        valueType,
-      });
+      const newBox = await this.#openNew(key, options);
       if (options.durable === true) this.#durableBoxes.add(newBox);
-      this.#keyOrders.set(newBox, keyOrder);
+      if (options.readOnly === true) this.#readOnlyBoxes.add(newBox);
+      this.#keyOrders.set(newBox, options.keyOrder ?? "utf16");
       this.boxes.set(key, newBox);
       handle.complete();
       return newBox;
@@ -189,6 +193,76 @@ export class VornImpl implements BoxOwner {
     } finally {
       this.pendingOpens.delete(key);
     }
+  }
+
+  /**
+   * A box of this name, newly opened: shared with the other tabs where the platform has tabs, else
+   * on the file, or following it when read-only.
+   */
+  #openNew(key: string, options: OpenBoxOptions): Promise<OpenedBox> {
+    const sharing = this.#sharing;
+    if (sharing !== undefined) return this.#openShared(key, options, sharing);
+    if (options.readOnly === true) return this.#openFollower(key, options);
+    return this.#openFile(key, options);
+  }
+
+  /** The box on its file, locked and replayed: the box of a process, or of the tab that holds it. */
+  async #openFile(key: string, options: OpenBoxOptions): Promise<BoxImpl> {
+    const notifier = new ChangeNotifier();
+    const keystore = new Keystore(notifier, keyComparatorOf(options));
+    // Replaying publishes no events: nobody can listen before the box is handed out.
+    const backend = await this.#boxFiles.open(key, this.homeDirectory, {
+      registry: this.registry,
+      sink: keystore,
+      durable: options.durable === true,
+    });
+    return new BoxImpl({
+      owner: this,
+      name: key,
+      keystore,
+      notifier,
+      backend,
+      compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
+      valueType: options.valueType,
+    });
+  }
+
+  /** The box as this tab shares it with the others of its origin. */
+  async #openShared(key: string, options: OpenBoxOptions, sharing: TabSharing): Promise<TabBox> {
+    const box = new TabBox({
+      name: key,
+      valueType: options.valueType,
+      durable: options.durable === true,
+      readOnly: options.readOnly === true,
+      registry: this.registry,
+      keyComparator: keyComparatorOf(options),
+      sharing,
+      lockName: this.#tabLockName(key),
+      openFile: () => this.#openFile(key, options),
+      noteClosing: (closing, closed) => this.noteClosing(closing, closed),
+    });
+    await box.open();
+    return box;
+  }
+
+  /** A read-only box that follows the file another process writes. */
+  #openFollower(key: string, options: OpenBoxOptions): Promise<OpenedBox> {
+    const { boxFile, files } = this.#boxFiles.followed(key, this.homeDirectory);
+    return followBoxFile({
+      name: key,
+      valueType: options.valueType,
+      registry: this.registry,
+      keyComparator: keyComparatorOf(options),
+      fileSystem: files,
+      path: boxFile,
+      noteClosing: (closing, closed) => this.noteClosing(closing, closed),
+    });
+  }
+
+  /** The name of the Web Lock, and of the channel, of a box the tabs share. */
+  #tabLockName(key: string): string {
+    const home = this.homeDirectory ?? "";
+    return `vorn box ${home.endsWith("/") ? home.slice(0, -1) : home}/${key}`;
   }
 
   /**
@@ -229,7 +303,24 @@ export class VornImpl implements BoxOwner {
     await this.pendingOpens.get(key)?.done;
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
-    await this.#boxFiles.deleteBox(key, home);
+    const sharing = this.#sharing;
+    if (sharing === undefined) return this.#boxFiles.deleteBox(key, home);
+    // Every tab that has the box open holds its Web Lock or waits for it: free, no tab has it.
+    const deleted = await sharing.locks.request(
+      this.#tabLockName(key),
+      { ifAvailable: true },
+      async (lock) => {
+        if (lock === null) return false;
+        await this.#boxFiles.deleteBox(key, home);
+        return true;
+      },
+    );
+    if (deleted !== true) {
+      throw new VornError(
+        `The box "${key}" is open in another tab: close it there first.`,
+        "BOX_LOCKED",
+      );
+    }
   }
 
   /** Whether the box `name` has a file in the home directory, open or not. */
@@ -247,8 +338,15 @@ export class VornImpl implements BoxOwner {
    * box opened without them: it would take writes for durable that a power loss can take. One that
    * asks for another order of keys is refused too: its walks would not go in the order it expects.
    */
-  #openedAs(key: string, options: OpenBoxOptions): BoxImpl {
+  #openedAs(key: string, options: OpenBoxOptions): OpenedBox {
     const box = this.#openBoxNamed(key, options.valueType);
+    const readOnly = this.#readOnlyBoxes.has(box);
+    if ((options.readOnly === true) !== readOnly) {
+      throw new VornError(
+        `The box "${key}" is already open ${readOnly ? "read-only" : "for writing"} in this store.`,
+        "READ_ONLY_MISMATCH",
+      );
+    }
     if (options.durable === true && !this.#durableBoxes.has(box)) {
       throw new VornError(
         `The box "${key}" is already open without durable writes.`,
@@ -291,7 +389,7 @@ export class VornImpl implements BoxOwner {
    * Called by a box when its close starts, before anything waits: from then on its name is not
    * open, and the next open of it waits for `closed` and opens the box afresh.
    */
-  noteClosing(box: BoxImpl, closed: Promise<void>): void {
+  noteClosing(box: Box, closed: Promise<void>): void {
     const name = box.name;
     if (this.boxes.get(name) === box) this.boxes.delete(name);
     this.#closing.set(name, closed);
@@ -306,7 +404,7 @@ export class VornImpl implements BoxOwner {
     return this.#openBoxNamed(name.toLowerCase(), valueType) as Box<E>;
   }
 
-  #openBoxNamed(key: string, valueType: ValueType | undefined): BoxImpl {
+  #openBoxNamed(key: string, valueType: ValueType | undefined): OpenedBox {
     const box = this.boxes.get(key);
     if (box === undefined) {
       throw new VornError(
@@ -328,7 +426,7 @@ export class VornImpl implements BoxOwner {
   }
 
   /** The open box `name`, or undefined, with no check of its value type. */
-  findOpenBox(name: string): BoxImpl | undefined {
+  findOpenBox(name: string): OpenedBox | undefined {
     return this.boxes.get(name.toLowerCase());
   }
 
@@ -337,7 +435,7 @@ export class VornImpl implements BoxOwner {
    * close of a failed open runs after that open has returned, by when a newer open of the same name
    * may be under way or done, and its entries are not the old box's to drop.
    */
-  unregisterBox(name: string, box?: BoxImpl): void {
+  unregisterBox(name: string, box?: Box): void {
     const key = name.toLowerCase();
     if (box === undefined) {
       this.pendingOpens.delete(key);
@@ -346,4 +444,9 @@ export class VornImpl implements BoxOwner {
     }
     if (this.boxes.get(key) === box) this.boxes.delete(key);
   }
+}
+
+/** How the box's keys are ordered: text keys by UTF-16 code units, or by UTF-8 bytes. */
+function keyComparatorOf(options: OpenBoxOptions): KeyComparator<BoxKey> {
+  return options.keyOrder === "utf8" ? utf8KeyComparator : defaultKeyComparator;
 }

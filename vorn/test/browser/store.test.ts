@@ -134,7 +134,7 @@ test("the 61st dead entry rewrites the box file down to its live frames", async 
   expect(values).toEqual(["a60", "b00", "c01"]);
 });
 
-test("a second tab is refused the box while the first holds it, and opens it once the first closes", async ({
+test("a second tab opens the box the first holds, and holds its file once the first closes", async ({
   context,
 }) => {
   const first = await ready(await context.newPage());
@@ -144,8 +144,9 @@ test("a second tab is refused the box while the first holds it, and opens it onc
   });
 
   const second = await ready(await context.newPage());
-  expect(await second.evaluate(() => window.storePage.tryOpen("shared"))).toBe(
-    "BOX_LOCKED (NoModificationAllowedError)",
+  expect(await second.evaluate(() => window.storePage.tryOpen("shared"))).toBe("open");
+  expect(await second.evaluate(() => window.storePage.get("shared", "k"))).toBe(
+    "from the first tab",
   );
   // Nor may the second tab delete it under the first.
   expect(
@@ -160,12 +161,13 @@ test("a second tab is refused the box while the first holds it, and opens it onc
     "from the first tab",
   );
 
-  // The browser lets go of a closed tab's locks a moment after the tab is gone, not within the
-  // close; until then the second tab is refused as before.
+  // The deletion closed the box in the second tab; opened again, it waits in the queue and takes
+  // the file over once the first tab is gone.
+  expect(await second.evaluate(() => window.storePage.tryOpen("shared"))).toBe("open");
   await first.close();
   await expect
-    .poll(() => second.evaluate(() => window.storePage.tryOpen("shared")), { timeout: 5_000 })
-    .toBe("open");
+    .poll(() => second.evaluate(() => window.storePage.holdsFile("shared")), { timeout: 5_000 })
+    .toBe(true);
   expect(await second.evaluate(() => window.storePage.get("shared", "k"))).toBe(
     "from the first tab",
   );

@@ -17,7 +17,7 @@ async function ready(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-test(`two tabs opening one box at once: exactly one wins (${RACE_ROUNDS} rounds)`, async ({
+test(`two tabs opening one box at once: both open it, exactly one holds its file (${RACE_ROUNDS} rounds)`, async ({
   context,
 }) => {
   const tabs = [await ready(context), await ready(context)];
@@ -26,14 +26,19 @@ test(`two tabs opening one box at once: exactly one wins (${RACE_ROUNDS} rounds)
     const answers = await Promise.all(
       tabs.map((tab) => tab.evaluate((n) => window.storePage.tryOpen(n), name)),
     );
-    expect(
-      answers.filter((answer) => answer === "open"),
-      `round ${round}: ${answers.join(", ")}`,
-    ).toHaveLength(1);
-    const winner = tabs[answers.indexOf("open")]!;
-    await winner.evaluate((n) => window.storePage.close(n), name);
+    expect(answers, `round ${round}`).toEqual(["open", "open"]);
+    const holding = await Promise.all(
+      tabs.map((tab) =>
+        tab.evaluate(
+          (n) => (window.storePage.vorn.box(n) as { holdsFile?: boolean }).holdsFile === true,
+          name,
+        ),
+      ),
+    );
+    expect(holding.filter(Boolean), `round ${round}: ${holding.join(", ")}`).toHaveLength(1);
+    for (const tab of tabs) await tab.evaluate((n) => window.storePage.close(n), name);
   }
-  recordFigures("browser-two-tabs", { rounds: RACE_ROUNDS, exactlyOneWinner: RACE_ROUNDS });
+  recordFigures("browser-two-tabs", { rounds: RACE_ROUNDS, exactlyOneHolder: RACE_ROUNDS });
 });
 
 test(`a tab closed in the middle of a put loop loses at most the put in flight (${CLOSE_ROUNDS} rounds)`, async ({

@@ -56,7 +56,7 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
     if (enough(steps, crashStates)) break;
   }
   const failed = results.filter((result) => result.failure !== undefined);
-  const sum = (field: "restarts" | "rewrites" | "faults" | "unsureStates") =>
+  const sum = (field: "restarts" | "rewrites" | "faults" | "unsureStates" | "followerLooks") =>
     results.reduce((total, result) => total + result[field], 0);
   // A replay of one seed is no run of the suite: its figures stay out of the README's.
   if (replaySeed === undefined)
@@ -65,6 +65,7 @@ test("every acknowledged batch holds and nothing rejected takes effect, at every
       steps,
       crashStates,
       powerLossesAfterAFailedFlush: sum("unsureStates"),
+      followerLooks: sum("followerLooks"),
       restarts: sum("restarts"),
       rewrites: sum("rewrites"),
       faultsInjected: sum("faults"),

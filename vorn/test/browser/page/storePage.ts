@@ -10,8 +10,10 @@ async function boxPath(name: string): Promise<string> {
   return `${directory}/${name}.vorn`;
 }
 
+/** The box on the file, where this tab holds it; else the tab's replica of the holder's. */
 function openedBox(name: string): BoxImpl {
-  return Vorn.box(name) as unknown as BoxImpl;
+  const box = Vorn.box(name) as unknown as { fileBox?: BoxImpl };
+  return (box.fileBox ?? box) as BoxImpl;
 }
 
 const storePage = {
@@ -40,17 +42,20 @@ const storePage = {
   /** The store's facade itself, for tests that drive the box API as an app would. */
   vorn: Vorn,
 
-  put: (name: string, key: string, value: unknown): Promise<void> =>
-    openedBox(name).put(key, value),
+  put: (name: string, key: string, value: unknown): Promise<void> => Vorn.box(name).put(key, value),
 
   /** Waits for a rewrite under way (a put only starts one), then compacts what is still dead. */
-  compact: (name: string): Promise<void> => openedBox(name).compact(),
+  compact: (name: string): Promise<void> => Vorn.box(name).compact(),
 
-  get: (name: string, key: string): unknown => openedBox(name).get(key),
+  get: (name: string, key: string): unknown => Vorn.box(name).get(key),
 
-  keys: (name: string): unknown[] => [...openedBox(name).keys()],
+  /** Whether this tab holds the box's file, rather than follow the tab that does. */
+  holdsFile: (name: string): boolean =>
+    (Vorn.box(name) as { holdsFile?: boolean }).holdsFile === true,
 
-  close: (name: string): Promise<void> => openedBox(name).close(),
+  keys: (name: string): unknown[] => [...Vorn.box(name).keys()],
+
+  close: (name: string): Promise<void> => Vorn.box(name).close(),
 
   /**
    * `rounds` times: a put and a close that nobody waits for, then `openBox` again, as the app would.
@@ -59,7 +64,7 @@ const storePage = {
   async reopenRightAfterClose(name: string, rounds: number): Promise<number> {
     let fresh = 0;
     for (let round = 0; round < rounds; round++) {
-      const box = openedBox(name);
+      const box = Vorn.box(name);
       void box.put("k", round);
       void box.close();
       const again = await Vorn.openBox(name);

@@ -9,7 +9,9 @@
  * box file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
  * directory sync and delete, with EIO and ENOSPC; at any step, a killed process and a power loss
  * that drops or tears what was not flushed, each checked by opening the box as a new process would,
- * and now and then the run going on from such a state.
+ * and now and then the run going on from such a state; a read-only follower of the file, which
+ * reads it straight as another process would, checked against what the file replays to after each
+ * of its looks, through appends, rewrites, cut-backs, torn tails and crashes.
  *
  * Not simulated: other processes or tabs taking the lock; the browser's file system and Node's; a
  * disk that reorders writes within a file or damages what was flushed (the bit-flip and truncation
@@ -29,6 +31,7 @@ import { AcknowledgedModel } from "./AcknowledgedModel.ts";
 import { checkInMemory, checkReopened, contentAfterCrash, contentOf } from "./Checker.ts";
 import { copyOf, crashKinds, crashState, situationOf } from "./crashStates.ts";
 import { FaultPlan } from "./FaultPlan.ts";
+import { FileFollower } from "./FileFollower.ts";
 import { RewriteBound } from "./RewriteBound.ts";
 import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
 import { Scheduler } from "./Scheduler.ts";
@@ -54,6 +57,8 @@ const CALL_AFTER_FILE_CALL_CHANCE = 0.25;
 const REOPEN_CHANCE = 0.35;
 /** The chance per step that a crash state is taken and checked. */
 const CRASH_CHECK_CHANCE = 0.12;
+/** The chance per step that a read-only follower of the file looks at it, and is checked. */
+const FOLLOW_CHANCE = 0.15;
 /** The chance per step that the process crashes and the run goes on from the state it left. */
 const RESTART_CHANCE = 0.006;
 /** File calls the end of a run may take to bring everything to an end. */
@@ -82,6 +87,8 @@ export interface SimulationResult {
   readonly setup: string;
   readonly steps: number;
   readonly crashStates: number;
+  /** Looks of a read-only follower at the file, each checked. */
+  readonly followerLooks: number;
   /** Power losses left unchecked: a failed flush was not yet followed by one that succeeded. */
   readonly unsureStates: number;
   /** Crashes the run went on from. */
@@ -115,6 +122,8 @@ class Simulation {
   readonly #random: SeededRandom;
   readonly #crashRandom: SeededRandom;
   readonly #schedulerRandom: SeededRandom;
+  /** Its own stream, so that the follower's looks leave every other choice of a seed as it was. */
+  readonly #followRandom: SeededRandom;
   readonly #trace = new Trace();
   readonly #model = new AcknowledgedModel();
   readonly #workload: Workload;
@@ -122,6 +131,7 @@ class Simulation {
   readonly #strategy: (typeof strategies)[number];
   readonly #faults: FaultPlan;
   #process!: Process;
+  #follower: FileFollower | undefined;
   #state: BoxState = { kind: "leaving" };
   /** The box last opened, whose rewrite may still run while it closes. */
   #box: Box | undefined;
@@ -139,6 +149,7 @@ class Simulation {
     this.#random = random.fork(2);
     this.#crashRandom = random.fork(3);
     this.#schedulerRandom = random.fork(4);
+    this.#followRandom = random.fork(7);
     this.#durable = setup.chance(0.5);
     this.#strategy = setup.pick(strategies);
     this.#faults = setup.chance(0.35)
@@ -173,6 +184,7 @@ class Simulation {
       setup: this.#setup(),
       steps: this.#steps,
       crashStates: this.#crashStates,
+      followerLooks: this.#follower?.looks ?? 0,
       unsureStates: this.#unsureStates,
       restarts: this.#restarts,
       rewrites: this.#rewrites + this.#process.bound.completed,
@@ -199,6 +211,7 @@ class Simulation {
     else if (state.kind === "leaving") this.#open();
     await scheduler.settle();
     await this.#afterStep();
+    if (this.#followRandom.chance(FOLLOW_CHANCE)) await this.#follower?.look(`step ${this.#step}`);
     if (this.#random.chance(CRASH_CHECK_CHANCE)) await this.#checkCrashState();
     if (this.#random.chance(RESTART_CHANCE)) await this.#restart();
   }
@@ -253,6 +266,11 @@ class Simulation {
     });
     if (this.#process !== undefined) this.#rewrites += this.#process.bound.completed;
     this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
+    // The follower goes on beside the writer's next process, on what the crash left.
+    if (this.#follower === undefined) {
+      this.#follower = new FileFollower(memory, BOX_FILE, this.#process.store.registry);
+      this.#follower.note = (line) => this.#note(line);
+    } else this.#follower.moveTo(memory);
     this.#open();
   }
 

@@ -1,0 +1,111 @@
+/**
+ * The messages the tabs of one origin exchange about one box, on the box's broadcast channel.
+ * Every message carries the protocol's version in `vorn`; a tab refuses any other version (see
+ * `readTabMessage`), so that tabs running different versions of the store never mix their changes.
+ *
+ * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
+ * append would write, so every tab decodes it with its own codecs exactly as an opening would.
+ */
+export const tabProtocolVersion = 1;
+
+/** A tab's request for the holder's snapshot; answered by `snapshot`. */
+export interface JoinMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "join";
+  readonly tab: string;
+}
+
+/** A tab has taken the box's file and serves the others from now on. */
+export interface HolderMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "holder";
+  readonly holder: string;
+}
+
+/** The holder's live entries, as frames, for the tab `to`; `seq` is that of its last changes. */
+export interface SnapshotMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "snapshot";
+  readonly holder: string;
+  readonly to: string;
+  readonly seq: number;
+  readonly bytes: Uint8Array;
+}
+
+/** Changes of the box in the order the holder made them, as frames; `seq` counts up by one. */
+export interface ChangesMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "changes";
+  readonly holder: string;
+  readonly seq: number;
+  readonly bytes: Uint8Array;
+}
+
+/** What a tab asks the holder to do; writes carry their frames. */
+export type WriteOperation = "putAll" | "deleteAll" | "batch" | "clear" | "compact" | "flush";
+
+/** A tab's call for the holder to make; `id` counts up by one in each tab. */
+export interface WriteMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "write";
+  readonly holder: string;
+  readonly tab: string;
+  readonly id: number;
+  readonly operation: WriteOperation;
+  readonly bytes: Uint8Array | undefined;
+  /** Acknowledged only once flushed to the disk, whatever the holder's own box does. */
+  readonly durable: boolean;
+}
+
+/** How a call failed, as the tab that made it rebuilds the error. */
+export interface CallError {
+  readonly name: string;
+  readonly message: string;
+  readonly code: string | undefined;
+}
+
+/** The outcome of the write `id` of tab `to`, sent after the changes it made. */
+export interface DoneMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "done";
+  readonly holder: string;
+  readonly to: string;
+  readonly id: number;
+  readonly error: CallError | undefined;
+}
+
+/** The holder lets the file go; the next holder announces itself. */
+export interface LeavingMessage {
+  readonly vorn: typeof tabProtocolVersion;
+  readonly kind: "leaving";
+  readonly holder: string;
+}
+
+export type TabMessage =
+  | JoinMessage
+  | HolderMessage
+  | SnapshotMessage
+  | ChangesMessage
+  | WriteMessage
+  | DoneMessage
+  | LeavingMessage;
+
+/** A message of the box's channel from a store that speaks another version of the protocol. */
+export interface ForeignMessage {
+  readonly kind: "foreign";
+  readonly version: unknown;
+}
+
+const kinds = new Set(["join", "holder", "snapshot", "changes", "write", "done", "leaving"]);
+
+/**
+ * The message `data` holds: one of this version, one of another version (`foreign`), or undefined
+ * for anything that is no message of the store's at all.
+ */
+export function readTabMessage(data: unknown): TabMessage | ForeignMessage | undefined {
+  if (typeof data !== "object" || data === null || !("vorn" in data)) return undefined;
+  const { vorn, kind } = data as { vorn: unknown; kind?: unknown };
+  if (vorn !== tabProtocolVersion) return { kind: "foreign", version: vorn };
+  if (typeof kind !== "string" || !kinds.has(kind)) return { kind: "foreign", version: vorn };
+  return data as TabMessage;
+}

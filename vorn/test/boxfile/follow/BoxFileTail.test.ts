@@ -1,0 +1,124 @@
+import { appendFileSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { BoxFileTail } from "../../../src/boxfile/follow/BoxFileTail.ts";
+import { FrameMirror } from "../../../src/boxfile/follow/FrameMirror.ts";
+import type { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
+import { VornImpl } from "../../../src/store/VornImpl.ts";
+import { temporaryDirectories } from "../../support/temporaryDirectories.ts";
+
+const directories = temporaryDirectories("vorn-tail-");
+afterEach(() => directories.removeAll());
+
+/** A follower's view: the entries the mirror holds, and every change it passed on. */
+function follower(directory: string) {
+  const entries = new Map<number | string, unknown>();
+  const changes: string[] = [];
+  const { registry } = new VornImpl();
+  const mirror = new FrameMirror(registry, {
+    apply(frame: Frame) {
+      if (frame.deleted) entries.delete(frame.key);
+      else entries.set(frame.key, frame.value);
+      changes.push(frame.deleted ? `-${frame.key}` : `+${frame.key}=${String(frame.value)}`);
+    },
+  });
+  const tail = new BoxFileTail(new NodeFileSystem(), join(directory, "notes.vorn"), mirror);
+  return { entries, changes, tail };
+}
+
+async function writer(directory: string) {
+  const vorn = new VornImpl({ fileSystem: new NodeFileSystem() });
+  vorn.init(directory);
+  return { vorn, box: await vorn.openBox<string>("notes") };
+}
+
+describe("a tail of a box file another store writes", () => {
+  test("follows appends, deletions and a rewrite, which changes nothing it already has", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    const { entries, changes, tail } = follower(directory);
+    await box.putAll({ a: "1", b: "2" });
+    await tail.poll();
+    expect(changes).toEqual(["+a=1", "+b=2"]);
+
+    await box.put("a", "3");
+    await box.delete("b");
+    await box.delete("never there");
+    await tail.poll();
+    expect(changes.slice(2)).toEqual(["+a=3", "-b"]);
+
+    await box.compact();
+    await tail.poll();
+    expect(changes).toHaveLength(4);
+    await box.put("c", "4");
+    await tail.poll();
+    expect(changes.slice(4)).toEqual(["+c=4"]);
+    expect([...entries]).toEqual([
+      ["a", "3"],
+      ["c", "4"],
+    ]);
+    await vorn.close();
+  });
+
+  test("waits out a torn frame and never cuts it; a cut-back shows as the frames going", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    await box.putAll({ a: "1", b: "2" });
+    await vorn.close();
+    const file = join(directory, "notes.vorn");
+    const whole = readFileSync(file);
+    const { entries, changes, tail } = follower(directory);
+    // All but the last three bytes of the second frame: an append under way.
+    writeFileSync(file, whole.subarray(0, whole.length - 3));
+    await tail.poll();
+    expect(changes).toEqual(["+a=1"]);
+    await tail.poll();
+    expect(readFileSync(file).length).toBe(whole.length - 3);
+    appendFileSync(file, whole.subarray(whole.length - 3));
+    await tail.poll();
+    expect(changes).toEqual(["+a=1", "+b=2"]);
+
+    // The writer cut a failed append off: what the follower read of it goes again.
+    truncateSync(file, tail.offset - (whole.length - 23));
+    await tail.poll();
+    expect(changes.at(-1)).toBe("-b");
+    expect([...entries.keys()]).toEqual(["a"]);
+  });
+
+  test("a failed append ended by a mark of zeros, the cut itself failing, goes as a cut would", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    const file = join(directory, "notes.vorn");
+    await box.put("a", "1");
+    const start = readFileSync(file).length;
+    await box.put("b", "2");
+    await box.put("c", "3");
+    await vorn.close();
+    const { changes, tail } = follower(directory);
+    await tail.poll();
+    // Looks that find nothing new must not forget what to read again.
+    for (let look = 0; look < 6; look++) await tail.poll();
+    // The writer took "b" and "c" back and could not cut them: a zero length now ends the box.
+    const bytes = readFileSync(file);
+    bytes.fill(0, start, start + 4);
+    writeFileSync(file, bytes);
+    await tail.poll();
+    expect(changes).toEqual(["+a=1", "+b=2", "+c=3", "-b", "-c"]);
+  });
+
+  test("a file that is deleted empties the follower, and one made again fills it", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    await box.put("a", "1");
+    const { changes, tail } = follower(directory);
+    await tail.poll();
+    await vorn.deleteBox("notes");
+    await tail.poll();
+    const again = await vorn.openBox<string>("notes");
+    await again.put("b", "2");
+    await tail.poll();
+    expect(changes).toEqual(["+a=1", "-a", "+b=2"]);
+    await vorn.close();
+  });
+});

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { VornError } from "../../src/error/VornError.ts";
+import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import { tabsInOneProcess } from "../support/tabs/tabsInOneProcess.ts";
+import { temporaryDirectories } from "../support/temporaryDirectories.ts";
+
+const directories = temporaryDirectories("vorn-tabs-");
+const cleanUp: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const step of cleanUp.splice(0)) await step();
+  directories.removeAll();
+});
+
+function origin() {
+  const tabs = tabsInOneProcess(directories.make());
+  cleanUp.push(() => tabs.closeAll());
+  return tabs;
+}
+
+function spell(events: BoxEvent[]): string[] {
+  return events.map((event) => (event.deleted ? `-${event.key}` : `+${event.key}=${event.value}`));
+}
+
+/** Waits until `check` holds, turning the event loop. */
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2000 && !check(); turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(check()).toBe(true);
+}
+
+describe("one box in many tabs", () => {
+  test("every tab opens it, one holds the file, and a follower's write is in its replica once done", async () => {
+    const tabs = origin();
+    const first = await tabs.tab().openBox<string>("notes");
+    const second = await tabs.tab().openBox<string>("Notes");
+    expect([first.holdsFile, second.holdsFile]).toEqual([true, false]);
+
+    await first.put("a", "1");
+    await second.put("b", "2");
+    expect(second.get("b")).toBe("2");
+    await until(() => first.get("b") === "2" && second.get("a") === "1");
+    await second.putAll({ c: "3", d: "4" });
+    await second.delete("c");
+    expect([...second.entries()]).toEqual([...first.entries()]);
+    expect([...second.keys({ gt: "a" })]).toEqual(["b", "d"]);
+    expect(second.keyAt(2)).toBe("d");
+    expect(second.size).toBe(3);
+  });
+
+  test("a follower's batch goes to the holder whole; its snapshot keeps what it saw", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<string>("batches");
+    const follower = await tabs.tab().openBox<string>("batches");
+    await holder.putAll({ a: "1", b: "2" });
+    await until(() => follower.size === 2);
+    const before = follower.snapshot();
+    await follower.batch([
+      { type: "put", key: "c", value: "3" },
+      { type: "delete", key: "a" },
+      { type: "put", key: "b", value: "4" },
+    ]);
+    expect([...follower.entries()]).toEqual([
+      ["b", "4"],
+      ["c", "3"],
+    ]);
+    expect([...holder.entries()]).toEqual([...follower.entries()]);
+    expect([...before.entries()]).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+    ]);
+    await expect(follower.batch([{ type: "get", key: "a" } as never])).rejects.toMatchObject({
+      code: "INVALID_BATCH",
+    });
+  });
+
+  test("watchers in every tab hear every tab's changes in one order", async () => {
+    const tabs = origin();
+    const boxes = [
+      await tabs.tab().openBox<number>("counts"),
+      await tabs.tab().openBox<number>("counts"),
+      await tabs.tab().openBox<number>("counts"),
+    ];
+    const heard = boxes.map(() => [] as BoxEvent[]);
+    for (const [at, box] of boxes.entries()) box.subscribe((event) => heard[at]!.push(event));
+    const writes: Promise<void>[] = [];
+    for (let round = 0; round < 30; round++) {
+      for (const [at, box] of boxes.entries()) {
+        writes.push(box.put(`k${round % 7}`, at * 100 + round));
+      }
+    }
+    writes.push(boxes[2]!.delete("k3"));
+    await Promise.all(writes);
+    await until(() => heard.every((events) => events.length === 91));
+    expect(spell(heard[1]!)).toEqual(spell(heard[0]!));
+    expect(spell(heard[2]!)).toEqual(spell(heard[0]!));
+    expect([...boxes[1]!.entries()]).toEqual([...boxes[0]!.entries()]);
+  });
+
+  test("a holder that closes hands the file over: nothing done is lost, calls in flight complete", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("log");
+    const follower = await tabs.tab().openBox<number>("log");
+    for (let i = 0; i < 20; i++) await follower.put(i, i);
+    const inFlight = Array.from({ length: 50 }, (_, i) => follower.put(100 + i, i));
+    const closed = holder.close();
+    await Promise.all(inFlight);
+    await closed;
+    await until(() => follower.holdsFile);
+    expect(follower.size).toBe(70);
+    await follower.put("after", 1);
+    await follower.close();
+
+    const reopened = await tabs.tab().openBox<number>("log");
+    expect(reopened.size).toBe(71);
+  });
+
+  test("a tab that joins while others write ends with what they wrote", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("stream");
+    const writer = await tabs.tab().openBox<number>("stream");
+    const writes = Array.from({ length: 200 }, (_, i) => (i % 2 ? holder : writer).put(i, i));
+    const late = await tabs.tab().openBox<number>("stream");
+    await Promise.all(writes);
+    await until(() => late.size === 200);
+    expect([...late.entries()]).toEqual([...holder.entries()]);
+  });
+
+  test("a message of another version of the tab protocol is refused with a clear error", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox("shared");
+    const heard: unknown[] = [];
+    holder.onError((error) => heard.push(error));
+    const channel = new BroadcastChannel(`vorn box ${tabs.directory}/shared`);
+    channel.postMessage({ vorn: 0, kind: "join", tab: "old" });
+    await until(() => heard.length === 1);
+    expect(heard[0]).toBeInstanceOf(VornError);
+    expect((heard[0] as VornError).code).toBe("TAB_PROTOCOL_MISMATCH");
+    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 1/);
+    channel.close();
+  });
+
+  test("a tab that joins a holder of another version fails its open, and holds nothing", async () => {
+    const tabs = origin();
+    const name = `vorn box ${tabs.directory}/older`;
+    // A tab of another version holds the box, and answers a join in its own version.
+    void tabs.locks.request(name, {}, () => new Promise(() => {}));
+    const older = new BroadcastChannel(name);
+    older.onmessage = () => older.postMessage({ vorn: 2, kind: "holder", holder: "newer" });
+    await expect(tabs.tab().openBox("older")).rejects.toMatchObject({
+      code: "TAB_PROTOCOL_MISMATCH",
+    });
+    const { pending = [] } = await tabs.locks.query();
+    expect(pending).toEqual([]);
+    older.close();
+  });
+});
