@@ -1,6 +1,6 @@
 import type { FileBytes } from "../boxfile/FileBytes.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
-import { readFrameValue } from "../boxfile/frame/frameCodec.ts";
+import { readFrameValue } from "../boxfile/frame/frameFormat.ts";
 import { surelyDecodes, wordsOf } from "../boxfile/frame/quickValueCheck.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { FileBytes } from "../../src/boxfile/FileBytes.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
@@ -9,11 +10,11 @@ import { type FramePlace, KeyIndex } from "../../src/index/KeyIndex.ts";
 
 type Key = number | string;
 
-const registry = TypeRegistryImpl.withDefaultAdapters();
+const registry = new TypeRegistryImpl();
 
 function encode(frames: Frame[]): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
-  for (const frame of frames) frame.length = writer.writeFrame(frame);
+  for (const frame of frames) frame.length = writeFrame(writer, frame);
   return writer.toBytes().slice();
 }
 

@@ -48,24 +48,24 @@ export function surelyDecodes(
   switch (bytes[start]) {
     case valueKind.null:
       return true;
-    case valueKind.boolean:
+    case valueKind.bool:
       return room >= 1;
-    case valueKind.integer:
-    case valueKind.real:
+    case valueKind.int:
+    case valueKind.double:
     case valueKind.date:
       return room >= 8;
-    case valueKind.text: {
+    case valueKind.string: {
       if (room < 4) return false;
       const count = uint32At(bytes, body);
       return count <= room - 4 && isAscii(bytes, words, body + 4, body + 4 + count);
     }
     case valueKind.byteList:
-    case valueKind.booleanList:
+    case valueKind.boolList:
     case valueKind.arrayBuffer:
     case valueKind.dataView:
       return room >= 4 && uint32At(bytes, body) <= room - 4;
-    case valueKind.integerList:
-    case valueKind.realList:
+    case valueKind.intList:
+    case valueKind.doubleList:
       return room >= 4 && uint32At(bytes, body) * 8 <= room - 4;
     default:
       return false;
