@@ -1,3 +1,4 @@
+import type { FramePlace } from "../boxfile/compaction/FrameLayout.ts";
 import type { FileBytes } from "../boxfile/FileBytes.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import { readFrameValue } from "../boxfile/frame/frameFormat.ts";
@@ -22,12 +23,6 @@ import {
 } from "./keyBytes.ts";
 
 type Key = number | string;
-
-/** A frame's place in the box file: what a rewrite needs of a frame it keeps, and moves. */
-export interface FramePlace {
-  offset: number;
-  readonly length: number | undefined;
-}
 
 /** Length field and checksum. */
 const FRAME_OVERHEAD = 8;
@@ -61,7 +56,7 @@ function uint32At(bytes: Uint8Array, at: number): number {
  * - While `#order` is set it holds every entry's id, in key order.
  */
 export class KeyIndex {
-  readonly #registry: TypeRegistry;
+  #registry: TypeRegistry | undefined;
   readonly #comparator: KeyComparator<Key>;
   #fileBytes: FileBytes | undefined;
   #reader: BinaryReaderImpl | undefined;
@@ -82,14 +77,18 @@ export class KeyIndex {
   readonly #held = new Map<Key, Frame>();
   #order: KeyOrder | undefined;
 
-  constructor(registry: TypeRegistry, comparator: KeyComparator<Key> = defaultKeyComparator) {
-    this.#registry = registry;
+  constructor(comparator: KeyComparator<Key> = defaultKeyComparator) {
     this.#comparator = comparator;
   }
 
-  /** The bytes the entries point into; taken once, at the opening. */
-  attach(fileBytes: FileBytes): void {
+  /**
+   * The bytes the entries point into, and the registry their values are decoded with; taken
+   * once, at the opening, before any frame of the bytes is replayed.
+   */
+  attach(fileBytes: FileBytes, registry: TypeRegistry): void {
     this.#fileBytes = fileBytes;
+    this.#registry = registry;
+    this.#reader = undefined;
   }
 
   get length(): number {
@@ -133,6 +132,11 @@ export class KeyIndex {
   /** Makes `frame` the live frame of its key; returns the frame it displaced, or null. */
   insert(frame: Frame): Frame | null {
     const key = frame.key;
+    if (typeof key !== "string" && !(typeof key === "number" && key >>> 0 === key)) {
+      throw new TypeError(
+        `A box holds integer keys from 0 to 4294967295 and text keys: ${String(key)}`,
+      );
+    }
     const hash = hashKey(key);
     let id = this.#find(key, hash);
     if (id === -1) {
@@ -549,7 +553,7 @@ export class KeyIndex {
 
   #readerOf(bytes: Uint8Array): BinaryReaderImpl {
     if (this.#reader === undefined || this.#reader.bytes !== bytes) {
-      this.#reader = new BinaryReaderImpl(bytes, this.#registry);
+      this.#reader = new BinaryReaderImpl(bytes, this.#registry!);
     }
     return this.#reader;
   }

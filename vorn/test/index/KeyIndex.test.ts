@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { FramePlace } from "../../src/boxfile/compaction/FrameLayout.ts";
 import { FileBytes } from "../../src/boxfile/FileBytes.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
@@ -6,7 +7,7 @@ import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
-import { type FramePlace, KeyIndex } from "../../src/index/KeyIndex.ts";
+import { KeyIndex } from "../../src/index/KeyIndex.ts";
 
 type Key = number | string;
 
@@ -49,9 +50,9 @@ function keyOf(next: (bound: number) => number): Key {
 
 /** An index replayed from `frames`, and the model of what it must hold. */
 function replayed(frames: Frame[]) {
-  const index = new KeyIndex(registry);
+  const index = new KeyIndex();
   const bytes = new FileBytes(encode(frames));
-  index.attach(bytes);
+  index.attach(bytes, registry);
   const dead = index.replay(0, bytes.length);
   const model = new Map<Key, unknown>();
   let expectedDead = 0;
@@ -172,8 +173,8 @@ describe("the key index over a box file's bytes", () => {
     ["an integer key past its frame", [0x0a, 0, 0, 0, 0, 7], "Not enough bytes available."],
   ])("a frame with %s raises what the reader raises", (_, frame, message) => {
     const bytes = new FileBytes(Uint8Array.from([...frame, 0, 0, 0, 0]));
-    const index = new KeyIndex(registry);
-    index.attach(bytes);
+    const index = new KeyIndex();
+    index.attach(bytes, registry);
     expect(() => index.replay(0, bytes.length)).toThrow(message);
   });
 
@@ -184,8 +185,8 @@ describe("the key index over a box file's bytes", () => {
     new DataView(bad.buffer).setUint32(bad.length - 4, Crc32.compute(bad, 0, bad.length - 4), true);
     const opened = (...files: Uint8Array[]) => {
       const bytes = new FileBytes(Uint8Array.from(files.flatMap((file) => [...file])));
-      const index = new KeyIndex(registry);
-      index.attach(bytes);
+      const index = new KeyIndex();
+      index.attach(bytes, registry);
       index.replay(0, bytes.length);
       return index;
     };
