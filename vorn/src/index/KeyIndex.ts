@@ -75,6 +75,11 @@ export class KeyIndex {
   #shift = 32 - Math.log2(FIRST_CAPACITY * 2);
   #count = 0;
   readonly #held = new Map<Key, Frame>();
+  /**
+   * The value of every held frame, by key: a read finds it in one lookup, without a step through
+   * the frame object to its value.
+   */
+  readonly #values = new Map<Key, unknown>();
   #order: KeyOrder | undefined;
 
   constructor(comparator: KeyComparator<Key> = defaultKeyComparator) {
@@ -112,8 +117,8 @@ export class KeyIndex {
 
   /** The live value of `key`, undefined when the key is absent. The hot path of a read. */
   valueOf(key: Key): unknown {
-    const frame = this.#held.get(key);
-    if (frame !== undefined) return frame.value;
+    const value = this.#values.get(key);
+    if (value !== undefined) return value;
     return this.get(key)?.value;
   }
 
@@ -141,13 +146,11 @@ export class KeyIndex {
     let id = this.#find(key, hash);
     if (id === -1) {
       id = this.#addEntry(hash, -1, key);
-      this.#held.set(key, frame);
-      this.#heldFlags[id] = 1;
+      this.#setHeld(id, frame);
       return null;
     }
     const displaced = this.#heldFlags[id] === 1 ? this.#held.get(key)! : this.#frameAt(id, key);
-    this.#held.set(key, frame);
-    this.#heldFlags[id] = 1;
+    this.#setHeld(id, frame);
     return displaced;
   }
 
@@ -158,6 +161,7 @@ export class KeyIndex {
     const displaced = this.#heldFlags[id] === 1 ? this.#held.get(key)! : this.#frameAt(id, key);
     this.#removeEntry(id);
     this.#held.delete(key);
+    this.#values.delete(key);
     return displaced;
   }
 
@@ -287,7 +291,9 @@ export class KeyIndex {
   /** Drops what is held for entry `id`, whose frame at `keyStart` has just come. */
   #forget(id: number, keyStart: number): void {
     if (this.#heldFlags[id] === 1) {
-      this.#held.delete(keyAt(this.#bytes(), keyStart));
+      const key = keyAt(this.#bytes(), keyStart);
+      this.#held.delete(key);
+      this.#values.delete(key);
       this.#heldFlags[id] = 0;
     }
     this.#named.delete(id);
@@ -524,9 +530,14 @@ export class KeyIndex {
   /** Decodes the live frame of entry `id`, which has none held, and holds it. */
   #hold(id: number, key: Key): Frame {
     const frame = this.#frameAt(id, key);
-    this.#held.set(key, frame);
-    this.#heldFlags[id] = 1;
+    this.#setHeld(id, frame);
     return frame;
+  }
+
+  #setHeld(id: number, frame: Frame): void {
+    this.#held.set(frame.key, frame);
+    this.#values.set(frame.key, frame.value);
+    this.#heldFlags[id] = 1;
   }
 
   #frameAt(id: number, key: Key): Frame {
