@@ -26,6 +26,12 @@ type Key = number | string;
 
 /** Length field and checksum. */
 const FRAME_OVERHEAD = 8;
+/** An entry whose live frame is its frame in the bytes, its value not decoded. */
+const IN_BYTES = 0;
+/** An entry whose live frame is in the bytes and whose value is decoded, in `#values`. */
+const CACHED = 2;
+/** An entry whose live frame is held (`#held`), its value in `#values` too. */
+const HELD = 1;
 const FIRST_CAPACITY = 16;
 
 function uint32At(bytes: Uint8Array, at: number): number {
@@ -43,15 +49,17 @@ function uint32At(bytes: Uint8Array, at: number): number {
  * key; key bytes are compared only when hashes agree. No object is made per entry until its value
  * is asked for.
  *
- * A key's live frame is the frame held for it (`#held`: every frame a write of this box staged,
- * and every frame read since the opening, its value decoded), or else the frame at its offset.
+ * A key's live frame is the frame held for it (`#held`: every frame a write of this box staged),
+ * or else the frame at its offset. A value is decoded at its first read and kept (`#values`, by
+ * key, for held frames too), so that a read is one map lookup; no frame object is kept for it.
  * Key order is built at its first use and kept up to date from then on.
  *
  * Invariants:
  * - Every id in `#slots` is a live entry, found from its hash's slot by probing forward without
  *   passing an empty slot; `#count` entries in all, at most half the slots. A slot holds its
  *   entry's hash beside its id, so that a probe reads one place of memory.
- * - An entry without a held frame has its live frame at its offset.
+ * - An entry without a held frame has its live frame at its offset; its value, once decoded, is
+ *   in `#values`, and its state says which.
  * - An entry's offset, when not −1, is that of an intact frame of its key below the bytes' length.
  * - While `#order` is set it holds every entry's id, in key order.
  */
@@ -62,7 +70,7 @@ export class KeyIndex {
   #reader: BinaryReaderImpl | undefined;
   #offsets = new Int32Array(FIRST_CAPACITY);
   #hashes = new Int32Array(FIRST_CAPACITY);
-  /** 1 for an entry whose live frame is in `#held`. */
+  /** Each entry's state: `IN_BYTES`, `CACHED` or `HELD`. */
   #heldFlags = new Uint8Array(FIRST_CAPACITY);
   #nextId = 0;
   readonly #freeIds: number[] = [];
@@ -119,7 +127,8 @@ export class KeyIndex {
   valueOf(key: Key): unknown {
     const value = this.#values.get(key);
     if (value !== undefined) return value;
-    return this.get(key)?.value;
+    const id = this.#find(key, hashKey(key));
+    return id === -1 ? undefined : this.#liveFrame(id, key).value;
   }
 
   /** The live frame of `key`, its value decoded; undefined when the key is absent. */
@@ -127,7 +136,7 @@ export class KeyIndex {
     const held = this.#held.get(key);
     if (held !== undefined) return held;
     const id = this.#find(key, hashKey(key));
-    return id === -1 ? undefined : this.#hold(id, key);
+    return id === -1 ? undefined : this.#liveFrame(id, key);
   }
 
   has(key: Key): boolean {
@@ -149,7 +158,7 @@ export class KeyIndex {
       this.#setHeld(id, frame);
       return null;
     }
-    const displaced = this.#heldFlags[id] === 1 ? this.#held.get(key)! : this.#frameAt(id, key);
+    const displaced = this.#liveFrame(id, key);
     this.#setHeld(id, frame);
     return displaced;
   }
@@ -158,7 +167,7 @@ export class KeyIndex {
   delete(key: Key): Frame | null {
     const id = this.#find(key, hashKey(key));
     if (id === -1) return null;
-    const displaced = this.#heldFlags[id] === 1 ? this.#held.get(key)! : this.#frameAt(id, key);
+    const displaced = this.#liveFrame(id, key);
     this.#removeEntry(id);
     this.#held.delete(key);
     this.#values.delete(key);
@@ -283,18 +292,18 @@ export class KeyIndex {
     for (let i = 0; i < undecided.length; i += 2) {
       const offset = undecided[i]!;
       const id = undecided[i + 1]!;
-      if (id === -1 || this.#offsets[id] !== offset || this.#heldFlags[id] === 1) continue;
-      this.#hold(id, keyAt(bytes, offset + 4));
+      if (id === -1 || this.#offsets[id] !== offset || this.#heldFlags[id] !== IN_BYTES) continue;
+      this.#liveFrame(id, keyAt(bytes, offset + 4));
     }
   }
 
   /** Drops what is held for entry `id`, whose frame at `keyStart` has just come. */
   #forget(id: number, keyStart: number): void {
-    if (this.#heldFlags[id] === 1) {
+    if (this.#heldFlags[id] !== IN_BYTES) {
       const key = keyAt(this.#bytes(), keyStart);
       this.#held.delete(key);
       this.#values.delete(key);
-      this.#heldFlags[id] = 0;
+      this.#heldFlags[id] = IN_BYTES;
     }
     this.#named.delete(id);
   }
@@ -361,7 +370,7 @@ export class KeyIndex {
     const bytes = this.#bytes();
     for (const [key, frame] of this.#held) visit(frame, key);
     this.#eachId((id) => {
-      if (this.#heldFlags[id] === 1) return;
+      if (this.#heldFlags[id] === HELD) return;
       const offset = this.#offsets[id]!;
       visit({ offset, length: uint32At(bytes, offset) }, undefined);
     });
@@ -376,9 +385,9 @@ export class KeyIndex {
     return total;
   }
 
-  /** The number of values decoded and held. */
+  /** The number of values decoded and kept. */
   get heldCount(): number {
-    return this.#held.size;
+    return this.#values.size;
   }
 
   // ---- entries
@@ -522,38 +531,40 @@ export class KeyIndex {
     return offset === -1 ? this.#named.get(id)! : keyAt(this.#bytes(), offset + 4);
   }
 
-  #liveFrame(id: number): Frame {
-    const key = this.#keyOf(id);
-    return this.#heldFlags[id] === 1 ? this.#held.get(key)! : this.#hold(id, key);
-  }
-
-  /** Decodes the live frame of entry `id`, which has none held, and holds it. */
-  #hold(id: number, key: Key): Frame {
-    const frame = this.#frameAt(id, key);
-    this.#setHeld(id, frame);
+  /**
+   * The live frame of entry `id`: the one held, or one made from its bytes, with its value from
+   * the cache or decoded there and cached.
+   */
+  #liveFrame(id: number, key: Key = this.#keyOf(id)): Frame {
+    const state = this.#heldFlags[id];
+    if (state === HELD) return this.#held.get(key)!;
+    const offset = this.#offsets[id]!;
+    if (state === CACHED) return this.#readFrame(offset, key, this.#values.get(key));
+    const frame = this.#readFrame(offset, key);
+    this.#values.set(key, frame.value);
+    this.#heldFlags[id] = CACHED;
     return frame;
   }
 
   #setHeld(id: number, frame: Frame): void {
     this.#held.set(frame.key, frame);
     this.#values.set(frame.key, frame.value);
-    this.#heldFlags[id] = 1;
+    this.#heldFlags[id] = HELD;
   }
 
-  #frameAt(id: number, key: Key): Frame {
-    return this.#readFrame(this.#offsets[id]!, key);
-  }
-
-  /** The frame at `offset`, its value decoded; a value no codec reads names its key. */
-  #readFrame(offset: number, knownKey?: Key): Frame {
+  /**
+   * The frame at `offset`, its value `known` or else decoded; a value no codec reads names its
+   * key.
+   */
+  #readFrame(offset: number, knownKey?: Key, known?: unknown): Frame {
     const bytes = this.#bytes();
     const key = knownKey ?? keyAt(bytes, offset + 4);
     const length = uint32At(bytes, offset);
     const deletion = keyLengthAt(bytes, offset + 4) === length - FRAME_OVERHEAD;
-    const frame = deletion ? Frame.deleted(key) : new Frame(key, null);
+    const frame = deletion ? Frame.deleted(key) : new Frame(key, known ?? null);
     frame.length = length;
     frame.offset = offset;
-    if (deletion) return frame;
+    if (deletion || known !== undefined) return frame;
     try {
       readFrameValue(this.#readerOf(bytes), frame, offset);
     } catch (error) {
