@@ -28,7 +28,12 @@ export default defineConfig({
         ...storeSources,
         test: {
           name: "node",
-          include: ["vorn/test/**/*.test.ts", "src/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "vorn/test/**/*.test.ts",
+            "src/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           exclude: [
             "**/*.browser.test.ts",
             "**/node_modules/**",

@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { Navigator } from "./platform/Navigator.tsx";
+import { Navigator } from "./navigation/Navigator.tsx";
 import { setTransparentStatusBar } from "./platform/statusBar.ts";
 import { SplashScreen } from "./screens/SplashScreen.tsx";
 import { darkMode } from "./theme/darkMode.ts";

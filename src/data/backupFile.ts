@@ -20,6 +20,8 @@ export const backupMessages = {
   unreadable: "The file could not be read.",
 } as const;
 
+// A task as the file holds it. The field names are the file's own, fixed by its version,
+// whatever the record's fields are called: older and newer apps read the same file.
 interface BackupTask {
   id: string | null;
   text: string | null;
@@ -30,7 +32,7 @@ interface BackupTask {
 export function backupJson(toDoList: readonly ToDo[], exportedAt: Date): string {
   const tasks: BackupTask[] = toDoList.map((toDo) => ({
     id: toDo.id,
-    text: toDo.todoText,
+    text: toDo.text,
     done: toDo.isDone,
   }));
   return `${JSON.stringify({ format, version, exportedAt: exportedAt.toISOString(), tasks }, null, 2)}\n`;

@@ -44,7 +44,7 @@ export function withFreshIds(
     latest = nextId(latest, now);
     const id = String(latest);
     taken.add(id);
-    return new ToDo(id, toDo.todoText, toDo.isDone);
+    return new ToDo(id, toDo.text, toDo.isDone);
   });
   return { toDos, newest: latest };
 }

@@ -12,7 +12,7 @@ const b1 = new ToDo("2", "b1");
 const c = new ToDo("3", "c");
 const b2 = new ToDo("2", "b2");
 
-const texts = (state: ToDoListState) => state.toDoList.map((toDo) => toDo.todoText);
+const texts = (state: ToDoListState) => state.toDoList.map((toDo) => toDo.text);
 const ids = (state: ToDoListState) => state.toDoList.map((toDo) => toDo.id);
 const apply = (state: ToDoListState, ...actions: ToDoListAction[]) =>
   actions.reduce(toDoListReducer, state);

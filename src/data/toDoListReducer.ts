@@ -60,7 +60,7 @@ export function toDoListReducer(state: ToDoListState, action: ToDoListAction): T
     case "toggle":
       return replaced(state, action.toDo, action.toDo.toggled());
     case "edit":
-      if (action.text === action.toDo.todoText) return state;
+      if (action.text === action.toDo.text) return state;
       return replaced(state, action.toDo, action.toDo.withText(action.text));
     case "delete": {
       const index = toDoList.indexOf(action.toDo);

@@ -68,7 +68,7 @@ describe("reading stored forms", () => {
 
   test.each([
     ["a number as id", "01 00 01 00 00 00 00 00 00 F0 3F"],
-    ["a boolean as todoText", "01 01 03 01"],
+    ["a boolean as text", "01 01 03 01"],
     ["a text as isDone", `01 02 ${TEXT_A}`],
   ])("%s is a type error", (_name, body) => {
     expect(() => new ToDoAdapter().read(reader(body))).toThrow(TypeError);

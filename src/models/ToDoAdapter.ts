@@ -4,7 +4,7 @@ import { toDoStorage } from "./toDoStorage.ts";
 
 const FIELD_COUNT = 3;
 const ID = 0;
-const TODO_TEXT = 1;
+const TEXT = 1;
 const IS_DONE = 2;
 
 /**
@@ -18,19 +18,19 @@ export class ToDoAdapter implements TypeAdapter<ToDo> {
   read(reader: BinaryReader): ToDo {
     const fieldCount = reader.readByte();
     let id: unknown = null;
-    let todoText: unknown = null;
+    let text: unknown = null;
     let isDone: unknown = null;
     for (let i = 0; i < fieldCount; i++) {
       const index = reader.readByte();
       // Read even when the index is unknown, so that the reader stays on the next field.
       const value = reader.read();
       if (index === ID) id = value;
-      else if (index === TODO_TEXT) todoText = value;
+      else if (index === TEXT) text = value;
       else if (index === IS_DONE) isDone = value;
     }
     return new ToDo(
       textOrNull(id, "id"),
-      textOrNull(todoText, "todoText"),
+      textOrNull(text, "text"),
       isDone === null ? false : booleanField(isDone),
     );
   }
@@ -39,8 +39,8 @@ export class ToDoAdapter implements TypeAdapter<ToDo> {
     writer.writeByte(FIELD_COUNT);
     writer.writeByte(ID);
     writer.write(value.id);
-    writer.writeByte(TODO_TEXT);
-    writer.write(value.todoText);
+    writer.writeByte(TEXT);
+    writer.write(value.text);
     writer.writeByte(IS_DONE);
     writer.write(value.isDone);
   }

@@ -14,7 +14,7 @@ import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
-import { ToDoDataBase } from "../data/ToDoDataBase.ts";
+import { ToDoListStore } from "../data/ToDoListStore.ts";
 import {
   type ImportMode,
   initialToDoListState,
@@ -23,19 +23,19 @@ import {
 } from "../data/toDoListReducer.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
-import { ListView, type ListViewHandle } from "../platform/ListView.tsx";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
 import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
+import { ListView, type ListViewHandle } from "../widgets/ListView.tsx";
 import { TitleMenu } from "../widgets/TitleMenu.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import { UndoBar } from "../widgets/UndoBar.tsx";
 import { rowKeys } from "./rowKeys.ts";
 import "./Home.css";
 
-interface _HomeState {
-  readonly _textController: RefObject<HTMLInputElement | null>;
-  readonly _box: Box;
-  readonly _dataBase: ToDoDataBase;
+interface HomeState {
+  readonly addField: RefObject<HTMLInputElement | null>;
+  readonly box: Box;
+  readonly listStore: ToDoListStore;
 }
 
 /** A chosen backup file: the tasks it holds, or why it is refused. */
@@ -45,24 +45,24 @@ type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string }
 type FocusTarget = { readonly row: number } | "undo";
 
 /** Makes the state's fields in order, then seeds or loads the list before the first build. */
-function createHomeState(): _HomeState {
-  const state: _HomeState = {
-    _textController: createRef<HTMLInputElement>(),
-    _box: Vorn.box(toDoStorage.boxName),
-    _dataBase: new ToDoDataBase(),
+function createHomeState(): HomeState {
+  const state: HomeState = {
+    addField: createRef<HTMLInputElement>(),
+    box: Vorn.box(toDoStorage.boxName),
+    listStore: new ToDoListStore(),
   };
-  if (state._box.get(toDoStorage.toDoListKey) == null) {
-    state._dataBase.createInitialData();
+  if (state.box.get(toDoStorage.toDoListKey) == null) {
+    state.listStore.seedList();
   } else {
-    state._dataBase.loadData();
+    state.listStore.loadList();
   }
   return state;
 }
 
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [{ _textController, _dataBase }] = useState(createHomeState);
-  const [state, dispatch] = useReducer(toDoListReducer, _dataBase.toDoList, initialToDoListState);
+  const [{ addField, listStore }] = useState(createHomeState);
+  const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
   const { toDoList, deletion } = state;
   const [importing, setImporting] = useState<Import | null>(null);
   const listView = useRef<ListViewHandle>(null);
@@ -75,10 +75,10 @@ export function Home() {
   // Every change gives a new list; each is saved once, after it is on the screen. The list as
   // loaded or seeded is the list store's own, so the first build saves nothing.
   useEffect(() => {
-    if (toDoList === _dataBase.toDoList) return;
-    _dataBase.toDoList = toDoList;
-    _dataBase.updateDatabase();
-  }, [toDoList, _dataBase]);
+    if (toDoList === listStore.toDoList) return;
+    listStore.toDoList = toDoList;
+    listStore.saveList();
+  }, [toDoList, listStore]);
 
   useLayoutEffect(() => {
     latest.current = state;
@@ -88,22 +88,22 @@ export function Home() {
     else if (target !== null) listView.current?.focusItem(target.row, "first");
   }, [state]);
 
-  const _addToDoItem = useCallback(
+  const addToDo = useCallback(
     (text: string) => {
       dispatch({ type: "add", text, now: Date.now() });
-      if (_textController.current !== null) _textController.current.value = "";
+      if (addField.current !== null) addField.current.value = "";
     },
-    [_textController],
+    [addField],
   );
 
-  const _handleToDoChange = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
-  const _handleToDoEdit = useCallback(
+  const handleToDoToggle = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
+  const handleToDoEdit = useCallback(
     (toDo: ToDo, text: string) => dispatch({ type: "edit", toDo, text }),
     [],
   );
   // A delete from the keyboard would leave the focus nowhere: it goes to the row that takes the
   // deleted one's place (or the one above it, at the end), or to Undo when no row is left.
-  const _handleToDoDelete = useCallback((toDo: ToDo) => {
+  const handleToDoDelete = useCallback((toDo: ToDo) => {
     const list = latest.current.toDoList;
     const index = list.indexOf(toDo);
     if (index === -1) return;
@@ -127,7 +127,7 @@ export function Home() {
     [],
   );
 
-  const handleAdd = () => _addToDoItem(_textController.current?.value ?? "");
+  const handleAdd = () => addToDo(addField.current?.value ?? "");
 
   // Keeps the keyboard focus in the text field while the button is pressed.
   const handleAddMouseDown = (event: React.MouseEvent) => event.preventDefault();
@@ -166,16 +166,16 @@ export function Home() {
   const renderItem = (row: number) => (
     <ToDoItem
       toDo={toDoAt(row)}
-      onToDoChange={_handleToDoChange}
-      onToDoDelete={_handleToDoDelete}
-      onToDoEdit={_handleToDoEdit}
+      onToDoToggle={handleToDoToggle}
+      onToDoDelete={handleToDoDelete}
+      onToDoEdit={handleToDoEdit}
     />
   );
 
   return (
     <div className="home" data-testid="home">
       <header className="home-app-bar">
-        {_buildAppBar()}
+        <AppBarTitle />
         <TitleMenu onExport={handleExport} onImport={() => fileInput.current?.click()} />
       </header>
       <input
@@ -189,7 +189,7 @@ export function Home() {
       <main className="home-body">
         <div className="add-bar">
           <input
-            ref={_textController}
+            ref={addField}
             className="add-field"
             type="text"
             dir="auto"
@@ -247,7 +247,8 @@ function focusedRow(): number | null {
   return position == null ? null : Number(position) - 1;
 }
 
-function _buildAppBar() {
+/** The title bar's title: its name, then the notebook and the pencil. */
+function AppBarTitle() {
   return (
     <>
       <h1 className="home-title">{"To-Do List "}</h1>

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import iconUrl from "../../assets/images/icon.png";
-import type { NavigatorState } from "../platform/NavigatorContext.ts";
-import { useNavigator } from "../platform/useNavigator.ts";
+import type { NavigatorHandle } from "../navigation/NavigatorContext.ts";
+import { useNavigator } from "../navigation/useNavigator.ts";
 import { Home } from "./Home.tsx";
 import "./SplashScreen.css";
 
@@ -13,7 +13,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     const lifetime = new AbortController();
-    void _goHome(navigator, lifetime.signal);
+    void goHome(navigator, lifetime.signal);
     return () => lifetime.abort();
   }, [navigator]);
 
@@ -29,7 +29,7 @@ export function SplashScreen() {
   );
 }
 
-async function _goHome(navigator: NavigatorState, lifetime: AbortSignal): Promise<void> {
+async function goHome(navigator: NavigatorHandle, lifetime: AbortSignal): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, splashDurationMs));
   // Once the splash screen has been taken down, the move would show a screen nobody asked for.
   if (lifetime.aborted) return;

@@ -1,4 +1,4 @@
-import { ModalDialog } from "../platform/ModalDialog.tsx";
+import { ModalDialog } from "./ModalDialog.tsx";
 
 const tasks = (count: number) =>
   count === 1 ? "1 task" : `${count.toLocaleString("en-US")} tasks`;

@@ -9,14 +9,14 @@ import "./ToDoItem.css";
 
 interface ToDoItemProps {
   toDo: ToDo;
-  onToDoChange: (toDo: ToDo) => void;
+  onToDoToggle: (toDo: ToDo) => void;
   onToDoDelete: (toDo: ToDo) => void;
   /** Called with the task and its new text, which is never blank: a blank text is a delete. */
   onToDoEdit: (toDo: ToDo, text: string) => void;
 }
 
-function ToDoItemRow({ toDo, onToDoChange, onToDoDelete, onToDoEdit }: ToDoItemProps) {
-  const text = toDo.todoText ?? "";
+function ToDoItemRow({ toDo, onToDoToggle, onToDoDelete, onToDoEdit }: ToDoItemProps) {
+  const text = toDo.text ?? "";
   // Text of spaces alone reads as nothing, to the eye and to a screen reader alike.
   const blank = text.trim() === "";
   const [editing, setEditing] = useState(false);
@@ -31,7 +31,7 @@ function ToDoItemRow({ toDo, onToDoChange, onToDoDelete, onToDoEdit }: ToDoItemP
     checkRef.current?.focus();
   }, [editing]);
 
-  const handleTap = () => onToDoChange(toDo);
+  const handleTap = () => onToDoToggle(toDo);
   const handleDelete = () => onToDoDelete(toDo);
   const handleRowKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Enter") return;

@@ -16,13 +16,13 @@ export const list = (...elements: number[][]) => [
   ...elements.flat(),
 ];
 /** A to-do record: registry id 32, then the field count and each field's index and value. */
-export const toDo = (id: string, todoText: string, isDone: boolean) => [
+export const toDo = (id: string, taskText: string, isDone: boolean) => [
   0x20,
   3,
   0,
   ...text(id),
   1,
-  ...text(todoText),
+  ...text(taskText),
   2,
   ...bool(isDone),
 ];

@@ -10,15 +10,12 @@ import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import type { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import type { Keystore } from "../index/Keystore.ts";
-import { isMapKey } from "../util/isMapKey.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { Box } from "./Box.ts";
 import { BoxCompactor } from "./BoxCompactor.ts";
 import type { BoxOwner } from "./BoxOwner.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
-import { checkKey } from "./checkKey.ts";
-import { checkRange } from "./checkRange.ts";
-import { checkValueType } from "./checkValueType.ts";
+import { checkKey, checkRange, checkValueType } from "./checkArguments.ts";
 import { eventFilter } from "./eventFilter.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
@@ -87,7 +84,6 @@ export class BoxImpl<E = unknown> implements Box<E> {
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
     this.checkOpen();
-    if (!isMapKey(key)) return null;
     const value = this.keystore.valueOf(key);
     return value === undefined ? null : (value as E);
   }
@@ -95,7 +91,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   /** Whether `key` holds a value; a key the box cannot hold holds none. */
   has(key: BoxKey): boolean {
     this.checkOpen();
-    return isMapKey(key) && this.keystore.has(key);
+    return this.keystore.has(key);
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot

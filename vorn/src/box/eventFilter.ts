@@ -1,5 +1,5 @@
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
-import { checkKey } from "./checkKey.ts";
+import { checkKey } from "./checkArguments.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /** Which events a watch or a subscription with `options` passes on. */

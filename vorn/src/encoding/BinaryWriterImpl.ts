@@ -563,7 +563,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A typed list keeps its kind unless it holds a null; a plain array is a general list. */
   #writeAnyList(list: unknown[]): void {
-    const kind = typedListKind(list);
+    const kind =
+      Object.getPrototypeOf(list) === Array.prototype ? valueKind.list : typedListKind(list);
     if (kind === valueKind.list || hasNull(list)) {
       this.writeByte(valueKind.list);
       this.writeList(list);

@@ -20,8 +20,8 @@ export function hasNull(list: readonly unknown[]): boolean {
   return false;
 }
 
+/** The kind of a list whose class is not `Array` itself: a typed list's, or a general list's. */
 export function typedListKind(list: unknown[]): number {
-  if (Object.getPrototypeOf(list) === Array.prototype) return valueKind.list;
   if (list instanceof IntList) return valueKind.intList;
   if (list instanceof DoubleList) return valueKind.doubleList;
   if (list instanceof BoolList) return valueKind.boolList;

@@ -124,23 +124,27 @@ export class KeyIndex {
   // ---- by key
 
   /** The live value of `key`, undefined when the key is absent. The hot path of a read. */
-  valueOf(key: Key): unknown {
-    const value = this.#values.get(key);
-    if (value !== undefined) return value;
+  valueOf(key: unknown): unknown {
+    const value = this.#values.get(key as Key);
+    if (value !== undefined || !isHoldable(key)) return value;
     const id = this.#find(key, hashKey(key));
     return id === -1 ? undefined : this.#liveFrame(id, key).value;
   }
 
-  /** The live frame of `key`, its value decoded; undefined when the key is absent. */
-  get(key: Key): Frame | undefined {
+  /**
+   * The live frame of `key`, its value decoded; undefined when the key is absent, as is any key
+   * no box can hold.
+   */
+  get(key: unknown): Frame | undefined {
+    if (!isHoldable(key)) return undefined;
     const held = this.#held.get(key);
     if (held !== undefined) return held;
     const id = this.#find(key, hashKey(key));
     return id === -1 ? undefined : this.#liveFrame(id, key);
   }
 
-  has(key: Key): boolean {
-    return this.#held.has(key) || this.#find(key, hashKey(key)) !== -1;
+  has(key: unknown): boolean {
+    return isHoldable(key) && (this.#held.has(key) || this.#find(key, hashKey(key)) !== -1);
   }
 
   /** Makes `frame` the live frame of its key; returns the frame it displaced, or null. */
@@ -741,6 +745,11 @@ class TextKeys {
 }
 
 const EMPTY = new Uint8Array(0);
+
+/** An integer from 0 to 4294967295 or a text: a key the table can hash and compare. */
+function isHoldable(key: unknown): key is Key {
+  return typeof key === "string" || (typeof key === "number" && key >>> 0 === key);
+}
 
 function grown<T extends Int32Array | Uint8Array>(from: T, into: T): T {
   into.set(from);

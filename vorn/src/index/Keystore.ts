@@ -81,17 +81,17 @@ export class Keystore implements FrameSink {
     this.#entries.relocate(newOffsetOf);
   }
 
-  /** The frame held for `key`, its value decoded, or undefined. */
-  get(key: Key): Frame | undefined {
+  /** The live frame of `key`, its value decoded; none for a key the index cannot hold. */
+  get(key: unknown): Frame | undefined {
     return this.#entries.get(key);
   }
 
   /** The value held for `key`, or undefined when it is absent: the read of a box. */
-  valueOf(key: Key): unknown {
+  valueOf(key: unknown): unknown {
     return this.#entries.valueOf(key);
   }
 
-  has(key: Key): boolean {
+  has(key: unknown): boolean {
     return this.#entries.has(key);
   }
 

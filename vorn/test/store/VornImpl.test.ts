@@ -52,6 +52,7 @@ describe("opening boxes", () => {
     expect(vorn.isBoxOpen("MyBox")).toBe(true);
     expect(vorn.findOpenBox("MYBOX")).toBe(box);
     expect(fs.getFile(boxFile("mybox"))).toBeDefined();
+    expect(fs.getFile(boxFile("MyBox"))).toBeUndefined();
   });
 
   test("two overlapping opens open the file once and share the box", async () => {

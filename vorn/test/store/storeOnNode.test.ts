@@ -6,8 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { BinaryReader } from "../../src/encoding/BinaryReader.ts";
 import type { BinaryWriter } from "../../src/encoding/BinaryWriter.ts";
-import type { FileSystem, OpenMode } from "../../src/fs/FileSystem.ts";
-import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
+import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import "../../src/node.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
 import { captureConsole } from "../../src/util/console.ts";
@@ -67,37 +66,6 @@ describe("the store on Node's file system", () => {
     for (const [key, value] of values.slice(1)) expect(reopened.get(key)).toEqual(value);
     expect(reopened.get("text")).toBe("replaced");
     expect(reopened.get("point")).toBeInstanceOf(Point);
-  });
-
-  test("names are case-insensitive, down to the file name", async () => {
-    const directory = directories.make();
-    const vorn = store(directory);
-    const box = await vorn.openBox("MyBox");
-    expect(vorn.box("MYBOX")).toBe(box);
-    expect(readdirSync(directory).sort()).toEqual(["mybox.lock", "mybox.vorn"]);
-  });
-
-  test("two overlapping opens open the file once", async () => {
-    const directory = directories.make();
-    const opens: string[] = [];
-    const fs = new (class extends NodeFileSystem {
-      override open(path: string, mode: OpenMode) {
-        opens.push(path.slice(directory.length + 1));
-        return super.open(path, mode);
-      }
-    })();
-    const vorn = store(directory, fs);
-    const [first, second] = await Promise.all([vorn.openBox("a"), vorn.openBox("a")]);
-    expect(first).toBe(second);
-    expect(opens.filter((name) => name === "a.lock")).toHaveLength(1);
-  });
-
-  test("an open before init fails and leaves the box absent", async () => {
-    const vorn = new VornImpl();
-    await expect(vorn.openBox("a")).rejects.toThrow(
-      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
-    );
-    expect(vorn.isBoxOpen("a")).toBe(false);
   });
 
   test("a box that fails to initialize is absent, and opens once the cause is gone", async () => {

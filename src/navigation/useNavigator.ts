@@ -1,7 +1,7 @@
 import { useContext } from "react";
-import { NavigatorContext, type NavigatorState } from "./NavigatorContext.ts";
+import { NavigatorContext, type NavigatorHandle } from "./NavigatorContext.ts";
 
-export function useNavigator(): NavigatorState {
+export function useNavigator(): NavigatorHandle {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) {
     throw new TypeError("useNavigator must be used inside a Navigator.");

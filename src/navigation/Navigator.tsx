@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { FadeRoute } from "./FadeRoute.tsx";
-import { NavigatorContext, type NavigatorState } from "./NavigatorContext.ts";
+import { NavigatorContext, type NavigatorHandle } from "./NavigatorContext.ts";
 import "./Navigator.css";
 
 interface Route {
@@ -31,7 +31,7 @@ export function Navigator({ initialPage }: NavigatorProps) {
     setRoutes((current) => current.slice(-1));
   }, []);
 
-  const navigator = useMemo<NavigatorState>(() => ({ replace }), [replace]);
+  const navigator = useMemo<NavigatorHandle>(() => ({ replace }), [replace]);
 
   return (
     <NavigatorContext value={navigator}>

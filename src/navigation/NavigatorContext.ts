@@ -1,7 +1,7 @@
 import { createContext, type ReactNode } from "react";
 
 /** What a screen may do with the route stack: the app only ever replaces the current route. */
-export interface NavigatorState {
+export interface NavigatorHandle {
   /**
    * Puts a route showing `page` in place of the current one. The new page fades in above the
    * old one, which is dropped when the fade has finished. No browser history entry is made, so
@@ -10,4 +10,4 @@ export interface NavigatorState {
   replace(page: ReactNode): void;
 }
 
-export const NavigatorContext = createContext<NavigatorState | null>(null);
+export const NavigatorContext = createContext<NavigatorHandle | null>(null);

@@ -5,7 +5,7 @@ import { toDoStorage } from "../models/toDoStorage.ts";
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
 /** The to-do list in memory, mirrored as one value under "TODOLIST" in the box "mybox". */
-export class ToDoDataBase {
+export class ToDoListStore {
   /** Oldest first: a new task is appended at the end. Replaced, never changed, by a change. */
   toDoList: readonly ToDo[] = [];
   readonly #box: Box = Vorn.box(boxName);
@@ -13,7 +13,7 @@ export class ToDoDataBase {
   #unreadable: unknown = null;
 
   /** The two example tasks of a first start. They are written only with the first change. */
-  createInitialData(): void {
+  seedList(): void {
     this.toDoList = [
       new ToDo("01", "Morning Exercise", true),
       new ToDo("02", "Buy Groceries", true),
@@ -26,7 +26,7 @@ export class ToDoDataBase {
    * of a stored list are shown (in their order), any other value gives an empty list, and the
    * stored value is kept under "TODOLIST.unreadable" by the first save.
    */
-  loadData(): void {
+  loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     if (Array.isArray(stored) && stored.every((element) => element instanceof ToDo)) {
       this.toDoList = stored;
@@ -37,7 +37,7 @@ export class ToDoDataBase {
   }
 
   /** Stores the whole list. Nobody waits for the write; a failed write is not reported. */
-  updateDatabase(): void {
+  saveList(): void {
     this.#keepUnreadable();
     void this.#box.put(toDoListKey, this.toDoList);
   }
