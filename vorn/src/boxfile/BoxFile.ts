@@ -529,17 +529,19 @@ export class BoxFile {
 
   /**
    * The new file's bytes in memory, as the copy wrote them: the kept frames back to back, then the
-   * old file's tail from `start` on. The key index learns first where its frames went.
+   * old file's tail from `start` on. The key index learns first where its frames went, while the
+   * old bytes are still there to read; then they are moved down in place, each to a place at or
+   * below its own, in file order, so that none is overwritten before it has moved.
    */
   #holdNewFileBytes(layout: FrameLayout, start: number, shift: number): void {
-    const old = this.#bytes.bytes;
-    const next = new Uint8Array(layout.totalBytes + this.#writeOffset - start);
-    layout.copyInto(old, next);
-    next.set(old.subarray(start, this.#writeOffset), layout.totalBytes);
     this.#sink?.relocate((offset) =>
       offset >= start ? offset + shift : layout.newOffsetOf(offset),
     );
-    this.#bytes.replace(next);
+    this.#bytes.compact((bytes) => {
+      layout.moveDown(bytes);
+      bytes.copyWithin(layout.totalBytes, start, this.#writeOffset);
+      return layout.totalBytes + this.#writeOffset - start;
+    });
   }
 
   #endRewrite(rewrite: RunningCompaction): void {

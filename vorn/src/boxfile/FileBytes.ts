@@ -1,5 +1,7 @@
 /** The smallest buffer a box's bytes grow into. */
 const MIN_CAPACITY = 4096;
+/** A buffer this many times larger than its file's bytes, after a rewrite, is made smaller. */
+const SHRINK_RATIO = 8;
 
 /**
  * The bytes of a box file, held in memory as one buffer that grows with the file: the key index
@@ -50,6 +52,18 @@ export class FileBytes {
   replace(bytes: Uint8Array, length = bytes.length): void {
     this.#buffer = plain(bytes);
     this.#length = length;
+  }
+
+  /**
+   * Makes the bytes those of a shorter file that replaced this one, in place: `rearrange` moves
+   * them within the buffer and returns the new length. A buffer left far larger than its file is
+   * given back, so that a file once large does not hold its memory for good.
+   */
+  compact(rearrange: (bytes: Uint8Array) => number): void {
+    this.#length = rearrange(this.#buffer);
+    if (this.#buffer.length > SHRINK_RATIO * Math.max(MIN_CAPACITY, this.#length)) {
+      this.#buffer = this.#buffer.slice(0, this.#length * 2);
+    }
   }
 
   // Doubling keeps the copies of a growing file at twice its bytes in all.

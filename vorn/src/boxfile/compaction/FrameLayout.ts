@@ -67,12 +67,15 @@ export class FrameLayout {
     return this.#newStarts()[rank]!;
   }
 
-  /** Copies the kept frames out of `from`, the old file's bytes, back to back into `into`. */
-  copyInto(from: Uint8Array, into: Uint8Array): void {
+  /**
+   * Moves the kept frames, in `bytes` that hold the old file, down to their places in the new one.
+   * In file order, each to a place at or below its own: no frame is overwritten before it moved.
+   */
+  moveDown(bytes: Uint8Array): void {
     const starts = this.#newStarts();
     for (let i = 0; i < this.offsets.length; i++) {
       const offset = this.offsets[i]!;
-      into.set(from.subarray(offset, offset + this.lengths[i]!), starts[i]!);
+      bytes.copyWithin(starts[i]!, offset, offset + this.lengths[i]!);
     }
   }
 
