@@ -88,6 +88,11 @@ export class KeyIndex {
    * the frame object to its value.
    */
   readonly #values = new Map<Key, unknown>();
+  /**
+   * The frames made from the bytes for a write that displaced them, since the last rewrite began:
+   * the write's batch keeps them, and no rewrite under way knows them, so `relocate` moves them.
+   */
+  readonly #displacedFromBytes = new Set<Frame>();
   #order: KeyOrder | undefined;
 
   constructor(comparator: KeyComparator<Key> = defaultKeyComparator) {
@@ -162,7 +167,7 @@ export class KeyIndex {
       this.#setHeld(id, frame);
       return null;
     }
-    const displaced = this.#liveFrame(id, key);
+    const displaced = this.#displace(id, key);
     this.#setHeld(id, frame);
     return displaced;
   }
@@ -171,7 +176,7 @@ export class KeyIndex {
   delete(key: Key): Frame | null {
     const id = this.#find(key, hashKey(key));
     if (id === -1) return null;
-    const displaced = this.#liveFrame(id, key);
+    const displaced = this.#displace(id, key);
     this.#removeEntry(id);
     this.#held.delete(key);
     this.#values.delete(key);
@@ -196,7 +201,6 @@ export class KeyIndex {
     if (this.#nextId === 0 && notify === undefined) return this.#load(from, to);
     const bytes = this.#bytes();
     const words = wordsOf(bytes);
-    const held = this.#held;
     // The value frames that only decoding can check, in file order: offset and entry id of each.
     const undecided: number[] = [];
     let dead = 0;
@@ -211,7 +215,7 @@ export class KeyIndex {
       let id = this.#findAt(hash, keyStart);
       if (id !== -1) {
         dead++;
-        if (held.size !== 0 || this.#named.size !== 0) this.#forget(id, keyStart);
+        if (this.#values.size !== 0 || this.#named.size !== 0) this.#forget(id, keyStart);
         if (deletion) this.#removeEntry(id);
         else this.#offsets[id] = at;
       } else if (!deletion) {
@@ -312,8 +316,23 @@ export class KeyIndex {
     this.#named.delete(id);
   }
 
-  /** Gives every entry whose frame a rewrite moved its new place; before the bytes are replaced. */
+  /**
+   * A rewrite begins: the frames it keeps are those `places` gives now, and it moves them itself;
+   * frames displaced from the bytes after this are `relocate`'s to move.
+   */
+  rewriteBegins(): void {
+    this.#displacedFromBytes.clear();
+  }
+
+  /**
+   * Gives every entry whose frame a rewrite moved its new place, and every frame displaced from
+   * the bytes since the rewrite began; before the bytes are replaced.
+   */
   relocate(newOffsetOf: (offset: number) => number): void {
+    for (const frame of this.#displacedFromBytes) {
+      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);
+    }
+    this.#displacedFromBytes.clear();
     const bytes = this.#bytes();
     this.#eachId((id) => {
       const offset = this.#offsets[id]!;
@@ -548,6 +567,13 @@ export class KeyIndex {
     this.#values.set(key, frame.value);
     this.#heldFlags[id] = CACHED;
     return frame;
+  }
+
+  /** The live frame of entry `id`, which a write displaces; one made from the bytes is noted. */
+  #displace(id: number, key: Key): Frame {
+    const displaced = this.#liveFrame(id, key);
+    if (this.#heldFlags[id] !== HELD) this.#displacedFromBytes.add(displaced);
+    return displaced;
   }
 
   #setHeld(id: number, frame: Frame): void {

@@ -282,6 +282,7 @@ export class Keystore implements FrameSink {
       }
     }
     const places: FramePlace[] = [];
+    this.#entries.rewriteBegins();
     // Only a held frame can be a pending batch's: a key a batch touched holds its frame.
     this.#entries.places((place, heldKey) => {
       if (heldKey === undefined || !committed.has(heldKey)) places.push(place);
