@@ -30,18 +30,32 @@ function mainRows(s: BenchSizes): RowSpec[] {
   return [
     rate("put", `put ${count(s.putCount)} new keys in random order, ${s.valueSize} B`),
     rate("put-1m", `put ${count(s.putCount)} new keys into ${count(s.bigBase)} (to ${big})`),
+    rate("burst-64", `put ${count(s.putCount)} new keys, 64 at a time unawaited`),
     rate("rewrite", `rewrite ${s.rewriteSize / 1024} KiB over ${count(s.rewriteKeys)} keys`),
     cost("rewrite-p50", "rewrite: put latency p50 (compactions running)", "µs"),
     cost("rewrite-p99", "rewrite: put latency p99 (compactions running)", "µs"),
     rate("get", `get, tight loop, ${count(s.putCount)} keys`),
     rate("get-map", "bare Map.get, same keys, same loop and process"),
+    cost("get-first", `first read of each key after a reopen of ${count(s.reopenEntries)}`, "µs"),
     cost("reopen", `reopen ${count(s.reopenEntries)} × ${s.valueSize} B: open + first read`),
     cost("reopen-read", `readFileSync of those files`),
     cost("reopen-1m", `reopen ${count(s.bigReopenEntries)} × ${s.valueSize} B: open + first read`),
     cost("reopen-1m-read", "readFileSync of those files"),
+    cost("reopen-fresh", `reopen ${count(s.reopenEntries)} in a fresh process: open + first read`),
+    cost("reopen-fresh-read", "readFileSync of those files, in a fresh process"),
+    cost(
+      "reopen-1m-fresh",
+      `reopen ${count(s.bigReopenEntries)} in a fresh process: open + first read`,
+    ),
+    cost("reopen-1m-fresh-read", "readFileSync of those files, in a fresh process"),
     cost(
       "heap-1m",
       `heap per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
+      "B",
+    ),
+    cost(
+      "memory-1m",
+      `heap and buffers per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
       "B",
     ),
     cost(

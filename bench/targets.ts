@@ -35,15 +35,33 @@ export function targets(sizes: BenchSizes): Target[] {
     row: appRowId(n, "json"),
     bound: { ...lmdbNoSync, factor: 1.2, rows: serializers.map((s) => appRowId(n, s)) },
   }));
+  // The app's own sizes of list, where a change rewrites the whole list, ask for more.
+  const appAtSize = sizes.appNs
+    .filter((n) => n >= 1000)
+    .map((n) => ({
+      table: "main" as const,
+      row: appRowId(n, "json"),
+      bound: { ...lmdbNoSync, factor: 2, rows: serializers.map((s) => appRowId(n, s)) },
+    }));
   return [
     { table: "main", row: "put", bound: { ...lmdbNoSync, factor: 2 } },
     { table: "main", row: "put-1m", bound: { ...lmdbNoSync, factor: 2 } },
+    { table: "main", row: "burst-64", bound: { ...lmdbNoSync, factor: 3 } },
     { table: "main", row: "get", bound: { factor: 0.8, rows: ["get-map"] } },
+    { table: "main", row: "get-first", bound: 2 },
     { table: "main", row: "rewrite", bound: { ...lmdbNoSync, factor: 1.5 } },
     { table: "main", row: "rewrite-p99", bound: { factor: 3, rows: ["rewrite-p50"] } },
     ...app,
+    ...appAtSize,
     { table: "main", row: "reopen", bound: 60 },
     { table: "main", row: "reopen-1m", bound: { factor: 3, rows: ["reopen-1m-read"] } },
+    { table: "main", row: "reopen-fresh", bound: { factor: 4, rows: ["reopen-fresh-read"] } },
+    {
+      table: "main",
+      row: "reopen-1m-fresh",
+      bound: { factor: 3, rows: ["reopen-1m-fresh-read"] },
+    },
+    { table: "main", row: "memory-1m", bound: 200 },
     { table: "main", row: "worst-open", bound: 20 },
     { table: "main", row: "heap-1m", bound: 250 },
     { table: "codec", row: "encode", bound: 3.0 },

@@ -11,6 +11,7 @@ import {
   toDoRecords,
   values,
 } from "./data.ts";
+import { freshReopen } from "./freshReopen.ts";
 import { type AppEncoding, appRowId, type Serializer, serializers, type Tables } from "./rows.ts";
 import { type BenchSizes, growthEntries, togglesFor } from "./sizes.ts";
 import type { Entries, Store, StoreValue } from "./stores/Store.ts";
@@ -154,7 +155,34 @@ async function reopen(store: Store, s: BenchSizes, t: Tables): Promise<void> {
     t.main.record("reopen-read", store.name, readAllFiles(dir));
     t.main.record("reopen", store.name, await timedReopen(store, dir, data[0]![0]));
     await store.close();
+    await recordFresh(store, dir, data[0]![0], "reopen-fresh", t);
+    await store.open(dir);
+    t.main.record("get-first", store.name, await firstReads(store, data, s.getCount));
+    await store.close();
   });
+}
+
+/** A reopen, and a `readFileSync` of the same files, each in a fresh process; warm files. */
+async function recordFresh(store: Store, dir: string, firstKey: string, row: string, t: Tables) {
+  readAllFiles(dir);
+  t.main.record(`${row}-read`, store.name, await freshReopen({ dir, firstKey }));
+  t.main.record(row, store.name, await freshReopen({ store: store.name, dir, firstKey }));
+}
+
+/** Microseconds per key of the first read of each key after a reopen, in random order. */
+async function firstReads(store: Store, data: Entries, at: number): Promise<number> {
+  const order = shuffledRange(Math.min(data.length, at), 13);
+  const keys = Array.from(order, (i) => data[i]![0]);
+  const start = performance.now();
+  let missing = 0;
+  for (const key of keys) {
+    let found = store.get(key);
+    if (found instanceof Promise) found = await found;
+    if (found === undefined) missing++;
+  }
+  const ms = performance.now() - start;
+  if (missing > 0) throw new Error(`${store.name}: ${missing} keys missing on their first read`);
+  return (ms * 1000) / keys.length;
 }
 
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -171,14 +199,38 @@ async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<vo
     data = undefined;
     t.main.record("reopen-1m-read", store.name, readAllFiles(dir));
     gc();
-    const before = process.memoryUsage().heapUsed;
+    const before = process.memoryUsage();
     t.main.record("reopen-1m", store.name, await timedReopen(store, dir, firstKey));
     if (store.onHeap) {
       await store.buildKeyOrder?.();
       gc();
-      const perKey = (process.memoryUsage().heapUsed - before) / s.bigReopenEntries;
-      t.main.record("heap-1m", store.name, perKey);
+      const after = process.memoryUsage();
+      const heap = after.heapUsed - before.heapUsed;
+      t.main.record("heap-1m", store.name, heap / s.bigReopenEntries);
+      // The buffers the store keeps beside its heap: a store that holds the file's bytes.
+      const buffers = after.arrayBuffers - before.arrayBuffers;
+      t.main.record("memory-1m", store.name, (heap + buffers) / s.bigReopenEntries);
     }
+    await store.close();
+    await recordFresh(store, dir, firstKey, "reopen-1m-fresh", t);
+  });
+}
+
+/** Puts issued 64 at a time without waiting for each, the batch of 64 then awaited whole. */
+async function bursts(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  const puts = entries(s.putCount, s.valueSize, 14);
+  const burst = 64;
+  await inFreshDirectory(store, async (dir) => {
+    await store.open(dir);
+    const measured = await timeOps(Math.ceil(puts.length / burst), s.budgetMs, (b) => {
+      const writes: Promise<void>[] = [];
+      for (let i = b * burst; i < Math.min(puts.length, (b + 1) * burst); i++) {
+        writes.push(store.put(puts[i]![0], puts[i]![1]));
+      }
+      return Promise.all(writes);
+    });
+    const ops = Math.min(puts.length, measured.ops * burst);
+    t.main.record("burst-64", store.name, perSecond({ ...measured, ops }), measured.partial);
     await store.close();
   });
 }
@@ -308,6 +360,7 @@ export async function runWorkloads(
   const steps = {
     putAndGet,
     putIntoMillion,
+    bursts,
     rewrite,
     reopen,
     reopenMillion,

@@ -30,19 +30,21 @@ export { Crc32 } from "./checksum/Crc32.ts";
 // Key index and change events
 export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
 export type { KeyComparator } from "./index/KeyComparator.ts";
-export type { RandomBit } from "./index/RandomBit.ts";
 export { BoxEvent } from "./index/events/BoxEvent.ts";
 export { BoxEventIterator } from "./index/events/BoxEventIterator.ts";
 export { ChangeNotifier } from "./index/events/ChangeNotifier.ts";
 export { StagedBatch } from "./index/StagedBatch.ts";
 export { Keystore } from "./index/Keystore.ts";
+export { KeyIndex } from "./index/KeyIndex.ts";
+export { KeyOrder } from "./index/KeyOrder.ts";
 export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
-export { IndexableSkipList } from "./index/IndexableSkipList.ts";
 
 // Box file backend and sequencing
 export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
 export { compactionTailAllowance } from "./boxfile/compaction/RunningCompaction.ts";
 export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
+export { FileBytes } from "./boxfile/FileBytes.ts";
+export { intactFrames } from "./boxfile/frame/scanFrames.ts";
 export * from "./boxfile/boxFileNames.ts";
 export { acquireLock, releaseLock } from "./boxfile/boxLock.ts";
 export { FrameCopier } from "./boxfile/compaction/FrameCopier.ts";

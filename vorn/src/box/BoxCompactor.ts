@@ -184,8 +184,7 @@ export class BoxCompactor {
   #deadBytes(): number {
     const counted = this.#keystore.deadBytesWritten;
     if (this.#uncountedDeadBytes === undefined) {
-      let live = 0;
-      for (const frame of this.#keystore.frames) live += frame.length ?? 0;
+      const live = this.#keystore.liveBytes();
       this.#uncountedDeadBytes = this.#backend.writeOffset - live - counted;
     }
     return this.#uncountedDeadBytes + counted;

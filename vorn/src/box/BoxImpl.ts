@@ -87,14 +87,14 @@ export class BoxImpl<E = unknown> implements Box<E> {
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    return frame === undefined ? null : (frame.value as E);
+    const value = this.keystore.valueOf(key);
+    return value === undefined ? null : (value as E);
   }
 
   /** Whether `key` holds a value; a key the box cannot hold holds none. */
   has(key: BoxKey): boolean {
     this.checkOpen();
-    return this.keystore.get(key) !== undefined;
+    return this.keystore.has(key);
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot
@@ -182,7 +182,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       for (const key of keys) {
         checkKey(key);
         if (seen.has(key)) continue;
-        if (keystore.get(key) === undefined && !keystore.isPending(key)) continue;
+        if (!keystore.has(key) && !keystore.isPending(key)) continue;
         seen.add(key);
         frames.push(Frame.deleted(key));
       }

@@ -10,15 +10,17 @@ import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
 import { releaseLock } from "./boxLock.ts";
 import type { CompactionPlan } from "./compaction/CompactionPlan.ts";
 import { FrameCopier } from "./compaction/FrameCopier.ts";
+import type { FrameLayout } from "./compaction/FrameLayout.ts";
 import {
   type CopiedCompaction,
   compactionPauseBytes,
   compactionTailAllowance,
   RunningCompaction,
 } from "./compaction/RunningCompaction.ts";
+import { FileBytes } from "./FileBytes.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
-import { replayFrames } from "./frame/replayFrames.ts";
+import { replayFileBytes } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 
@@ -65,6 +67,10 @@ export class BoxFile {
   readonly #handles: BoxFileHandles;
   #lockHandle: FileHandle | undefined;
   #writeOffset = 0;
+  /** The file's bytes from 0 to the write offset, held in memory for the key index to read. */
+  #bytes = new FileBytes();
+  /** The key index the file was replayed into, which a rewrite tells where its frames went. */
+  #sink: FrameSink | undefined;
   #flushedEnd = 0;
   #generation = 0;
   #directorySync: Promise<void> | undefined;
@@ -173,8 +179,11 @@ export class BoxFile {
       );
     }
     this.#replayed = true;
-    const bytes = await this.#fileSystem.readFile(this.#boxFile);
-    const recoveryOffset = replayFrames(bytes, sink, this.#registry);
+    this.#bytes = new FileBytes(await this.#fileSystem.readFile(this.#boxFile));
+    this.#sink = sink;
+    const length = this.#bytes.length;
+    const intactEnd = replayFileBytes(this.#bytes, sink, this.#registry);
+    const recoveryOffset = intactEnd === length ? -1 : intactEnd;
     if (recoveryOffset !== -1) {
       // Everything from the first bad frame on goes, even intact frames after it: a crash while
       // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
@@ -266,6 +275,7 @@ export class BoxFile {
       // The write has completed, so its bytes are no longer in use.
       this.#encoder.release(writer);
     }
+    this.#bytes.write(batch, this.#writeOffset);
     let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -357,6 +367,7 @@ export class BoxFile {
       this.#cutBacks++;
       const end = this.#writeOffset;
       this.#writeOffset = Math.max(this.#acknowledgedEnd, this.#durableEnd);
+      this.#bytes.truncate(this.#writeOffset);
       // The frames cut off have no place in the file any more: their batches are about to fail,
       // and a rewrite must not take their old places for those of the frames written after.
       for (const frames of this.#waitingForFlush) {
@@ -495,6 +506,7 @@ export class BoxFile {
     rewrite.layout.assignNewOffsets();
     const shift = rewrite.layout.totalBytes - rewrite.start;
     for (const frame of rewrite.tailFrames) frame.offset += shift;
+    this.#holdNewFileBytes(rewrite.layout, rewrite.start, shift);
     // Acknowledged, and durable, frames below the tail are in the kept part: committed state.
     const moved = (end: number) => (end > rewrite.start ? end + shift : rewrite.layout.totalBytes);
     this.#acknowledgedEnd = moved(this.#acknowledgedEnd);
@@ -513,6 +525,23 @@ export class BoxFile {
       this.#endRewrite(rewrite);
       rewrite.onSwitched?.();
     }
+  }
+
+  /**
+   * The new file's bytes in memory, as the copy wrote them: the kept frames back to back, then the
+   * old file's tail from `start` on. The key index learns first where its frames went, while the
+   * old bytes are still there to read; then they are moved down in place, each to a place at or
+   * below its own, in file order, so that none is overwritten before it has moved.
+   */
+  #holdNewFileBytes(layout: FrameLayout, start: number, shift: number): void {
+    this.#sink?.relocate((offset) =>
+      offset >= start ? offset + shift : layout.newOffsetOf(offset),
+    );
+    this.#bytes.compact((bytes) => {
+      layout.moveDown(bytes);
+      bytes.copyWithin(layout.totalBytes, start, this.#writeOffset);
+      return layout.totalBytes + this.#writeOffset - start;
+    });
   }
 
   #endRewrite(rewrite: RunningCompaction): void {

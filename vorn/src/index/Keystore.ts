@@ -1,13 +1,15 @@
+import type { FramePlace } from "../boxfile/compaction/FrameLayout.ts";
+import type { FileBytes } from "../boxfile/FileBytes.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
+import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
-import { IndexableSkipList, isMapKey, type SkipListNode } from "./IndexableSkipList.ts";
 import { IndexSnapshot } from "./IndexSnapshot.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
+import { KeyIndex } from "./KeyIndex.ts";
 import type { KeyRange } from "./KeyRange.ts";
-import type { RandomBit } from "./RandomBit.ts";
 import { StagedBatch } from "./StagedBatch.ts";
 
 type Key = number | string;
@@ -19,12 +21,13 @@ type Key = number | string;
 const FIRST_REVERSE_RUN = 64;
 
 /**
- * A box's ordered index from each key to the frame holding its value, with the write batches
- * that are staged in it until their file writes end, and the count of entries made dead.
+ * A box's index from each key to the frame holding its value (`KeyIndex`, over the box file's
+ * bytes), with the write batches that are staged in it until their file writes end, and the count
+ * of entries made dead.
  */
 export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
-  readonly #entries: IndexableSkipList<Key, Frame>;
+  readonly #entries: KeyIndex;
   readonly #comparator: KeyComparator<Key>;
   /** The open snapshots: each is told of every change of a key, and what the change displaced. */
   readonly #snapshots = new Set<IndexSnapshot>();
@@ -35,13 +38,9 @@ export class Keystore implements FrameSink {
   /** Goes up with every change to the index, so that a walk notices one made while it paused. */
   #version = 0;
 
-  constructor(
-    notifier: ChangeNotifier,
-    comparator: KeyComparator<Key> = defaultKeyComparator,
-    nextBit?: RandomBit,
-  ) {
+  constructor(notifier: ChangeNotifier, comparator: KeyComparator<Key> = defaultKeyComparator) {
     this.#notifier = notifier;
-    this.#entries = new IndexableSkipList<Key, Frame>(comparator, nextBit);
+    this.#entries = new KeyIndex(comparator);
     this.#comparator = comparator;
   }
 
@@ -60,33 +59,44 @@ export class Keystore implements FrameSink {
   #apply(frame: Frame, notify: boolean): Frame | null {
     const entries = this.#entries;
     this.#version++;
-    const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame.key, frame);
+    const displaced = frame.deleted ? entries.delete(frame.key) : entries.insert(frame);
     if (this.#snapshots.size !== 0) this.#changed(frame.key, displaced, frame.deleted);
     if (displaced !== null) this.#deadEntries++;
     if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);
     return displaced;
   }
 
+  attach(bytes: FileBytes, registry: TypeRegistry): void {
+    this.#entries.attach(bytes, registry);
+  }
+
   /**
-   * `insert(frame, false)` for the replay of a box file, where nobody needs the displaced frame:
-   * only the count of dead entries goes up, and a new key is one step in the key map.
+   * Applies the frames of the box file's bytes from `from` to `to`: what an opening replays, or
+   * frames another writer appended. Each frame that supersedes or removes a key's makes one more
+   * dead entry; replayed frames add no dead bytes (the file's length tells those).
    */
-  replay(frame: Frame): boolean {
-    const entries = this.#entries;
+  replayBytes(from: number, to: number, notify: boolean): void {
     this.#version++;
-    const displaced = frame.deleted ? entries.remove(frame.key) : entries.set(frame.key, frame);
-    if (displaced) this.#deadEntries++;
-    return displaced;
+    const publish = notify ? (frame: Frame) => this.#notifier.notify(frame) : undefined;
+    this.#deadEntries += this.#entries.replay(from, to, publish);
   }
 
-  holds(frame: Frame): boolean {
-    return this.#entries.get(frame.key) === frame;
+  relocate(newOffsetOf: (offset: number) => number): void {
+    this.#entries.relocate(newOffsetOf);
   }
 
-  /** The frame held for `key`, or undefined. */
-  /** The live frame of `key`; none for a key the index cannot hold. */
+  /** The live frame of `key`, its value decoded; none for a key the index cannot hold. */
   get(key: unknown): Frame | undefined {
-    return isMapKey(key) ? (this.#entries.get(key) ?? undefined) : undefined;
+    return this.#entries.get(key);
+  }
+
+  /** The value held for `key`, or undefined when it is absent: the read of a box. */
+  valueOf(key: unknown): unknown {
+    return this.#entries.valueOf(key);
+  }
+
+  has(key: unknown): boolean {
+    return this.#entries.has(key);
   }
 
   /**
@@ -150,7 +160,7 @@ export class Keystore implements FrameSink {
    * and those pending batches touched, each once, in key order.
    */
   keysLiveOrPending(): Key[] {
-    const live = Array.from(this.#entries.values(), (frame) => frame.key);
+    const live = [...this.#entries.keys(0, this.#entries.length)];
     if (this.#pending.length === 0) return live;
     const keys = new Set<Key>(live);
     for (const batch of this.#pending) {
@@ -188,14 +198,20 @@ export class Keystore implements FrameSink {
     return index;
   }
 
-  /** The live frames in ascending key order. */
+  /** The live frames in ascending key order, their values decoded. */
   get frames(): Iterable<Frame> {
-    return this.#entries.values();
+    return this.#entries.frames(0, this.#entries.length);
+  }
+
+  /** The bytes of the live frames in the file. */
+  liveBytes(): number {
+    return this.#entries.liveBytes();
   }
 
   /** The key at `index` (from 0) in key order, or undefined outside the index. O(log n). */
   keyAt(index: number): Key | undefined {
-    return this.#entries.nodeAt(index)?.key;
+    if (index < 0 || index >= this.#entries.length) return undefined;
+    return this.#entries.keyAt(index);
   }
 
   /**
@@ -215,20 +231,23 @@ export class Keystore implements FrameSink {
       if (start >= end) return;
       const count = Math.min(end - start, remaining);
       const version = this.#version;
-      let nodes: Iterable<SkipListNode<Key, Frame>>;
+      let frames: Iterator<Frame>;
       let rest = false;
       if (range.reverse === true) {
         const taken = Math.min(count, reverseRun);
         reverseRun *= 2;
         rest = taken < count;
-        nodes = this.#nodes(end - taken, taken).reverse();
+        frames = [...this.#entries.frames(end - taken, taken)].reverse().values();
       } else {
-        nodes = this.#run(start, count);
+        frames = this.#entries.frames(start, count);
       }
-      for (const node of nodes) {
-        if (this.#version !== version) break;
-        yield node.value;
-        lastKey = node.key;
+      // The version is checked before each step: a run read on after a change could meet an entry
+      // that is no longer there.
+      while (this.#version === version) {
+        const next = frames.next();
+        if (next.done === true) break;
+        yield next.value;
+        lastKey = next.value.key;
         remaining--;
       }
       // Also after the run's last frame: a key added behind it may now belong to the range.
@@ -252,19 +271,6 @@ export class Keystore implements FrameSink {
     return [start, end];
   }
 
-  /** `count` nodes from position `start` on, each read only when asked for. */
-  *#run(start: number, count: number): IterableIterator<SkipListNode<Key, Frame>> {
-    let node = this.#entries.nodeAt(start);
-    for (let i = 0; i < count && node !== null; i++) {
-      yield node;
-      node = node.next[0] ?? null;
-    }
-  }
-
-  #nodes(start: number, count: number): SkipListNode<Key, Frame>[] {
-    return [...this.#run(start, count)];
-  }
-
   /**
    * The live frames as the committed batches left them: for a key that a pending batch touched,
    * the frame that batch would restore on a rollback (none when the key was absent), since the
@@ -272,19 +278,21 @@ export class Keystore implements FrameSink {
    * the pending batches' own frames follow them in the new file as they stand in the old one, so
    * the new file replays to what the old one does, whichever way each pending batch ends.
    */
-  *committedFrames(): IterableIterator<Frame> {
-    if (this.#pending.length === 0) {
-      yield* this.#entries.values();
-      return;
-    }
+  committedFrames(): FramePlace[] {
     const committed = new Map<Key, Frame | null>();
     for (const batch of this.#pending) {
       for (const key of batch.touchedKeys()) {
         if (!committed.has(key)) committed.set(key, batch.replaced(key) ?? null);
       }
     }
-    for (const frame of this.#entries.values()) if (!committed.has(frame.key)) yield frame;
-    for (const frame of committed.values()) if (frame !== null) yield frame;
+    const places: FramePlace[] = [];
+    this.#entries.rewriteBegins();
+    // Only a held frame can be a pending batch's: a key a batch touched holds its frame.
+    this.#entries.places((place, heldKey) => {
+      if (heldKey === undefined || !committed.has(heldKey)) places.push(place);
+    });
+    for (const frame of committed.values()) if (frame !== null) places.push(frame);
+    return places;
   }
 
   /**
@@ -379,7 +387,7 @@ export class Keystore implements FrameSink {
       if (heir !== undefined) {
         heir.setReplaced(key, frame);
       } else {
-        const displaced = this.#entries.insert(key, frame);
+        const displaced = this.#entries.insert(frame);
         if (this.#snapshots.size !== 0) this.#changed(key, displaced, false);
         this.#notifier.notify(frame);
       }

@@ -1,7 +1,6 @@
+import { decodeFrames, type FrameVisitor } from "../boxfile/frame/decodeFrames.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
-import type { FrameSink } from "../boxfile/frame/FrameSink.ts";
 import { writeFrame } from "../boxfile/frame/frameFormat.ts";
-import { replayFrames } from "../boxfile/frame/replayFrames.ts";
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
@@ -16,14 +15,14 @@ export function frameBytes(registry: TypeRegistry, frames: Iterable<Frame>): Uin
 /** The frames of `bytes`, every one decoded, in order; bytes that are not whole frames are damage. */
 export function framesOf(registry: TypeRegistry, bytes: Uint8Array): Frame[] {
   const frames: Frame[] = [];
-  const sink: FrameSink = {
+  const sink: FrameVisitor = {
     replay(frame) {
       frames.push(frame);
       return false;
     },
     holds: () => true,
   };
-  replayFrames(bytes, sink, registry);
+  decodeFrames(bytes, sink, registry);
   return frames;
 }
 

@@ -183,6 +183,8 @@ describe("the cost of a walk", () => {
     const keystore = new Keystore(new ChangeNotifier(), counting);
     const n = 20_000;
     for (let i = 0; i < n; i++) keystore.insert(new Frame(i * 2, i), false);
+    // The key order is built at its first use, once; the walks after it descend.
+    keystore.keyAt(0);
     for (const reverse of [false, true]) {
       comparisons = 0;
       const keys = [...keystore.walk({ gte: n, lt: n + 20, reverse })].map((f) => f.key);

@@ -164,7 +164,7 @@ describe("framesFromBytes", () => {
     expect(read).toThrow(
       "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
     );
-    expect([...keystore.frames].map((f) => f.key)).toEqual([2, 7, "TODOLIST"]);
+    expect(keystore.keysLiveOrPending()).toEqual([2, 7, "TODOLIST"]);
     expect(keystore.get(7)?.value).toBe("seven");
   });
 

@@ -1,11 +1,17 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
+import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
+import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
+import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/error/VornError.ts";
 import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/index/Keystore.ts";
 import { settle } from "../support/settle.ts";
 
 type Key = number | string;
+
+const registry = new TypeRegistryImpl();
 type Step = Frame[] | "commit" | "cancel";
 
 const put = (key: Key, value: unknown) => new Frame(key, value);
@@ -236,20 +242,19 @@ describe("Keystore", () => {
     expect(replayed.length).toBe(built.length);
     expect([...replayed.frames]).toEqual([...built.frames]);
     expect(replayed.deadEntries).toBe(built.deadEntries - 1);
-    // The replay path tells which frames superseded one, also for the deletion of a key that was
-    // never there (none), and keeps exactly the same.
+    // Replayed from the file's bytes, the same frames give the same index and dead count, a
+    // deletion of a key that was never there counting for nothing.
     const sink = new Keystore(new ChangeNotifier());
-    const again = put(6, "again");
-    const superseding = [...frames, del("absent"), again].map((f) => sink.replay(f));
+    const writer = new BinaryWriterImpl(registry);
+    for (const frame of [...frames, del("absent"), put(6, "again")]) writeFrame(writer, frame);
+    expect(replayFrames(writer.toBytes().slice(), sink, registry)).toBe(-1);
     replayed.insert(del("absent"), false);
     replayed.insert(put(6, "again"), false);
-    expect(superseding.filter(Boolean)).toHaveLength(replayed.deadEntries);
-    expect(superseding.slice(-2)).toEqual([false, true]);
-    expect(sink.holds(again)).toBe(true);
-    expect(sink.holds(frames.find((f) => f.key === 6)!)).toBe(false);
     expect(sink.length).toBe(replayed.length);
     expect(sink.deadEntries).toBe(replayed.deadEntries);
-    expect([...sink.frames]).toEqual([...replayed.frames]);
+    const pairs = (keystore: Keystore) => [...keystore.frames].map((f) => [f.key, f.value]);
+    expect(pairs(sink)).toEqual(pairs(replayed));
+    expect(sink.get(6)?.value).toBe("again");
   });
 
   test("replayed keys come out in key order, integers first", () => {
@@ -261,7 +266,9 @@ describe("Keystore", () => {
   test("the committed frames are what the file replays to without the pending batches", () => {
     const { keystore } = setUp({ a: 1, b: 2, c: 3 });
     const committed = () =>
-      Object.fromEntries([...keystore.committedFrames()].map((f) => [f.key, f.value]));
+      Object.fromEntries(
+        keystore.committedFrames().map((place) => [(place as Frame).key, (place as Frame).value]),
+      );
     keystore.stageBatch([del("a"), put("b", 20)]);
     keystore.stageBatch([put("a", 10), put("d", 4)]);
     keystore.stageBatch([del("d"), del("c")]);

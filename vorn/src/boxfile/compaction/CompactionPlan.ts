@@ -1,4 +1,5 @@
 import type { Frame } from "../frame/Frame.ts";
+import type { FramePlace } from "./FrameLayout.ts";
 
 /** What a rewrite of a box file keeps, and what it moves. */
 export interface CompactionPlan {
@@ -6,7 +7,7 @@ export interface CompactionPlan {
    * The frames the new file starts with: the box's committed state, every one of them written
    * below `tailStart`. Read when the rewrite starts.
    */
-  readonly keep: Iterable<Frame>;
+  readonly keep: Iterable<FramePlace>;
   /**
    * Where the old file's tail begins, which follows the kept frames byte for byte: the first
    * frame of a batch still waiting to commit, or by default the write offset.

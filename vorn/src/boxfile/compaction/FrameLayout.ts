@@ -1,4 +1,11 @@
-import type { Frame } from "../frame/Frame.ts";
+/**
+ * What a rewrite needs of a frame it keeps: its place in the old file and its length, and the
+ * place it gets in the new one (a `Frame` is one).
+ */
+export interface FramePlace {
+  offset: number;
+  readonly length: number | undefined;
+}
 
 /**
  * The written frames a rewrite keeps, in their order in the old file, with the place each gets in
@@ -14,7 +21,7 @@ export class FrameLayout {
   readonly lengths: Float64Array;
   /** The sum of the kept frames' lengths: the new file's length. */
   readonly totalBytes: number;
-  readonly #frames: Frame[];
+  readonly #frames: FramePlace[];
   readonly #ranks: Uint32Array;
 
   /**
@@ -22,8 +29,8 @@ export class FrameLayout {
    * frame given twice is kept once. The offsets are sorted as numbers in a typed array, and each
    * frame finds its rank by a binary search: no comparator runs per comparison of the sort.
    */
-  constructor(frames: Iterable<Frame>) {
-    const written: Frame[] = [];
+  constructor(frames: Iterable<FramePlace>) {
+    const written: FramePlace[] = [];
     for (const frame of frames) if (frame.offset !== -1) written.push(frame);
     const sorted = new Float64Array(written.length);
     for (let i = 0; i < written.length; i++) sorted[i] = written[i]!.offset;
@@ -48,14 +55,42 @@ export class FrameLayout {
 
   /** Gives every kept frame its offset in the new file. */
   assignNewOffsets(): void {
+    const starts = this.#newStarts();
+    const frames = this.#frames;
+    for (let j = 0; j < frames.length; j++) frames[j]!.offset = starts[this.#ranks[j]!]!;
+  }
+
+  /** The new file's offset of the kept frame at `offset` of the old one, or −1 if none is. */
+  newOffsetOf(offset: number): number {
+    const rank = rankOf(this.offsets, offset);
+    if (this.offsets[rank] !== offset) return -1;
+    return this.#newStarts()[rank]!;
+  }
+
+  /**
+   * Moves the kept frames, in `bytes` that hold the old file, down to their places in the new one.
+   * In file order, each to a place at or below its own: no frame is overwritten before it moved.
+   */
+  moveDown(bytes: Uint8Array): void {
+    const starts = this.#newStarts();
+    for (let i = 0; i < this.offsets.length; i++) {
+      const offset = this.offsets[i]!;
+      bytes.copyWithin(starts[i]!, offset, offset + this.lengths[i]!);
+    }
+  }
+
+  #starts: Float64Array | undefined;
+
+  #newStarts(): Float64Array {
+    if (this.#starts !== undefined) return this.#starts;
     const starts = new Float64Array(this.offsets.length);
     let running = 0;
     for (let i = 0; i < starts.length; i++) {
       starts[i] = running;
       running += this.lengths[i]!;
     }
-    const frames = this.#frames;
-    for (let j = 0; j < frames.length; j++) frames[j]!.offset = starts[this.#ranks[j]!]!;
+    this.#starts = starts;
+    return starts;
   }
 }
 

@@ -1,7 +1,6 @@
 import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
+import { decodeFrames, type FrameVisitor } from "../frame/decodeFrames.ts";
 import { Frame } from "../frame/Frame.ts";
-import type { FrameSink } from "../frame/FrameSink.ts";
-import { replayFrames } from "../frame/replayFrames.ts";
 
 type Key = number | string;
 
@@ -45,7 +44,7 @@ export class FrameMirror {
    */
   append(bytes: Uint8Array): number {
     const sink = new EveryFrame();
-    const damagedAt = replayFrames(bytes, sink, this.#registry);
+    const damagedAt = decodeFrames(bytes, sink, this.#registry);
     for (const frame of sink.frames) {
       if (frame.deleted) {
         if (!this.#checksums.delete(frame.key)) continue;
@@ -63,7 +62,7 @@ export class FrameMirror {
    */
   replace(bytes: Uint8Array): number {
     const sink = new LatestFrames();
-    const damagedAt = replayFrames(bytes, sink, this.#registry);
+    const damagedAt = decodeFrames(bytes, sink, this.#registry);
     const next = sink.latest;
     for (const key of [...this.#checksums.keys()]) {
       if (next.has(key)) continue;
@@ -81,7 +80,7 @@ export class FrameMirror {
 }
 
 /** Takes every frame, and every value decoded: each one is a change to pass on. */
-class EveryFrame implements FrameSink {
+class EveryFrame implements FrameVisitor {
   readonly frames: Frame[] = [];
 
   replay(frame: Frame): boolean {
@@ -95,7 +94,7 @@ class EveryFrame implements FrameSink {
 }
 
 /** Takes the last frame of each key, as a box's index does, so superseded values stay undecoded. */
-class LatestFrames implements FrameSink {
+class LatestFrames implements FrameVisitor {
   readonly latest = new Map<Key, Frame>();
 
   replay(frame: Frame): boolean {

@@ -1,12 +1,23 @@
-import type { Frame } from "./Frame.ts";
+import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
+import type { FileBytes } from "../FileBytes.ts";
 
-/** Where the replay of a box file hands its frames, in file order. */
+/**
+ * Where a box file's frames go: the key index, which reads them where they lie in the file's
+ * bytes held in memory. An opening hands it the bytes and replays them whole; whoever learns of
+ * frames appended to the file by another writer replays those the same way.
+ */
 export interface FrameSink {
+  /** Takes the file's bytes and the registry their values decode with, before any replay. */
+  attach(bytes: FileBytes, registry: TypeRegistry): void;
   /**
-   * Takes the next intact frame, whose value may still be undecoded: a value frame becomes its
-   * key's frame, a deletion removes the key. True when an earlier frame of the key was there.
+   * Applies the intact frames in the bytes from `from` to `to`, in file order: a value frame
+   * becomes its key's frame, a deletion removes the key. With `notify`, each change is published
+   * as an event. Raises what a key or a live value that cannot be decoded raises.
    */
-  replay(frame: Frame): boolean;
-  /** True when `frame`, handed in by this replay, is still its key's frame. */
-  holds(frame: Frame): boolean;
+  replayBytes(from: number, to: number, notify: boolean): void;
+  /**
+   * After a rewrite, before the bytes are replaced by the new file's: every frame the index
+   * points at gets its new place, `newOffsetOf(offset)`, or −1 for a frame the rewrite left out.
+   */
+  relocate(newOffsetOf: (offset: number) => number): void;
 }

@@ -1,7 +1,7 @@
 // A frame in the file: u32 length L (the whole frame), the key, the value (absent in a deletion),
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
-import { Crc32 } from "../../checksum/Crc32.ts";
+import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
 import { VornError } from "../../error/VornError.ts";
 import { Frame } from "./Frame.ts";
 
@@ -46,7 +46,7 @@ export function writeFrame(writer: FrameWriter, frame: Frame): number {
   const length = writer.offset - start + 4;
   writer.setUint32At(start, length);
   // Taken only now: encoding the key and value may have replaced the buffer.
-  writer.writeUint32(Crc32.compute(writer.toBytes(), start, length - 4));
+  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - 4));
   return length;
 }
 
@@ -72,7 +72,7 @@ export function readFrame(
   // The length itself may be damaged, so it is checked against the data before anything trusts it.
   if (length < FRAME_OVERHEAD || length > available) return null;
   const checksumAt = start + length - 4;
-  if (Crc32.compute(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
+  if (bulkCrc32(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
 
   reader.seek(start + 4);
   reader.limitAvailableBytes(length - FRAME_OVERHEAD);

@@ -1,7 +1,7 @@
 import { BoxFileTail } from "../../../src/boxfile/follow/BoxFileTail.ts";
 import { FrameMirror } from "../../../src/boxfile/follow/FrameMirror.ts";
+import { decodeFrames, type FrameVisitor } from "../../../src/boxfile/frame/decodeFrames.ts";
 import type { Frame } from "../../../src/boxfile/frame/Frame.ts";
-import { replayFrames } from "../../../src/boxfile/frame/replayFrames.ts";
 import type { TypeRegistry } from "../../../src/encoding/registry/TypeRegistry.ts";
 import type { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { SimulationViolation } from "./SimulationViolation.ts";
@@ -73,7 +73,7 @@ export class FileFollower {
 /** What a box opened on `bytes` holds, without cutting anything. */
 function replayed(bytes: Uint8Array, registry: TypeRegistry): Map<Key, unknown> {
   const latest = new Map<Key, Frame>();
-  replayFrames(
+  decodeFrames(
     bytes,
     {
       replay(frame) {
