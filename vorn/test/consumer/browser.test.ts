@@ -40,8 +40,9 @@ const files = {
 
 // A ceiling above the README's figure that only something large joining the path of open, get and
 // put crosses, such as the Node file system or the whole of the internals. (The tabs' sharing of a
-// box is on that path in a browser, and took about 4.5 KiB of it.)
-const pageBudget = 30 * 1024;
+// box is on that path in a browser, and took about 4.5 KiB of it; the key index over the file's
+// bytes about 4 KiB more.)
+const pageBudget = 35 * 1024;
 
 let project: string;
 let browser: Browser;
