@@ -23,7 +23,7 @@ export interface LayerReport {
 
 const sourceExtensions = [".ts", ".tsx", ".mts", ".cts"];
 const skippedFolders = new Set(["node_modules", "test", "tests", "bench"]);
-const skippedFile = /\.(test|spec|bench)\.[cm]?tsx?$/;
+const skippedFile = /\.(test|bench)\.[cm]?tsx?$/;
 
 /** Where a file sits: its root, and its layer's place in the root (0 at the top), if it has one. */
 interface Placement {
