@@ -176,7 +176,20 @@ export const mutants: readonly Mutant[] = [
     anchor: "      this.#removedAbsent?.includes(key) === true\n",
     replacement: "      false\n",
   },
+  {
+    name: "batch-restores-its-own-value",
+    file: keystore,
+    anchor: "        if (displaced !== null && !repeated) batch.setReplaced(key, displaced);\n",
+    replacement: "        if (displaced !== null) batch.setReplaced(key, displaced);\n",
+  },
   // Snapshots.
+  {
+    name: "snapshot-walk-shows-changed-key",
+    file: "vorn/src/index/IndexSnapshot.ts",
+    anchor:
+      "      while (liveNext !== undefined && overlay.changed(liveNext.key)) liveNext = live.next().value;\n",
+    replacement: "",
+  },
   {
     name: "snapshot-keeps-last-change",
     file: "vorn/src/index/SnapshotOverlay.ts",

@@ -46,7 +46,7 @@ async function entriesAfterReopen(memory: MemoryFileSystem) {
 const entriesOf = (box: Pick<Box<number>, "entries">) => Object.fromEntries(box.entries());
 
 describe("under a rewrite and a failed write", () => {
-  test("a batch holds whole or not at all, a key it puts and deletes again included", async () => {
+  test("a batch holds whole or not at all, a key it writes twice included", async () => {
     const { memory, box, finishRewrite } = await boxWithRewriteHeld();
     await box.batch([
       { type: "put", key: "d", value: 4 },
@@ -58,6 +58,7 @@ describe("under a rewrite and a failed write", () => {
     memory.injectFault({ operation: "write", path: BOX_FILE });
     const failed = box.batch([
       { type: "delete", key: "c" },
+      { type: "put", key: "a", value: 98 },
       { type: "put", key: "a", value: 99 },
       { type: "put", key: "f", value: 6 },
     ]);
