@@ -45,6 +45,28 @@ function runStage(root: string, stage: TestStage, workers: number): Promise<stri
   });
 }
 
+/** The first failure of the stages, run one after the other in `root`, or undefined. */
+async function firstFailingStage(root: string, workers: number): Promise<string | undefined> {
+  for (const stage of testStages) {
+    const failed = await runStage(root, stage, workers);
+    if (failed !== undefined) return failed;
+  }
+  return undefined;
+}
+
+/**
+ * The first failure of the stages in a scratch copy of `repository` without any mutant, or
+ * undefined: a suite that fails as it stands would catch every mutant and prove nothing.
+ */
+export function baselineFailure(
+  repository: string,
+  scratch: string,
+  workers: number,
+): Promise<string | undefined> {
+  scratchCopy(repository, scratch, "vorn");
+  return firstFailingStage(scratch, workers);
+}
+
 /**
  * Puts `mutant` into a scratch copy of `repository` in `scratch` and runs the stages there until
  * one fails.
@@ -58,10 +80,6 @@ export async function runMutant(
   const started = performance.now();
   scratchCopy(repository, scratch, "vorn");
   applyMutant(scratch, mutant);
-  let caughtBy: string | undefined;
-  for (const stage of testStages) {
-    caughtBy = await runStage(scratch, stage, workers);
-    if (caughtBy !== undefined) break;
-  }
+  const caughtBy = await firstFailingStage(scratch, workers);
   return { mutant, caughtBy, seconds: (performance.now() - started) / 1000 };
 }

@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { mutatedSource } from "./applyMutant.ts";
 import type { Mutant } from "./Mutant.ts";
 import { mutants } from "./mutants.ts";
-import { type MutantOutcome, runMutant } from "./runMutant.ts";
+import { baselineFailure, type MutantOutcome, runMutant } from "./runMutant.ts";
 
 const repository = resolve(import.meta.dirname, "../..");
 const scratchRoot = join(repository, ".tmp", "mutants");
@@ -74,11 +74,13 @@ function printTable(outcomes: readonly MutantOutcome[]): void {
 const selected = chosen();
 // Every anchor is checked before anything runs: a disarmed mutant fails the run at once.
 for (const mutant of selected) mutatedSource(repository, mutant);
-const outcomes = await runAll(
-  selected,
-  positive(options.jobs, "jobs"),
-  positive(options.workers, "workers"),
-);
+const workers = positive(options.workers, "workers");
+const baseline = await baselineFailure(repository, join(scratchRoot, "0"), workers);
+if (baseline !== undefined) {
+  console.error(`The tests fail without any mutant, so no mutant can be judged: ${baseline}`);
+  process.exit(1);
+}
+const outcomes = await runAll(selected, positive(options.jobs, "jobs"), workers);
 printTable(outcomes);
 if (!options.keep) rmSync(scratchRoot, { recursive: true, force: true });
 const survivors = outcomes.filter((outcome) => outcome.caughtBy === undefined);
