@@ -125,4 +125,14 @@ describe("BoxFiles.findVornFileAndCleanUp", () => {
     expect(readFileSync(`${home}/mybox.vorn`).length).toBe(0);
     expect(backend.writeOffset).toBe(0);
   });
+
+  test("neither: the new box file's name is on the disk before the opening completes", async () => {
+    const memory = new MemoryFileSystem();
+    await memory.createDirectory("/home");
+    await memory.syncDirectory("/");
+    const backend = await new BoxFiles(memory).open("mybox", "/home", replayed());
+    const afterPowerLoss = memory.crash();
+    await backend.close();
+    expect(await afterPowerLoss.exists("/home/mybox.vorn")).toBe(true);
+  });
 });

@@ -2,6 +2,10 @@ import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, test } from "vitest";
 import { intactFrames } from "../../src/boxfile/frame/scanFrames.ts";
 import { setBulkCrc32 } from "../../src/checksum/bulkCrc32.ts";
+import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
+import { storeOn } from "../support/memoryStore.ts";
+
+const HOME = "/home";
 
 const hex = (text: string) => Uint8Array.from(text.split(" "), (pair) => Number.parseInt(pair, 16));
 /** Key "TODOLIST", the empty list: 23 bytes. */
@@ -49,5 +53,31 @@ describe.each(withBulk)("where the intact frames end, with %s", (_, bulk) => {
     expect(intactFrames(file, file.length).end).toBe(file.length);
     file[one.length * 321 + 10]! ^= 0x10;
     expect(intactFrames(file, file.length).end).toBe(one.length * 321);
+  });
+});
+
+// Checking a file of intact frames costs one CRC over all of them, whatever their number: a fold of
+// their lengths tells what it must be. Were the fold wrong, every frame would be checked on its own
+// and the opening would still succeed, only slower, so the count of checksums is what shows it.
+describe("an opening of intact frames", () => {
+  afterEach(() => setBulkCrc32(undefined));
+
+  test("checks them all with one checksum, frames of lengths that share a fold table's slot too", async () => {
+    const memory = new MemoryFileSystem();
+    const box = await storeOn(memory, HOME).openBox("box");
+    // Lengths 256 apart fall into the same slot of the fold's cache of length tables: a run of the
+    // first makes its table, which the second must not be folded with.
+    for (let key = 0; key < 200; key++) await box.put(key, "v".repeat(key < 100 ? 300 : 556));
+    await box.close();
+
+    let checksums = 0;
+    setBulkCrc32((bytes) => {
+      checksums++;
+      return crc32(bytes);
+    });
+    const reopened = await storeOn(memory, HOME).openBox("box");
+    expect(checksums).toBe(1);
+    expect(reopened.size).toBe(200);
+    await reopened.close();
   });
 });

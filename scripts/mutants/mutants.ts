@@ -1,0 +1,240 @@
+import type { Mutant } from "./Mutant.ts";
+
+const boxFile = "vorn/src/boxfile/BoxFile.ts";
+const keystore = "vorn/src/index/Keystore.ts";
+
+/**
+ * The faults the suite must catch, one at a time. Each is a kind of fault the store could have:
+ * a new one is a row here. The anchor is the smallest text that occurs once in its file.
+ */
+export const mutants: readonly Mutant[] = [
+  // Durability: a write is acknowledged only once it is on the disk.
+  {
+    name: "ack-before-fsync-joined",
+    file: "vorn/src/boxfile/GroupFlush.ts",
+    anchor: "    return this.#next;\n",
+    replacement: "    return running;\n",
+  },
+  {
+    name: "group-flush-next-kept",
+    file: "vorn/src/boxfile/GroupFlush.ts",
+    anchor: "      this.#next = undefined;\n",
+    replacement: "",
+  },
+  {
+    name: "flush-skips-fsync",
+    file: boxFile,
+    anchor: "        const cut = this.#cutOnDisk;\n        await this.#handles.append.flush();\n",
+    replacement: "        const cut = this.#cutOnDisk;\n",
+  },
+  {
+    name: "failed-flush-no-cut-back",
+    file: boxFile,
+    anchor:
+      "      if (this.#durable) await this.#cutBackToFlushed(error);\n      throw error;\n    }\n    // The old file",
+    replacement: "      throw error;\n    }\n    // The old file",
+  },
+  {
+    name: "ack-despite-cut-back",
+    file: boxFile,
+    anchor: "if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;",
+    replacement: "",
+  },
+  {
+    name: "failed-append-not-cut",
+    file: boxFile,
+    anchor: "      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n",
+    replacement: "",
+  },
+  {
+    name: "rewrite-drops-directory-sync",
+    file: boxFile,
+    anchor: "    void this.#syncDirectory().catch(ignore);\n",
+    replacement: "    this.#nameOnDisk = true;\n",
+  },
+  {
+    name: "new-box-drops-directory-sync",
+    file: "vorn/src/boxfile/BoxFiles.ts",
+    anchor:
+      "    await created.close();\n    // A flushed write to a file whose name a power loss takes is lost all the same.\n    await fileSystem.syncDirectory(path);\n",
+    replacement: "    await created.close();\n",
+  },
+  {
+    name: "rewrite-skips-new-file-flush",
+    file: boxFile,
+    anchor: "      await copier.flush();\n      await target.flush();\n",
+    replacement: "      await copier.flush();\n",
+  },
+  // The rewrite beside the writes.
+  {
+    name: "copy-ignores-settled-end",
+    file: "vorn/src/boxfile/compaction/FrameCopier.ts",
+    anchor: "const usable = Math.min(at + read, settled) - at;",
+    replacement: "const usable = read + 0 * settled;",
+  },
+  {
+    name: "switch-ignores-cut-back",
+    file: boxFile,
+    anchor: "      if (this.#cutBacks !== rewrite.cutBacks) throw this.#lastFlushError;\n",
+    replacement: "",
+  },
+  {
+    name: "relocate-skips-displaced",
+    file: "vorn/src/index/KeyIndex.ts",
+    anchor: "      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);\n",
+    replacement: "",
+  },
+  {
+    name: "rewrite-tail-misses-appends",
+    file: boxFile,
+    anchor: "    if (tail !== undefined) for (const frame of frames) tail.push(frame);\n",
+    replacement: "",
+  },
+  {
+    name: "layout-counts-repeated-frame",
+    file: "vorn/src/boxfile/compaction/FrameLayout.ts",
+    anchor: "      if (lengths[rank] === 0) total += frame.length ?? 0;\n",
+    replacement: "      total += frame.length ?? 0;\n",
+  },
+  // Opening: the damaged tail and the checksums.
+  {
+    name: "no-torn-tail-truncation",
+    file: boxFile,
+    anchor: "      await this.#handles.append.truncate(recoveryOffset);\n",
+    replacement: "",
+  },
+  {
+    name: "bulk-checksum-cache-check-broken",
+    file: "vorn/src/checksum/frameCrcFold.ts",
+    anchor: "  if (lengthTags[bucket] === length) {\n",
+    replacement: "  if (lengthTags[bucket] !== -1) {\n",
+  },
+  {
+    name: "bulk-checksum-fast-path-skipped",
+    file: "vorn/src/boxfile/frame/scanFrames.ts",
+    anchor: "  if (bulkCrc32(bytes, 0, at) === expected) return { end: at, count };\n",
+    replacement: "",
+  },
+  {
+    name: "scan-refuses-frame-at-end",
+    file: "vorn/src/boxfile/frame/scanFrames.ts",
+    anchor: "    if (length < FRAME_OVERHEAD || length > end - at) break;\n",
+    replacement: "    if (length < FRAME_OVERHEAD || length >= end - at) break;\n",
+  },
+  {
+    name: "read-frame-refuses-frame-at-end",
+    file: "vorn/src/boxfile/frame/frameFormat.ts",
+    anchor: "  if (length < FRAME_OVERHEAD || length > available) return null;\n",
+    replacement: "  if (length < FRAME_OVERHEAD || length >= available) return null;\n",
+  },
+  {
+    name: "frame-checksum-short",
+    file: "vorn/src/boxfile/frame/frameFormat.ts",
+    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - 4));\n",
+    replacement: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - 5));\n",
+  },
+  {
+    name: "frame-value-key-length-off-by-one",
+    file: "vorn/src/boxfile/frame/frameFormat.ts",
+    anchor: "  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;\n",
+    replacement: "  const keyLength = bytes[start + 4] === 0 ? 5 : 1 + bytes[start + 5]!;\n",
+  },
+  // Batches and their rollback.
+  {
+    name: "batch-forgets-its-put",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor: "          present.set(key, true);\n",
+    replacement: "",
+  },
+  {
+    name: "batch-refused-part-way-not-undone",
+    file: keystore,
+    anchor: "      this.#rollBack(batch, []);\n",
+    replacement: "",
+  },
+  {
+    name: "rollback-forgets-added-key",
+    file: keystore,
+    anchor: "        const displaced = this.#entries.delete(key);\n",
+    replacement: "        const displaced = null;\n",
+  },
+  {
+    name: "rollback-skips-heir",
+    file: keystore,
+    anchor: "        heir.setReplaced(key, frame);\n",
+    replacement: "        this.#entries.insert(frame);\n",
+  },
+  {
+    name: "delete-ignores-pending-write",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor: "        if (!keystore.has(key) && !keystore.isPending(key)) continue;\n",
+    replacement: "        if (!keystore.has(key)) continue;\n",
+  },
+  {
+    name: "batch-forgets-absent-deletion",
+    file: "vorn/src/index/StagedBatch.ts",
+    anchor: "      this.#removedAbsent?.includes(key) === true\n",
+    replacement: "      false\n",
+  },
+  {
+    name: "batch-restores-its-own-value",
+    file: keystore,
+    anchor: "        if (displaced !== null && !repeated) batch.setReplaced(key, displaced);\n",
+    replacement: "        if (displaced !== null) batch.setReplaced(key, displaced);\n",
+  },
+  // Snapshots.
+  {
+    name: "snapshot-walk-shows-changed-key",
+    file: "vorn/src/index/IndexSnapshot.ts",
+    anchor:
+      "      while (liveNext !== undefined && overlay.changed(liveNext.key)) liveNext = live.next().value;\n",
+    replacement: "",
+  },
+  {
+    name: "snapshot-keeps-last-change",
+    file: "vorn/src/index/SnapshotOverlay.ts",
+    anchor: "    if (this.#displaced.has(key)) return;\n",
+    replacement:
+      "    if (this.#displaced.has(key)) this.#displaced.delete(key);\n    else this.#keys.splice(this.#rank(key, false), 0, key);\n    this.#displaced.set(key, entry);\n    return;\n",
+  },
+  {
+    name: "snapshot-misses-rollback",
+    file: keystore,
+    anchor:
+      "        const displaced = this.#entries.insert(frame);\n        if (this.#snapshots.size !== 0) this.#changed(key, displaced, false);\n",
+    replacement: "        this.#entries.insert(frame);\n",
+  },
+  // Events and key order.
+  {
+    name: "event-before-its-effect",
+    file: "vorn/src/index/events/ChangeNotifier.ts",
+    anchor:
+      "      queueMicrotask(() => {\n        if (this.#listeners.has(listener)) listener(event);\n      });\n",
+    replacement: "      if (this.#listeners.has(listener)) listener(event);\n",
+  },
+  {
+    name: "event-for-absent-deletion",
+    file: keystore,
+    anchor:
+      "    if (notify && (!frame.deleted || displaced !== null)) this.#notifier.notify(frame);\n",
+    replacement: "    if (notify) this.#notifier.notify(frame);\n",
+  },
+  {
+    name: "comparator-flips-integers",
+    file: "vorn/src/index/defaultKeyComparator.ts",
+    anchor: "      return a - b;\n",
+    replacement: "      return b - a;\n",
+  },
+  {
+    name: "key-bytes-compare-flipped",
+    file: "vorn/src/index/keyBytes.ts",
+    anchor: "    return key - stored;\n",
+    replacement: "    return stored - key;\n",
+  },
+  {
+    name: "range-gt-takes-equal",
+    file: keystore,
+    anchor: "    if (range.gt !== undefined) start = entries.rank(range.gt, true);\n",
+    replacement: "    if (range.gt !== undefined) start = entries.rank(range.gt, false);\n",
+  },
+];
