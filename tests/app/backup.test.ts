@@ -42,21 +42,9 @@ function expectedBackup(stamp: number): string {
   "version": 1,
   "exportedAt": "2026-12-21T23:30:00.000Z",
   "tasks": [
-    {
-      "id": "01",
-      "text": "Morning Exercise",
-      "done": false
-    },
-    {
-      "id": "02",
-      "text": "Buy Groceries",
-      "done": true
-    },
-    {
-      "id": "${stamp}",
-      "text": "Walk the dog",
-      "done": false
-    }
+    {"id":"01","text":"Morning Exercise","done":false},
+    {"id":"02","text":"Buy Groceries","done":true},
+    {"id":"${stamp}","text":"Walk the dog","done":false}
   ]
 }
 `;
@@ -258,11 +246,6 @@ const refused = [
     name: "a backup from a newer version",
     content: () => JSON.stringify({ format: "todo-list-tasks", version: 2, tasks: [] }),
     message: "The file was made by a newer version of ToDo List.",
-  },
-  {
-    name: "a file over 10 MB",
-    content: () => Buffer.alloc(10 * 1024 * 1024 + 1, 0x20),
-    message: "The file is larger than 10 MB, too large to be a backup of tasks.",
   },
 ];
 

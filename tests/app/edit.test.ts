@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, longPress, openHome, restart, rows, seeded } from "./app.ts";
+import { awaitSaves, longPress, openHome, restart, rows, scrollToEnd, seeded } from "./app.ts";
 import { frame, list, readBoxFile, toDo } from "./boxFile.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
@@ -143,12 +143,14 @@ test("a row scrolled out of the drawn part while it is edited keeps what was typ
   const add = page.getByRole("button", { name: "Add" });
   for (let i = 0; i < 60; i++) await add.click();
   const list_ = page.getByTestId("todo-list");
-  await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await scrollToEnd(list_);
   await longPress(page, groceries(page));
   await field(page).fill("Buy oranges");
   await list_.evaluate((el) => el.scrollTo(0, 0));
-  await expect(page.getByText("Buy oranges")).toHaveCount(0);
-  await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  // The field itself must be gone: a text query does not see a field's value, and a scroll
+  // back before the list has drawn the first one would keep the row, field and all.
+  await expect(field(page)).toHaveCount(0);
+  await scrollToEnd(list_);
   await expect(page.getByText("Buy oranges")).toBeVisible();
   await expect(page.getByText("Buy Groceries")).toHaveCount(0);
 });
