@@ -38,6 +38,6 @@ export function themeStyleSheet(
   return `${registrations}
 :root { color-scheme: ${light.brightness} ${dark.brightness}; ${declarations(light.colorScheme)} transition: ${transition}; }
 @media (prefers-color-scheme: dark) { :root { ${declarations(dark.colorScheme)} } }
-@media (prefers-contrast: more) { :root { ${declarations(more.light)} } }
+@media (prefers-contrast: more) and (not (prefers-color-scheme: dark)) { :root { ${declarations(more.light)} } }
 @media (prefers-contrast: more) and (prefers-color-scheme: dark) { :root { ${declarations(more.dark)} } }`;
 }

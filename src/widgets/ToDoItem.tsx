@@ -1,7 +1,7 @@
 import checkIcon from "@material-design-icons/svg/filled/check.svg?raw";
 import closeIcon from "@material-design-icons/svg/filled/close.svg?raw";
 import dragIcon from "@material-design-icons/svg/filled/drag_indicator.svg?raw";
-import { type KeyboardEvent, memo, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useEffect, useRef, useState } from "react";
 import type { ToDo } from "../models/ToDo.ts";
 import { MaterialIcon } from "./MaterialIcon.tsx";
 import { type EditEnd, ToDoEditField } from "./ToDoEditField.tsx";
@@ -23,6 +23,10 @@ interface ToDoItemProps {
 }
 
 const moveKeys: Record<string, "up" | "down"> = { ArrowUp: "up", ArrowDown: "down" };
+
+function keepFieldFocused(event: MouseEvent) {
+  if (!(event.target instanceof HTMLTextAreaElement)) event.preventDefault();
+}
 
 function ToDoItemRow({ toDo, onToDoToggle, onToDoDelete, onToDoEdit, onToDoMove }: ToDoItemProps) {
   const text = toDo.text ?? "";
@@ -92,7 +96,9 @@ function ToDoItemRow({ toDo, onToDoToggle, onToDoDelete, onToDoEdit, onToDoMove 
         </span>
       )}
       {editing ? (
-        <div className="todo-item-tap todo-item-editing">
+        // The finger that started the edit lifts on the row: that must not take the focus from the
+        // field, which would end the edit at once.
+        <div className="todo-item-tap todo-item-editing" onMouseDown={keepFieldFocused}>
           {marker}
           <ToDoEditField text={text} onSave={handleSave} onEnd={handleEditEnd} />
         </div>

@@ -61,7 +61,15 @@ export async function awaitSaves(page: Page): Promise<void> {
  */
 export async function longPress(page: Page, target: Locator, ms = 500): Promise<void> {
   const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await longPressAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, ms);
+}
+
+/** A finger resting on `point` of the page for the time of a long press, then lifted. */
+export async function longPressAt(
+  page: Page,
+  point: { x: number; y: number },
+  ms = 500,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await page.clock.runFor(ms);

@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, longPress, openHome, restart, rows, scrollToEnd, seeded } from "./app.ts";
+import {
+  awaitSaves,
+  longPress,
+  longPressAt,
+  openHome,
+  restart,
+  rows,
+  scrollToEnd,
+  seeded,
+} from "./app.ts";
 import { frame, list, readBoxFile, toDo } from "./boxFile.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
@@ -153,4 +162,52 @@ test("a row scrolled out of the drawn part while it is edited keeps what was typ
   await scrollToEnd(list_);
   await expect(page.getByText("Buy oranges")).toBeVisible();
   await expect(page.getByText("Buy Groceries")).toHaveCount(0);
+});
+
+test("a long press anywhere on the row but its close button edits: on the marker and beside the text too", async ({
+  page,
+}) => {
+  const item = page.getByTestId("todo-item").filter({ hasText: "Buy Groceries" });
+  const text = (await item.getByTestId("todo-text").boundingBox())!;
+  const close = (await item.getByRole("button", { name: "Delete Buy Groceries" }).boundingBox())!;
+  const marker = (await item.locator(".todo-marker").boundingBox())!;
+  const middle = text.y + text.height / 2;
+  // The text ends well before the close button, so the row is empty in between.
+  const textEnd = await item.getByTestId("todo-text").evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().right;
+  });
+  for (const point of [
+    { x: marker.x + marker.width / 2, y: middle },
+    { x: (textEnd + close.x) / 2, y: middle },
+  ]) {
+    await longPressAt(page, point);
+    await expect(field(page)).toBeFocused();
+    await field(page).press("Escape");
+    expect(await rows(page)).toEqual(seeded);
+  }
+});
+
+test("the edit field of a task that wraps shows all its lines; a line break pasted in is a space", async ({
+  page,
+}) => {
+  const long = "Buy groceries for the whole week: milk, bread, eggs, apples, rice and coffee";
+  await page.getByLabel("Add your task").fill(long);
+  await page.getByRole("button", { name: "Add" }).click();
+  const shown = page.getByTestId("todo-text").first();
+  const lines = (await shown.boundingBox())!.height;
+  expect(lines).toBeGreaterThan(40);
+  await longPress(page, shown);
+  await expect(field(page)).toHaveValue(long);
+  const height = (await field(page).boundingBox())!.height;
+  expect(height).toBeGreaterThanOrEqual(lines);
+  // Still one line of text: Enter saves it, and a pasted line break reads as a space.
+  await field(page).evaluate((el: HTMLTextAreaElement) => {
+    el.setRangeText("\nand tea", el.value.length, el.value.length, "end");
+    el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+  });
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveCount(0);
+  await expect(shown).toHaveText(`${long} and tea`);
 });
