@@ -98,6 +98,7 @@ function ToDoItemRow({ toDo, onToDoToggle, onToDoDelete, onToDoEdit, onToDoMove 
       {editing ? (
         // The finger that started the edit lifts on the row: that must not take the focus from the
         // field, which would end the edit at once.
+        // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the focus in the field
         <div className="todo-item-tap todo-item-editing" onMouseDown={keepFieldFocused}>
           {marker}
           <ToDoEditField text={text} onSave={handleSave} onEnd={handleEditEnd} />
