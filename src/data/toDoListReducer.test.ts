@@ -182,7 +182,7 @@ describe("clear completed", () => {
   test("takes out the done tasks alone, and its undo puts each back where it stood", () => {
     const state = toDoListReducer(initialToDoListState(list), { type: "clearCompleted" });
     expect(texts(state)).toEqual(["b", "b2"]);
-    expect(state.undoable).toMatchObject({ kind: "clear", count: 2, firstIndex: 0 });
+    expect(state.undoable).toMatchObject({ kind: "clear", count: 2, top: { index: 2 } });
     expect(texts(apply(state, { type: "undo" }))).toEqual(["a", "b", "c", "b2"]);
   });
 

@@ -26,8 +26,11 @@ export interface Undoable {
   /** How many tasks it took out. */
   readonly count: number;
   readonly undo: ListChange;
-  /** Where the first task the undo brings back stands, if it brings one back. */
-  readonly firstIndex: number | null;
+  /**
+   * Of the tasks it took out, the one shown highest, with the place it held; none for a replaced
+   * list. The keyboard's focus goes to it after the undo, or next to its place when the bar goes.
+   */
+  readonly top: RemovedToDo | null;
 }
 
 export interface ToDoListState {
@@ -122,7 +125,7 @@ export function toDoListReducer(state: ToDoListState, action: ToDoListAction): T
         kind: "replace",
         count: toDoList.length,
         undo: unreplaced(toDoList, brought),
-        firstIndex: toDoList.length > 0 ? 0 : null,
+        top: null,
       };
       return { ...next, newestId, undoable, undoables: serial };
     }
@@ -149,7 +152,7 @@ function withUndo(state: ToDoListState, kind: UndoableKind, out: RemovedToDo[]):
     kind,
     count: out.length,
     undo: restored(out),
-    firstIndex: out[0]!.index,
+    top: out.at(-1)!,
   };
   const next = changed(state, removed(out.map(({ toDo }) => toDo)));
   return { ...next, undoable, undoables: serial };

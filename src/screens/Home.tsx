@@ -57,7 +57,7 @@ interface Latest {
 type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string };
 
 /** Where the keyboard focus goes once a change is on the screen: a row, counted from the top. */
-type FocusTarget = { readonly row: number } | "undo" | "add";
+type FocusTarget = { readonly row: number } | { readonly toDo: ToDo } | "undo" | "add";
 
 /** Makes the state's fields in order, then seeds or loads the list before the first build. */
 function createHomeState(): HomeState {
@@ -120,7 +120,7 @@ export function Home() {
     focusAfterChange.current = null;
     if (target === "undo") undoButton.current?.focus();
     else if (target === "add") addField.current?.focus();
-    else if (target !== null) listView.current?.focusItem(target.row, "first");
+    else if (target !== null) listView.current?.focusItem(rowOf(target, state, shown), "first");
   }, [state, shown, addField]);
 
   const addToDo = useCallback(
@@ -159,23 +159,23 @@ export function Home() {
     setAnnouncement(`${name} moved to position ${target + 1} of ${rows.length}.`);
     dispatch({ type: "move", toDo, index: rows[target]! });
   }, []);
-  // Undo pressed from the keyboard gives the focus to the first task it brings back.
+  // Undo pressed from the keyboard gives the focus to the task it brings back that is shown
+  // highest, or to the top of a list brought back whole.
   const handleUndo = useCallback(() => {
-    const { state: now } = latest.current;
-    const first = now.undoable?.firstIndex;
-    if (first != null && document.activeElement === undoButton.current) {
-      const list = now.toDoList;
-      focusAfterChange.current = { row: list.length - Math.min(first, list.length) };
+    const undone = latest.current.state.undoable;
+    if (undone !== null && document.activeElement === undoButton.current) {
+      focusAfterChange.current = undone.top === null ? { row: 0 } : { toDo: undone.top.toDo };
     }
     dispatch({ type: "undo" });
   }, []);
-  // A bar that closes with the focus in it hands the focus on: to the row below where the change
-  // was, or to the add field when no row is left.
+  // A bar that closes with the focus in it hands the focus on: to the row below the change, or to
+  // the add field when no row is left.
   const handleUndoDismiss = useCallback((serial: number) => {
     const { state: now, shown: rows } = latest.current;
-    if (undoBar.current?.contains(document.activeElement) && now.undoable?.serial === serial) {
-      const first = now.undoable.firstIndex ?? now.toDoList.length;
-      const below = rows.findIndex((index) => index < first);
+    const closing = now.undoable;
+    if (undoBar.current?.contains(document.activeElement) && closing?.serial === serial) {
+      const at = closing.top?.index ?? now.toDoList.length;
+      const below = rows.findIndex((index) => index < at);
       const row = below === -1 ? rows.length - 1 : below;
       focusAfterChange.current = row === -1 ? "add" : { row };
     }
@@ -340,6 +340,15 @@ function undoMessage({ kind, count }: Undoable): string {
     case "replace":
       return "List replaced";
   }
+}
+
+/** The row a focus target stands for, counted from the top; -1 for a task not shown. */
+function rowOf(
+  target: { readonly row: number } | { readonly toDo: ToDo },
+  state: ToDoListState,
+  shown: readonly number[],
+): number {
+  return "row" in target ? target.row : shown.indexOf(state.toDoList.indexOf(target.toDo));
 }
 
 /** The list row that holds the keyboard focus, counted from the top, or null. */

@@ -28,8 +28,11 @@ test("Clear completed takes out the done tasks, with the undo bar that puts each
   ]);
   await expect(page.getByRole("status")).toContainText("3 completed tasks cleared");
   await awaitSaves(page);
-  await page.getByRole("button", { name: "Undo" }).click();
+  // Undo from the keyboard: the focus goes to the task brought back that is shown highest.
+  await page.getByRole("button", { name: "Undo" }).focus();
+  await page.keyboard.press("Enter");
   expect(await rows(page)).toEqual(before);
+  await expect(page.getByRole("checkbox", { name: "Two" })).toBeFocused();
   await awaitSaves(page);
   await restart(page);
   expect(await rows(page)).toEqual(before);
