@@ -292,15 +292,14 @@ export function Home() {
       <p className="visually-hidden" aria-live="polite" data-testid="announcement">
         {announcement}
       </p>
-      <div ref={undoBar}>
-        <UndoBar
-          serial={undoable?.serial ?? null}
-          message={undoable === null ? "" : undoMessage(undoable)}
-          onUndo={handleUndo}
-          onDismiss={handleUndoDismiss}
-          undoButtonRef={undoButton}
-        />
-      </div>
+      <UndoBar
+        ref={undoBar}
+        serial={undoable?.serial ?? null}
+        message={undoable === null ? "" : undoMessage(undoable)}
+        onUndo={handleUndo}
+        onDismiss={handleUndoDismiss}
+        undoButtonRef={undoButton}
+      />
       {importing !== null &&
         ("refused" in importing ? (
           <ImportRefusedDialog message={importing.refused} onClose={handleImportClosed} />

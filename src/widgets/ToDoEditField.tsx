@@ -45,6 +45,20 @@ export function ToDoEditField({ text, onSave, onEnd }: ToDoEditFieldProps) {
     onEnd(how);
   };
 
+  // A phone's keyboard may send its Enter as a line break to insert rather than as a key.
+  const endRef = useRef(end);
+  endRef.current = end;
+  useEffect(() => {
+    const field = fieldRef.current!;
+    const handleBeforeInput = (event: InputEvent) => {
+      if (event.inputType !== "insertLineBreak" && event.inputType !== "insertParagraph") return;
+      event.preventDefault();
+      endRef.current("enter");
+    };
+    field.addEventListener("beforeinput", handleBeforeInput);
+    return () => field.removeEventListener("beforeinput", handleBeforeInput);
+  }, []);
+
   const handleKeyDown = (event: KeyboardEvent) => {
     // A keyboard still composing a word takes the Enter itself.
     if (event.nativeEvent.isComposing) return;

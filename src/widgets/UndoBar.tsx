@@ -13,6 +13,8 @@ interface UndoBarProps {
   /** The bar's time is up, or Escape was pressed in it. */
   onDismiss: (serial: number) => void;
   undoButtonRef?: Ref<HTMLButtonElement>;
+  /** The bar's region, which holds the focus while the bar does. */
+  ref?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -20,7 +22,7 @@ interface UndoBarProps {
  * the keyboard focus, so that it is never taken away from under it. The live region is always in
  * the page, empty without a bar, so that a screen reader hears the text when it appears.
  */
-export function UndoBar({ serial, message, onUndo, onDismiss, undoButtonRef }: UndoBarProps) {
+export function UndoBar({ serial, message, onUndo, onDismiss, undoButtonRef, ref }: UndoBarProps) {
   const [focused, setFocused] = useState(false);
 
   // A bar that closed while it held the focus leaves no focus behind for the next one.
@@ -46,6 +48,7 @@ export function UndoBar({ serial, message, onUndo, onDismiss, undoButtonRef }: U
 
   return (
     <div
+      ref={ref}
       className="undo-bar-region"
       role="status"
       data-testid="undo-bar"

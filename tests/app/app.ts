@@ -34,6 +34,15 @@ export async function rows(page: Page): Promise<{ text: string; done: boolean }[
   );
 }
 
+/** Adds each task in turn, a millisecond apart on the page's installed clock. */
+export async function addTasks(page: Page, ...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    await page.getByLabel("Add your task").fill(text);
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.clock.runFor(1);
+  }
+}
+
 export const seeded = [
   { text: "Buy Groceries", done: true },
   { text: "Morning Exercise", done: true },

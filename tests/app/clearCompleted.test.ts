@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, openHome, restart, rows } from "./app.ts";
+import { addTasks, awaitSaves, openHome, restart, rows } from "./app.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
 
@@ -12,11 +12,7 @@ async function openMenu(page: Page): Promise<void> {
 test("Clear completed takes out the done tasks, with the undo bar that puts each back where it stood", async ({
   page,
 }) => {
-  for (const text of ["One", "Two", "Three"]) {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-    await page.clock.runFor(1);
-  }
+  await addTasks(page, "One", "Two", "Three");
   await page.getByText("Two").click();
   const before = await rows(page);
   await openMenu(page);

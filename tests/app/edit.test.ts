@@ -207,6 +207,15 @@ test("the edit field of a task that wraps shows all its lines; a line break past
     el.setRangeText("\nand tea", el.value.length, el.value.length, "end");
     el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
   });
+  // A phone's keyboard that sends Enter as a line break to insert saves the same.
+  await field(page).evaluate((el) =>
+    el.dispatchEvent(
+      new InputEvent("beforeinput", { inputType: "insertLineBreak", cancelable: true }),
+    ),
+  );
+  await expect(field(page)).toHaveCount(0);
+  await expect(shown).toHaveText(`${long} and tea`);
+  await longPress(page, shown);
   await field(page).press("Enter");
   await expect(field(page)).toHaveCount(0);
   await expect(shown).toHaveText(`${long} and tea`);

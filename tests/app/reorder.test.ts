@@ -1,16 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, openHome, restart, rows } from "./app.ts";
+import { addTasks, awaitSaves, openHome, restart, rows } from "./app.ts";
 import { frame, list, readBoxFile, toDo } from "./boxFile.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
-
-async function addTasks(page: Page, ...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-    await page.clock.runFor(1);
-  }
-}
 
 const texts = async (page: Page) => (await rows(page)).map((row) => row.text);
 const row = (page: Page, name: string) => page.getByRole("checkbox", { name, exact: true });

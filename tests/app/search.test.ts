@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openHome, rows } from "./app.ts";
+import { addTasks, openHome, rows } from "./app.ts";
 import { frame, list, toDo, writeBoxFile } from "./boxFile.ts";
 
 const search = (page: Page) => page.getByRole("searchbox", { name: "Search tasks" });
@@ -9,16 +9,9 @@ test("the search field comes with the tenth task, and filters the list as one ty
   page,
 }) => {
   await openHome(page);
-  const add = async (text: string) => {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-    await page.clock.runFor(1);
-  };
-  for (const text of ["Buy milk", "Call mum", "Pay rent", "Buy bread", "Fix bike", "Read", "Run"]) {
-    await add(text);
-  }
+  await addTasks(page, "Buy milk", "Call mum", "Pay rent", "Buy bread", "Fix bike", "Read", "Run");
   await expect(search(page)).toHaveCount(0);
-  await add("Buy stamps");
+  await addTasks(page, "Buy stamps");
   await expect(search(page)).toBeVisible();
   // Between the add bar and the list.
   const addBar = (await page.locator(".add-bar").boundingBox())!;

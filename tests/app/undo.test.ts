@@ -1,17 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, openHome, restart, rows, seeded } from "./app.ts";
+import { addTasks, awaitSaves, openHome, restart, rows, seeded } from "./app.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
 
 const bar = (page: Page) => page.getByRole("status");
-
-async function addTasks(page: Page, ...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-    await page.clock.runFor(1);
-  }
-}
 
 test("without a delete there is no bar; after one, 'Task deleted' and 'Undo' for 4 seconds", async ({
   page,
