@@ -36,7 +36,7 @@ test("the app asks to keep its storage once there are tasks, once a run", async 
   await expect.poll(() => asks(page)).toBe(1);
 });
 
-test("a list emptied by its last delete stores nothing to keep", async ({ page }) => {
+test("a start with the list stored empty does not ask", async ({ page }) => {
   await openHome(page);
   await page.getByRole("button", { name: "Delete Buy Groceries" }).click();
   await page.getByRole("button", { name: "Delete Morning Exercise" }).click();
