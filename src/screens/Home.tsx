@@ -33,6 +33,7 @@ import { type MenuItem, TitleMenu } from "../widgets/TitleMenu.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import { UndoBar } from "../widgets/UndoBar.tsx";
 import { rowKeys } from "./rowKeys.ts";
+import { shownRows } from "./shownRows.ts";
 import "./Home.css";
 
 interface HomeState {
@@ -314,20 +315,6 @@ export function Home() {
         ))}
     </div>
   );
-}
-
-/**
- * The places of the tasks shown, top to bottom: newest first, and while a search is typed only
- * the tasks whose text holds it, whatever the case of its letters.
- */
-function shownRows(toDoList: readonly ToDo[], query: string): number[] {
-  const sought = query.trim().toLocaleLowerCase();
-  const rows: number[] = [];
-  for (let index = toDoList.length - 1; index >= 0; index--) {
-    const text = toDoList[index]!.text ?? "";
-    if (sought === "" || text.toLocaleLowerCase().includes(sought)) rows.push(index);
-  }
-  return rows;
 }
 
 function undoMessage({ kind, count }: Undoable): string {
