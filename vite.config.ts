@@ -1,12 +1,30 @@
 import react from "@vitejs/plugin-react";
-import { defaultClientConditions, defineConfig } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * Leaves TypeScript sources out of the build. The store names its file worker's module twice with
+ * `new URL(..., import.meta.url)`: once to start it, which is bundled as a worker, and once for
+ * the text of an error, which the bundler copies as it stands, a `.ts` file nothing loads.
+ */
+function noSourceFiles(): Plugin {
+  return {
+    name: "no-source-files",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (output.type === "asset" && /\.tsx?$/.test(fileName)) delete bundle[fileName];
+      }
+    },
+  };
+}
 
 // The app is one page; its service worker precaches the whole build, so that after a first visit
 // it installs as a phone app and starts without a network.
 export default defineConfig({
   plugins: [
     react(),
+    noSourceFiles(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,
@@ -49,6 +67,6 @@ export default defineConfig({
   // build of the package being there and up to date.
   resolve: { conditions: ["vorn-source", ...defaultClientConditions] },
   // The store's file system runs in a module worker.
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [noSourceFiles()] },
   preview: { port: 4173 },
 });

@@ -4,10 +4,11 @@ import { setTransparentStatusBar } from "./platform/statusBar.ts";
 import { SplashScreen } from "./screens/SplashScreen.tsx";
 import { darkMode } from "./theme/darkMode.ts";
 import { lightMode } from "./theme/lightMode.ts";
+import { moreContrast } from "./theme/moreContrast.ts";
 import { themeStyleSheet } from "./theme/themeStyleSheet.ts";
 
 // Made once: the themes do not change while the app runs, only which of them applies.
-const themes = themeStyleSheet(lightMode, darkMode);
+const themes = themeStyleSheet(lightMode, darkMode, moreContrast);
 
 /** The application root: status bar, title, themes and the first screen. */
 export function MainApp() {

@@ -1,6 +1,7 @@
 import { type Box, Vorn } from "vorn";
 import { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
+import type { ListChange } from "./listChanges.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
@@ -36,15 +37,25 @@ export class ToDoListStore {
     if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
-  /** Stores the whole list. Nobody waits for the write; a failed write is not reported. */
-  saveList(): void {
+  /**
+   * Takes `toDoList`, made from the list it held by `changes`, and stores it whole. Nobody waits for
+   * the write; a failed write is not reported.
+   */
+  saveList(toDoList: readonly ToDo[], changes: readonly ListChange[]): void {
+    this.toDoList = toDoList;
     this.#keepUnreadable();
     this.#savesInFlight++;
     const done = () => {
       this.#savesInFlight--;
       this.#takeListFromElsewhere();
     };
-    this.#box.put(toDoListKey, this.toDoList).then(done, done);
+    this.#write({ toDoList, changes }).then(done, done);
+  }
+
+  // The one write of the list. Its changes come with it, as functions of the list they were made
+  // to, so that the same changes can be made to a list another window stored in between.
+  #write(save: Save): Promise<void> {
+    return this.#box.put(toDoListKey, save.toDoList);
   }
 
   /**
@@ -82,6 +93,12 @@ export class ToDoListStore {
     if (this.#box.get(unreadableKey) === null) void this.#box.put(unreadableKey, this.#unreadable);
     this.#unreadable = null;
   }
+}
+
+/** A list to store, and the changes that made it from the list stored before. */
+interface Save {
+  readonly toDoList: readonly ToDo[];
+  readonly changes: readonly ListChange[];
 }
 
 function isToDoList(value: unknown): value is readonly ToDo[] {

@@ -23,6 +23,18 @@ test("a backup reads back as the same tasks, null fields and every script includ
   expect(json.startsWith('{\n  "format": "todo-list-tasks",\n  "version": 1,\n')).toBe(true);
   expect(json).toContain('"exportedAt": "2026-12-21T10:00:00.000Z"');
   expect(readBackup(utf8(json))).toEqual(list);
+  expect(readBackup(utf8(backupJson([], at)))).toEqual([]);
+  expect(JSON.parse(json).tasks[0]).toEqual({ id: "01", text: "Morning Exercise", done: true });
+});
+
+test("a list of 100,000 tasks, 21 MB as a backup, reads back whole", () => {
+  const list = Array.from(
+    { length: 100_000 },
+    (_, i) => new ToDo(String(1767225600000 + i), `Task ${i} ${"words ".repeat(25)}`, i % 3 === 0),
+  );
+  const bytes = utf8(backupJson(list, at));
+  expect(bytes.length).toBeGreaterThan(20_000_000);
+  expect(readBackup(bytes)).toEqual(list);
 });
 
 test("the file is named by the local date", () => {
@@ -58,7 +70,6 @@ describe("refused files", () => {
       utf8(backup({ tasks: [task] }).replace('"a"', '"\\ud83d"')),
       backupMessages.damaged,
     ],
-    ["a file over the limit", new Uint8Array(maxBackupBytes + 1), backupMessages.tooLarge],
   ])("%s", (_name, bytes, message) => {
     expect(() => readBackup(bytes)).toThrow(new BackupError(message));
   });

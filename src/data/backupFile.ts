@@ -4,8 +4,16 @@ import { ToDo } from "../models/ToDo.ts";
 const format = "todo-list-tasks";
 /** The version this app writes, and the newest it reads. */
 const version = 1;
-/** A backup of 100,000 long tasks fits well within this; a larger file is something else. */
-export const maxBackupBytes = 10 * 1024 * 1024;
+/**
+ * The longest text the browser's engine can hold, in UTF-16 code units (V8's limit). The export is
+ * one such text, so no backup this app made is longer.
+ */
+const maxTextLength = 2 ** 29 - 24;
+/**
+ * The most bytes a backup can take: each code unit of its text is at most 3 bytes of UTF-8. A
+ * larger file was not made by the export, and is refused before it is read.
+ */
+export const maxBackupBytes = 3 * maxTextLength;
 
 /** A file refused by the import, with the sentence that tells the user why. */
 export class BackupError extends Error {
@@ -13,7 +21,7 @@ export class BackupError extends Error {
 }
 
 export const backupMessages = {
-  tooLarge: "The file is larger than 10 MB, too large to be a backup of tasks.",
+  tooLarge: "The file is too large to be a backup of tasks.",
   damaged: "The file is damaged: it could not be read as a backup of tasks.",
   foreign: "The file is not a backup of ToDo List's tasks.",
   newer: "The file was made by a newer version of ToDo List.",
@@ -28,14 +36,18 @@ interface BackupTask {
   done: boolean;
 }
 
-/** The backup of `toDoList`, oldest task first as it is kept, in UTF-8 JSON. */
+/**
+ * The backup of `toDoList`, oldest task first as it is kept, in UTF-8 JSON: one task a line, so
+ * that the file stays near the size of the list it holds and still reads well.
+ */
 export function backupJson(toDoList: readonly ToDo[], exportedAt: Date): string {
-  const tasks: BackupTask[] = toDoList.map((toDo) => ({
-    id: toDo.id,
-    text: toDo.text,
-    done: toDo.isDone,
-  }));
-  return `${JSON.stringify({ format, version, exportedAt: exportedAt.toISOString(), tasks }, null, 2)}\n`;
+  const head = JSON.stringify({ format, version, exportedAt: exportedAt.toISOString() }, null, 2);
+  const tasks = toDoList.map((toDo) => {
+    const task: BackupTask = { id: toDo.id, text: toDo.text, done: toDo.isDone };
+    return `    ${JSON.stringify(task)}`;
+  });
+  const list = tasks.length === 0 ? "[]" : `[\n${tasks.join(",\n")}\n  ]`;
+  return `${head.slice(0, -2)},\n  "tasks": ${list}\n}\n`;
 }
 
 /** The name a backup made on `date` is saved under, by the device's calendar. */
@@ -50,7 +62,9 @@ export function readBackup(bytes: Uint8Array): ToDo[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
+  } catch (error) {
+    // Past what the engine can hold as one text: more than any backup can be.
+    if (error instanceof RangeError) throw new BackupError(backupMessages.tooLarge);
     // Neither UTF-8 nor JSON: a backup cut short, or a file of another kind altogether.
     throw new BackupError(isBackupStart(bytes) ? backupMessages.damaged : backupMessages.foreign);
   }

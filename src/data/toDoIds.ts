@@ -35,7 +35,7 @@ export function withFreshIds(
 ): { toDos: ToDo[]; newest: bigint } {
   const taken = new Set(kept.map((toDo) => toDo.id));
   // Above every id of either list, so that a given id never meets one of `incoming` still to come.
-  let latest = [newestIdOf(incoming), newest].reduce((a, b) => (a > b ? a : b));
+  let latest = greaterId(newestIdOf(incoming), newest);
   const toDos = incoming.map((toDo) => {
     if (toDo.id !== null && !taken.has(toDo.id)) {
       taken.add(toDo.id);
@@ -47,4 +47,9 @@ export function withFreshIds(
     return new ToDo(id, toDo.text, toDo.isDone);
   });
   return { toDos, newest: latest };
+}
+
+/** The greater of two ids. */
+export function greaterId(a: bigint, b: bigint): bigint {
+  return a > b ? a : b;
 }

@@ -116,17 +116,17 @@ test.each([
   for (const text of between) state = toDoListReducer(state, { type: "add", text, now: 9 });
   state = toDoListReducer(state, { type: "undo" });
   expect(texts(state)).toEqual(shown);
-  expect(state.deletion).toBeNull();
+  expect(state.undoable).toBeNull();
 });
 
 test("the timer of a replaced undo bar does not take the later one away", () => {
   const first = toDoListReducer(initialToDoListState([a, c]), { type: "delete", toDo: a });
   const second = toDoListReducer(first, { type: "delete", toDo: c });
-  const stale = toDoListReducer(second, { type: "dismissUndo", serial: first.deletion!.serial });
-  expect(stale.deletion).toBe(second.deletion);
+  const stale = toDoListReducer(second, { type: "dismissUndo", serial: first.undoable!.serial });
+  expect(stale.undoable).toBe(second.undoable);
   expect(texts(toDoListReducer(stale, { type: "undo" }))).toEqual(["c"]);
-  const due = toDoListReducer(second, { type: "dismissUndo", serial: second.deletion!.serial });
-  expect(due.deletion).toBeNull();
+  const due = toDoListReducer(second, { type: "dismissUndo", serial: second.undoable!.serial });
+  expect(due.undoable).toBeNull();
 });
 
 describe("import", () => {
@@ -160,7 +160,7 @@ describe("import", () => {
     );
   });
 
-  test("replacing keeps the file's ids unless it repeats one, and drops the undo of a delete", () => {
+  test("replacing keeps the file's ids unless it repeats one, and its undo brings the list back", () => {
     const deleted = toDoListReducer(initialToDoListState(list), { type: "delete", toDo: list[0]! });
     const state = toDoListReducer(deleted, {
       type: "import",
@@ -169,6 +169,61 @@ describe("import", () => {
       now: 3000,
     });
     expect(ids(state)).toEqual(["1000", "2000", "3000", "3001", "01"]);
-    expect(state.deletion).toBeNull();
+    expect(state.undoable).toMatchObject({ kind: "replace", count: 1 });
+    // A task added after the replace stays, after the list as it was.
+    const undone = apply(state, { type: "add", text: "later", now: 4000 }, { type: "undo" });
+    expect(texts(undone)).toEqual(["mine", "later"]);
   });
+});
+
+describe("clear completed", () => {
+  const list = [new ToDo("1", "a", true), new ToDo("2", "b"), new ToDo("3", "c", true), b2];
+
+  test("takes out the done tasks alone, and its undo puts each back where it stood", () => {
+    const state = toDoListReducer(initialToDoListState(list), { type: "clearCompleted" });
+    expect(texts(state)).toEqual(["b", "b2"]);
+    expect(state.undoable).toMatchObject({ kind: "clear", count: 2, top: { index: 2 } });
+    expect(texts(apply(state, { type: "undo" }))).toEqual(["a", "b", "c", "b2"]);
+  });
+
+  test("with nothing done, is no change", () => {
+    const state = initialToDoListState([b2]);
+    expect(toDoListReducer(state, { type: "clearCompleted" })).toBe(state);
+  });
+});
+
+test.each([
+  { name: "towards the newest", toDo: a, index: 2, shown: ["b1", "c", "a"] },
+  { name: "towards the oldest", toDo: c, index: 0, shown: ["c", "a", "b1"] },
+  { name: "past the end, to the end", toDo: a, index: 9, shown: ["b1", "c", "a"] },
+  { name: "to where it is, as no change", toDo: b1, index: 1, shown: ["a", "b1", "c"] },
+])("a move $name", ({ toDo, index, shown }) => {
+  const state = initialToDoListState([a, b1, c]);
+  const after = toDoListReducer(state, { type: "move", toDo, index });
+  expect(texts(after)).toEqual(shown);
+  if (after.toDoList === state.toDoList) expect(after).toBe(state);
+});
+
+test("the changes not yet saved, made again to a list stored since, keep both windows' changes", () => {
+  const mine = initialToDoListState([a, b1, c]);
+  const actions: ToDoListAction[] = [
+    { type: "add", text: "new", now: 50 },
+    { type: "toggle", toDo: a },
+    { type: "edit", toDo: c, text: "c mended" },
+    { type: "delete", toDo: b1 },
+    { type: "move", toDo: c, index: 0 },
+  ];
+  const state = apply(mine, ...actions);
+  expect(state.unsaved).toHaveLength(actions.length);
+  // The other window stored copies of the records, one more task of its own, and the same id.
+  const stored = [...[a, b1, c].map((t) => new ToDo(t.id, t.text, t.isDone)), new ToDo("50", "x")];
+  const merged = state.unsaved.reduce((list, change) => change(list), stored as readonly ToDo[]);
+  expect(merged.map((t) => [t.id, t.text, t.isDone])).toEqual([
+    ["3", "c mended", false],
+    ["1", "a", true],
+    ["50", "x", false],
+    ["51", "new", false],
+  ]);
+  const handed = toDoListReducer(state, { type: "handedOver", changes: state.unsaved });
+  expect(handed.unsaved).toEqual([]);
 });

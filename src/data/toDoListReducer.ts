@@ -1,36 +1,57 @@
 import { ToDo } from "../models/ToDo.ts";
-import { newestIdOf, nextId, withFreshIds } from "./toDoIds.ts";
+import {
+  appended,
+  completedOf,
+  edited,
+  type ImportMode,
+  imported,
+  type ListChange,
+  moved,
+  type RemovedToDo,
+  removed,
+  restored,
+  toggled,
+  unreplaced,
+} from "./listChanges.ts";
+import { greaterId, newestIdOf, nextId } from "./toDoIds.ts";
 
-/** A task taken out of the list, with the place it held, so that an undo can put it back. */
-interface RemovedToDo {
-  readonly index: number;
-  readonly toDo: ToDo;
-}
+/** What the undo bar can take back: a delete, a clearing of the done tasks, a replaced list. */
+export type UndoableKind = "delete" | "clear" | "replace";
 
-/** The last delete, while it can still be undone. */
-export interface Deletion {
-  /** Counts the deletes, so that a later delete is told from the one it replaces. */
+/** The last change that can be undone, while it still can. */
+export interface Undoable {
+  /** Counts them, so that a later one is told from the one it replaces. */
   readonly serial: number;
-  readonly removed: readonly RemovedToDo[];
+  readonly kind: UndoableKind;
+  /** How many tasks it took out. */
+  readonly count: number;
+  readonly undo: ListChange;
+  /**
+   * Of the tasks it took out, the one shown highest, with the place it held; none for a replaced
+   * list. The keyboard's focus goes to it after the undo, or next to its place when the bar goes.
+   */
+  readonly top: RemovedToDo | null;
 }
 
 export interface ToDoListState {
   /** Oldest task first. */
   readonly toDoList: readonly ToDo[];
-  readonly deletion: Deletion | null;
-  readonly deletes: number;
+  readonly undoable: Undoable | null;
+  readonly undoables: number;
   /** The greatest id given so far, deleted tasks' included, so that no id is given twice. */
   readonly newestId: bigint;
+  /** The changes made to `toDoList` that the list store has not yet been handed, oldest first. */
+  readonly unsaved: readonly ListChange[];
 }
-
-/** How imported tasks meet the list: after its tasks, or in their place. */
-export type ImportMode = "add" | "replace";
 
 export type ToDoListAction =
   | { readonly type: "add"; readonly text: string; readonly now: number }
   | { readonly type: "toggle"; readonly toDo: ToDo }
   | { readonly type: "edit"; readonly toDo: ToDo; readonly text: string }
   | { readonly type: "delete"; readonly toDo: ToDo }
+  | { readonly type: "clearCompleted" }
+  /** To `index` of the list without the task, oldest first. */
+  | { readonly type: "move"; readonly toDo: ToDo; readonly index: number }
   | { readonly type: "undo" }
   /** Another window of the app saved this list: it replaces the one shown. */
   | { readonly type: "changedElsewhere"; readonly toDoList: readonly ToDo[] }
@@ -40,74 +61,99 @@ export type ToDoListAction =
       readonly toDos: readonly ToDo[];
       readonly mode: ImportMode;
       readonly now: number;
-    };
+    }
+  /** The list store took these changes, the oldest of `unsaved`, to save them. */
+  | { readonly type: "handedOver"; readonly changes: readonly ListChange[] };
 
 export function initialToDoListState(toDoList: readonly ToDo[]): ToDoListState {
-  return { toDoList, deletion: null, deletes: 0, newestId: newestIdOf(toDoList) };
+  return { toDoList, undoable: null, undoables: 0, newestId: newestIdOf(toDoList), unsaved: [] };
 }
 
 /**
- * The to-do list's changes. Each gives a new list and leaves the old one as it was, so that a row
- * tells a changed record from an unchanged one by identity alone. A record is found by identity,
- * not by id: a list stored by an earlier version may hold tasks that share an id.
+ * The to-do list's state after an action. Every change of the list is a `ListChange`, applied here
+ * and kept in `unsaved` until the list store takes it, so that it can be made again to another
+ * list than this one. A row tells a changed record from an unchanged one by identity alone.
  */
 export function toDoListReducer(state: ToDoListState, action: ToDoListAction): ToDoListState {
   const { toDoList } = state;
   switch (action.type) {
     case "add": {
       const id = nextId(state.newestId, action.now);
-      const toDo = new ToDo(String(id), action.text);
-      return { ...state, toDoList: [...toDoList, toDo], newestId: id };
+      const next = changed(state, appended(new ToDo(String(id), action.text)));
+      return { ...next, newestId: id };
     }
     case "toggle":
-      return replaced(state, action.toDo, action.toDo.toggled());
+      return changed(state, toggled(action.toDo));
     case "edit":
       if (action.text === action.toDo.text) return state;
-      return replaced(state, action.toDo, action.toDo.withText(action.text));
+      return changed(state, edited(action.toDo, action.text));
     case "delete": {
       const index = toDoList.indexOf(action.toDo);
       if (index === -1) return state;
-      const serial = state.deletes + 1;
-      return {
-        ...state,
-        toDoList: toDoList.toSpliced(index, 1),
-        deletion: { serial, removed: [{ index, toDo: action.toDo }] },
-        deletes: serial,
-      };
+      return withUndo(state, "delete", [{ index, toDo: action.toDo }]);
     }
-    case "undo":
-      if (state.deletion === null) return state;
-      return { ...state, toDoList: restore(toDoList, state.deletion.removed), deletion: null };
+    case "clearCompleted": {
+      const done = completedOf(toDoList);
+      return done.length === 0 ? state : withUndo(state, "clear", done);
+    }
+    case "move":
+      return changed(state, moved(action.toDo, action.index));
+    case "undo": {
+      if (state.undoable === null) return state;
+      return { ...changed(state, state.undoable.undo), undoable: null };
+    }
     case "changedElsewhere": {
-      // The undo of a delete made here still puts the task back into the list as it is now.
-      const newest = newestIdOf(action.toDoList);
-      const newestId = newest > state.newestId ? newest : state.newestId;
-      return { ...state, toDoList: action.toDoList, newestId };
+      // Changes not yet handed to the list store are made again to the other window's list. The
+      // undo made here still applies to the list as it is now.
+      const list = state.unsaved.reduce((list, change) => change(list), action.toDoList);
+      const newestId = greaterId(newestIdOf(list), state.newestId);
+      return { ...state, toDoList: list, newestId };
     }
     case "dismissUndo":
-      // The timer of a bar that a later delete replaced must not take the new bar away.
-      if (state.deletion?.serial !== action.serial) return state;
-      return { ...state, deletion: null };
+      // The timer of a bar that a later change replaced must not take the new bar away.
+      if (state.undoable?.serial !== action.serial) return state;
+      return { ...state, undoable: null };
     case "import": {
-      const kept = action.mode === "add" ? toDoList : [];
-      const { toDos, newest } = withFreshIds(kept, action.toDos, state.newestId, action.now);
-      // A replaced list cannot be brought back by the undo of a delete made before it.
-      const deletion = action.mode === "add" ? state.deletion : null;
-      return { ...state, toDoList: [...kept, ...toDos], deletion, newestId: newest };
+      const change = imported(action.toDos, action.mode, state.newestId, action.now);
+      const next = changed(state, change);
+      const newestId = greaterId(newestIdOf(next.toDoList), state.newestId);
+      if (action.mode === "add") return { ...next, newestId };
+      const brought = next.toDoList;
+      const serial = state.undoables + 1;
+      const undoable: Undoable = {
+        serial,
+        kind: "replace",
+        count: toDoList.length,
+        undo: unreplaced(toDoList, brought),
+        top: null,
+      };
+      return { ...next, newestId, undoable, undoables: serial };
+    }
+    case "handedOver": {
+      const { changes } = action;
+      const unsaved = state.unsaved === changes ? [] : state.unsaved.slice(changes.length);
+      return { ...state, unsaved };
     }
   }
 }
 
-function replaced(state: ToDoListState, from: ToDo, to: ToDo): ToDoListState {
-  const index = state.toDoList.indexOf(from);
-  if (index === -1) return state;
-  return { ...state, toDoList: state.toDoList.with(index, to) };
+/** The state with `change` made to its list and kept among the unsaved ones. */
+function changed(state: ToDoListState, change: ListChange): ToDoListState {
+  const toDoList = change(state.toDoList);
+  if (toDoList === state.toDoList) return state;
+  return { ...state, toDoList, unsaved: [...state.unsaved, change] };
 }
 
-// In ascending order, each task goes back where it stood once those before it are back. Tasks
-// added since the delete were appended, so they stay at the end.
-function restore(list: readonly ToDo[], removed: readonly RemovedToDo[]): readonly ToDo[] {
-  const next = [...list];
-  for (const { index, toDo } of removed) next.splice(Math.min(index, next.length), 0, toDo);
-  return next;
+/** The tasks taken out, with the undo bar that can put them back where they stood. */
+function withUndo(state: ToDoListState, kind: UndoableKind, out: RemovedToDo[]): ToDoListState {
+  const serial = state.undoables + 1;
+  const undoable: Undoable = {
+    serial,
+    kind,
+    count: out.length,
+    undo: restored(out),
+    top: out.at(-1)!,
+  };
+  const next = changed(state, removed(out.map(({ toDo }) => toDo)));
+  return { ...next, undoable, undoables: serial };
 }

@@ -14,35 +14,51 @@ import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
+import type { ImportMode } from "../data/listChanges.ts";
 import { ToDoListStore } from "../data/ToDoListStore.ts";
 import {
-  type ImportMode,
   initialToDoListState,
   type ToDoListState,
   toDoListReducer,
+  type Undoable,
 } from "../data/toDoListReducer.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
+import { askToKeepStorage } from "../platform/keepStorage.ts";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
 import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
 import { ListView, type ListViewHandle } from "../widgets/ListView.tsx";
-import { TitleMenu } from "../widgets/TitleMenu.tsx";
+import { SearchField } from "../widgets/SearchField.tsx";
+import { type MenuItem, TitleMenu } from "../widgets/TitleMenu.tsx";
 import { ToDoItem } from "../widgets/ToDoItem.tsx";
 import { UndoBar } from "../widgets/UndoBar.tsx";
 import { rowKeys } from "./rowKeys.ts";
+import { shownRows } from "./shownRows.ts";
 import "./Home.css";
 
 interface HomeState {
   readonly addField: RefObject<HTMLInputElement | null>;
   readonly box: Box;
   readonly listStore: ToDoListStore;
+  /** Whether the box held tasks when the screen was made, rather than nothing or examples. */
+  readonly storedTasks: boolean;
+}
+
+/** From this many tasks on, a search field above the list filters it. */
+export const searchFromTasks = 10;
+
+/** What the screen needs of the latest build in its handlers. */
+interface Latest {
+  readonly state: ToDoListState;
+  /** The tasks' places in the list, oldest first, for the rows shown, top to bottom. */
+  readonly shown: readonly number[];
 }
 
 /** A chosen backup file: the tasks it holds, or why it is refused. */
 type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string };
 
 /** Where the keyboard focus goes once a change is on the screen: a row, counted from the top. */
-type FocusTarget = { readonly row: number } | "undo";
+type FocusTarget = { readonly row: number } | { readonly toDo: ToDo } | "undo" | "add";
 
 /** Makes the state's fields in order, then seeds or loads the list before the first build. */
 function createHomeState(): HomeState {
@@ -50,35 +66,47 @@ function createHomeState(): HomeState {
     addField: createRef<HTMLInputElement>(),
     box: Vorn.box(toDoStorage.boxName),
     listStore: new ToDoListStore(),
+    storedTasks: false,
   };
   if (state.box.get(toDoStorage.toDoListKey) == null) {
     state.listStore.seedList();
-  } else {
-    state.listStore.loadList();
+    return state;
   }
-  return state;
+  state.listStore.loadList();
+  return { ...state, storedTasks: state.listStore.toDoList.length > 0 };
 }
 
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [{ addField, listStore }] = useState(createHomeState);
+  const [{ addField, listStore, storedTasks }] = useState(createHomeState);
   const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
-  const { toDoList, deletion } = state;
+  const { toDoList, undoable, unsaved } = state;
   const [importing, setImporting] = useState<Import | null>(null);
+  const [query, setQuery] = useState("");
+  const [announcement, setAnnouncement] = useState("");
   const listView = useRef<ListViewHandle>(null);
   const undoButton = useRef<HTMLButtonElement>(null);
+  const undoBar = useRef<HTMLDivElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const focusAfterChange = useRef<FocusTarget | null>(null);
-  // For the handlers, which stay the same from build to build so that the rows need not redraw.
-  const latest = useRef<ToDoListState>(state);
 
-  // Every change gives a new list; each is saved once, after it is on the screen. The list as
-  // loaded or seeded is the list store's own, so the first build saves nothing.
+  const shown = useMemo(() => shownRows(toDoList, query), [toDoList, query]);
+  // For the handlers, which stay the same from build to build so that the rows need not redraw.
+  const latest = useRef<Latest>({ state, shown });
+
+  // Every change is saved once, after it is on the screen, and handed to the list store with the
+  // list it made. The list as loaded or seeded is the list store's own, so the first build saves
+  // nothing.
   useEffect(() => {
-    if (toDoList === listStore.toDoList) return;
-    listStore.toDoList = toDoList;
-    listStore.saveList();
-  }, [toDoList, listStore]);
+    if (unsaved.length === 0) return;
+    listStore.saveList(toDoList, unsaved);
+    dispatch({ type: "handedOver", changes: unsaved });
+    if (toDoList.length > 0) askToKeepStorage();
+  }, [toDoList, unsaved, listStore]);
+
+  useEffect(() => {
+    if (storedTasks) askToKeepStorage();
+  }, [storedTasks]);
 
   // Every window of the app shows the one list: a change made in another shows here too.
   useEffect(
@@ -88,12 +116,13 @@ export function Home() {
   );
 
   useLayoutEffect(() => {
-    latest.current = state;
+    latest.current = { state, shown };
     const target = focusAfterChange.current;
     focusAfterChange.current = null;
     if (target === "undo") undoButton.current?.focus();
-    else if (target !== null) listView.current?.focusItem(target.row, "first");
-  }, [state]);
+    else if (target === "add") addField.current?.focus();
+    else if (target !== null) listView.current?.focusItem(rowOf(target, state, shown), "first");
+  }, [state, shown, addField]);
 
   const addToDo = useCallback(
     (text: string) => {
@@ -111,28 +140,48 @@ export function Home() {
   // A delete from the keyboard would leave the focus nowhere: it goes to the row that takes the
   // deleted one's place (or the one above it, at the end), or to Undo when no row is left.
   const handleToDoDelete = useCallback((toDo: ToDo) => {
-    const list = latest.current.toDoList;
-    const index = list.indexOf(toDo);
-    if (index === -1) return;
-    const row = list.length - 1 - index;
+    const { state: now, shown: rows } = latest.current;
+    const row = rows.indexOf(now.toDoList.indexOf(toDo));
+    if (row === -1) return;
     if (focusedRow() === row) {
-      focusAfterChange.current = list.length > 1 ? { row: Math.min(row, list.length - 2) } : "undo";
+      focusAfterChange.current = rows.length > 1 ? { row: Math.min(row, rows.length - 2) } : "undo";
     }
     dispatch({ type: "delete", toDo });
   }, []);
-  // Undo pressed from the keyboard gives the focus to the task it brings back.
+  // One row up or down, or to the row it was dragged to; the focus moves with it, and a screen
+  // reader hears where it went.
+  const handleToDoMove = useCallback((toDo: ToDo, to: "up" | "down" | { readonly row: number }) => {
+    const { state: now, shown: rows } = latest.current;
+    const row = rows.indexOf(now.toDoList.indexOf(toDo));
+    const target = to === "up" ? row - 1 : to === "down" ? row + 1 : to.row;
+    if (row === -1 || target < 0 || target >= rows.length || target === row) return;
+    if (focusedRow() === row) focusAfterChange.current = { row: target };
+    const name = toDo.text?.trim() ? `"${toDo.text}"` : "Empty task";
+    setAnnouncement(`${name} moved to position ${target + 1} of ${rows.length}.`);
+    dispatch({ type: "move", toDo, index: rows[target]! });
+  }, []);
+  // Undo pressed from the keyboard gives the focus to the task it brings back that is shown
+  // highest, or to the top of a list brought back whole.
   const handleUndo = useCallback(() => {
-    const { toDoList: list, deletion: undone } = latest.current;
-    const restored = undone?.removed[0];
-    if (restored !== undefined && document.activeElement === undoButton.current) {
-      focusAfterChange.current = { row: list.length - Math.min(restored.index, list.length) };
+    const undone = latest.current.state.undoable;
+    if (undone !== null && document.activeElement === undoButton.current) {
+      focusAfterChange.current = undone.top === null ? { row: 0 } : { toDo: undone.top.toDo };
     }
     dispatch({ type: "undo" });
   }, []);
-  const handleUndoTimeout = useCallback(
-    (serial: number) => dispatch({ type: "dismissUndo", serial }),
-    [],
-  );
+  // A bar that closes with the focus in it hands the focus on: to the row below the change, or to
+  // the add field when no row is left.
+  const handleUndoDismiss = useCallback((serial: number) => {
+    const { state: now, shown: rows } = latest.current;
+    const closing = now.undoable;
+    if (undoBar.current?.contains(document.activeElement) && closing?.serial === serial) {
+      const at = closing.top?.index ?? now.toDoList.length;
+      const below = rows.findIndex((index) => index < at);
+      const row = below === -1 ? rows.length - 1 : below;
+      focusAfterChange.current = row === -1 ? "add" : { row };
+    }
+    dispatch({ type: "dismissUndo", serial });
+  }, []);
 
   const handleAdd = () => addToDo(addField.current?.value ?? "");
 
@@ -166,16 +215,28 @@ export function Home() {
   };
   const handleImportClosed = () => setImporting(null);
 
+  const menuItems: MenuItem[] = [
+    { label: "Export tasks", onSelect: handleExport },
+    { label: "Import tasks", onSelect: () => fileInput.current?.click() },
+    {
+      label: "Clear completed",
+      onSelect: () => dispatch({ type: "clearCompleted" }),
+      disabled: !toDoList.some((toDo) => toDo.isDone),
+    },
+  ];
+
+  const searching = query.trim() !== "";
+  const movable = !searching && toDoList.length > 1;
   const keys = useMemo(() => rowKeys(toDoList), [toDoList]);
-  // Newest first: row 0 shows the last element of the list.
-  const toDoAt = (row: number) => toDoList[toDoList.length - 1 - row]!;
-  const itemKey = (row: number) => keys[toDoList.length - 1 - row]!;
+  const toDoAt = (row: number) => toDoList[shown[row]!]!;
+  const itemKey = (row: number) => keys[shown[row]!]!;
   const renderItem = (row: number) => (
     <ToDoItem
       toDo={toDoAt(row)}
       onToDoToggle={handleToDoToggle}
       onToDoDelete={handleToDoDelete}
       onToDoEdit={handleToDoEdit}
+      onToDoMove={movable ? handleToDoMove : undefined}
     />
   );
 
@@ -183,7 +244,7 @@ export function Home() {
     <div className="home" data-testid="home">
       <header className="home-app-bar">
         <AppBarTitle />
-        <TitleMenu onExport={handleExport} onImport={() => fileInput.current?.click()} />
+        <TitleMenu items={menuItems} />
       </header>
       <input
         ref={fileInput}
@@ -214,21 +275,30 @@ export function Home() {
             Add
           </button>
         </div>
+        {(toDoList.length >= searchFromTasks || query !== "") && (
+          <SearchField query={query} onQuery={setQuery} />
+        )}
+        {searching && shown.length === 0 && <p className="search-none">No task matches.</p>}
         <ListView
           ref={listView}
           className="todo-list"
-          aria-label="Tasks"
+          aria-label={searching ? "Tasks found" : "Tasks"}
           data-testid="todo-list"
-          itemCount={toDoList.length}
+          itemCount={shown.length}
           itemKey={itemKey}
           renderItem={renderItem}
           estimatedItemHeight={56}
         />
       </main>
+      <p className="visually-hidden" aria-live="polite" data-testid="announcement">
+        {announcement}
+      </p>
       <UndoBar
-        serial={deletion?.serial ?? null}
+        ref={undoBar}
+        serial={undoable?.serial ?? null}
+        message={undoable === null ? "" : undoMessage(undoable)}
         onUndo={handleUndo}
-        onTimeout={handleUndoTimeout}
+        onDismiss={handleUndoDismiss}
         undoButtonRef={undoButton}
       />
       {importing !== null &&
@@ -245,6 +315,26 @@ export function Home() {
         ))}
     </div>
   );
+}
+
+function undoMessage({ kind, count }: Undoable): string {
+  switch (kind) {
+    case "delete":
+      return "Task deleted";
+    case "clear":
+      return count === 1 ? "1 completed task cleared" : `${count} completed tasks cleared`;
+    case "replace":
+      return "List replaced";
+  }
+}
+
+/** The row a focus target stands for, counted from the top; -1 for a task not shown. */
+function rowOf(
+  target: { readonly row: number } | { readonly toDo: ToDo },
+  state: ToDoListState,
+  shown: readonly number[],
+): number {
+  return "row" in target ? target.row : shown.indexOf(state.toDoList.indexOf(target.toDo));
 }
 
 /** The list row that holds the keyboard focus, counted from the top, or null. */

@@ -30,7 +30,7 @@ export function ImportChoiceDialog({
           <button type="button" onClick={onCancel}>
             Cancel
           </button>
-          <button type="button" onClick={onReplace}>
+          <button type="button" className="modal-dialog-destructive" onClick={onReplace}>
             Replace list
           </button>
           {fileCount > 0 && (

@@ -3,22 +3,30 @@ import { type KeyboardEvent, type ToggleEvent, useId, useRef, useState } from "r
 import { MaterialIcon } from "./MaterialIcon.tsx";
 import "./TitleMenu.css";
 
+/** One action of the menu. */
+export interface MenuItem {
+  readonly label: string;
+  readonly onSelect: () => void;
+  /** Shown but not offered, when the action has nothing to act on. */
+  readonly disabled?: boolean;
+}
+
 interface TitleMenuProps {
-  onExport: () => void;
-  onImport: () => void;
+  /** The actions, top to bottom. */
+  items: readonly MenuItem[];
 }
 
 /**
  * The title bar's menu: a button that opens a list of actions. A tap outside or Escape closes
  * it, and the focus goes back to the button.
  */
-export function TitleMenu({ onExport, onImport }: TitleMenuProps) {
+export function TitleMenu({ items: menuItems }: TitleMenuProps) {
   const menuId = useId();
   const menuRef = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
 
   const items = () => [
-    ...(menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []),
+    ...(menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]:not([disabled])") ?? []),
   ];
 
   const handleToggle = (event: ToggleEvent) => {
@@ -70,22 +78,18 @@ export function TitleMenu({ onExport, onImport }: TitleMenuProps) {
         onToggle={handleToggle}
         onKeyDown={handleKeyDown}
       >
-        <button
-          type="button"
-          role="menuitem"
-          className="title-menu-item"
-          onClick={choose(onExport)}
-        >
-          Export tasks
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          className="title-menu-item"
-          onClick={choose(onImport)}
-        >
-          Import tasks
-        </button>
+        {menuItems.map(({ label, onSelect, disabled }) => (
+          <button
+            key={label}
+            type="button"
+            role="menuitem"
+            className="title-menu-item"
+            disabled={disabled}
+            onClick={choose(onSelect)}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </>
   );

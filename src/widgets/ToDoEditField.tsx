@@ -10,9 +10,13 @@ interface ToDoEditFieldProps {
   onEnd: (end: EditEnd) => void;
 }
 
-/** A task's text in a field, focused with the caret at its end. */
+/**
+ * A task's text in a field, focused with the caret at its end. The field grows to the lines the
+ * text wraps to; a task is one line of text all the same, so Enter saves and a line break that is
+ * pasted in becomes a space.
+ */
 export function ToDoEditField({ text, onSave, onEnd }: ToDoEditFieldProps) {
-  const fieldRef = useRef<HTMLInputElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
   const ended = useRef(false);
   // The field's text as typed; the field itself is gone by the time an unmounted row saves.
   const draft = useRef(text);
@@ -41,6 +45,20 @@ export function ToDoEditField({ text, onSave, onEnd }: ToDoEditFieldProps) {
     onEnd(how);
   };
 
+  // A phone's keyboard may send its Enter as a line break to insert rather than as a key.
+  const endRef = useRef(end);
+  endRef.current = end;
+  useEffect(() => {
+    const field = fieldRef.current!;
+    const handleBeforeInput = (event: InputEvent) => {
+      if (event.inputType !== "insertLineBreak" && event.inputType !== "insertParagraph") return;
+      event.preventDefault();
+      endRef.current("enter");
+    };
+    field.addEventListener("beforeinput", handleBeforeInput);
+    return () => field.removeEventListener("beforeinput", handleBeforeInput);
+  }, []);
+
   const handleKeyDown = (event: KeyboardEvent) => {
     // A keyboard still composing a word takes the Enter itself.
     if (event.nativeEvent.isComposing) return;
@@ -52,17 +70,19 @@ export function ToDoEditField({ text, onSave, onEnd }: ToDoEditFieldProps) {
   };
 
   return (
-    <input
+    <textarea
       ref={fieldRef}
       className="todo-edit-field"
-      type="text"
+      rows={1}
       dir="auto"
       defaultValue={text}
       aria-label="Edit task"
       enterKeyHint="done"
       autoComplete="off"
       onChange={(event) => {
-        draft.current = event.currentTarget.value;
+        const field = event.currentTarget;
+        if (/[\r\n]/.test(field.value)) field.value = field.value.replace(/\r\n?|\n/g, " ");
+        draft.current = field.value;
       }}
       onKeyDown={handleKeyDown}
       onBlur={() => end("blur")}

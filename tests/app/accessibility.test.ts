@@ -89,7 +89,7 @@ test("the add field shows that it has the focus", async ({ page }, testInfo) => 
   await expect(bar).toHaveCSS("outline-color", primary);
 });
 
-test("with 200 tasks scrolled, Tab from Add lands on the first row, and Shift+Tab from Undo on the last", async ({
+test("with 200 tasks scrolled, Tab from the search field lands on the first row, and Shift+Tab from Undo on the last", async ({
   page,
 }) => {
   await writeBoxFile(page, manyTasks(200));
@@ -98,7 +98,7 @@ test("with 200 tasks scrolled, Tab from Add lands on the first row, and Shift+Ta
   await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
   await expect(page.getByText("Task 200", { exact: true })).toHaveCount(0);
 
-  await page.getByRole("button", { name: "Add" }).focus();
+  await page.getByRole("searchbox", { name: "Search tasks" }).focus();
   await page.keyboard.press("Tab");
   await expect(page.getByRole("checkbox", { name: "Task 200", exact: true })).toBeFocused();
   await expect(page.getByRole("checkbox", { name: "Task 200", exact: true })).toBeInViewport();

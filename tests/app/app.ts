@@ -34,6 +34,15 @@ export async function rows(page: Page): Promise<{ text: string; done: boolean }[
   );
 }
 
+/** Adds each task in turn, a millisecond apart on the page's installed clock. */
+export async function addTasks(page: Page, ...texts: string[]): Promise<void> {
+  for (const text of texts) {
+    await page.getByLabel("Add your task").fill(text);
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.clock.runFor(1);
+  }
+}
+
 export const seeded = [
   { text: "Buy Groceries", done: true },
   { text: "Morning Exercise", done: true },
@@ -61,7 +70,15 @@ export async function awaitSaves(page: Page): Promise<void> {
  */
 export async function longPress(page: Page, target: Locator, ms = 500): Promise<void> {
   const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await longPressAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, ms);
+}
+
+/** A finger resting on `point` of the page for the time of a long press, then lifted. */
+export async function longPressAt(
+  page: Page,
+  point: { x: number; y: number },
+  ms = 500,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
   await page.clock.runFor(ms);

@@ -42,21 +42,9 @@ function expectedBackup(stamp: number): string {
   "version": 1,
   "exportedAt": "2026-12-21T23:30:00.000Z",
   "tasks": [
-    {
-      "id": "01",
-      "text": "Morning Exercise",
-      "done": false
-    },
-    {
-      "id": "02",
-      "text": "Buy Groceries",
-      "done": true
-    },
-    {
-      "id": "${stamp}",
-      "text": "Walk the dog",
-      "done": false
-    }
+    {"id":"01","text":"Morning Exercise","done":false},
+    {"id":"02","text":"Buy Groceries","done":true},
+    {"id":"${stamp}","text":"Walk the dog","done":false}
   ]
 }
 `;
@@ -177,6 +165,66 @@ test("an exported file imported in place of the list gives back the same tasks a
   expect(later.replace("23:30:02.000Z", "23:30:00.000Z")).toBe(exported.toString("utf8"));
 });
 
+test("Replace list stands out from the other answers, and the undo bar brings the list back", async ({
+  page,
+}, testInfo) => {
+  await addTask(page, "Mine");
+  const before = await rows(page);
+  await importFile(page, backupOf([{ id: "5", text: "Theirs", done: false }]));
+  const dialog = page.getByRole("dialog", { name: "Import tasks" });
+  const replace = dialog.getByRole("button", { name: "Replace list" });
+  // Filled in the theme's error colour, with the colour on error for its label.
+  const dark = testInfo.project.use.colorScheme === "dark";
+  await expect(replace).toHaveCSS(
+    "background-color",
+    dark ? "rgb(207, 102, 121)" : "rgb(176, 0, 32)",
+  );
+  await expect(replace).toHaveCSS("color", dark ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
+  for (const name of ["Cancel", "Add to list"]) {
+    await expect(dialog.getByRole("button", { name })).toHaveCSS(
+      "background-color",
+      "rgba(0, 0, 0, 0)",
+    );
+  }
+  await replace.click();
+  expect(await rows(page)).toEqual([{ text: "Theirs", done: false }]);
+  await expect(page.getByRole("status")).toContainText("List replaced");
+  await awaitSaves(page);
+  await page.getByRole("button", { name: "Undo" }).click();
+  expect(await rows(page)).toEqual(before);
+  await awaitSaves(page);
+  await restart(page);
+  expect(await rows(page)).toEqual(before);
+});
+
+test("a backup of 60,000 tasks, far over 10 MB, comes back from its own export", async ({
+  page,
+}) => {
+  test.slow();
+  const tasks = Array.from({ length: 60_000 }, (_, i) => ({
+    id: String(1_700_000_000_000 + i),
+    text: `Task ${i}: ${"a sentence of some length ".repeat(6)}`,
+    done: i % 4 === 0,
+  }));
+  await importFile(page, backupOf(tasks));
+  await page.getByRole("dialog").getByRole("button", { name: "Replace list" }).click();
+  await expect(page.getByRole("listitem").first()).toHaveAttribute("aria-setsize", "60000");
+  const download = page.waitForEvent("download");
+  await chooseMenuItem(page, "Export tasks");
+  const exported = await readFile((await (await download).path())!);
+  expect(exported.length).toBeGreaterThan(10 * 1024 * 1024);
+
+  await importFile(page, exported);
+  const dialog = page.getByRole("dialog", { name: "Import tasks" });
+  await expect(dialog).toContainText("This file holds 60,000 tasks.");
+  await dialog.getByRole("button", { name: "Replace list" }).click();
+  await expect(dialog).toHaveCount(0);
+  const again = page.waitForEvent("download");
+  await chooseMenuItem(page, "Export tasks");
+  const { tasks: back } = JSON.parse(await readFile((await (await again).path())!, "utf8"));
+  expect(back).toEqual(tasks);
+});
+
 test("Import tasks can add a file's tasks to the list, and gives an id already taken anew", async ({
   page,
 }) => {
@@ -258,11 +306,6 @@ const refused = [
     name: "a backup from a newer version",
     content: () => JSON.stringify({ format: "todo-list-tasks", version: 2, tasks: [] }),
     message: "The file was made by a newer version of ToDo List.",
-  },
-  {
-    name: "a file over 10 MB",
-    content: () => Buffer.alloc(10 * 1024 * 1024 + 1, 0x20),
-    message: "The file is larger than 10 MB, too large to be a backup of tasks.",
   },
 ];
 

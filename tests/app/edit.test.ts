@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, longPress, openHome, restart, rows, seeded } from "./app.ts";
+import {
+  awaitSaves,
+  longPress,
+  longPressAt,
+  openHome,
+  restart,
+  rows,
+  scrollToEnd,
+  seeded,
+} from "./app.ts";
 import { frame, list, readBoxFile, toDo } from "./boxFile.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
@@ -143,12 +152,71 @@ test("a row scrolled out of the drawn part while it is edited keeps what was typ
   const add = page.getByRole("button", { name: "Add" });
   for (let i = 0; i < 60; i++) await add.click();
   const list_ = page.getByTestId("todo-list");
-  await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await scrollToEnd(list_);
   await longPress(page, groceries(page));
   await field(page).fill("Buy oranges");
   await list_.evaluate((el) => el.scrollTo(0, 0));
-  await expect(page.getByText("Buy oranges")).toHaveCount(0);
-  await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  // The field itself must be gone: a text query does not see a field's value, and a scroll
+  // back before the list has drawn the first one would keep the row, field and all.
+  await expect(field(page)).toHaveCount(0);
+  await scrollToEnd(list_);
   await expect(page.getByText("Buy oranges")).toBeVisible();
   await expect(page.getByText("Buy Groceries")).toHaveCount(0);
+});
+
+test("a long press anywhere on the row but its close button edits: on the marker and beside the text too", async ({
+  page,
+}) => {
+  const item = page.getByTestId("todo-item").filter({ hasText: "Buy Groceries" });
+  const text = (await item.getByTestId("todo-text").boundingBox())!;
+  const close = (await item.getByRole("button", { name: "Delete Buy Groceries" }).boundingBox())!;
+  const marker = (await item.locator(".todo-marker").boundingBox())!;
+  const middle = text.y + text.height / 2;
+  // The text ends well before the close button, so the row is empty in between.
+  const textEnd = await item.getByTestId("todo-text").evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect().right;
+  });
+  for (const point of [
+    { x: marker.x + marker.width / 2, y: middle },
+    { x: (textEnd + close.x) / 2, y: middle },
+  ]) {
+    await longPressAt(page, point);
+    await expect(field(page)).toBeFocused();
+    await field(page).press("Escape");
+    expect(await rows(page)).toEqual(seeded);
+  }
+});
+
+test("the edit field of a task that wraps shows all its lines; a line break pasted in is a space", async ({
+  page,
+}) => {
+  const long = "Buy groceries for the whole week: milk, bread, eggs, apples, rice and coffee";
+  await page.getByLabel("Add your task").fill(long);
+  await page.getByRole("button", { name: "Add" }).click();
+  const shown = page.getByTestId("todo-text").first();
+  const lines = (await shown.boundingBox())!.height;
+  expect(lines).toBeGreaterThan(40);
+  await longPress(page, shown);
+  await expect(field(page)).toHaveValue(long);
+  const height = (await field(page).boundingBox())!.height;
+  expect(height).toBeGreaterThanOrEqual(lines);
+  // Still one line of text: Enter saves it, and a pasted line break reads as a space.
+  await field(page).evaluate((el: HTMLTextAreaElement) => {
+    el.setRangeText("\nand tea", el.value.length, el.value.length, "end");
+    el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertFromPaste" }));
+  });
+  // A phone's keyboard that sends Enter as a line break to insert saves the same.
+  await field(page).evaluate((el) =>
+    el.dispatchEvent(
+      new InputEvent("beforeinput", { inputType: "insertLineBreak", cancelable: true }),
+    ),
+  );
+  await expect(field(page)).toHaveCount(0);
+  await expect(shown).toHaveText(`${long} and tea`);
+  await longPress(page, shown);
+  await field(page).press("Enter");
+  await expect(field(page)).toHaveCount(0);
+  await expect(shown).toHaveText(`${long} and tea`);
 });

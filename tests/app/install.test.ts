@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { awaitSaves, openHome, passSplash, rows, seeded } from "./app.ts";
 
@@ -44,4 +45,20 @@ test("after a first visit the app starts without a network, with its data", asyn
       return ["400", "500", "600", "700"].map((w) => document.fonts.check(`${w} 16px Poppins`));
     }),
   ).toEqual([true, true, true, true]);
+});
+
+test("the page says what it is, robots.txt is a text file of its own, and the build ships no TypeScript", async ({
+  page,
+  request,
+}) => {
+  await page.goto("/");
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /to-do list/i);
+  const robots = await request.get("/robots.txt");
+  expect(robots.headers()["content-type"]).toMatch(/^text\/plain/);
+  expect(await robots.text()).toMatch(/^User-agent: \*/);
+  // The build the tests are served from.
+  const built = (await readdir(".tmp/app-dist", { recursive: true })).filter((file) =>
+    /\.tsx?$/.test(file),
+  );
+  expect(built).toEqual([]);
 });

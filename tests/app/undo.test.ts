@@ -1,17 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, openHome, restart, rows, seeded } from "./app.ts";
+import { addTasks, awaitSaves, openHome, restart, rows, seeded } from "./app.ts";
 
 test.beforeEach(async ({ page }) => openHome(page));
 
 const bar = (page: Page) => page.getByRole("status");
-
-async function addTasks(page: Page, ...texts: string[]): Promise<void> {
-  for (const text of texts) {
-    await page.getByLabel("Add your task").fill(text);
-    await page.getByRole("button", { name: "Add" }).click();
-    await page.clock.runFor(1);
-  }
-}
 
 test("without a delete there is no bar; after one, 'Task deleted' and 'Undo' for 4 seconds", async ({
   page,
@@ -85,3 +77,49 @@ test("the Undo button is reached and pressed by keyboard", async ({ page }) => {
   await page.keyboard.press("Enter");
   expect(await rows(page)).toEqual(seeded);
 });
+
+test("the bar waits while it holds the focus, and closing by Escape hands the focus to the add field when no row is left", async ({
+  page,
+}) => {
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page.getByRole("button", { name: "Delete Buy Groceries" }).click();
+  await page.getByRole("button", { name: "Delete Morning Exercise" }).focus();
+  await page.keyboard.press("Enter");
+  const undo = bar(page).getByRole("button", { name: "Undo" });
+  await expect(undo).toBeFocused();
+  await page.clock.runFor(20_000);
+  await expect(undo).toBeFocused();
+  await expect(bar(page)).toContainText("Task deleted");
+  await page.keyboard.press("Escape");
+  await expect(bar(page)).toBeEmpty();
+  await expect(page.getByLabel("Add your task")).toBeFocused();
+  expect(await rows(page)).toEqual([]);
+});
+
+test("once the focus leaves the bar its 4 seconds start afresh; closed with the focus, it hands it to the row below the change", async ({
+  page,
+}) => {
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await addTasks(page, "one", "two");
+  await page.getByRole("button", { name: "Delete two" }).click();
+  await undoFocused(page);
+  await page.clock.runFor(10_000);
+  await page.getByLabel("Add your task").focus();
+  await page.clock.runFor(3999);
+  await expect(bar(page)).toContainText("Task deleted");
+  await page.clock.runFor(1);
+  await expect(bar(page)).toBeEmpty();
+
+  await page.getByRole("button", { name: "Delete one" }).click();
+  await undoFocused(page);
+  await page.keyboard.press("Escape");
+  await expect(bar(page)).toBeEmpty();
+  // "one" stood above "Buy Groceries".
+  await expect(page.getByRole("checkbox", { name: "Buy Groceries" })).toBeFocused();
+});
+
+async function undoFocused(page: Page): Promise<void> {
+  const undo = bar(page).getByRole("button", { name: "Undo" });
+  await undo.focus();
+  await expect(undo).toBeFocused();
+}
