@@ -5,12 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   entries,
+  notes,
   randomIndices,
+  randomKeys,
   shuffledRange,
   type ToDoRecord,
   toDoRecords,
   values,
 } from "./data.ts";
+import { floods } from "./floods.ts";
+import { freshObjects } from "./freshObjects.ts";
 import { freshReopen } from "./freshReopen.ts";
 import { type AppEncoding, appRowId, type Serializer, serializers, type Tables } from "./rows.ts";
 import { type BenchSizes, growthEntries, togglesFor } from "./sizes.ts";
@@ -122,14 +126,19 @@ async function putIntoMillion(store: Store, s: BenchSizes, t: Tables): Promise<v
   });
 }
 
-/** 4 KiB values over a box of only those keys, each put timed: the p99 shows a put waiting on a compaction. */
-async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+/**
+ * 4 KiB values rewritten over `s.rewriteKeys` keys, alone in the box or beside `beside`, each put
+ * timed: the p99 shows a put waiting on a compaction, and the compactions are counted.
+ */
+async function rewriteOver(store: Store, s: BenchSizes, beside: Entries) {
   const pool = values(256, s.rewriteSize, 2);
   const keys = Array.from(shuffledRange(s.rewriteKeys, 3), (i) => `rewrite${i}`);
   const which = randomIndices(s.rewriteCount, s.rewriteKeys, 4);
-  await inFreshDirectory(store, async (dir) => {
+  return inFreshDirectory(store, async (dir) => {
     await store.open(dir);
+    if (beside.length > 0) await store.fill(beside);
     await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
+    const before = store.compactions?.();
     const measured = await timeOps(
       s.rewriteCount,
       s.budgetMs,
@@ -137,12 +146,25 @@ async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
       true,
       64,
     );
-    t.main.record("rewrite", store.name, perSecond(measured), measured.partial);
-    const latencies = measured.latencies ?? [];
-    t.main.record("rewrite-p50", store.name, percentile(latencies, 0.5) * 1000);
-    t.main.record("rewrite-p99", store.name, percentile(latencies, 0.99) * 1000);
+    const after = store.compactions?.();
     await store.close();
+    const compactions = before === undefined || after === undefined ? null : after - before;
+    return { measured, compactions };
   });
+}
+
+async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  const { measured, compactions } = await rewriteOver(store, s, []);
+  t.main.record("rewrite", store.name, perSecond(measured), measured.partial);
+  const latencies = measured.latencies ?? [];
+  t.main.record("rewrite-p50", store.name, percentile(latencies, 0.5) * 1000);
+  t.main.record("rewrite-p99", store.name, percentile(latencies, 0.99) * 1000);
+  t.main.record("rewrite-compactions", store.name, compactions);
+  if (!store.scales) return;
+  const beside = await rewriteOver(store, s, entries(s.rewriteBeside, s.valueSize, 16));
+  const rate = perSecond(beside.measured);
+  t.main.record("rewrite-beside", store.name, rate, beside.measured.partial);
+  t.main.record("rewrite-beside-compactions", store.name, beside.compactions);
 }
 
 async function reopen(store: Store, s: BenchSizes, t: Tables): Promise<void> {
@@ -213,6 +235,52 @@ async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<vo
     }
     await store.close();
     await recordFresh(store, dir, firstKey, "reopen-1m-fresh", t);
+  });
+}
+
+/** A million keys of random characters, as users' ids come, reopened with their key order built. */
+async function scrambledMillion(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  if (!store.scales || !store.onHeap) return;
+  await inFreshDirectory(store, async (dir) => {
+    const pool = values(Math.min(s.bigReopenEntries, 10_000), s.valueSize, 17);
+    let keys: string[] | undefined = randomKeys(s.bigReopenEntries, 18);
+    const firstKey = keys[0]!;
+    await store.open(dir);
+    await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
+    await store.close();
+    keys = undefined;
+    gc();
+    const before = process.memoryUsage();
+    await timedReopen(store, dir, firstKey);
+    await store.buildKeyOrder?.();
+    gc();
+    const after = process.memoryUsage();
+    const held = after.heapUsed - before.heapUsed + after.arrayBuffers - before.arrayBuffers;
+    t.main.record("scrambled-1m", store.name, held / s.bigReopenEntries);
+    await store.close();
+  });
+}
+
+/** Notes as plain objects, opened in a fresh process with a first page, then read whole. */
+async function objects(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  if (!store.scales || store.firstPage === undefined) return;
+  const seed = 21;
+  const made = notes(s.notes, s.notesBodySize, seed);
+  const stored: Entries = store.storesObjects
+    ? made
+    : made.map(([key, note]) => [key, JSON.stringify(note)]);
+  await inFreshDirectory(store, async (dir) => {
+    await store.open(dir);
+    await store.fill(stored);
+    await store.close();
+    const fileBytes = diskUsage(dir);
+    readAllFiles(dir);
+    const firstKey = made[0]![0];
+    t.main.record("objects-fresh-read", store.name, await freshReopen({ dir, firstKey }));
+    const job = { store: store.name, dir, count: s.notes, seed, page: s.notesPage };
+    const opened = await freshObjects(job);
+    t.main.record("objects-fresh", store.name, opened.openMs);
+    t.main.record("objects-memory", store.name, opened.heldBytes / fileBytes);
   });
 }
 
@@ -361,9 +429,15 @@ export async function runWorkloads(
     putAndGet,
     putIntoMillion,
     bursts,
+    floods: (store: Store, sizes: BenchSizes, tables: Tables) =>
+      store.scales
+        ? floods(store, sizes, tables, (work) => inFreshDirectory(store, work))
+        : undefined,
     rewrite,
     reopen,
     reopenMillion,
+    scrambledMillion,
+    objects,
     worstBox,
     appRows,
     compaction,
