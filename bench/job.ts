@@ -16,6 +16,8 @@ export type Job =
       readonly name: string;
       readonly growth: boolean;
       readonly sizes: BenchSizes;
+      /** Only these workloads, where a run names some. */
+      readonly steps?: readonly string[];
     }
   | { readonly kind: "codec"; readonly name: string; readonly sizes: BenchSizes };
 
@@ -39,7 +41,8 @@ async function runJob(job: Job): Promise<JobResult> {
     return { samples: samples() };
   }
   const store = await loadStore(job.name);
-  await runWorkloads(store, job.sizes, tables, job.growth, (line) => console.error(`    ${line}`));
+  const log = (line: string): void => console.error(`    ${line}`);
+  await runWorkloads(store, job.sizes, tables, job.growth, log, job.steps);
   const { durability, durableSetting, openNote } = store;
   const compactionNote = store.compaction?.note;
   return { samples: samples(), labels: { durability, durableSetting, openNote, compactionNote } };

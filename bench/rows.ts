@@ -80,7 +80,7 @@ function mainRows(s: BenchSizes): RowSpec[] {
     ),
     cost(
       "scrambled-1m",
-      `heap and buffers per key, ${count(s.bigReopenEntries)} random keys reopened, key order built`,
+      `heap and buffers per key, ${count(s.bigReopenEntries)} random keys reopened in a fresh process, key order built`,
       "B",
     ),
     cost(

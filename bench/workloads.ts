@@ -14,6 +14,7 @@ import {
   values,
 } from "./data.ts";
 import { floods } from "./floods.ts";
+import { freshKeyOrder } from "./freshKeyOrder.ts";
 import { freshObjects } from "./freshObjects.ts";
 import { freshReopen } from "./freshReopen.ts";
 import { type AppEncoding, appRowId, type Serializer, serializers, type Tables } from "./rows.ts";
@@ -241,23 +242,14 @@ async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<vo
 /** A million keys of random characters, as users' ids come, reopened with their key order built. */
 async function scrambledMillion(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   if (!store.scales || !store.onHeap) return;
+  const pool = values(Math.min(s.bigReopenEntries, 10_000), s.valueSize, 17);
+  const keys = randomKeys(s.bigReopenEntries, 18);
   await inFreshDirectory(store, async (dir) => {
-    const pool = values(Math.min(s.bigReopenEntries, 10_000), s.valueSize, 17);
-    let keys: string[] | undefined = randomKeys(s.bigReopenEntries, 18);
-    const firstKey = keys[0]!;
     await store.open(dir);
     await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
     await store.close();
-    keys = undefined;
-    gc();
-    const before = process.memoryUsage();
-    await timedReopen(store, dir, firstKey);
-    await store.buildKeyOrder?.();
-    gc();
-    const after = process.memoryUsage();
-    const held = after.heapUsed - before.heapUsed + after.arrayBuffers - before.arrayBuffers;
+    const held = await freshKeyOrder({ store: store.name, dir, firstKey: keys[0]! });
     t.main.record("scrambled-1m", store.name, held / s.bigReopenEntries);
-    await store.close();
   });
 }
 
@@ -417,6 +409,28 @@ async function growth(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   }
 }
 
+const steps = {
+  putAndGet,
+  putIntoMillion,
+  bursts,
+  floods: (store: Store, sizes: BenchSizes, tables: Tables) =>
+    store.scales
+      ? floods(store, sizes, tables, (work) => inFreshDirectory(store, work))
+      : undefined,
+  rewrite,
+  reopen,
+  reopenMillion,
+  scrambledMillion,
+  objects,
+  worstBox,
+  appRows,
+  compaction,
+  durable,
+};
+
+/** The workloads by name, in the order a run takes them. */
+export const workloadNames: readonly string[] = Object.keys(steps);
+
 /** Every workload on one store, in one process; `withGrowth` adds the growth tables. */
 export async function runWorkloads(
   store: Store,
@@ -424,26 +438,10 @@ export async function runWorkloads(
   tables: Tables,
   withGrowth: boolean,
   log: (line: string) => void,
+  only?: readonly string[],
 ): Promise<void> {
-  const steps = {
-    putAndGet,
-    putIntoMillion,
-    bursts,
-    floods: (store: Store, sizes: BenchSizes, tables: Tables) =>
-      store.scales
-        ? floods(store, sizes, tables, (work) => inFreshDirectory(store, work))
-        : undefined,
-    rewrite,
-    reopen,
-    reopenMillion,
-    scrambledMillion,
-    objects,
-    worstBox,
-    appRows,
-    compaction,
-    durable,
-  };
   for (const [name, step] of Object.entries(steps)) {
+    if (only !== undefined && !only.includes(name)) continue;
     log(`${store.name}: ${name}`);
     await step(store, sizes, tables);
   }
