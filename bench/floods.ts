@@ -27,10 +27,27 @@ function stallWatch(): { stop(): number } {
 }
 
 interface Flood {
-  /** From the first put issued until the last one completed. */
+  /** From the first put issued until the last one completed, for all `count` of them. */
   readonly ms: number;
   /** The longest the thread went without running a timer while the puts drained. */
   readonly stallMs: number;
+  /** The budget ran out while issuing: `ms` is scaled up from the puts issued. */
+  readonly partial: boolean;
+}
+
+/**
+ * Calls `issue` for 0..count-1 in one synchronous loop, as a caller's loop does, until the time
+ * budget runs out (a store that waits for the disk on each call would take minutes); returns the
+ * calls' promises.
+ */
+function issueAll(count: number, budgetMs: number, issue: (i: number) => Promise<void>) {
+  const issued: Promise<void>[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    issued.push(issue(i));
+    if ((i & 1023) === 1023 && performance.now() - start > budgetMs) break;
+  }
+  return issued;
 }
 
 /** `count` puts over `keys`, each issued without awaiting the last, then awaited together. */
@@ -39,18 +56,19 @@ async function flood(
   keys: readonly string[],
   pool: readonly string[],
   count: number,
+  budgetMs: number,
   whilePending?: () => Promise<unknown>,
 ): Promise<Flood> {
-  const writes: Promise<void>[] = new Array(count);
   const start = performance.now();
-  for (let i = 0; i < count; i++)
-    writes[i] = store.put(keys[i % keys.length]!, pool[i % pool.length]!);
+  const writes = issueAll(count, budgetMs, (i) =>
+    store.put(keys[i % keys.length]!, pool[i % pool.length]!),
+  );
   const alongside = whilePending?.();
   const watch = stallWatch();
   await Promise.all(writes);
   await alongside;
-  const ms = performance.now() - start;
-  return { ms, stallMs: watch.stop() };
+  const ms = ((performance.now() - start) * count) / writes.length;
+  return { ms, stallMs: watch.stop(), partial: writes.length < count };
 }
 
 async function inOpenStore<T>(
@@ -79,9 +97,9 @@ export async function floods(
   let longestStall = 0;
   const run = async (row: string, keys: readonly string[], count: number, compaction: boolean) => {
     const done = await fresh((dir) =>
-      inOpenStore(store, dir, compaction, () => flood(store, keys, pool, count)),
+      inOpenStore(store, dir, compaction, () => flood(store, keys, pool, count, s.budgetMs)),
     );
-    t.main.record(row, store.name, done.ms);
+    t.main.record(row, store.name, done.ms, done.partial);
     longestStall = Math.max(longestStall, done.stallMs);
   };
   for (const count of s.floodPuts) await run(`flood-${count}`, fewKeys, count, true);
@@ -91,17 +109,19 @@ export async function floods(
     const absent = Array.from({ length: s.floodDeletes }, (_, i) => `absent${i}`);
     const [pending] = s.floodPuts;
     let blockedMs = 0;
+    let partial = false;
     const done = await fresh((dir) =>
       inOpenStore(store, dir, true, () =>
-        flood(store, fewKeys, pool, pending!, () => {
+        flood(store, fewKeys, pool, pending!, s.budgetMs, () => {
           const start = performance.now();
-          const deletes = absent.map((key) => remove(key));
-          blockedMs = performance.now() - start;
+          const deletes = issueAll(absent.length, s.budgetMs, (i) => remove(absent[i]!));
+          blockedMs = ((performance.now() - start) * absent.length) / deletes.length;
+          partial = deletes.length < absent.length;
           return Promise.all(deletes);
         }),
       ),
     );
-    t.main.record("flood-deletes", store.name, blockedMs);
+    t.main.record("flood-deletes", store.name, blockedMs, partial || done.partial);
     longestStall = Math.max(longestStall, done.stallMs);
   } else t.main.record("flood-deletes", store.name, null);
   t.main.record("flood-stall", store.name, longestStall);
