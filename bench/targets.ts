@@ -100,7 +100,7 @@ export function targets(sizes: BenchSizes): Target[] {
     { table: "browser", row: "relaunch", bound: { factor: 1, columns: ["idb-keyval"] } },
     { table: "browser", row: "app", bound: { factor: 1, columns: ["localStorage"] } },
     { table: "browser", row: "big-open", bound: 60 },
-    { table: "browser", row: "put-p50", bound: 0.5 },
+    { table: "browser", row: "put-p50", bound: 0.2 },
   ];
 }
 
