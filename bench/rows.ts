@@ -70,12 +70,12 @@ function mainRows(s: BenchSizes): RowSpec[] {
     cost("reopen-1m-fresh-read", "readFileSync of those files, in a fresh process"),
     cost(
       "heap-1m",
-      `heap per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
+      `heap per key, ${count(s.bigReopenEntries)} keys reopened in a fresh process, key order built`,
       "B",
     ),
     cost(
       "memory-1m",
-      `heap and buffers per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
+      `heap and buffers per key, ${count(s.bigReopenEntries)} keys reopened in a fresh process, key order built`,
       "B",
     ),
     cost(

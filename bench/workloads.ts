@@ -208,9 +208,7 @@ async function firstReads(store: Store, data: Entries, at: number): Promise<numb
   return (ms * 1000) / keys.length;
 }
 
-const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
-
-/** A million keys reopened, and the heap they take once their key order is built. */
+/** A million keys reopened, and the memory they take once their key order is built. */
 async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   if (!store.scales) return;
   await inFreshDirectory(store, async (dir) => {
@@ -221,20 +219,14 @@ async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<vo
     await store.close();
     data = undefined;
     t.main.record("reopen-1m-read", store.name, readAllFiles(dir));
-    gc();
-    const before = process.memoryUsage();
     t.main.record("reopen-1m", store.name, await timedReopen(store, dir, firstKey));
+    await store.close();
     if (store.onHeap) {
-      await store.buildKeyOrder?.();
-      gc();
-      const after = process.memoryUsage();
-      const heap = after.heapUsed - before.heapUsed;
+      const { heap, buffers } = await freshKeyOrder({ store: store.name, dir, firstKey });
       t.main.record("heap-1m", store.name, heap / s.bigReopenEntries);
       // The buffers the store keeps beside its heap: a store that holds the file's bytes.
-      const buffers = after.arrayBuffers - before.arrayBuffers;
       t.main.record("memory-1m", store.name, (heap + buffers) / s.bigReopenEntries);
     }
-    await store.close();
     await recordFresh(store, dir, firstKey, "reopen-1m-fresh", t);
   });
 }
@@ -248,8 +240,8 @@ async function scrambledMillion(store: Store, s: BenchSizes, t: Tables): Promise
     await store.open(dir);
     await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
     await store.close();
-    const held = await freshKeyOrder({ store: store.name, dir, firstKey: keys[0]! });
-    t.main.record("scrambled-1m", store.name, held / s.bigReopenEntries);
+    const { heap, buffers } = await freshKeyOrder({ store: store.name, dir, firstKey: keys[0]! });
+    t.main.record("scrambled-1m", store.name, (heap + buffers) / s.bigReopenEntries);
   });
 }
 
