@@ -3,11 +3,15 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 
-/** Runs `script` on `job` in a fresh Node process and completes with what it printed. */
+/**
+ * Runs `script` on `job` in a fresh Node process and completes with what it printed; a failure
+ * names the process by `name`.
+ */
 export function inChildProcess<T>(
   script: string,
   job: unknown,
-  nodeFlags: string[] = [],
+  nodeFlags: readonly string[] = [],
+  name = script,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     // The store from its sources, as in the tests: no build of the package needed.
@@ -21,7 +25,7 @@ export function inChildProcess<T>(
     child.on("close", (code, signal) => {
       if (code !== 0) {
         const ended = signal ?? `exit code ${code}`;
-        reject(new Error(`The process of ${script} ended with ${ended}`));
+        reject(new Error(`The process of ${name} ended with ${ended}`));
       } else resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as T);
     });
   });
