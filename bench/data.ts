@@ -83,3 +83,43 @@ export function toDoRecords(count: number): ToDoRecord[] {
   }
   return out;
 }
+
+/** `count` distinct keys of `length` random characters, as ids a user's records get. */
+export function randomKeys(count: number, seed: number, length = 11): string[] {
+  const random = seededRandom(seed);
+  const seen = new Set<string>();
+  while (seen.size < count) {
+    let key = "";
+    for (let c = 0; c < length; c++) key += alphabet[Math.floor(random() * alphabet.length)];
+    seen.add(key);
+  }
+  return [...seen];
+}
+
+/** A note as a notes app keeps it: plain data, a date among it. */
+export interface Note {
+  title: string;
+  body: string;
+  tags: string[];
+  created: Date;
+}
+
+const tagPool = ["home", "work", "errand", "idea", "later", "urgent", "family", "reading"];
+
+/** `count` notes under random keys, bodies of `bodySize` characters; the same for every seed. */
+export function notes(count: number, bodySize: number, seed = 21): Array<[string, Note]> {
+  const keys = randomKeys(count, seed);
+  const bodies = values(Math.min(count, distinctValues), bodySize, seed + 1);
+  const random = seededRandom(seed + 2);
+  const start = 1_766_000_000_000;
+  return keys.map((key, i) => {
+    const tags = tagPool.filter(() => random() < 0.25);
+    const note: Note = {
+      title: `Note ${i + 1}: ${bodies[i % bodies.length]!.slice(0, 24)}`,
+      body: bodies[i % bodies.length]!,
+      tags,
+      created: new Date(start + i * 60_000),
+    };
+    return [key, note];
+  });
+}

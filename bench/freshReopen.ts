@@ -2,9 +2,9 @@
 // writes that made the file. The parent hands the store, the directory and the first key as JSON
 // in the argument; the child prints the milliseconds as JSON on stdout. With no store named, the
 // child times `readFileSync` of every file of the directory instead, in a fresh process too.
-import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { inChildProcess } from "./child.ts";
 import { loadStore } from "./stores/index.ts";
 
 interface FreshReopen {
@@ -39,19 +39,7 @@ async function measure(job: FreshReopen): Promise<number> {
 
 /** The milliseconds of `job` in a fresh process, the file warm in the page cache. */
 export function freshReopen(job: FreshReopen): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const args = ["--conditions=vorn-source", "--import", "tsx", import.meta.filename];
-    args.push(JSON.stringify(job));
-    const cwd = join(import.meta.dirname, "..");
-    const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "inherit"] });
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      if (code !== 0) reject(new Error(`Fresh reopen ended with ${signal ?? `exit code ${code}`}`));
-      else resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as number);
-    });
-  });
+  return inChildProcess<number>(import.meta.filename, job);
 }
 
 if (process.argv[1] === import.meta.filename) {

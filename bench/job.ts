@@ -1,8 +1,7 @@
 // One store's (or one codec's) share of a run, in a Node process of its own, so that no store runs
 // on a heap or on call sites another store has shaped. The parent hands the job over as JSON in
 // the argument; the child prints its figures as JSON on stdout, its progress on stderr.
-import { spawn } from "node:child_process";
-import { join } from "node:path";
+import { inChildProcess } from "./child.ts";
 import { runCodec } from "./codecs.ts";
 import { emptyTables, type TableId } from "./rows.ts";
 import type { BenchSizes } from "./sizes.ts";
@@ -16,6 +15,8 @@ export type Job =
       readonly name: string;
       readonly growth: boolean;
       readonly sizes: BenchSizes;
+      /** Only these workloads, where a run names some. */
+      readonly steps?: readonly string[];
     }
   | { readonly kind: "codec"; readonly name: string; readonly sizes: BenchSizes };
 
@@ -39,7 +40,8 @@ async function runJob(job: Job): Promise<JobResult> {
     return { samples: samples() };
   }
   const store = await loadStore(job.name);
-  await runWorkloads(store, job.sizes, tables, job.growth, (line) => console.error(`    ${line}`));
+  const log = (line: string): void => console.error(`    ${line}`);
+  await runWorkloads(store, job.sizes, tables, job.growth, log, job.steps);
   const { durability, durableSetting, openNote } = store;
   const compactionNote = store.compaction?.note;
   return { samples: samples(), labels: { durability, durableSetting, openNote, compactionNote } };
@@ -47,23 +49,7 @@ async function runJob(job: Job): Promise<JobResult> {
 
 /** Runs `job` in a fresh Node process and completes with its figures, or with its failure. */
 export function runInProcess(job: Job): Promise<JobResult> {
-  return new Promise((resolve, reject) => {
-    // The store from its sources, as in the tests: no build of the package needed.
-    const args = ["--expose-gc", "--conditions=vorn-source", "--import", "tsx"];
-    args.push(import.meta.filename, JSON.stringify(job));
-    const cwd = join(import.meta.dirname, "..");
-    const child = spawn(process.execPath, args, { cwd, stdio: ["ignore", "pipe", "inherit"] });
-    const chunks: Buffer[] = [];
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("error", reject);
-    child.on("close", (code, signal) => {
-      if (code !== 0) {
-        reject(new Error(`The process of ${job.name} ended with ${signal ?? `exit code ${code}`}`));
-        return;
-      }
-      resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as JobResult);
-    });
-  });
+  return inChildProcess<JobResult>(import.meta.filename, job, ["--expose-gc"], job.name);
 }
 
 if (process.argv[1] === import.meta.filename) {

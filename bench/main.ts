@@ -1,6 +1,7 @@
 // `npm run bench` (or `bench:peers`): every store side by side, the browser part after. `--smoke`
 // (or BENCH_SCALE below 1) runs tiny sizes and writes to .tmp/, so that bench/results/latest.md
-// only ever holds a full run; `--only=Vorn,lmdb` runs those stores alone.
+// only ever holds a full run; `--only=Vorn,lmdb` runs those stores alone and `--steps=floods,objects`
+// those workloads alone (no codecs, growth or browser), each also into .tmp/.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -12,6 +13,7 @@ import { type Labels, renderReport } from "./report.ts";
 import { emptyTables, type TableId, type Tables } from "./rows.ts";
 import { type BenchSizes, fullSizes, sizesFromEnvironment } from "./sizes.ts";
 import { growthStoreNames, limitName, storeNames } from "./stores/index.ts";
+import { workloadNames } from "./workloads.ts";
 
 const repoRoot = join(import.meta.dirname, "..");
 const peersDir = join(import.meta.dirname, "peers");
@@ -52,7 +54,11 @@ function take(tables: Tables, labels: Labels, name: string, result: JobResult): 
   set(labels.compactionNotes, compactionNote);
 }
 
-async function measure(sizes: BenchSizes, stores: readonly string[]) {
+async function measure(
+  sizes: BenchSizes,
+  stores: readonly string[],
+  steps: readonly string[] | undefined,
+) {
   const tables = emptyTables(sizes);
   const labels: Labels = {
     durability: new Map(),
@@ -62,29 +68,42 @@ async function measure(sizes: BenchSizes, stores: readonly string[]) {
   };
   for (let round = 1; round <= sizes.runs; round++) {
     for (const name of stores) {
-      const growth = growthStoreNames.includes(name);
+      const growth = steps === undefined && growthStoreNames.includes(name);
       log(`run ${round}/${sizes.runs}: ${name}${growth ? ", with growth" : ""}`);
-      take(tables, labels, name, await runInProcess({ kind: "store", name, growth, sizes }));
+      const job = { kind: "store", name, growth, sizes, ...(steps ? { steps } : {}) } as const;
+      take(tables, labels, name, await runInProcess(job));
     }
+    if (steps !== undefined) continue;
     for (const name of codecNames) {
       log(`run ${round}/${sizes.runs}: codec ${name}`);
       take(tables, labels, name, await runInProcess({ kind: "codec", name, sizes }));
     }
   }
   const chromium = findChromium();
+  const skipped = (why: string) => ({ skipped: why, durability: new Map<string, string>() });
   const browser =
-    chromium === undefined
-      ? { skipped: "no Chromium on PATH and no CHROMIUM_PATH", durability: new Map() }
-      : await runBrowserBench(sizes, chromium, tables.browser, log);
+    steps !== undefined
+      ? skipped("the run named its workloads")
+      : chromium === undefined
+        ? skipped("no Chromium on PATH and no CHROMIUM_PATH")
+        : await runBrowserBench(sizes, chromium, tables.browser, log);
   return { tables, labels, browser };
 }
 
 const argv = process.argv.slice(2);
 const sizes = sizesFromEnvironment(argv, process.env);
-const only = argv
-  .find((arg) => arg.startsWith("--only="))
-  ?.slice("--only=".length)
-  .split(",");
+const listed = (flag: string): string[] | undefined =>
+  argv
+    .find((arg) => arg.startsWith(flag))
+    ?.slice(flag.length)
+    .split(",");
+const only = listed("--only=");
+const steps = listed("--steps=");
+const unknown = steps?.filter((step) => !workloadNames.includes(step)) ?? [];
+if (unknown.length > 0)
+  throw new RangeError(
+    `No workload ${unknown.join(", ")}; the workloads: ${workloadNames.join(", ")}`,
+  );
 const stores = only === undefined ? storeNames : storeNames.filter((name) => only.includes(name));
 installPeers();
 // The root typecheck leaves the peers' adapters out (a clean clone has not installed them); the
@@ -92,12 +111,11 @@ installPeers();
 if (argv.includes("--smoke"))
   run("npx", ["tsc", "--noEmit", "-p", join(peersDir, "tsconfig.json")]);
 
-const outDir =
-  sizes === fullSizes
-    ? join(import.meta.dirname, "results")
-    : join(repoRoot, ".tmp", "bench-peers");
+// Only a whole run at full size stands as the latest.
+const whole = sizes === fullSizes && only === undefined && steps === undefined;
+const outDir = whole ? join(import.meta.dirname, "results") : join(repoRoot, ".tmp", "bench-peers");
 const charts = { openGrowth: "open-vs-size.svg", appGrowth: "app-vs-n.svg" } as const;
-const { tables, labels, browser } = await measure(sizes, stores);
+const { tables, labels, browser } = await measure(sizes, stores, steps);
 const report = renderReport({
   tables,
   labels,
@@ -111,23 +129,26 @@ mkdirSync(outDir, { recursive: true });
 writeFileSync(join(outDir, "latest.md"), report);
 const chart = (table: TableId, title: string, xLabel: string, yLabel: string) =>
   growthChart(tables[table], limitName, { title, xLabel, yLabel });
-writeFileSync(
-  join(outDir, charts.openGrowth),
-  chart(
-    "openGrowth",
-    "Open plus first read against box file size",
-    "box file size (MB of 100-byte entries)",
-    "ms (lower is better)",
-  ),
-);
-writeFileSync(
-  join(outDir, charts.appGrowth),
-  chart(
-    "appGrowth",
-    "App pattern: changes per second against list length",
-    "N (records in the list)",
-    "changes/s (higher is better)",
-  ),
-);
+// A run that measured no growth (a named store or workload) draws no chart.
+if (tables.openGrowth.columns.length > 0) {
+  writeFileSync(
+    join(outDir, charts.openGrowth),
+    chart(
+      "openGrowth",
+      "Open plus first read against box file size",
+      "box file size (MB of 100-byte entries)",
+      "ms (lower is better)",
+    ),
+  );
+  writeFileSync(
+    join(outDir, charts.appGrowth),
+    chart(
+      "appGrowth",
+      "App pattern: changes per second against list length",
+      "N (records in the list)",
+      "changes/s (higher is better)",
+    ),
+  );
+}
 console.log(report);
 log(`written to ${join(outDir, "latest.md")}`);

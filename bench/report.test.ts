@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { renderLineChart } from "./chart.ts";
 import { emptyTables } from "./rows.ts";
-import { scaledSizes } from "./sizes.ts";
+import { fullSizes, scaledSizes } from "./sizes.ts";
 import { FigureTable } from "./table.ts";
-import { judge } from "./targets.ts";
+import { judge, targets } from "./targets.ts";
 
 describe("figure table", () => {
   const table = new FigureTable([
@@ -86,6 +86,16 @@ describe("targets", () => {
     const verdict = judge({ table: "main", row, bound }, tables, "Vorn");
     expect(verdict.limit).toBeCloseTo(limit);
     expect(verdict.met).toBe(met);
+  });
+
+  // A target naming a row that is not there would end a full run at its report.
+  it.each([
+    ["full", fullSizes],
+    ["smoke", sizes],
+  ])("names only rows of its table at %s sizes", (_, at) => {
+    const empty = emptyTables(at);
+    for (const target of targets(at))
+      expect(empty[target.table].rows.map((row) => row.id)).toContain(target.row);
   });
 
   it("says n/a where the subject has no figure", () => {

@@ -35,6 +35,7 @@ const partialMark = "†";
 /** A figure with three significant digits, thousands as k and millions as M. */
 export function formatFigure(value: number): string {
   const magnitude = Math.abs(value);
+  if (Number.isInteger(value) && magnitude < 1e4) return String(value);
   if (magnitude >= 1e6) return `${trim(value / 1e6)}M`;
   if (magnitude >= 1e4) return `${trim(value / 1e3)}k`;
   return trim(value);

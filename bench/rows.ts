@@ -31,9 +31,29 @@ function mainRows(s: BenchSizes): RowSpec[] {
     rate("put", `put ${count(s.putCount)} new keys in random order, ${s.valueSize} B`),
     rate("put-1m", `put ${count(s.putCount)} new keys into ${count(s.bigBase)} (to ${big})`),
     rate("burst-64", `put ${count(s.putCount)} new keys, 64 at a time unawaited`),
+    ...s.floodPuts.map((n) =>
+      cost(
+        `flood-${n}`,
+        `${count(n)} puts to ${s.floodKeys} keys issued unawaited, until all done`,
+      ),
+    ),
+    ...s.floodOneKeyPuts.map((n) =>
+      cost(`flood-one-${n}`, `${count(n)} puts to one key issued unawaited, compaction off`),
+    ),
+    cost(
+      "flood-deletes",
+      `${count(s.floodDeletes)} deletes of absent keys issued while ${count(s.floodPuts[0] ?? 0)} puts are pending`,
+    ),
+    cost("flood-stall", "floods: the longest a timer waited while the puts drained"),
     rate("rewrite", `rewrite ${s.rewriteSize / 1024} KiB over ${count(s.rewriteKeys)} keys`),
     cost("rewrite-p50", "rewrite: put latency p50 (compactions running)", "µs"),
     cost("rewrite-p99", "rewrite: put latency p99 (compactions running)", "µs"),
+    cost("rewrite-compactions", "rewrite: compactions the store started", "count"),
+    rate(
+      "rewrite-beside",
+      `rewrite ${s.rewriteSize / 1024} KiB over ${count(s.rewriteKeys)} keys beside ${count(s.rewriteBeside)} of ${s.valueSize} B`,
+    ),
+    cost("rewrite-beside-compactions", "rewrite beside: compactions the store started", "count"),
     rate("get", `get, tight loop, ${count(s.putCount)} keys`),
     rate("get-map", "bare Map.get, same keys, same loop and process"),
     cost("get-first", `first read of each key after a reopen of ${count(s.reopenEntries)}`, "µs"),
@@ -50,13 +70,28 @@ function mainRows(s: BenchSizes): RowSpec[] {
     cost("reopen-1m-fresh-read", "readFileSync of those files, in a fresh process"),
     cost(
       "heap-1m",
-      `heap per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
+      `heap per key, ${count(s.bigReopenEntries)} keys reopened in a fresh process, key order built`,
       "B",
     ),
     cost(
       "memory-1m",
-      `heap and buffers per key, ${count(s.bigReopenEntries)} keys reopened, key order built`,
+      `heap and buffers per key, ${count(s.bigReopenEntries)} keys reopened in a fresh process, key order built`,
       "B",
+    ),
+    cost(
+      "scrambled-1m",
+      `heap and buffers per key, ${count(s.bigReopenEntries)} random keys reopened in a fresh process, key order built`,
+      "B",
+    ),
+    cost(
+      "objects-fresh",
+      `open ${count(s.notes)} notes (plain objects) in a fresh process + first page of ${s.notesPage}`,
+    ),
+    cost("objects-fresh-read", "readFileSync of those files, in a fresh process"),
+    cost(
+      "objects-memory",
+      `memory held after reading every one of the ${count(s.notes)} notes, per byte of the files`,
+      "×",
     ),
     cost(
       "worst-open",

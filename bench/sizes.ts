@@ -8,6 +8,8 @@ export const fullSizes = {
   rewriteKeys: 1000,
   rewriteCount: 20_000,
   rewriteSize: 4096,
+  /** Keys of 100 B beside the rewritten ones in the rewrite's second row. */
+  rewriteBeside: 100_000,
   getCount: 1_000_000,
   reopenEntries: 100_000,
   bigReopenEntries: 1_000_000,
@@ -23,6 +25,16 @@ export const fullSizes = {
   /** Box file sizes for the open-time growth table, in MB of 100-byte entries. */
   growthMegabytes: [1, 3, 10, 30, 100],
   growthNs: [10, 100, 1000, 10_000, 100_000],
+  /** Unawaited puts of the floods: to `floodKeys` keys, then to one key with compaction off. */
+  floodKeys: 50,
+  floodPuts: [50_000, 200_000],
+  floodOneKeyPuts: [100_000, 200_000],
+  /** Deletes of absent keys issued while the first flood's puts are pending. */
+  floodDeletes: 40_000,
+  /** Notes (a title, a body, tags, a date) of the plain-objects rows, and the first page read. */
+  notes: 100_000,
+  notesBodySize: 200,
+  notesPage: 20,
   browserPuts: 5000,
   browserGets: 100_000,
   browserAppN: 1000,
@@ -46,6 +58,9 @@ const fixed = new Set([
   "runs",
   "valueSize",
   "rewriteSize",
+  "floodKeys",
+  "notesBodySize",
+  "notesPage",
   "worstCopies",
   "compactionRounds",
   "durableWriters",

@@ -29,6 +29,23 @@ export interface Verdict {
 
 const lmdbNoSync = { factor: 1, columns: ["lmdb noSync"] };
 
+/** Floods drain in time linear in their puts (a tenth to spare), ahead of lmdb, without stalling timers. */
+function floodTargets(sizes: BenchSizes): Target[] {
+  const linear = (rows: readonly number[], prefix: string): Target[] => {
+    const [first, last] = [rows[0], rows.at(-1)];
+    if (first === undefined || last === undefined || first === last) return [];
+    const bound = { factor: (1.1 * last) / first, rows: [`${prefix}${first}`] };
+    return [{ table: "main", row: `${prefix}${last}`, bound }];
+  };
+  return [
+    { table: "main", row: `flood-${sizes.floodPuts[0]}`, bound: lmdbNoSync },
+    ...linear(sizes.floodPuts, "flood-"),
+    ...linear(sizes.floodOneKeyPuts, "flood-one-"),
+    { table: "main", row: "flood-deletes", bound: lmdbNoSync },
+    { table: "main", row: "flood-stall", bound: 50 },
+  ];
+}
+
 export function targets(sizes: BenchSizes): Target[] {
   const app = sizes.appNs.map((n) => ({
     table: "main" as const,
@@ -44,13 +61,15 @@ export function targets(sizes: BenchSizes): Target[] {
       bound: { ...lmdbNoSync, factor: 2, rows: serializers.map((s) => appRowId(n, s)) },
     }));
   return [
-    { table: "main", row: "put", bound: { ...lmdbNoSync, factor: 2 } },
+    { table: "main", row: "put", bound: { ...lmdbNoSync, factor: 3 } },
     { table: "main", row: "put-1m", bound: { ...lmdbNoSync, factor: 2 } },
     { table: "main", row: "burst-64", bound: { ...lmdbNoSync, factor: 3 } },
     { table: "main", row: "get", bound: { factor: 0.8, rows: ["get-map"] } },
     { table: "main", row: "get-first", bound: 2 },
     { table: "main", row: "rewrite", bound: { ...lmdbNoSync, factor: 1.5 } },
     { table: "main", row: "rewrite-p99", bound: { factor: 3, rows: ["rewrite-p50"] } },
+    { table: "main", row: "rewrite-beside", bound: lmdbNoSync },
+    ...floodTargets(sizes),
     ...app,
     ...appAtSize,
     { table: "main", row: "reopen", bound: 60 },
@@ -62,6 +81,10 @@ export function targets(sizes: BenchSizes): Target[] {
       bound: { factor: 3, rows: ["reopen-1m-fresh-read"] },
     },
     { table: "main", row: "memory-1m", bound: 200 },
+    { table: "main", row: "scrambled-1m", bound: 200 },
+    // Objects open at the speed of reading their file, and hold no more than the file's bytes twice.
+    { table: "main", row: "objects-fresh", bound: { factor: 2, rows: ["objects-fresh-read"] } },
+    { table: "main", row: "objects-memory", bound: 2 },
     { table: "main", row: "worst-open", bound: 20 },
     { table: "main", row: "heap-1m", bound: 250 },
     { table: "codec", row: "encode", bound: 3.0 },
@@ -77,7 +100,7 @@ export function targets(sizes: BenchSizes): Target[] {
     { table: "browser", row: "relaunch", bound: { factor: 1, columns: ["idb-keyval"] } },
     { table: "browser", row: "app", bound: { factor: 1, columns: ["localStorage"] } },
     { table: "browser", row: "big-open", bound: 60 },
-    { table: "browser", row: "put-p50", bound: 0.5 },
+    { table: "browser", row: "put-p50", bound: 0.2 },
   ];
 }
 

@@ -5,12 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   entries,
+  notes,
   randomIndices,
+  randomKeys,
   shuffledRange,
   type ToDoRecord,
   toDoRecords,
   values,
 } from "./data.ts";
+import { floods } from "./floods.ts";
+import { freshKeyOrder } from "./freshKeyOrder.ts";
+import { freshObjects } from "./freshObjects.ts";
 import { freshReopen } from "./freshReopen.ts";
 import { type AppEncoding, appRowId, type Serializer, serializers, type Tables } from "./rows.ts";
 import { type BenchSizes, growthEntries, togglesFor } from "./sizes.ts";
@@ -122,14 +127,19 @@ async function putIntoMillion(store: Store, s: BenchSizes, t: Tables): Promise<v
   });
 }
 
-/** 4 KiB values over a box of only those keys, each put timed: the p99 shows a put waiting on a compaction. */
-async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+/**
+ * 4 KiB values rewritten over `s.rewriteKeys` keys, alone in the box or beside `beside`, each put
+ * timed: the p99 shows a put waiting on a compaction, and the compactions are counted.
+ */
+async function rewriteOver(store: Store, s: BenchSizes, beside: Entries) {
   const pool = values(256, s.rewriteSize, 2);
   const keys = Array.from(shuffledRange(s.rewriteKeys, 3), (i) => `rewrite${i}`);
   const which = randomIndices(s.rewriteCount, s.rewriteKeys, 4);
-  await inFreshDirectory(store, async (dir) => {
+  return inFreshDirectory(store, async (dir) => {
     await store.open(dir);
+    if (beside.length > 0) await store.fill(beside);
     await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
+    const before = store.compactions?.();
     const measured = await timeOps(
       s.rewriteCount,
       s.budgetMs,
@@ -137,12 +147,25 @@ async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
       true,
       64,
     );
-    t.main.record("rewrite", store.name, perSecond(measured), measured.partial);
-    const latencies = measured.latencies ?? [];
-    t.main.record("rewrite-p50", store.name, percentile(latencies, 0.5) * 1000);
-    t.main.record("rewrite-p99", store.name, percentile(latencies, 0.99) * 1000);
+    const after = store.compactions?.();
     await store.close();
+    const compactions = before === undefined || after === undefined ? null : after - before;
+    return { measured, compactions };
   });
+}
+
+async function rewrite(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  const { measured, compactions } = await rewriteOver(store, s, []);
+  t.main.record("rewrite", store.name, perSecond(measured), measured.partial);
+  const latencies = measured.latencies ?? [];
+  t.main.record("rewrite-p50", store.name, percentile(latencies, 0.5) * 1000);
+  t.main.record("rewrite-p99", store.name, percentile(latencies, 0.99) * 1000);
+  t.main.record("rewrite-compactions", store.name, compactions);
+  if (!store.scales) return;
+  const beside = await rewriteOver(store, s, entries(s.rewriteBeside, s.valueSize, 16));
+  const rate = perSecond(beside.measured);
+  t.main.record("rewrite-beside", store.name, rate, beside.measured.partial);
+  t.main.record("rewrite-beside-compactions", store.name, beside.compactions);
 }
 
 async function reopen(store: Store, s: BenchSizes, t: Tables): Promise<void> {
@@ -185,9 +208,7 @@ async function firstReads(store: Store, data: Entries, at: number): Promise<numb
   return (ms * 1000) / keys.length;
 }
 
-const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
-
-/** A million keys reopened, and the heap they take once their key order is built. */
+/** A million keys reopened, and the memory they take once their key order is built. */
 async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   if (!store.scales) return;
   await inFreshDirectory(store, async (dir) => {
@@ -198,21 +219,52 @@ async function reopenMillion(store: Store, s: BenchSizes, t: Tables): Promise<vo
     await store.close();
     data = undefined;
     t.main.record("reopen-1m-read", store.name, readAllFiles(dir));
-    gc();
-    const before = process.memoryUsage();
     t.main.record("reopen-1m", store.name, await timedReopen(store, dir, firstKey));
+    await store.close();
     if (store.onHeap) {
-      await store.buildKeyOrder?.();
-      gc();
-      const after = process.memoryUsage();
-      const heap = after.heapUsed - before.heapUsed;
+      const { heap, buffers } = await freshKeyOrder({ store: store.name, dir, firstKey });
       t.main.record("heap-1m", store.name, heap / s.bigReopenEntries);
       // The buffers the store keeps beside its heap: a store that holds the file's bytes.
-      const buffers = after.arrayBuffers - before.arrayBuffers;
       t.main.record("memory-1m", store.name, (heap + buffers) / s.bigReopenEntries);
     }
-    await store.close();
     await recordFresh(store, dir, firstKey, "reopen-1m-fresh", t);
+  });
+}
+
+/** A million keys of random characters, as users' ids come, reopened with their key order built. */
+async function scrambledMillion(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  if (!store.scales || !store.onHeap) return;
+  const pool = values(Math.min(s.bigReopenEntries, 10_000), s.valueSize, 17);
+  const keys = randomKeys(s.bigReopenEntries, 18);
+  await inFreshDirectory(store, async (dir) => {
+    await store.open(dir);
+    await store.fill(keys.map((key, i) => [key, pool[i % pool.length]!]));
+    await store.close();
+    const { heap, buffers } = await freshKeyOrder({ store: store.name, dir, firstKey: keys[0]! });
+    t.main.record("scrambled-1m", store.name, (heap + buffers) / s.bigReopenEntries);
+  });
+}
+
+/** Notes as plain objects, opened in a fresh process with a first page, then read whole. */
+async function objects(store: Store, s: BenchSizes, t: Tables): Promise<void> {
+  if (!store.scales || store.firstPage === undefined) return;
+  const seed = 21;
+  const made = notes(s.notes, s.notesBodySize, seed);
+  const stored: Entries = store.storesObjects
+    ? made
+    : made.map(([key, note]) => [key, JSON.stringify(note)]);
+  await inFreshDirectory(store, async (dir) => {
+    await store.open(dir);
+    await store.fill(stored);
+    await store.close();
+    const fileBytes = diskUsage(dir);
+    readAllFiles(dir);
+    const firstKey = made[0]![0];
+    t.main.record("objects-fresh-read", store.name, await freshReopen({ dir, firstKey }));
+    const job = { store: store.name, dir, count: s.notes, seed, page: s.notesPage };
+    const opened = await freshObjects(job);
+    t.main.record("objects-fresh", store.name, opened.openMs);
+    t.main.record("objects-memory", store.name, opened.heldBytes / fileBytes);
   });
 }
 
@@ -349,6 +401,28 @@ async function growth(store: Store, s: BenchSizes, t: Tables): Promise<void> {
   }
 }
 
+const steps = {
+  putAndGet,
+  putIntoMillion,
+  bursts,
+  floods: (store: Store, sizes: BenchSizes, tables: Tables) =>
+    store.scales
+      ? floods(store, sizes, tables, (work) => inFreshDirectory(store, work))
+      : undefined,
+  rewrite,
+  reopen,
+  reopenMillion,
+  scrambledMillion,
+  objects,
+  worstBox,
+  appRows,
+  compaction,
+  durable,
+};
+
+/** The workloads by name, in the order a run takes them. */
+export const workloadNames: readonly string[] = Object.keys(steps);
+
 /** Every workload on one store, in one process; `withGrowth` adds the growth tables. */
 export async function runWorkloads(
   store: Store,
@@ -356,20 +430,10 @@ export async function runWorkloads(
   tables: Tables,
   withGrowth: boolean,
   log: (line: string) => void,
+  only?: readonly string[],
 ): Promise<void> {
-  const steps = {
-    putAndGet,
-    putIntoMillion,
-    bursts,
-    rewrite,
-    reopen,
-    reopenMillion,
-    worstBox,
-    appRows,
-    compaction,
-    durable,
-  };
   for (const [name, step] of Object.entries(steps)) {
+    if (only !== undefined && !only.includes(name)) continue;
     log(`${store.name}: ${name}`);
     await step(store, sizes, tables);
   }

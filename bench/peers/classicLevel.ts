@@ -40,6 +40,9 @@ export default function classicLevelStore(): Store {
       await db.open();
     },
     put: (key, value) => opened().put(key, value as string, { ...encodingOf(value), sync }),
+    storesObjects: false,
+    delete: (key) => opened().del(key, { sync }),
+    firstPage: async (count) => (await opened().values({ limit: count }).all()) as unknown[],
     get: (key) => opened().getSync(key),
     fill,
     async close() {

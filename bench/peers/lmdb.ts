@@ -33,6 +33,13 @@ export default function lmdbStore(name: string): Store {
       if (durable) await opened().put(key, value);
       else opened().putSync(key, value);
     },
+    storesObjects: true,
+    delete: async (key) => {
+      if (durable) await opened().remove(key);
+      else opened().removeSync(key);
+    },
+    firstPage: async (count) =>
+      Array.from(opened().getRange({ limit: count }), (entry) => entry.value as unknown),
     get: (key) => opened().get(key),
     async fill(entries) {
       for (let i = 0; i < entries.length; i += 10_000) {

@@ -17,6 +17,7 @@ export default function lowdbStore(): Store {
     appEncodings: ["own"],
     openNote: "reads and parses the whole JSON file",
     scales: false,
+    storesObjects: false,
     onHeap: true,
     async open(path) {
       db = new Low<Data>(new JSONFile<Data>(`${path}/db.json`), {});

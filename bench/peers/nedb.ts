@@ -37,6 +37,7 @@ export default function nedbStore(): Store {
     appEncodings: ["own"],
     openNote: "reads the whole file, builds its index and writes the file out again",
     scales: false,
+    storesObjects: false,
     onHeap: true,
     async open(path) {
       db = new Datastore<Doc>({ filename: `${path}/data.db`, autoload: false });

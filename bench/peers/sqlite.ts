@@ -5,6 +5,8 @@ interface Statements {
   readonly db: Database.Database;
   readonly upsert: Database.Statement<[string, StoreValue]>;
   readonly select: Database.Statement<[string], unknown>;
+  readonly remove: Database.Statement<[string]>;
+  readonly page: Database.Statement<[number], unknown>;
 }
 
 function prepare(db: Database.Database): Statements {
@@ -15,6 +17,8 @@ function prepare(db: Database.Database): Statements {
       "INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v",
     ),
     select: db.prepare<[string], unknown>("SELECT v FROM kv WHERE k = ?").pluck(),
+    remove: db.prepare<[string]>("DELETE FROM kv WHERE k = ?"),
+    page: db.prepare<[number], unknown>("SELECT v FROM kv ORDER BY k LIMIT ?").pluck(),
   };
 }
 
@@ -54,6 +58,11 @@ export default function sqliteStore(name: string): Store {
     put: async (key, value) => {
       opened().upsert.run(key, value);
     },
+    storesObjects: false,
+    delete: async (key) => {
+      opened().remove.run(key);
+    },
+    firstPage: async (count) => opened().page.all(count),
     get: (key) => opened().select.get(key),
     fill,
     async close() {

@@ -10,6 +10,12 @@ export type Entries = ReadonlyArray<readonly [string, StoreValue]>;
  * one directory given to `open`; `close` followed by `open` on the same directory is a reopen.
  * `get` answers synchronously where the store can, and with a Promise where it cannot.
  */
+export interface OpenOptions {
+  readonly durable?: boolean;
+  /** False to keep a store that compacts on its own from doing so. */
+  readonly compaction?: boolean;
+}
+
 export interface Store {
   readonly name: string;
   /** What a completed `put` has promised about the data surviving a crash or power loss. */
@@ -24,8 +30,16 @@ export interface Store {
   readonly scales: boolean;
   /** Holds its entries on the JS heap, so that the heap per key is its cost. */
   readonly onHeap: boolean;
-  open(dir: string, options?: { readonly durable?: boolean }): Promise<void>;
+  /** Takes plain objects (a `Date` among them) and gives them back; others are handed JSON text. */
+  readonly storesObjects: boolean;
+  open(dir: string, options?: OpenOptions): Promise<void>;
   put(key: string, value: StoreValue): Promise<void>;
+  /** Removes `key`; a store without deletes in the bench leaves the delete rows n/a. */
+  readonly delete?: (key: string) => Promise<void>;
+  /** The values of the first `count` keys in key order, as a list screen's first page reads them. */
+  readonly firstPage?: (count: number) => Promise<unknown[]>;
+  /** The compactions the store started since it was opened, where it can tell. */
+  readonly compactions?: () => number;
   get(key: string): unknown;
   /** Loads many entries at once, by the store's fastest means; never timed. */
   fill(entries: Entries): Promise<void>;

@@ -96,6 +96,13 @@ export default function rawLogStore(): Store {
       append(frame, length);
       map.set(key, value);
     },
+    storesObjects: false,
+    // No key order: a first page sorts every key.
+    firstPage: async (count) =>
+      [...map.keys()]
+        .sort()
+        .slice(0, count)
+        .map((key) => map.get(key)),
     get: (key) => map.get(key),
     fill,
     async close() {

@@ -1,9 +1,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Box, Vorn } from "vorn";
+import { type Box, type CompactionStrategy, Vorn } from "vorn";
+import { defaultCompactionStrategy } from "vorn/internal";
 import { ToDo } from "../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../src/models/ToDoAdapter.ts";
-import type { Entries, Store } from "./Store.ts";
+import type { Entries, OpenOptions, Store } from "./Store.ts";
 
 const boxName = "bench";
 const chunk = 10_000;
@@ -18,15 +19,27 @@ function registerToDo(): void {
 export default function vornStore(): Store {
   let box: Box | undefined;
   let dir = "";
+  let compactions = 0;
+  // The box's own rule, counted: the box asks it only when no rewrite is under way, so each yes
+  // starts one.
+  const counted: CompactionStrategy = (live, dead) => {
+    const yes = defaultCompactionStrategy(live, dead);
+    if (yes) compactions++;
+    return yes;
+  };
   const opened = (): Box => {
     if (box === undefined) throw new TypeError("Vorn store is not open");
     return box;
   };
-  const open = async (path: string, options: { durable?: boolean } = {}): Promise<void> => {
+  const open = async (path: string, options: OpenOptions = {}): Promise<void> => {
     dir = path;
+    compactions = 0;
     registerToDo();
     Vorn.init(path);
-    box = await Vorn.openBox(boxName, { durable: options.durable === true });
+    box = await Vorn.openBox(boxName, {
+      durable: options.durable === true,
+      compactionStrategy: options.compaction === false ? () => false : counted,
+    });
   };
   const fill = async (entries: Entries): Promise<void> => {
     for (let i = 0; i < entries.length; i += chunk) {
@@ -47,7 +60,18 @@ export default function vornStore(): Store {
     onHeap: true,
     asRecord: (record) => new ToDo(record.id, record.todoText, record.isDone),
     open,
+    storesObjects: true,
     put: (key, value) => opened().put(key, value),
+    delete: (key) => opened().delete(key),
+    async firstPage(count) {
+      const page: unknown[] = [];
+      for (const value of opened().values()) {
+        if (page.length === count) break;
+        page.push(value);
+      }
+      return page;
+    },
+    compactions: () => compactions,
     get: (key) => opened().get(key) ?? undefined,
     fill,
     close,
