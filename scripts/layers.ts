@@ -25,6 +25,8 @@ export interface SourceRoot {
 export const rootFiles = ".";
 
 const storeLayers: readonly Layer[] = [
+  // Automerge Repo's storage over the public API; it takes its locations as Level's databases do.
+  { name: "automerge", folders: ["automerge/"] },
   // A database of Level's interface over the public API: the entries are what it builds on.
   { name: "level", folders: ["level/"] },
   { name: "entry", folders: [rootFiles, "cli/"] },
