@@ -48,6 +48,7 @@ const storeLayers: readonly Layer[] = [
 /** The app's folders, top first, each a layer of its own below `main.tsx` and `MainApp.tsx`. */
 const appFolders = [
   "screens",
+  "sync",
   "widgets",
   "navigation",
   "data",

@@ -4,6 +4,16 @@ import { toDoStorage } from "../models/toDoStorage.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
+/** Told of each list this window saves, with the stored list it replaces. */
+export type ListSavedListener = (saved: readonly ToDo[], replaced: readonly ToDo[]) => void;
+
+let listSaved: ListSavedListener | undefined;
+
+/** Sets the one listener of this window's saves (the list's sync, when it syncs). */
+export function onListSaved(listener: ListSavedListener | undefined): void {
+  listSaved = listener;
+}
+
 /** The to-do list in memory, mirrored as one value under "TODOLIST" in the box "mybox". */
 export class ToDoListStore {
   /** Oldest first: a new task is appended at the end. Replaced, never changed, by a change. */
@@ -13,6 +23,8 @@ export class ToDoListStore {
   #unreadable: unknown = null;
   /** This window's saves not yet done: what the box holds meanwhile may be older than them. */
   #savesInFlight = 0;
+  /** The list as stored when this window last read or wrote it: none before the first save. */
+  #stored: readonly ToDo[] = [];
   /** Told of a list another window saved; set while a window watches. */
   #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
 
@@ -33,6 +45,7 @@ export class ToDoListStore {
   loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     this.toDoList = toDosOf(stored);
+    this.#stored = this.toDoList;
     if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
@@ -45,6 +58,9 @@ export class ToDoListStore {
       this.#takeListFromElsewhere();
     };
     this.#box.put(toDoListKey, this.toDoList).then(done, done);
+    const replaced = this.#stored;
+    this.#stored = this.toDoList;
+    listSaved?.(this.toDoList, replaced);
   }
 
   /**
@@ -70,6 +86,7 @@ export class ToDoListStore {
     if (onList === undefined || this.#savesInFlight > 0) return;
     const stored: unknown = this.#box.get(toDoListKey);
     if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
+    this.#stored = stored;
     if (sameToDos(stored, this.toDoList)) return;
     this.toDoList = stored;
     onList(stored);

@@ -24,6 +24,8 @@ import {
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
+import { SyncDialog } from "../sync/SyncDialog.tsx";
+import { SyncMark } from "../sync/SyncMark.tsx";
 import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
 import { ListView, type ListViewHandle } from "../widgets/ListView.tsx";
 import { TitleMenu } from "../widgets/TitleMenu.tsx";
@@ -65,6 +67,7 @@ export function Home() {
   const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
   const { toDoList, deletion } = state;
   const [importing, setImporting] = useState<Import | null>(null);
+  const [choosingSync, setChoosingSync] = useState(false);
   const listView = useRef<ListViewHandle>(null);
   const undoButton = useRef<HTMLButtonElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -183,7 +186,12 @@ export function Home() {
     <div className="home" data-testid="home">
       <header className="home-app-bar">
         <AppBarTitle />
-        <TitleMenu onExport={handleExport} onImport={() => fileInput.current?.click()} />
+        <SyncMark />
+        <TitleMenu
+          onExport={handleExport}
+          onImport={() => fileInput.current?.click()}
+          onSync={() => setChoosingSync(true)}
+        />
       </header>
       <input
         ref={fileInput}
@@ -231,6 +239,7 @@ export function Home() {
         onTimeout={handleUndoTimeout}
         undoButtonRef={undoButton}
       />
+      {choosingSync && <SyncDialog onClose={() => setChoosingSync(false)} />}
       {importing !== null &&
         ("refused" in importing ? (
           <ImportRefusedDialog message={importing.refused} onClose={handleImportClosed} />

@@ -6,13 +6,14 @@ import "./TitleMenu.css";
 interface TitleMenuProps {
   onExport: () => void;
   onImport: () => void;
+  onSync: () => void;
 }
 
 /**
  * The title bar's menu: a button that opens a list of actions. A tap outside or Escape closes
  * it, and the focus goes back to the button.
  */
-export function TitleMenu({ onExport, onImport }: TitleMenuProps) {
+export function TitleMenu({ onExport, onImport, onSync }: TitleMenuProps) {
   const menuId = useId();
   const menuRef = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
@@ -85,6 +86,9 @@ export function TitleMenu({ onExport, onImport }: TitleMenuProps) {
           onClick={choose(onImport)}
         >
           Import tasks
+        </button>
+        <button type="button" role="menuitem" className="title-menu-item" onClick={choose(onSync)}>
+          Sync with a server…
         </button>
       </div>
     </>
