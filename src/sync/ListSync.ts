@@ -62,6 +62,10 @@ export class ListSync {
       storage: new VornStorageAdapter(repoStorage),
       network: [server, new BroadcastChannelNetworkAdapter({ channelName: "todolist sync" })],
     });
+    // The Repo stores a change a moment after it is made; a phone may end a hidden app sooner.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") void repo.flush();
+    });
     const sync = new ListSync(await listDocument(repo, settings));
     sync.#join(settings);
     for (const save of pending) sync.#applySave(save.saved, save.replaced);

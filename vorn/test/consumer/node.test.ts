@@ -20,6 +20,8 @@ test("the package holds its build, sources, types and licence, and no tests", as
     "package/dist/cli/main.js",
     "package/dist/level/node.js",
     "package/dist/level/index.d.ts",
+    "package/dist/automerge/node.js",
+    "package/dist/automerge/index.d.ts",
     "package/LICENSE",
   ]) {
     expect(files).toContain(file);
