@@ -14,7 +14,7 @@ import { newestIdOf, withFreshIds } from "../data/toDoIds.ts";
 import { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import { rememberSync, type SyncSettings } from "./syncSettings.ts";
-import { setSyncState } from "./syncState.ts";
+import { setSyncState, syncState } from "./syncState.ts";
 import {
   addMissingToDos,
   applyListChange,
@@ -27,6 +27,8 @@ import {
 const repoStorage = "/sync/automerge";
 /** How soon a lost connection is tried again. */
 const retryMs = 2000;
+/** How long the first connection may take before the mark says the server is not reached. */
+const firstConnectionMs = 5000;
 
 /** A save made before the list's document was ready, to be applied to it once it is. */
 export interface PendingSave {
@@ -58,6 +60,9 @@ export class ListSync {
     // A socket can outlive the network for long: once the device says it is offline, it is
     // closed, and tried again until the server answers.
     window.addEventListener("offline", () => server.socket?.close());
+    setTimeout(() => {
+      if (syncState() === "connecting") setSyncState("offline");
+    }, firstConnectionMs);
     const repo = new Repo({
       storage: new VornStorageAdapter(repoStorage),
       network: [server, new BroadcastChannelNetworkAdapter({ channelName: "todolist sync" })],

@@ -106,6 +106,22 @@ test("adds made while one device is offline are both kept once it is back", asyn
   await expect.poll(() => texts(laptop.page), { timeout: 15_000 }).toEqual(both);
 });
 
+test("a device that starts without its server keeps its changes and syncs them once it is up", async ({
+  browser,
+  baseURL,
+}) => {
+  await server.stop();
+  const laptop = await device(browser, `/?sync=${server.url}`);
+  await expect(mark(laptop.page)).toHaveAttribute("data-state", "offline", { timeout: 10_000 });
+  await add(laptop.page, "Written offline");
+
+  const port = Number(new URL(server.url).port);
+  server = await startTestSyncServer(port, new URL(baseURL as string).origin, server.directory);
+  const link = await listLink(laptop.page);
+  const phone = await device(browser, `/?sync=${server.url}&list=${link}`);
+  await expect.poll(() => texts(phone.page), { timeout: 15_000 }).toContain("Written offline");
+});
+
 test("a reload keeps the synced list, and so does a start without a server", async ({
   browser,
 }) => {
