@@ -106,6 +106,34 @@ test("adds made while one device is offline are both kept once it is back", asyn
   await expect.poll(() => texts(laptop.page), { timeout: 15_000 }).toEqual(both);
 });
 
+test("one task changed on both devices keeps both changes, and a delete wins over an edit", async ({
+  browser,
+}) => {
+  const { laptop, phone } = await twoDevices(browser);
+  await expect.poll(() => texts(phone.page)).toContain("Buy milk");
+  await phone.context.setOffline(true);
+  await expect(mark(phone.page)).toHaveAttribute("data-state", "offline", { timeout: 15_000 });
+
+  await laptop.page.getByText("Buy milk").click();
+  await edit(laptop.page, "Morning Exercise", "Morning run");
+  await edit(phone.page, "Buy milk", "Buy oat milk");
+  await phone.page.getByRole("button", { name: "Delete Morning Exercise" }).click();
+
+  await phone.context.setOffline(false);
+  const merged = [{ text: "Buy oat milk", done: true }, seeded[0]];
+  for (const page of [phone.page, laptop.page]) {
+    await expect.poll(() => rows(page), { timeout: 15_000 }).toEqual(merged);
+  }
+});
+
+/** A task's text changed from the keyboard: Enter on its row, the new text, Enter. */
+async function edit(page: Page, text: string, newText: string): Promise<void> {
+  await page.getByRole("checkbox", { name: text }).focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("textbox", { name: "Edit task" }).fill(newText);
+  await page.keyboard.press("Enter");
+}
+
 test("a device that starts without its server keeps its changes and syncs them once it is up", async ({
   browser,
   baseURL,
