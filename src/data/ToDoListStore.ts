@@ -106,12 +106,13 @@ function isToDoList(value: unknown): value is readonly ToDo[] {
 }
 
 /** The to-do records of a stored value, in their order; none of anything else. */
-function toDosOf(stored: unknown): readonly ToDo[] {
+export function toDosOf(stored: unknown): readonly ToDo[] {
   if (isToDoList(stored)) return stored;
   return Array.isArray(stored) ? stored.filter((e) => e instanceof ToDo) : [];
 }
 
-function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
+/** Whether two lists hold the same tasks, field by field, in the same order. */
+export function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
   return (
     a.length === b.length &&
     a.every(

@@ -9,18 +9,18 @@ import { BroadcastChannelNetworkAdapter } from "@automerge/automerge-repo-networ
 import { WebSocketClientAdapter } from "@automerge/automerge-repo-network-websocket";
 import { type Box, Vorn } from "vorn";
 import { VornStorageAdapter } from "vorn/automerge";
-import { onListSaved } from "../data/ToDoListStore.ts";
+import { onListSaved, sameToDos, toDosOf } from "../data/ToDoListStore.ts";
 import { newestIdOf, withFreshIds } from "../data/toDoIds.ts";
-import { ToDo } from "../models/ToDo.ts";
+import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import { rememberSync, type SyncSettings } from "./syncSettings.ts";
 import { setSyncState, syncState } from "./syncState.ts";
 import {
   addMissingToDos,
   applyListChange,
+  documentToDos,
   emptyTaskDocument,
   type TaskDocument,
-  toDosOf,
 } from "./taskDocument.ts";
 
 /** Where the Repo keeps its documents: a box of its own, beside the app's. */
@@ -95,15 +95,14 @@ export class ListSync {
 
   /** The document's list under "TODOLIST", unless the box holds it already. */
   #writeList(): void {
-    const list = toDosOf(this.#handle.doc());
-    if (sameList(list, this.#storedList())) return;
+    const list = documentToDos(this.#handle.doc());
+    if (sameToDos(list, this.#storedList())) return;
     void this.#box.put(toDoStorage.toDoListKey, list);
   }
 
   /** The tasks stored under "TODOLIST", in their order. */
   #storedList(): readonly ToDo[] {
-    const stored: unknown = this.#box.get(toDoStorage.toDoListKey);
-    return Array.isArray(stored) ? stored.filter((element) => element instanceof ToDo) : [];
+    return toDosOf(this.#box.get(toDoStorage.toDoListKey));
   }
 }
 
@@ -118,14 +117,4 @@ async function listDocument(repo: Repo, settings: SyncSettings): Promise<DocHand
   const handle = await repo.find<TaskDocument>(list, { allowableStates: ["ready", "unavailable"] });
   await handle.whenReady(["ready"]);
   return handle;
-}
-
-function sameList(a: readonly ToDo[], b: readonly ToDo[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (toDo, at) =>
-        toDo.id === b[at]!.id && toDo.text === b[at]!.text && toDo.isDone === b[at]!.isDone,
-    )
-  );
 }

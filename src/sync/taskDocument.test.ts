@@ -4,9 +4,9 @@ import { ToDo } from "../models/ToDo.ts";
 import {
   addMissingToDos,
   applyListChange,
+  documentToDos,
   emptyTaskDocument,
   type TaskDocument,
-  toDosOf,
 } from "./taskDocument.ts";
 
 type Doc = Automerge.Doc<TaskDocument>;
@@ -26,7 +26,8 @@ function changed(doc: Doc, before: readonly ToDo[], after: readonly ToDo[]): Doc
   return Automerge.change(Automerge.clone(doc), (d) => applyListChange(d, before, after));
 }
 
-const shown = (doc: Doc) => toDosOf(doc).map(({ id, text, isDone }) => ({ id, text, isDone }));
+const shown = (doc: Doc) =>
+  documentToDos(doc).map(({ id, text, isDone }) => ({ id, text, isDone }));
 
 describe("one device's changes", () => {
   const list = [milk, bread, rent];
@@ -56,11 +57,11 @@ describe("two devices at once, merged", () => {
     const call = new ToDo("4", "Call mum");
     const tulips = new ToDo("5", "Plant tulips");
     const doc = merged([milk, bread, call], [milk, bread, tulips]);
-    expect(toDosOf(doc).map((toDo) => toDo.id)).toEqual(
+    expect(documentToDos(doc).map((toDo) => toDo.id)).toEqual(
       expect.arrayContaining(["1", "2", "4", "5"]),
     );
-    expect(toDosOf(doc)).toHaveLength(4);
-    expect(toDosOf(doc).slice(0, 2)).toEqual([milk, bread]);
+    expect(documentToDos(doc)).toHaveLength(4);
+    expect(documentToDos(doc).slice(0, 2)).toEqual([milk, bread]);
   });
 
   test("a toggle on one and an edit on the other of one task: both kept", () => {
@@ -77,7 +78,7 @@ describe("two devices at once, merged", () => {
 
   test("one task moved on both: it shows once", () => {
     const doc = merged([bread, milk], [bread, milk]);
-    expect(toDosOf(doc)).toEqual([bread, milk]);
+    expect(documentToDos(doc)).toEqual([bread, milk]);
   });
 });
 

@@ -27,7 +27,7 @@ export function emptyTaskDocument(): TaskDocument {
  * twice in the order, and an id may outlive its task: each task comes once, at its first place;
  * a task whose place was lost comes last.
  */
-export function toDosOf(doc: TaskDocument): ToDo[] {
+export function documentToDos(doc: TaskDocument): ToDo[] {
   const placed = new Set<string>();
   const toDos: ToDo[] = [];
   const add = (id: string) => {
