@@ -13,7 +13,7 @@ import { onListSaved, sameToDos, toDosOf } from "../data/ToDoListStore.ts";
 import { newestIdOf, withFreshIds } from "../data/toDoIds.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
-import { rememberSync, type SyncSettings } from "./syncSettings.ts";
+import { chosenSync, rememberSync, type SyncSettings } from "./syncSettings.ts";
 import { setSyncState, syncState } from "./syncState.ts";
 import {
   addMissingToDos,
@@ -71,8 +71,14 @@ export class ListSync {
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "hidden") void repo.flush();
     });
-    const sync = new ListSync(await listDocument(repo, settings));
-    sync.#join(settings);
+    // Windows starting at once must not each make a list, nor each add this device's tasks: one
+    // at a time, each takes the settings as the one before left them.
+    const sync = await navigator.locks.request("todolist sync start", async () => {
+      const current = chosenSync(settings.server, settings.list);
+      const started = new ListSync(await listDocument(repo, current));
+      started.#join(current);
+      return started;
+    });
     for (const save of pending) sync.#applySave(save.saved, save.replaced);
     onListSaved((saved, replaced) => sync.#applySave(saved, replaced));
     sync.#handle.on("change", () => sync.#writeList());

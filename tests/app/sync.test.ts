@@ -192,6 +192,26 @@ test("two windows of one device neither lose nor double a change", async ({ brow
   expect(await texts(laptop.page)).toEqual(all);
 });
 
+test("two windows that start syncing at once make one list between them", async ({ browser }) => {
+  const context = await newDevice(browser);
+  const [first, second] = [await context.newPage(), await context.newPage()];
+  await Promise.all([first, second].map((page) => open(page, `/?sync=${server.url}`)));
+  await add(first, "From the first window");
+  await add(second, "From the second window");
+  const link = await listLink(first);
+  await expect.poll(() => listLink(second)).toBe(link);
+
+  const other = await device(browser, `/?sync=${server.url}&list=${link}`);
+  await expect
+    .poll(() => texts(other.page), { timeout: 15_000 })
+    .toEqual([
+      "Buy Groceries",
+      "From the first window",
+      "From the second window",
+      "Morning Exercise",
+    ]);
+});
+
 test("the menu's server is remembered, and without one no sync code loads", async ({ browser }) => {
   const context = await newDevice(browser);
   const page = await context.newPage();
