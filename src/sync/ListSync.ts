@@ -13,6 +13,7 @@ import { onListSaved, sameToDos, toDosOf } from "../data/ToDoListStore.ts";
 import { newestIdOf, withFreshIds } from "../data/toDoIds.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
+import { pendingSaves } from "./pendingSaves.ts";
 import { chosenSync, rememberSync, type SyncSettings } from "./syncSettings.ts";
 import { setSyncState, syncState } from "./syncState.ts";
 import {
@@ -30,12 +31,6 @@ const retryMs = 2000;
 /** How long the first connection may take before the mark says the server is not reached. */
 const firstConnectionMs = 5000;
 
-/** A save made before the list's document was ready, to be applied to it once it is. */
-export interface PendingSave {
-  readonly saved: readonly ToDo[];
-  readonly replaced: readonly ToDo[];
-}
-
 /**
  * The list shared through a server: an Automerge document whose changes this window makes from
  * its own saves, and whose every state it writes back under "TODOLIST", where the app (and an
@@ -51,8 +46,8 @@ export class ListSync {
     this.#handle = handle;
   }
 
-  /** Starts the sync of the settings, applies the saves made meanwhile, then takes the next. */
-  static async start(settings: SyncSettings, pending: readonly PendingSave[]): Promise<void> {
+  /** Starts the sync of the settings, applies the saves kept meanwhile, then takes the next. */
+  static async start(settings: SyncSettings): Promise<void> {
     await initializeWasm(wasmUrl);
     const server = new WebSocketClientAdapter(settings.server, retryMs);
     server.on("peer-candidate", () => setSyncState("connected"));
@@ -71,18 +66,24 @@ export class ListSync {
     document.addEventListener("visibilitychange", () => {
       if (document.visibilityState === "hidden") void repo.flush();
     });
-    // Windows starting at once must not each make a list, nor each add this device's tasks: one
-    // at a time, each takes the settings as the one before left them.
+    // Windows starting at once must not each make a list: one at a time, each takes the list the
+    // one before made. The settings may not show it yet (another window's writes reach this one's
+    // storage a moment later), but the lock the maker holds does at once.
     const sync = await navigator.locks.request("todolist sync start", async () => {
-      const current = chosenSync(settings.server, settings.list);
+      const remembered = chosenSync(settings.server, settings.list);
+      const current = { ...remembered, list: remembered.list ?? (await listMadeHere(settings)) };
       const started = new ListSync(await listDocument(repo, current));
+      if (current.list === null) claimList(settings, started.#handle.url);
       started.#join(current);
       return started;
     });
-    for (const save of pending) sync.#applySave(save.saved, save.replaced);
+    const pending = await pendingSaves();
+    for (const save of pending.saves) sync.#applySave(save.saved, save.replaced);
     onListSaved((saved, replaced) => sync.#applySave(saved, replaced));
     sync.#handle.on("change", () => sync.#writeList());
     sync.#writeList();
+    await repo.flush();
+    pending.forget();
   }
 
   /** The first time on this device: the tasks it had join the list's document. */
@@ -110,6 +111,22 @@ export class ListSync {
   #storedList(): readonly ToDo[] {
     return toDosOf(this.#box.get(toDoStorage.toDoListKey));
   }
+}
+
+const listLockPrefix = "todolist sync list ";
+
+/** Holds, while this window lives, a lock that names the list it made for the server. */
+function claimList(settings: SyncSettings, list: string): void {
+  const name = `${listLockPrefix}${settings.server} ${list}`;
+  void navigator.locks.request(name, () => new Promise(() => {}));
+}
+
+/** The list that a window of this device, still open, made for the server; null for none. */
+async function listMadeHere(settings: SyncSettings): Promise<string | null> {
+  const prefix = `${listLockPrefix}${settings.server} `;
+  const { held = [], pending = [] } = await navigator.locks.query();
+  const claim = [...held, ...pending].find((lock) => lock.name?.startsWith(prefix));
+  return claim?.name?.slice(prefix.length) ?? null;
 }
 
 /**

@@ -150,6 +150,30 @@ test("a device that starts without its server keeps its changes and syncs them o
   await expect.poll(() => texts(phone.page), { timeout: 15_000 }).toContain("Written offline");
 });
 
+test("a change made while the sync could not load reaches the list at the next start", async ({
+  browser,
+}) => {
+  const { laptop, phone, link } = await twoDevices(browser);
+  await expect.poll(() => texts(phone.page)).toContain("Buy milk");
+  // Offline, before the engine was ever cached: the sync fails to load, the list still works.
+  await phone.page.evaluate(() => caches.delete("sync-engine"));
+  await phone.page.close();
+  await phone.context.route(/\.wasm$/, (route) => route.abort());
+  const stranded = await phone.context.newPage();
+  await open(stranded, "/");
+  await expect(mark(stranded)).toHaveAttribute("data-state", "offline");
+  await add(stranded, "Added without the sync");
+  await stranded.close();
+
+  await phone.context.unrouteAll();
+  const again = await phone.context.newPage();
+  await open(again, `/?sync=${server.url}&list=${link}`);
+  await expect
+    .poll(() => texts(laptop.page), { timeout: 15_000 })
+    .toContain("Added without the sync");
+  expect(await texts(again)).toContain("Added without the sync");
+});
+
 test("a reload keeps the synced list, and so does a start without a server", async ({
   browser,
 }) => {
