@@ -39,7 +39,13 @@ export function keepPendingSave(saved: readonly ToDo[], replaced: readonly ToDo[
     saved: saved.map(plain),
     replaced: replaced.map(plain),
   };
-  localStorage.setItem(`${keyPrefix}${order}.${thisWindow}`, JSON.stringify(save));
+  try {
+    localStorage.setItem(`${keyPrefix}${order}.${thisWindow}`, JSON.stringify(save));
+  } catch (error) {
+    // Full: the save is in the box all the same, and reaches the document if this window lives
+    // until its sync is ready; it must not stop the app from saving.
+    console.warn("A save could not be kept for the sync:", error);
+  }
 }
 
 /**

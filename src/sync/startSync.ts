@@ -5,7 +5,7 @@ import { setSyncState } from "./syncState.ts";
 
 /**
  * Starts the list's sync when this device syncs with a server; without one nothing changes, and
- * no code of the sync is even loaded. The saves made while it loads are kept for it.
+ * the sync's engine is not even loaded. The saves made while it loads are kept for it.
  */
 export function startSync(): void {
   const settings = startingSync(new URL(window.location.href));
