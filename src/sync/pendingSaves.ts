@@ -24,11 +24,13 @@ interface StoredSave {
  */
 const keyPrefix = "todolist.sync.pending.";
 const windowLockPrefix = "todolist sync window ";
-const thisWindow = crypto.randomUUID();
+/** This window's id, made when it starts syncing (`crypto` has no ids at an insecure address). */
+let thisWindow = "";
 let savesOfThisWindow = 0;
 
 /** Holds this window's lock while it lives: the saves of a window without one are orphans. */
 export function claimWindow(): void {
+  thisWindow = crypto.randomUUID();
   void navigator.locks.request(`${windowLockPrefix}${thisWindow}`, () => new Promise(() => {}));
 }
 
