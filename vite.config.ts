@@ -60,6 +60,14 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{html,js,css,png,svg,woff2,webmanifest}"],
         navigateFallback: "/index.html",
+        // The sync's engine, loaded only where the list syncs: kept once fetched, not precached.
+        runtimeCaching: [
+          {
+            urlPattern: /\.wasm$/,
+            handler: "CacheFirst",
+            options: { cacheName: "sync-engine", expiration: { maxEntries: 2 } },
+          },
+        ],
       },
     }),
   ],

@@ -36,6 +36,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "bench/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "server/**/*.test.ts",
           ],
           exclude: [
             "**/*.browser.test.ts",

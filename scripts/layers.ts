@@ -25,6 +25,8 @@ export interface SourceRoot {
 export const rootFiles = ".";
 
 const storeLayers: readonly Layer[] = [
+  // Automerge Repo's storage over the public API; it takes its locations as Level's databases do.
+  { name: "automerge", folders: ["automerge/"] },
   // A database of Level's interface over the public API: the entries are what it builds on.
   { name: "level", folders: ["level/"] },
   { name: "entry", folders: [rootFiles, "cli/"] },
@@ -46,6 +48,7 @@ const storeLayers: readonly Layer[] = [
 /** The app's folders, top first, each a layer of its own below `main.tsx` and `MainApp.tsx`. */
 const appFolders = [
   "screens",
+  "sync",
   "widgets",
   "navigation",
   "data",

@@ -16,6 +16,7 @@ import { checkEngine } from "./platform/engineSupport.ts";
 import { showLaunchLine, waitingLine, watchStartUp } from "./platform/launchView.ts";
 import { renderApp } from "./platform/renderApp.ts";
 import { registerServiceWorker } from "./platform/serviceWorker.ts";
+import { startSync } from "./sync/startSync.ts";
 
 /**
  * Makes the store ready before anything is shown, so that every screen finds the open box at
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     Vorn.registerAdapter(new ToDoAdapter(), ToDo);
   }
   await openToDoBox(() => showLaunchLine(waitingLine, "status"));
+  startSync();
   renderApp(
     <StrictMode>
       <MainApp />

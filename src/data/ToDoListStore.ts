@@ -5,6 +5,16 @@ import type { ListChange } from "./listChanges.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
+/** Told of each list this window saves, with the stored list it replaces. */
+export type ListSavedListener = (saved: readonly ToDo[], replaced: readonly ToDo[]) => void;
+
+let listSaved: ListSavedListener | undefined;
+
+/** Sets the one listener of this window's saves (the list's sync, when it syncs). */
+export function onListSaved(listener: ListSavedListener | undefined): void {
+  listSaved = listener;
+}
+
 /** The to-do list in memory, mirrored as one value under "TODOLIST" in the box "mybox". */
 export class ToDoListStore {
   /** Oldest first: a new task is appended at the end. Replaced, never changed, by a change. */
@@ -14,6 +24,8 @@ export class ToDoListStore {
   #unreadable: unknown = null;
   /** This window's saves not yet done: what the box holds meanwhile may be older than them. */
   #savesInFlight = 0;
+  /** The list as stored when this window last read or wrote it: none before the first save. */
+  #stored: readonly ToDo[] = [];
   /** Told of a list another window saved; set while a window watches. */
   #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
 
@@ -34,6 +46,7 @@ export class ToDoListStore {
   loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     this.toDoList = toDosOf(stored);
+    this.#stored = this.toDoList;
     if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
@@ -50,6 +63,9 @@ export class ToDoListStore {
       this.#takeListFromElsewhere();
     };
     this.#write({ toDoList, changes }).then(done, done);
+    const replaced = this.#stored;
+    this.#stored = toDoList;
+    listSaved?.(toDoList, replaced);
   }
 
   // The one write of the list. Its changes come with it, as functions of the list they were made
@@ -81,6 +97,7 @@ export class ToDoListStore {
     if (onList === undefined || this.#savesInFlight > 0) return;
     const stored: unknown = this.#box.get(toDoListKey);
     if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
+    this.#stored = stored;
     if (sameToDos(stored, this.toDoList)) return;
     this.toDoList = stored;
     onList(stored);
@@ -106,12 +123,13 @@ function isToDoList(value: unknown): value is readonly ToDo[] {
 }
 
 /** The to-do records of a stored value, in their order; none of anything else. */
-function toDosOf(stored: unknown): readonly ToDo[] {
+export function toDosOf(stored: unknown): readonly ToDo[] {
   if (isToDoList(stored)) return stored;
   return Array.isArray(stored) ? stored.filter((e) => e instanceof ToDo) : [];
 }
 
-function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
+/** Whether two lists hold the same tasks, field by field, in the same order. */
+export function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
   return (
     a.length === b.length &&
     a.every(

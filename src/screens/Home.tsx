@@ -26,6 +26,8 @@ import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import { askToKeepStorage } from "../platform/keepStorage.ts";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
+import { SyncDialog } from "../sync/SyncDialog.tsx";
+import { SyncMark } from "../sync/SyncMark.tsx";
 import { ImportChoiceDialog, ImportRefusedDialog } from "../widgets/ImportDialogs.tsx";
 import { ListView, type ListViewHandle } from "../widgets/ListView.tsx";
 import { SearchField } from "../widgets/SearchField.tsx";
@@ -82,6 +84,7 @@ export function Home() {
   const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
   const { toDoList, undoable, unsaved } = state;
   const [importing, setImporting] = useState<Import | null>(null);
+  const [choosingSync, setChoosingSync] = useState(false);
   const [query, setQuery] = useState("");
   const [announcement, setAnnouncement] = useState("");
   const listView = useRef<ListViewHandle>(null);
@@ -223,6 +226,7 @@ export function Home() {
       onSelect: () => dispatch({ type: "clearCompleted" }),
       disabled: !toDoList.some((toDo) => toDo.isDone),
     },
+    { label: "Sync with a server…", onSelect: () => setChoosingSync(true) },
   ];
 
   const searching = query.trim() !== "";
@@ -244,6 +248,7 @@ export function Home() {
     <div className="home" data-testid="home">
       <header className="home-app-bar">
         <AppBarTitle />
+        <SyncMark />
         <TitleMenu items={menuItems} />
       </header>
       <input
@@ -301,6 +306,7 @@ export function Home() {
         onDismiss={handleUndoDismiss}
         undoButtonRef={undoButton}
       />
+      {choosingSync && <SyncDialog onClose={() => setChoosingSync(false)} />}
       {importing !== null &&
         ("refused" in importing ? (
           <ImportRefusedDialog message={importing.refused} onClose={handleImportClosed} />

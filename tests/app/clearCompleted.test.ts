@@ -47,5 +47,7 @@ test("Clear completed takes out the done tasks, with the undo bar that puts each
   await expect(page.getByRole("menuitem", { name: "Export tasks" })).toBeFocused();
   // The keyboard passes it by.
   await page.keyboard.press("End");
+  await expect(page.getByRole("menuitem", { name: "Sync with a server…" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
   await expect(page.getByRole("menuitem", { name: "Import tasks" })).toBeFocused();
 });

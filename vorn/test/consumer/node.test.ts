@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { quickStartOutput, readmeQuickStart } from "../readmeQuickStart.ts";
+import { guideExample } from "../support/guideExample.ts";
 import { exec, freshProject, packedStore, removeTemporaryDirectories } from "./freshProject.ts";
 
 afterAll(removeTemporaryDirectories);
@@ -20,6 +21,8 @@ test("the package holds its build, sources, types and licence, and no tests", as
     "package/dist/cli/main.js",
     "package/dist/level/node.js",
     "package/dist/level/index.d.ts",
+    "package/dist/automerge/node.js",
+    "package/dist/automerge/index.d.ts",
     "package/LICENSE",
   ]) {
     expect(files).toContain(file);
@@ -59,6 +62,14 @@ test("the guide's Level example runs on the package as installed, with level-rea
     .filter((line) => line.includes("console.log("))
     .map((line) => line.slice(line.lastIndexOf("// ") + 3));
   expect(stdout.trim().split("\n")).toEqual(promised);
+});
+
+test("the guide's Automerge example runs on the package as installed, with Automerge Repo", async () => {
+  const example = guideExample("automerge.md");
+  const repo = "@automerge/automerge-repo@2.5.6";
+  const project = await freshProject({ "tasks.mjs": example }, [], [repo]);
+  const { stdout } = await exec(project, process.execPath, ["tasks.mjs"]);
+  expect(stdout.trim()).toBe("Water the plants");
 });
 
 test(`require("vorn") from CommonJS works on this Node (${process.version})`, async () => {

@@ -1,0 +1,22 @@
+import { onListSaved } from "../data/ToDoListStore.ts";
+import { claimWindow, keepPendingSave } from "./pendingSaves.ts";
+import { startingSync } from "./syncSettings.ts";
+import { setSyncState } from "./syncState.ts";
+
+/**
+ * Starts the list's sync when this device syncs with a server; without one nothing changes, and
+ * the sync's engine is not even loaded. The saves made while it loads are kept for it.
+ */
+export function startSync(): void {
+  const settings = startingSync(new URL(window.location.href));
+  if (settings === null) return;
+  setSyncState("connecting");
+  claimWindow();
+  onListSaved(keepPendingSave);
+  import("./ListSync.ts")
+    .then(({ ListSync }) => ListSync.start(settings))
+    .catch((error: unknown) => {
+      setSyncState("offline");
+      throw error;
+    });
+}
