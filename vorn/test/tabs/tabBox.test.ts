@@ -136,7 +136,7 @@ describe("one box in many tabs", () => {
     await until(() => heard.length === 1);
     expect(heard[0]).toBeInstanceOf(VornError);
     expect((heard[0] as VornError).code).toBe("TAB_PROTOCOL_MISMATCH");
-    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 1/);
+    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 2/);
     channel.close();
   });
 
@@ -146,7 +146,7 @@ describe("one box in many tabs", () => {
     // A tab of another version holds the box, and answers a join in its own version.
     void tabs.locks.request(name, {}, () => new Promise(() => {}));
     const older = new BroadcastChannel(name);
-    older.onmessage = () => older.postMessage({ vorn: 2, kind: "holder", holder: "newer" });
+    older.onmessage = () => older.postMessage({ vorn: 3, kind: "holder", holder: "newer" });
     await expect(tabs.tab().openBox("older")).rejects.toMatchObject({
       code: "TAB_PROTOCOL_MISMATCH",
     });
