@@ -83,6 +83,12 @@ interface Outcome {
   readonly error: unknown;
 }
 
+/** A call left in doubt, made again, and how it ends. */
+interface Remade {
+  readonly call: StagingMessage;
+  readonly outcome: Promise<Outcome>;
+}
+
 /** Outcomes of other tabs' calls kept, per tab, for the calls they send again after a hand-over. */
 const OUTCOMES_KEPT = 64;
 
@@ -141,8 +147,6 @@ export class TabBox<E = unknown> implements Box<E> {
   readonly #inDoubt = new Map<string, StagingMessage>();
   /** Other tabs' calls answered, as this tab heard them: a holder answers them again if asked. */
   readonly #outcomes = new Map<string, Map<number, CallError | undefined>>();
-  /** Whether another tab has spoken on the channel: a holder alone sends nothing. */
-  #shared = false;
   /** The holder's last call taken from each tab, and those it is making now. */
   readonly #served = new Map<string, number>();
   readonly #taking = new Set<string>();
@@ -496,15 +500,11 @@ export class TabBox<E = unknown> implements Box<E> {
     durable: boolean,
     settle: (error: unknown) => Answer | undefined,
   ): void {
-    const box = this.#file as Box<E>;
-    // A clear removes the keys the box holds as it is staged, those of calls still unsettled too.
-    const changes =
-      operation === "clear" ? [...box.keys()].map((key) => Frame.deleted(key)) : (frames ?? []);
+    const changes = this.#changesOf(operation, frames);
     const outcome = this.#perform(operation, frames, durable);
     this.#staged.add(outcome, ({ applied, error }) => {
       const answer = settle(error);
       this.#publish(applied ? changes : [], answer === undefined ? [] : [answer]);
-      this.#sendSnapshots();
     });
   }
 
@@ -554,7 +554,8 @@ export class TabBox<E = unknown> implements Box<E> {
       }
     }
     for (const frame of changed) this.#notifier.notify(frame);
-    if (this.#shared) this.#postChanges(changed, answers);
+    // Sent even when no other tab listens: the stream is one, whoever hears it.
+    this.#postChanges(changed, answers);
   }
 
   /** The next message of the change stream, unless it would say nothing. */
@@ -584,7 +585,6 @@ export class TabBox<E = unknown> implements Box<E> {
       this.#refuseForeign(message.version);
       return;
     }
-    this.#shared = true;
     if (this.#role === "holder") this.#serve(message);
     else this.#follow(message);
   }
@@ -740,63 +740,84 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#role = "holder";
     this.#holder = this.#tab;
     this.#seq = 0;
-    if (this.#mirror === undefined) {
-      // The first holder: its watchers hear nothing of what the file held before it opened.
-      this.#view = file;
-      this.#present = new Set(file.keys());
+    if (after === undefined) {
+      // No other tab goes on from what this one heard: its watchers catch up with the file, and
+      // what the calls made again change is told from there.
+      const bytes = frameBytes(this.#registry, entryFrames(file.entries()));
+      this.#mirror?.replace(bytes);
+      this.#leaveReplica(file);
+      this.#mirror = new FrameMirror(this.#registry, {
+        apply: (frame) => this.#gathered?.push(frame),
+      });
+      this.#mirror.replace(bytes);
     }
     file.onError((error) => this.#report(error));
     this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab, after });
-    const remade = [...this.#inDoubt.values()].map((call) => ({
-      call,
-      outcome: this.#remake(call),
-    }));
+    const remade = [...this.#inDoubt.values()].map((call) => this.#remake(call));
     this.#inDoubt.clear();
     this.#takingOver = this.#takeOver(remade).finally(() => {
       this.#takingOver = undefined;
     });
   }
 
+  /** Reads go to the file's box from now on. */
+  #leaveReplica(file: Box<E>): void {
+    // Left open, not closed: snapshots taken of it stay readable, and it goes once they do.
+    this.#replica = undefined;
+    this.#mirror = undefined;
+    this.#view = file;
+    this.#present = new Set(file.keys());
+  }
+
   /** Stages a call the last holder left in doubt, as it would have. */
-  #remake(call: StagingMessage): Promise<Outcome> {
+  #remake(call: StagingMessage): Remade {
     let frames: Frame[] | undefined;
     try {
       frames = call.bytes === undefined ? undefined : framesOf(this.#registry, call.bytes);
     } catch (error) {
-      return Promise.resolve({ applied: false, error });
+      return { call, outcome: Promise.resolve({ applied: false, error }) };
     }
     this.#served.set(call.tab, Math.max(call.id, this.#served.get(call.tab) ?? 0));
-    return this.#perform(call.operation, frames, call.durable);
+    return { call, outcome: this.#perform(call.operation, frames, call.durable) };
   }
 
-  async #takeOver(remade: { call: StagingMessage; outcome: Promise<Outcome> }[]): Promise<void> {
+  /** The changes a call staged now makes, as the change stream tells them. */
+  #changesOf(operation: WriteOperation, frames: readonly Frame[] | undefined): readonly Frame[] {
+    // A clear removes the keys the box holds as it is staged, those of calls still unsettled too.
+    if (operation === "clear")
+      return [...(this.#file as Box<E>).keys()].map((key) => Frame.deleted(key));
+    return operation === "compact" || operation === "flush" ? [] : (frames ?? []);
+  }
+
+  async #takeOver(remade: readonly Remade[]): Promise<void> {
     const outcomes = await Promise.all(remade.map(({ outcome }) => outcome));
     const file = this.#file as Box<E>;
-    const changes: Frame[] = [];
-    if (this.#mirror !== undefined) {
-      // What the file holds now against what this tab heard: the last holder's changes it had no
-      // time to send, and those of the calls made again.
-      this.#gathered = changes;
-      this.#mirror.replace(frameBytes(this.#registry, entryFrames(file.entries())));
-      this.#gathered = undefined;
-      // Left open, not closed: snapshots taken of it stay readable, and it goes once they do.
-      this.#replica = undefined;
-      this.#mirror = undefined;
-      this.#view = file;
-    }
-    this.#present = new Set(file.keys());
     const answers: Answer[] = [];
     for (const [at, { call }] of remade.entries()) {
       const { error } = outcomes[at] as Outcome;
-      const answer = error === undefined ? undefined : callError(error);
-      if (call.tab === this.#tab) this.#answer(call.id, answer);
-      else {
-        answers.push({ to: call.tab, id: call.id, error: answer });
-        this.#heard([{ to: call.tab, id: call.id, error: answer }]);
-      }
+      const answer = {
+        to: call.tab,
+        id: call.id,
+        error: error === undefined ? undefined : callError(error),
+      };
+      answers.push(answer);
+      if (call.tab === this.#tab) this.#answer(call.id, answer.error);
+      else this.#heard([answer]);
     }
-    // The change that brings every tab that heard what this one heard to what the file holds.
-    this.#postChanges(changes, answers);
+    // One change brings every tab that heard what this one heard to what the file holds now: the
+    // last holder's changes it had no time to send, and those of the calls made again.
+    const changes: Frame[] = [];
+    this.#gathered = changes;
+    this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
+    this.#gathered = undefined;
+    if (this.#replica !== undefined) {
+      // The replica's watchers have heard it already.
+      this.#leaveReplica(file);
+      this.#postChanges(changes, answers);
+    } else {
+      this.#mirror = undefined;
+      this.#publish(changes, answers);
+    }
     for (const [tab, outcomes] of this.#outcomes) {
       const last = Math.max(...outcomes.keys());
       this.#served.set(tab, Math.max(last, this.#served.get(tab) ?? 0));
@@ -821,6 +842,8 @@ export class TabBox<E = unknown> implements Box<E> {
       return;
     }
     if (message.kind === "join") {
+      // A holder letting go answers no more: the tab asks the next one, once it announces itself.
+      if (this.#handingOver) return;
       this.#joiners.push(message.tab);
       this.#sendSnapshots();
       return;
@@ -868,7 +891,11 @@ export class TabBox<E = unknown> implements Box<E> {
 
   /** Sends the waiting tabs a snapshot once everything staged is in the file and published. */
   #sendSnapshots(): void {
-    if (this.#joiners.length === 0 || !this.#staged.idle || this.#takingOver !== undefined) return;
+    if (this.#joiners.length === 0 || this.#handingOver) return;
+    if (!this.#staged.idle) {
+      void this.#staged.drained().then(() => this.#sendSnapshots());
+      return;
+    }
     const bytes = frameBytes(this.#registry, entryFrames((this.#file as Box<E>).entries()));
     for (const tab of this.#joiners.splice(0)) {
       this.#post({
