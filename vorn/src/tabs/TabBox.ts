@@ -767,6 +767,8 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#mirror = undefined;
     this.#view = file;
     this.#present = new Set(file.keys());
+    // The answers that waited for a snapshot: the file holds their changes.
+    for (const settle of this.#deferred.splice(0)) settle();
   }
 
   /** Stages a call the last holder left in doubt, as it would have. */
@@ -792,6 +794,9 @@ export class TabBox<E = unknown> implements Box<E> {
   async #takeOver(remade: readonly Remade[]): Promise<void> {
     const outcomes = await Promise.all(remade.map(({ outcome }) => outcome));
     const file = this.#file as Box<E>;
+    // The last holder may have died before flushing what it appended, and this tab read it: a
+    // durable box tells no tab of it before it is on the disk.
+    if (this.#parts.durable) await file.flush().catch((error: unknown) => this.#report(error));
     const answers: Answer[] = [];
     for (const [at, { call }] of remade.entries()) {
       const { error } = outcomes[at] as Outcome;

@@ -320,11 +320,13 @@ class TabFileSystem implements FileSystem {
   }
 }
 
+/** A tab's handle: its close waits for the calls made before it on it, as a Node handle's does. */
 class TabFileHandle implements FileHandle {
   readonly #files: TabFileSystem;
   readonly #name: string;
   readonly #handle: FileHandle;
   readonly #onClose: () => void;
+  readonly #unsettled = new Set<Promise<unknown>>();
 
   constructor(files: TabFileSystem, path: string, handle: FileHandle, onClose: () => void) {
     this.#files = files;
@@ -334,40 +336,46 @@ class TabFileHandle implements FileHandle {
   }
 
   read(buffer: Uint8Array, position: number): Promise<number> {
-    return this.#files.call(`read ${this.#name}@${position}`, () =>
-      this.#handle.read(buffer, position),
-    );
+    return this.#make(`read ${this.#name}@${position}`, () => this.#handle.read(buffer, position));
   }
 
   write(bytes: Uint8Array, position: number): Promise<void> {
-    return this.#files.call(`write ${this.#name} ${bytes.length}B@${position}`, () =>
+    return this.#make(`write ${this.#name} ${bytes.length}B@${position}`, () =>
       this.#handle.write(bytes, position),
     );
   }
 
   length(): Promise<number> {
-    return this.#files.call(`length ${this.#name}`, () => this.#handle.length());
+    return this.#make(`length ${this.#name}`, () => this.#handle.length());
   }
 
   truncate(length: number): Promise<void> {
-    return this.#files.call(`truncate ${this.#name} to ${length}`, () =>
-      this.#handle.truncate(length),
-    );
+    return this.#make(`truncate ${this.#name} to ${length}`, () => this.#handle.truncate(length));
   }
 
   flush(): Promise<void> {
-    return this.#files.call(`flush ${this.#name}`, () => this.#handle.flush());
+    return this.#make(`flush ${this.#name}`, () => this.#handle.flush());
   }
 
   lock(): Promise<void> {
-    return this.#files.call(`lock ${this.#name}`, () => this.#handle.lock());
+    return this.#make(`lock ${this.#name}`, () => this.#handle.lock());
   }
 
   close(): Promise<void> {
-    return this.#files.call(`close ${this.#name}`, async () => {
-      this.#onClose();
-      await this.#handle.close();
-    });
+    return Promise.allSettled([...this.#unsettled]).then(() =>
+      this.#files.call(`close ${this.#name}`, async () => {
+        this.#onClose();
+        await this.#handle.close();
+      }),
+    );
+  }
+
+  #make<T>(label: string, run: () => Promise<T>): Promise<T> {
+    const made = this.#files.call(label, run);
+    this.#unsettled.add(made);
+    const settled = () => this.#unsettled.delete(made);
+    made.then(settled, settled);
+    return made;
   }
 }
 

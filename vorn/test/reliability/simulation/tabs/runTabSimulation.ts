@@ -410,6 +410,7 @@ class TabSimulation {
     tab.inFlight++;
     if (deletes) this.#unsettledDeletions++;
     const name = `${tab.state.name} ${spelled}`;
+    let timedOut = false;
     this.#note(`call ${name}`);
     call
       .then(
@@ -423,16 +424,21 @@ class TabSimulation {
           const code = error instanceof VornError ? error.code : undefined;
           this.#note(`${name}: failed, ${code ?? String(error)}`);
           // No file call fails in this run: only a bounded wait may end a call without its effect.
-          if (code === "TAB_HOLDER_TIMEOUT") this.#timedOut++;
-          else {
+          if (code === "TAB_HOLDER_TIMEOUT") {
+            this.#timedOut++;
+            timedOut = true;
+          } else {
             for (const [key, put] of values) this.#refused.set(put, key);
             this.#fail(`${name} fails with ${String(error)}`);
           }
         },
       )
       .finally(() => {
+        if (tab.state.dead) return;
         this.#inFlight--;
-        if (deletes) this.#unsettledDeletions--;
+        tab.inFlight--;
+        // A call whose wait ran out may still be made: its deletions may still land.
+        if (deletes && !timedOut) this.#unsettledDeletions--;
         this.#scheduler.noteActivity();
       });
   }
