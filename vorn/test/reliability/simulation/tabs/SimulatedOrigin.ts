@@ -32,6 +32,8 @@ interface Posted {
 export interface ChannelObserver {
   posted?(from: TabState, data: unknown): void;
   delivered?(to: TabState, data: unknown): void;
+  /** A tab's handler of a message threw: in a browser, an error nobody catches. */
+  threw?(to: TabState, error: unknown): void;
 }
 
 /**
@@ -233,7 +235,11 @@ export class SimulatedOrigin {
     for (const [to, channel] of this.#channels) {
       if (to.name !== name || to.dead) continue;
       this.observer.delivered?.(to, message.data);
-      channel.onmessage?.({ data: message.data });
+      try {
+        channel.onmessage?.({ data: message.data });
+      } catch (error) {
+        this.observer.threw?.(to, error);
+      }
     }
   }
 }

@@ -134,6 +134,7 @@ class TabSimulation {
     this.#scheduler = new Scheduler(random.fork(3));
     this.#origin = new SimulatedOrigin(this.#scheduler, new MemoryFileSystem(), {
       posted: (from, data) => this.#guard(() => this.#posted(from, data)),
+      threw: (to, error) => this.#fail(`${to.name} throws on a message: ${String(error)}`),
       delivered: (to, data) => {
         if (process.env.TAB_SIMULATION_LOG) {
           const { kind, seq } = data as { kind?: string; seq?: number };
