@@ -155,3 +155,31 @@ describe("one box in many tabs", () => {
     older.close();
   });
 });
+
+describe("a holder that does not answer", () => {
+  test("a write that waits longer than holderWaitMs fails with TAB_HOLDER_TIMEOUT", async () => {
+    const tabs = origin();
+    const name = `vorn box ${tabs.directory}/busy`;
+    // A holder that has taken the lock, sends its snapshot, and then answers nothing.
+    void tabs.locks.request(name, {}, () => new Promise(() => {}));
+    const silent = new BroadcastChannel(name);
+    silent.onmessage = (event: MessageEvent) => {
+      if (event.data.kind !== "join") return;
+      silent.postMessage({ vorn: 2, kind: "holder", holder: "silent", after: undefined });
+      silent.postMessage({
+        vorn: 2,
+        kind: "snapshot",
+        holder: "silent",
+        to: event.data.tab,
+        seq: 0,
+        bytes: new Uint8Array(),
+      });
+    };
+    const box = await tabs.tab().openBox<string>("busy", { holderWaitMs: 50 });
+    const write = box.put("k", "v");
+    await expect(write).rejects.toMatchObject({ code: "TAB_HOLDER_TIMEOUT" });
+    await expect(write).rejects.toThrow(/did not answer within 50 ms/);
+    expect(box.get("k")).toBeNull();
+    silent.close();
+  });
+});
