@@ -112,6 +112,8 @@ class TabSimulation {
   readonly #refused = new Map<string, string | number>();
   #failure: string | undefined;
   readonly #everInFile = new Set<string>();
+  /** The holder whose file the history went on from, until its stream confirms it. */
+  #rebasedBy: string | undefined;
   /** Each tab's name in the protocol, as its first join tells it. */
   readonly #tabIds = new Map<string, string>();
   #calls = 0;
@@ -325,6 +327,7 @@ class TabSimulation {
     const reopened = await this.#contentOf(after);
     if (this.#durable) this.#checkAfterPowerLoss(reopened);
     this.#history.reset(reopened);
+    this.#rebasedBy = undefined;
     this.#unsettledDeletions = 0;
     this.#inFlight = 0;
     this.#origin.memory = after;
@@ -348,6 +351,10 @@ class TabSimulation {
 
   /** A durable box published only what was flushed: all of it is there after a power loss. */
   #checkAfterPowerLoss(reopened: Map<string | number, unknown>): void {
+    if (this.#rebasedBy !== undefined) {
+      this.#note("not checked: the history goes on from a file no tab has heard of yet");
+      return;
+    }
     const keys = new Set([...this.#history.keys(), ...reopened.keys()]);
     for (const key of keys) {
       const latest = this.#history.latest(key) ?? null;
@@ -461,7 +468,12 @@ class TabSimulation {
       }
       this.#history.rebase(latest);
       this.#snapshotsTaken.add(from.name);
+      // Nothing of it reaches a tab before the new holder has flushed, when its stream goes on.
+      this.#rebasedBy = from.name;
       return;
+    }
+    if (message.kind === "changes" || message.kind === "snapshot") {
+      if (this.#rebasedBy === from.name) this.#rebasedBy = undefined;
     }
     if (message.kind !== "changes" || message.bytes === undefined) return;
     const frames = framesOf(this.#registry, message.bytes);
