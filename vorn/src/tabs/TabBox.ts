@@ -743,13 +743,15 @@ export class TabBox<E = unknown> implements Box<E> {
     if (after === undefined) {
       // No other tab goes on from what this one heard: its watchers catch up with the file, and
       // what the calls made again change is told from there.
-      const bytes = frameBytes(this.#registry, entryFrames(file.entries()));
-      this.#mirror?.replace(bytes);
+      const bytes = () => frameBytes(this.#registry, entryFrames(file.entries()));
+      this.#mirror?.replace(bytes());
       this.#leaveReplica(file);
-      this.#mirror = new FrameMirror(this.#registry, {
-        apply: (frame) => this.#gathered?.push(frame),
-      });
-      this.#mirror.replace(bytes);
+      if (this.#inDoubt.size > 0) {
+        this.#mirror = new FrameMirror(this.#registry, {
+          apply: (frame) => this.#gathered?.push(frame),
+        });
+        this.#mirror.replace(bytes());
+      }
     }
     file.onError((error) => this.#report(error));
     this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab, after });
