@@ -58,18 +58,11 @@ export interface Answer {
 }
 
 /**
- * The holder takes the write `id` of tab `tab` and stages it now: until its answer, the write may
- * or may not be in the file, and a holder that takes over makes it again before anything else.
+ * The holder takes a tab's write and stages it now: until its answer, the write may or may not be
+ * in the file, and a holder that takes over makes it again before anything else.
  */
-export interface StagingMessage {
-  readonly vorn: typeof tabProtocolVersion;
+export interface StagingMessage extends Omit<WriteMessage, "kind"> {
   readonly kind: "staging";
-  readonly holder: string;
-  readonly tab: string;
-  readonly id: number;
-  readonly operation: WriteOperation;
-  readonly bytes: Uint8Array | undefined;
-  readonly durable: boolean;
 }
 
 /** What a tab asks the holder to do; writes carry their frames. */
