@@ -158,6 +158,8 @@ export class TabBox<E = unknown> implements Box<E> {
   #joiners: string[] = [];
   /** While this tab takes the file over: later calls wait for it. */
   #takingOver: Promise<void> | undefined;
+  /** While tabs wait for a snapshot and staged calls settle: later calls wait for it. */
+  #joining: Promise<void> | undefined;
   /** The frames a replacement of the replica changes, while they are gathered. */
   #gathered: Frame[] | undefined;
   #handingOver = false;
@@ -393,6 +395,8 @@ export class TabBox<E = unknown> implements Box<E> {
   /** The holder makes the call on its file's box; a follower sends it to the holder. */
   #call(operation: WriteOperation, frames: readonly Frame[] | undefined): Promise<void> {
     if (this.#role === "holder" && this.#takingOver === undefined) {
+      const joining = this.#joining;
+      if (joining !== undefined) return joining.then(() => this.#call(operation, frames));
       return this.#callAsHolder(operation, frames);
     }
     let bytes: Uint8Array | undefined;
@@ -856,6 +860,10 @@ export class TabBox<E = unknown> implements Box<E> {
       return;
     }
     if (message.kind !== "write" || message.holder !== this.#tab || this.#handingOver) return;
+    if (this.#joining !== undefined) {
+      void this.#joining.then(() => this.#serve(message));
+      return;
+    }
     const key = callKey(message.tab, message.id);
     if (message.id <= (this.#served.get(message.tab) ?? 0)) {
       // Sent again after a hand-over: answered once more, never made twice.
@@ -896,11 +904,18 @@ export class TabBox<E = unknown> implements Box<E> {
     });
   }
 
-  /** Sends the waiting tabs a snapshot once everything staged is in the file and published. */
+  /**
+   * Sends the waiting tabs a snapshot once everything staged is in the file and published. Calls
+   * made meanwhile wait, so that the snapshot is what the change stream has told: a holder
+   * writing without a pause would otherwise keep a joining tab waiting for good.
+   */
   #sendSnapshots(): void {
-    if (this.#joiners.length === 0 || this.#handingOver) return;
+    if (this.#joiners.length === 0 || this.#handingOver || this.#joining !== undefined) return;
     if (!this.#staged.idle) {
-      void this.#staged.drained().then(() => this.#sendSnapshots());
+      this.#joining = this.#staged.drained().then(() => {
+        this.#joining = undefined;
+        this.#sendSnapshots();
+      });
       return;
     }
     const bytes = frameBytes(this.#registry, entryFrames((this.#file as Box<E>).entries()));
@@ -925,6 +940,7 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#handingOver = true;
     try {
       await this.#takingOver;
+      await this.#joining;
       await this.#staged.drained();
       await this.#file?.close();
     } finally {

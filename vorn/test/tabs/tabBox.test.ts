@@ -126,6 +126,20 @@ describe("one box in many tabs", () => {
     expect([...late.entries()]).toEqual([...holder.entries()]);
   });
 
+  test("a tab joins while the holder writes without a pause, and hears what follows", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("busy writer");
+    let writing = true;
+    const loop = (async () => {
+      for (let i = 0; writing; i++) await holder.put(i % 5, i);
+    })();
+    await until(() => holder.size === 5);
+    const late = await tabs.tab().openBox<number>("busy writer");
+    writing = false;
+    await loop;
+    await until(() => [0, 1, 2, 3, 4].every((key) => late.get(key) === holder.get(key)));
+  });
+
   test("a message of another version of the tab protocol is refused with a clear error", async () => {
     const tabs = origin();
     const holder = await tabs.tab().openBox("shared");
