@@ -5,7 +5,7 @@
  * protocol, on one memory disk; the Web Lock and its queue; the broadcast channel, each delivery
  * picked by the seeded scheduler (in order from one tab to another, in any order across senders);
  * every file call, held until picked; a clock for the tabs' timers. The tabs' calls: put, delete,
- * batch, clear and flush, from the holder and the followers, left in flight. At any step a tab
+ * batch, clear, flush and compact, from the holder and the followers, left in flight. At any step a tab
  * is killed (the holder most often, wherever it is: after staging, after telling the others, after
  * its append, before its answer), a tab is closed, a new tab opens, the holder's thread is taken
  * for a while (nothing reaches it, its file calls wait), or the power fails and every tab goes.
@@ -409,9 +409,12 @@ class TabSimulation {
       spelled = "clear";
       deletes = true;
       call = box.clear();
-    } else {
+    } else if (roll < 0.98) {
       spelled = "flush";
       call = box.flush();
+    } else {
+      spelled = "compact";
+      call = box.compact();
     }
     this.#calls++;
     this.#inFlight++;
