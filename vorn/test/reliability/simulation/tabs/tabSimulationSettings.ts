@@ -23,10 +23,26 @@ function readSeed(): number | undefined {
 /** The seed to replay alone, when TAB_SIMULATION_SEED names one. */
 export const tabReplaySeed = readSeed();
 
+/** A range asked for with TAB_SIMULATION_FROM and TAB_SIMULATION_COUNT, instead of CI's seeds. */
+function askedRange(): { from: number; count: number } | undefined {
+  const from = Number(process.env.TAB_SIMULATION_FROM ?? Number.NaN);
+  if (process.env.TAB_SIMULATION_FROM === undefined) return undefined;
+  const count = Number(process.env.TAB_SIMULATION_COUNT ?? 1_000);
+  if (!Number.isSafeInteger(from) || from < 0 || !Number.isSafeInteger(count) || count < 1) {
+    throw new RangeError("TAB_SIMULATION_FROM and TAB_SIMULATION_COUNT must be whole numbers");
+  }
+  return { from, count };
+}
+
 /** The seeds of this run, and how to say which they are. */
 export function tabSimulationSeeds(): { seeds: number[]; label: string } {
   if (tabReplaySeed !== undefined)
     return { seeds: [tabReplaySeed], label: `seed ${tabReplaySeed}` };
+  const range = askedRange();
+  if (range !== undefined) {
+    const seeds = Array.from({ length: range.count }, (_, at) => range.from + at);
+    return { seeds, label: `seeds ${range.from}-${range.from + range.count - 1}` };
+  }
   const fresh = FRESH_SEEDS[reliabilitySize.name];
   const from = 1_000_000 + (reliabilitySeed % 1_000_000_000);
   const seeds = Array.from({ length: FIXED_SEEDS }, (_, at) => at + 1);
