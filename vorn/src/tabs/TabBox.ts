@@ -428,7 +428,6 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#stage(operation, frames, this.#parts.durable, (error) => {
       if (error === undefined) settled.resolve();
       else settled.reject(error);
-      return undefined;
     });
     return settled.promise;
   }
@@ -496,19 +495,31 @@ export class TabBox<E = unknown> implements Box<E> {
   /**
    * Stages a call on the file's box now, and publishes its changes once it has settled and every
    * call staged before it has been published: only what is in the file reaches any tab's watchers.
-   * `settle` ends the call, and gives the answer the other tabs hear with its changes, if any.
+   * The answer to another tab's call goes with its changes; `settled` runs after both.
    */
   #stage(
     operation: WriteOperation,
     frames: readonly Frame[] | undefined,
     durable: boolean,
-    settle: (error: unknown) => Answer | undefined,
+    settled: (error: unknown) => void,
+    caller?: { readonly tab: string; readonly id: number },
   ): void {
     const changes = this.#changesOf(operation, frames);
     const outcome = this.#perform(operation, frames, durable);
     this.#staged.add(outcome, ({ applied, error }) => {
-      const answer = settle(error);
-      this.#publish(applied ? changes : [], answer === undefined ? [] : [answer]);
+      const answers: Answer[] =
+        caller === undefined
+          ? []
+          : [
+              {
+                to: caller.tab,
+                id: caller.id,
+                error: error === undefined ? undefined : callError(error),
+              },
+            ];
+      // Published first: a watcher hears a change before the call that made it completes.
+      this.#publish(applied ? changes : [], answers);
+      settled(error);
     });
   }
 
@@ -841,7 +852,6 @@ export class TabBox<E = unknown> implements Box<E> {
       this.#stage(call.operation, call.frames, this.#parts.durable, (error) => {
         if (error === undefined) call.resolve();
         else call.reject(error);
-        return undefined;
       });
     }
   }
@@ -883,25 +893,18 @@ export class TabBox<E = unknown> implements Box<E> {
   }
 
   #serveWrite(message: WriteMessage, key: string): void {
-    const answerOf = (error: unknown): Answer => ({
-      to: message.tab,
-      id: message.id,
-      error: error === undefined ? undefined : callError(error),
-    });
     let frames: Frame[] | undefined;
     try {
       frames = message.bytes === undefined ? undefined : framesOf(this.#registry, message.bytes);
     } catch (error) {
-      this.#postChanges([], [answerOf(error)]);
+      this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }]);
       return;
     }
     // Every tab learns that the call may be in the file from now on, until its answer.
     this.#post({ ...message, kind: "staging", holder: this.#tab });
     this.#taking.add(key);
-    this.#stage(message.operation, frames, message.durable, (error) => {
-      this.#taking.delete(key);
-      return answerOf(error);
-    });
+    const caller = { tab: message.tab, id: message.id };
+    this.#stage(message.operation, frames, message.durable, () => this.#taking.delete(key), caller);
   }
 
   /**

@@ -126,6 +126,20 @@ describe("one box in many tabs", () => {
     expect([...late.entries()]).toEqual([...holder.entries()]);
   });
 
+  test("in every tab a watcher has heard a write by the time the write completes", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("heard first");
+    const follower = await tabs.tab().openBox<number>("heard first");
+    for (const [at, box] of [holder, follower].entries()) {
+      const heard: BoxEvent[] = [];
+      const stop = box.subscribe((event) => heard.push(event));
+      await box.put(`k${at}`, at);
+      await box.delete(`k${at}`);
+      stop();
+      expect(spell(heard).slice(-2)).toEqual([`+k${at}=${at}`, `-k${at}`]);
+    }
+  });
+
   test("a tab joins while the holder writes without a pause, and hears what follows", async () => {
     const tabs = origin();
     const holder = await tabs.tab().openBox<number>("busy writer");
