@@ -32,6 +32,7 @@ export type VornErrorCode =
   | "READ_ONLY"
   | "READ_ONLY_MISMATCH"
   | "SNAPSHOT_CLOSED"
+  | "TAB_HOLDER_TIMEOUT"
   | "TAB_PROTOCOL_MISMATCH"
   | "TOO_DEEP"
   | "TOO_LARGE"

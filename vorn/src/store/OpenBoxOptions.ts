@@ -13,6 +13,12 @@ export interface OpenBoxOptions {
    * box is shared with the other tabs as ever, and only this tab's writes are refused.
    */
   readOnly?: boolean;
+  /**
+   * In a browser, how long a write of a tab that does not hold the box's file waits for the tab
+   * that does, in ms: past it the write fails with `TAB_HOLDER_TIMEOUT`, and may still be made by
+   * that tab. Left out, a write waits as long as the holder takes.
+   */
+  holderWaitMs?: number;
   /** When the box file is rewritten without its dead frames; `defaultCompactionStrategy` if left out. */
   compactionStrategy?: CompactionStrategy;
   /**

@@ -237,6 +237,7 @@ export class VornImpl implements BoxOwner {
       registry: this.registry,
       keyComparator: keyComparatorOf(options),
       sharing,
+      holderWaitMs: options.holderWaitMs,
       lockName: this.#tabLockName(key),
       openFile: () => this.#openFile(key, options),
       noteClosing: (closing, closed) => this.noteClosing(closing, closed),

@@ -19,11 +19,17 @@ import type { KeyRange } from "../index/KeyRange.ts";
 import { vornConsole } from "../util/console.ts";
 import { callError, rebuiltError } from "./callError.ts";
 import { encodable, entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
+import { InOrder } from "./InOrder.ts";
 import { ReplicaBox } from "./ReplicaBox.ts";
 import { settlement } from "./settlement.ts";
-import type { TabChannel, TabSharing } from "./TabSharing.ts";
+import { platformTimers, type TabChannel, type TabSharing, type TabTimers } from "./TabSharing.ts";
 import {
+  type Answer,
+  type CallError,
+  type ChangesMessage,
+  type HolderMessage,
   readTabMessage,
+  type StagingMessage,
   type TabMessage,
   tabProtocolVersion,
   type WriteMessage,
@@ -40,6 +46,11 @@ export interface TabBoxParts<E> {
   /** The order of the box's keys, which its replica keeps too. */
   readonly keyComparator: KeyComparator<BoxKey>;
   readonly sharing: TabSharing;
+  /**
+   * How long, in ms, a write of a tab that does not hold the file waits for the one that does;
+   * past it the write fails with `TAB_HOLDER_TIMEOUT`. Undefined: as long as it takes.
+   */
+  readonly holderWaitMs?: number;
   /** The name of the box's Web Lock and broadcast channel: one per box of a home directory. */
   readonly lockName: string;
   /** Opens the box on its file, as a store with the box to itself opens it. */
@@ -62,18 +73,42 @@ interface PendingCall {
   readonly done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
+  /** The timer of its wait bound, if it has one. */
+  timer?: unknown;
 }
+
+/** How a call staged on the file's box ended: whether its changes are in the box, and its error. */
+interface Outcome {
+  readonly applied: boolean;
+  readonly error: unknown;
+}
+
+/** A call left in doubt, made again, and how it ends. */
+interface Remade {
+  readonly call: StagingMessage;
+  readonly outcome: Promise<Outcome>;
+}
+
+/** Outcomes of other tabs' calls kept, per tab, for the calls they send again after a hand-over. */
+const OUTCOMES_KEPT = 64;
 
 type Role = "opening" | "follower" | "holder";
 
 /**
  * A box in one tab of an origin where every tab opens the same box. One tab, chosen through a Web
  * Lock, holds the file: its box is the file's own, and it serves the other tabs. Each other tab
- * keeps a replica, fed by the holder's change stream (the frames of every change, in the order
- * the holder made them), so reads stay synchronous; its writes go to the holder and complete once
- * the holder's box completed them and their changes are in the replica. When the holder lets go
- * (its box closed, its tab gone), the next tab in the lock's queue opens the file, makes its
- * replica what the file holds, and serves the others, who send it again every call still waiting.
+ * keeps a replica, fed by the holder's change stream (the frames of every change once it is in the
+ * file, in the file's order), so reads stay synchronous; its writes go to the holder and complete
+ * once the holder's box completed them and their changes are in the replica. Every tab's watchers,
+ * the holder's included, hear that one stream.
+ *
+ * When the holder lets go (its box closed, its tab gone), the next tab in the lock's queue opens
+ * the file. It first makes again every call the last holder had staged and not answered (it heard
+ * of each as the holder took it): the file holds some of them already, and making them all again,
+ * in their order, ends where the last holder would have. It then tells everyone, as one change,
+ * how the box differs from what they had heard, answers those calls, and serves the others, who
+ * send it every call still waiting; a call that was already answered is answered again, never
+ * made twice.
  */
 export class TabBox<E = unknown> implements Box<E> {
   readonly name: string;
@@ -92,6 +127,8 @@ export class TabBox<E = unknown> implements Box<E> {
   #closed: Promise<void> | undefined;
   /** Where reads go: the replica, or once this tab holds the file, the file's box. */
   #view: Box<E> | undefined;
+  /** The file's box, once this tab has the file. */
+  #file: Box<E> | undefined;
   #replica: ReplicaBox<E> | undefined;
   #mirror: FrameMirror | undefined;
   #lockRequest: Promise<unknown> = Promise.resolve();
@@ -104,19 +141,38 @@ export class TabBox<E = unknown> implements Box<E> {
   #seq = 0;
   readonly #pending = new Map<number, PendingCall>();
   #nextId = 1;
-  /** The holder's followers, the last call of each it took, and the calls it is making for them. */
-  readonly #followers = new Set<string>();
+  /** Answers heard before this tab's replica had their changes, given once it has them. */
+  #deferred: Array<() => void> = [];
+  /** The calls the holder took and has not answered, in the order it took them. */
+  readonly #inDoubt = new Map<string, StagingMessage>();
+  /** Other tabs' calls answered, as this tab heard them: a holder answers them again if asked. */
+  readonly #outcomes = new Map<string, Map<number, CallError | undefined>>();
+  /** The holder's last call taken from each tab, and those it is making now. */
   readonly #served = new Map<string, number>();
-  readonly #serving = new Set<Promise<void>>();
-  #outgoing: Frame[] = [];
+  readonly #taking = new Set<string>();
+  /** The calls staged on the file's box, published in their order once each has settled. */
+  readonly #staged = new InOrder((error) => this.#report(error));
+  /** The keys the file holds as the change stream has told them. */
+  #present = new Set<BoxKey>();
+  /** The tabs waiting for a snapshot: one is sent once nothing staged is unsettled. */
+  #joiners: string[] = [];
+  /** While this tab takes the file over: later calls wait for it. */
+  #takingOver: Promise<void> | undefined;
+  /** While tabs wait for a snapshot and staged calls settle: later calls wait for it. */
+  #joining: Promise<void> | undefined;
+  /** The frames a replacement of the replica changes, while they are gathered. */
+  #gathered: Frame[] | undefined;
   #handingOver = false;
   readonly #foreignVersions = new Set<unknown>();
+
+  readonly #timers: TabTimers;
 
   constructor(parts: TabBoxParts<E>) {
     this.name = parts.name;
     this.valueType = parts.valueType;
     this.#parts = parts;
     this.#registry = parts.registry;
+    this.#timers = parts.sharing.timers ?? platformTimers;
     this.#channel = parts.sharing.openChannel(parts.lockName);
   }
 
@@ -150,7 +206,7 @@ export class TabBox<E = unknown> implements Box<E> {
 
   /** The box on the file while this tab holds it, for the store's own tests and tools. */
   get fileBox(): Box<E> | undefined {
-    return this.#role === "holder" ? this.#view : undefined;
+    return this.#role === "holder" ? this.#file : undefined;
   }
 
   get isOpen(): boolean {
@@ -338,7 +394,11 @@ export class TabBox<E = unknown> implements Box<E> {
 
   /** The holder makes the call on its file's box; a follower sends it to the holder. */
   #call(operation: WriteOperation, frames: readonly Frame[] | undefined): Promise<void> {
-    if (this.#role === "holder") return this.#perform(operation, frames, this.#parts.durable);
+    if (this.#role === "holder" && this.#takingOver === undefined) {
+      const joining = this.#joining;
+      if (joining !== undefined) return joining.then(() => this.#call(operation, frames));
+      return this.#callAsHolder(operation, frames);
+    }
     let bytes: Uint8Array | undefined;
     try {
       // Encoded here, with this tab's codecs: a value no codec writes fails the call that made it.
@@ -357,8 +417,35 @@ export class TabBox<E = unknown> implements Box<E> {
       reject: settled.reject,
     };
     this.#pending.set(id, call);
-    if (this.#holder !== undefined) this.#send(id, call);
+    this.#bound(id, call);
+    if (this.#role !== "holder" && this.#holder !== undefined) this.#send(id, call);
     return settled.promise;
+  }
+
+  /** A call of the holder's own, staged at once: it answers once its changes are published. */
+  #callAsHolder(operation: WriteOperation, frames: readonly Frame[] | undefined): Promise<void> {
+    const settled = settlement();
+    this.#stage(operation, frames, this.#parts.durable, (error) => {
+      if (error === undefined) settled.resolve();
+      else settled.reject(error);
+    });
+    return settled.promise;
+  }
+
+  /** Gives up on a call that waits for the holder longer than the box allows. */
+  #bound(id: number, call: PendingCall): void {
+    const limit = this.#parts.holderWaitMs;
+    if (limit === undefined) return;
+    call.timer = this.#timers.setTimeout(() => {
+      if (this.#pending.get(id) !== call) return;
+      this.#pending.delete(id);
+      call.reject(
+        new VornError(
+          `Box "${this.name}": the tab that holds the box's file did not answer within ${limit} ms. The write may still be made there; the box shows it if it is.`,
+          "TAB_HOLDER_TIMEOUT",
+        ),
+      );
+    }, limit);
   }
 
   #send(id: number, call: PendingCall): void {
@@ -374,34 +461,130 @@ export class TabBox<E = unknown> implements Box<E> {
     });
   }
 
+  /** A follower's call ends, once its changes are in the replica. */
+  #answer(id: number, error: CallError | undefined): void {
+    const call = this.#pending.get(id);
+    if (call === undefined) return;
+    this.#pending.delete(id);
+    if (call.timer !== undefined) this.#timers.clearTimeout(call.timer);
+    const settle = () => {
+      if (error === undefined) call.resolve();
+      else call.reject(rebuiltError(error));
+    };
+    if (this.#joined || this.#role === "holder") settle();
+    else this.#deferred.push(settle);
+  }
+
+  /** Notes the answers heard, for this tab's calls and for a holder this tab may become. */
+  #heard(answers: readonly Answer[]): void {
+    for (const { to, id, error } of answers) {
+      this.#inDoubt.delete(callKey(to, id));
+      if (to === this.#tab) {
+        this.#answer(id, error);
+        continue;
+      }
+      const outcomes = this.#outcomes.get(to) ?? new Map<number, CallError | undefined>();
+      this.#outcomes.set(to, outcomes);
+      outcomes.set(id, error);
+      if (outcomes.size > OUTCOMES_KEPT) outcomes.delete(outcomes.keys().next().value as number);
+    }
+  }
+
+  // ---- staging on the file's box ----
+
+  /**
+   * Stages a call on the file's box now, and publishes its changes once it has settled and every
+   * call staged before it has been published: only what is in the file reaches any tab's watchers.
+   * The answer to another tab's call goes with its changes; `settled` runs after both.
+   */
+  #stage(
+    operation: WriteOperation,
+    frames: readonly Frame[] | undefined,
+    durable: boolean,
+    settled: (error: unknown) => void,
+    caller?: { readonly tab: string; readonly id: number },
+  ): void {
+    const changes = this.#changesOf(operation, frames);
+    const outcome = this.#perform(operation, frames, durable);
+    this.#staged.add(outcome, ({ applied, error }) => {
+      const answers: Answer[] =
+        caller === undefined
+          ? []
+          : [
+              {
+                to: caller.tab,
+                id: caller.id,
+                error: error === undefined ? undefined : callError(error),
+              },
+            ];
+      // Published first: a watcher hears a change before the call that made it completes.
+      this.#publish(applied ? changes : [], answers);
+      settled(error);
+    });
+  }
+
   /** Makes a call on the file's box; a durable one is flushed whatever that box does. */
   async #perform(
     operation: WriteOperation,
     frames: readonly Frame[] | undefined,
     durable: boolean,
-  ): Promise<void> {
-    const box = this.#view as Box<E>;
-    switch (operation) {
-      case "putAll":
-        await box.putAll(new Map((frames ?? []).map((frame) => [frame.key, frame.value as E])));
-        break;
-      case "deleteAll":
-        await box.deleteAll((frames ?? []).map((frame) => frame.key));
-        break;
-      case "batch":
-        await box.batch((frames ?? []).map(operationOf<E>));
-        break;
-      case "clear":
-        await box.clear();
-        break;
-      case "compact":
-        await box.compact();
-        break;
-      case "flush":
-        await box.flush();
-        return;
+  ): Promise<Outcome> {
+    const box = this.#file as Box<E>;
+    let applied = false;
+    try {
+      switch (operation) {
+        case "putAll":
+          await box.putAll(new Map((frames ?? []).map((frame) => [frame.key, frame.value as E])));
+          break;
+        case "deleteAll":
+          await box.deleteAll((frames ?? []).map((frame) => frame.key));
+          break;
+        case "batch":
+          await box.batch((frames ?? []).map(operationOf<E>));
+          break;
+        case "clear":
+          await box.clear();
+          break;
+        case "compact":
+          await box.compact();
+          break;
+        case "flush":
+          await box.flush();
+          return { applied, error: undefined };
+      }
+      applied = true;
+      if (durable && !this.#parts.durable) await box.flush();
+      return { applied, error: undefined };
+    } catch (error) {
+      return { applied, error };
     }
-    if (durable && !this.#parts.durable) await box.flush();
+  }
+
+  /** Tells this tab's watchers and the other tabs the changes now in the file, with answers. */
+  #publish(frames: readonly Frame[], answers: readonly Answer[]): void {
+    const changed: Frame[] = [];
+    for (const frame of frames) {
+      if (frame.deleted ? this.#present.delete(frame.key) : this.#present.add(frame.key)) {
+        changed.push(frame);
+      }
+    }
+    for (const frame of changed) this.#notifier.notify(frame);
+    // Sent even when no other tab listens: the stream is one, whoever hears it.
+    this.#postChanges(changed, answers);
+  }
+
+  /** The next message of the change stream, unless it would say nothing. */
+  #postChanges(frames: readonly Frame[], answers: readonly Answer[]): void {
+    if (frames.length === 0 && answers.length === 0) return;
+    this.#seq++;
+    this.#post({
+      vorn: tabProtocolVersion,
+      kind: "changes",
+      holder: this.#tab,
+      seq: this.#seq,
+      bytes: encodable(this.#registry, frames),
+      done: answers,
+    });
   }
 
   // ---- the channel ----
@@ -424,45 +607,67 @@ export class TabBox<E = unknown> implements Box<E> {
   #follow(message: TabMessage): void {
     switch (message.kind) {
       case "holder":
-        this.#followHolder(message.holder);
+        this.#followHolder(message);
         break;
       case "snapshot":
         if (message.to !== this.#tab) return;
-        if (this.#holder !== message.holder) this.#followHolder(message.holder, false);
+        if (this.#holder !== message.holder) {
+          this.#followHolder(holderOf(message.holder), false);
+        }
         this.#ensureReplica().replace(message.bytes);
         this.#seq = message.seq;
+        // The holder had every call it took answered: none of them is in doubt any more.
+        this.#inDoubt.clear();
         this.#joined = true;
+        for (const settle of this.#deferred.splice(0)) settle();
         if (this.#role === "opening") {
           this.#role = "follower";
           this.#ready.resolve();
         }
         break;
       case "changes":
-        if (!this.#joined || message.holder !== this.#holder || message.seq <= this.#seq) return;
-        this.#seq = message.seq;
-        this.#mirror?.append(message.bytes);
+        this.#followChanges(message);
         break;
-      case "done": {
-        if (message.to !== this.#tab) return;
-        const call = this.#pending.get(message.id);
-        if (call === undefined) return;
-        this.#pending.delete(message.id);
-        if (message.error === undefined) call.resolve();
-        else call.reject(rebuiltError(message.error));
+      case "staging":
+        this.#inDoubt.set(callKey(message.tab, message.id), message);
         break;
-      }
+      case "done":
+        this.#heard([message]);
+        break;
       case "leaving":
         if (message.holder === this.#holder) this.#holder = undefined;
         break;
     }
   }
 
-  /** A new holder: its snapshot replaces what the last one sent, and every waiting call goes to it. */
-  #followHolder(holder: string, join = true): void {
-    if (holder === this.#holder) return;
-    this.#holder = holder;
-    this.#joined = false;
-    if (join) this.#post({ vorn: tabProtocolVersion, kind: "join", tab: this.#tab });
+  #followChanges(message: ChangesMessage): void {
+    const current = this.#joined && message.holder === this.#holder && message.seq > this.#seq;
+    if (current) {
+      this.#seq = message.seq;
+      this.#mirror?.append(message.bytes);
+    }
+    // Answers of changes this replica skipped wait for the snapshot that holds them.
+    this.#heard(message.done);
+  }
+
+  /**
+   * A new holder. A tab that had applied all the changes the new holder had goes on with its
+   * stream; any other asks for its snapshot. Every waiting call goes to it.
+   */
+  #followHolder(message: HolderMessage, join = true): void {
+    if (message.holder === this.#holder) return;
+    const { after } = message;
+    const goesOn =
+      this.#joined &&
+      after !== undefined &&
+      after.holder === this.#holder &&
+      after.seq === this.#seq;
+    this.#holder = message.holder;
+    if (goesOn) this.#seq = 0;
+    else {
+      this.#joined = false;
+      if (join) this.#post({ vorn: tabProtocolVersion, kind: "join", tab: this.#tab });
+    }
     for (const [id, call] of this.#pending) this.#send(id, call);
   }
 
@@ -481,6 +686,7 @@ export class TabBox<E = unknown> implements Box<E> {
       apply: (frame) => {
         replica.apply(frame, false);
         this.#notifier.notify(frame);
+        this.#gathered?.push(frame);
       },
     });
     return this.#mirror;
@@ -508,6 +714,7 @@ export class TabBox<E = unknown> implements Box<E> {
       this.#release = resolve;
     });
     this.#becomeHolder(file);
+    await this.#takingOver;
     if (this.#role === "holder" && this.#ready.pending) this.#ready.resolve();
     await released;
   }
@@ -522,7 +729,7 @@ export class TabBox<E = unknown> implements Box<E> {
         if (!(error instanceof VornError && error.code === "BOX_LOCKED") || delay === undefined) {
           throw error;
         }
-        await new Promise((resolve) => setTimeout(resolve, delay));
+        await new Promise((resolve) => this.#timers.setTimeout(() => resolve(undefined), delay));
       }
     }
   }
@@ -535,100 +742,196 @@ export class TabBox<E = unknown> implements Box<E> {
       .catch(() => {});
   }
 
+  /**
+   * Takes the file: tells the others at once, then makes again the calls the last holder left in
+   * doubt; reads stay on the replica until the box is what those calls make it.
+   */
   #becomeHolder(file: Box<E>): void {
-    // What this tab has seen becomes what the file holds: the last holder may have made changes
-    // it had no time to send.
-    if (this.#joined)
-      this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
+    const after =
+      this.#joined && this.#holder !== undefined
+        ? { holder: this.#holder, seq: this.#seq }
+        : undefined;
+    this.#file = file;
+    this.#role = "holder";
+    this.#holder = this.#tab;
+    this.#seq = 0;
+    if (after === undefined) {
+      // No other tab goes on from what this one heard: its watchers catch up with the file, and
+      // what the calls made again change is told from there.
+      const bytes = () => frameBytes(this.#registry, entryFrames(file.entries()));
+      this.#mirror?.replace(bytes());
+      this.#leaveReplica(file);
+      if (this.#inDoubt.size > 0) {
+        this.#mirror = new FrameMirror(this.#registry, {
+          apply: (frame) => this.#gathered?.push(frame),
+        });
+        this.#mirror.replace(bytes());
+      }
+    }
+    file.onError((error) => this.#report(error));
+    this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab, after });
+    const remade = [...this.#inDoubt.values()].map((call) => this.#remake(call));
+    this.#inDoubt.clear();
+    this.#takingOver = this.#takeOver(remade).finally(() => {
+      this.#takingOver = undefined;
+    });
+  }
+
+  /** Reads go to the file's box from now on. */
+  #leaveReplica(file: Box<E>): void {
     // Left open, not closed: snapshots taken of it stay readable, and it goes once they do.
     this.#replica = undefined;
     this.#mirror = undefined;
     this.#view = file;
-    this.#role = "holder";
-    this.#holder = this.#tab;
-    file.subscribe((event) => this.#onFileChange(event));
-    file.onError((error) => this.#report(error));
-    this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab });
-    // This tab's own calls that waited for a holder are made now: each is staged in the file's box
-    // at once, so they keep the order they were made in, before any later call.
-    const waiting = [...this.#pending.values()];
+    this.#present = new Set(file.keys());
+    // The answers that waited for a snapshot: the file holds their changes.
+    for (const settle of this.#deferred.splice(0)) settle();
+  }
+
+  /** Stages a call the last holder left in doubt, as it would have. */
+  #remake(call: StagingMessage): Remade {
+    let frames: Frame[] | undefined;
+    try {
+      frames = call.bytes === undefined ? undefined : framesOf(this.#registry, call.bytes);
+    } catch (error) {
+      return { call, outcome: Promise.resolve({ applied: false, error }) };
+    }
+    this.#served.set(call.tab, Math.max(call.id, this.#served.get(call.tab) ?? 0));
+    return { call, outcome: this.#perform(call.operation, frames, call.durable) };
+  }
+
+  /** The changes a call staged now makes, as the change stream tells them. */
+  #changesOf(operation: WriteOperation, frames: readonly Frame[] | undefined): readonly Frame[] {
+    // A clear removes the keys the box holds as it is staged, those of calls still unsettled too.
+    if (operation === "clear")
+      return [...(this.#file as Box<E>).keys()].map((key) => Frame.deleted(key));
+    return operation === "compact" || operation === "flush" ? [] : (frames ?? []);
+  }
+
+  async #takeOver(remade: readonly Remade[]): Promise<void> {
+    const outcomes = await Promise.all(remade.map(({ outcome }) => outcome));
+    const file = this.#file as Box<E>;
+    // The last holder may have died before flushing what it appended, and this tab read it: a
+    // durable box tells no tab of it before it is on the disk.
+    if (this.#parts.durable) await file.flush().catch((error: unknown) => this.#report(error));
+    const answers: Answer[] = [];
+    for (const [at, { call }] of remade.entries()) {
+      const { error } = outcomes[at] as Outcome;
+      const answer = {
+        to: call.tab,
+        id: call.id,
+        error: error === undefined ? undefined : callError(error),
+      };
+      answers.push(answer);
+      if (call.tab === this.#tab) this.#answer(call.id, answer.error);
+      else this.#heard([answer]);
+    }
+    // One change brings every tab that heard what this one heard to what the file holds now: the
+    // last holder's changes it had no time to send, and those of the calls made again.
+    const changes: Frame[] = [];
+    this.#gathered = changes;
+    this.#mirror?.replace(frameBytes(this.#registry, entryFrames(file.entries())));
+    this.#gathered = undefined;
+    if (this.#replica !== undefined) {
+      // The replica's watchers have heard it already.
+      this.#leaveReplica(file);
+      this.#postChanges(changes, answers);
+    } else {
+      this.#mirror = undefined;
+      this.#publish(changes, answers);
+    }
+    for (const [tab, outcomes] of this.#outcomes) {
+      const last = Math.max(...outcomes.keys());
+      this.#served.set(tab, Math.max(last, this.#served.get(tab) ?? 0));
+    }
+    // This tab's own calls that waited for a holder are made now, in the order they were made.
+    const waiting = [...this.#pending];
     this.#pending.clear();
-    for (const call of waiting) {
-      this.#perform(call.operation, call.frames, this.#parts.durable).then(
-        call.resolve,
-        call.reject,
-      );
+    for (const [, call] of waiting) {
+      if (call.timer !== undefined) this.#timers.clearTimeout(call.timer);
+      this.#stage(call.operation, call.frames, this.#parts.durable, (error) => {
+        if (error === undefined) call.resolve();
+        else call.reject(error);
+      });
     }
   }
 
-  #onFileChange(event: BoxEvent): void {
-    const frame = event.deleted ? Frame.deleted(event.key) : new Frame(event.key, event.value);
-    this.#notifier.notify(frame);
-    if (this.#followers.size === 0) return;
-    if (this.#outgoing.length === 0) queueMicrotask(() => this.#sendChanges());
-    this.#outgoing.push(frame);
-  }
-
-  /** The changes made since the last were sent, in one message. */
-  #sendChanges(): void {
-    const frames = this.#outgoing;
-    if (frames.length === 0) return;
-    this.#outgoing = [];
-    const bytes = encodable(this.#registry, frames);
-    if (bytes.length === 0) return;
-    this.#seq++;
-    this.#post({
-      vorn: tabProtocolVersion,
-      kind: "changes",
-      holder: this.#tab,
-      seq: this.#seq,
-      bytes,
-    });
-  }
-
   #serve(message: TabMessage): void {
+    if (this.#takingOver !== undefined) {
+      // Served once the calls left in doubt are made again, in the order they came.
+      void this.#takingOver.then(() => this.#serve(message));
+      return;
+    }
     if (message.kind === "join") {
-      this.#followers.add(message.tab);
-      this.#sendChanges();
-      const box = this.#view as Box<E>;
+      // A holder letting go answers no more: the tab asks the next one, once it announces itself.
+      if (this.#handingOver) return;
+      this.#joiners.push(message.tab);
+      this.#sendSnapshots();
+      return;
+    }
+    if (message.kind !== "write" || message.holder !== this.#tab || this.#handingOver) return;
+    if (this.#joining !== undefined) {
+      void this.#joining.then(() => this.#serve(message));
+      return;
+    }
+    const key = callKey(message.tab, message.id);
+    if (message.id <= (this.#served.get(message.tab) ?? 0)) {
+      // Sent again after a hand-over: answered once more, never made twice.
+      if (this.#taking.has(key)) return;
+      this.#post({
+        vorn: tabProtocolVersion,
+        kind: "done",
+        holder: this.#tab,
+        to: message.tab,
+        id: message.id,
+        error: this.#outcomes.get(message.tab)?.get(message.id),
+      });
+      return;
+    }
+    this.#served.set(message.tab, message.id);
+    this.#serveWrite(message, key);
+  }
+
+  #serveWrite(message: WriteMessage, key: string): void {
+    let frames: Frame[] | undefined;
+    try {
+      frames = message.bytes === undefined ? undefined : framesOf(this.#registry, message.bytes);
+    } catch (error) {
+      this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }]);
+      return;
+    }
+    // Every tab learns that the call may be in the file from now on, until its answer.
+    this.#post({ ...message, kind: "staging", holder: this.#tab });
+    this.#taking.add(key);
+    const caller = { tab: message.tab, id: message.id };
+    this.#stage(message.operation, frames, message.durable, () => this.#taking.delete(key), caller);
+  }
+
+  /**
+   * Sends the waiting tabs a snapshot once everything staged is in the file and published. Calls
+   * made meanwhile wait, so that the snapshot is what the change stream has told: a holder
+   * writing without a pause would otherwise keep a joining tab waiting for good.
+   */
+  #sendSnapshots(): void {
+    if (this.#joiners.length === 0 || this.#handingOver || this.#joining !== undefined) return;
+    if (!this.#staged.idle) {
+      this.#joining = this.#staged.drained().then(() => {
+        this.#joining = undefined;
+        this.#sendSnapshots();
+      });
+      return;
+    }
+    const bytes = frameBytes(this.#registry, entryFrames((this.#file as Box<E>).entries()));
+    for (const tab of this.#joiners.splice(0)) {
       this.#post({
         vorn: tabProtocolVersion,
         kind: "snapshot",
         holder: this.#tab,
-        to: message.tab,
+        to: tab,
         seq: this.#seq,
-        bytes: frameBytes(this.#registry, entryFrames(box.entries())),
+        bytes,
       });
-      return;
     }
-    if (message.kind !== "write" || message.holder !== this.#tab || this.#handingOver) return;
-    if (message.id <= (this.#served.get(message.tab) ?? 0)) return;
-    this.#served.set(message.tab, message.id);
-    this.#followers.add(message.tab);
-    const served = this.#serveWrite(message);
-    this.#serving.add(served);
-    void served.then(() => this.#serving.delete(served));
-  }
-
-  async #serveWrite(message: WriteMessage): Promise<void> {
-    let error: unknown;
-    try {
-      const frames =
-        message.bytes === undefined ? undefined : framesOf(this.#registry, message.bytes);
-      await this.#perform(message.operation, frames, message.durable);
-    } catch (failure) {
-      error = failure;
-    }
-    // The changes the call made go first, so that its tab has them once it hears it is done.
-    this.#sendChanges();
-    this.#post({
-      vorn: tabProtocolVersion,
-      kind: "done",
-      holder: this.#tab,
-      to: message.tab,
-      id: message.id,
-      error: error === undefined ? undefined : callError(error),
-    });
   }
 
   /**
@@ -639,10 +942,11 @@ export class TabBox<E = unknown> implements Box<E> {
     if (this.#handingOver) return;
     this.#handingOver = true;
     try {
-      while (this.#serving.size > 0) await Promise.allSettled([...this.#serving]);
-      await this.#view?.close();
+      await this.#takingOver;
+      await this.#joining;
+      await this.#staged.drained();
+      await this.#file?.close();
     } finally {
-      this.#sendChanges();
       this.#post({ vorn: tabProtocolVersion, kind: "leaving", holder: this.#tab });
       this.#release();
     }
@@ -683,7 +987,7 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#foreignVersions.add(version);
     // The other tab learns of this version in turn, and refuses it.
     if (this.#role === "holder") {
-      this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab });
+      this.#post({ vorn: tabProtocolVersion, kind: "holder", holder: this.#tab, after: undefined });
     }
     vornConsole.warn(error.message);
     this.#report(error);
@@ -692,6 +996,15 @@ export class TabBox<E = unknown> implements Box<E> {
   #report(error: unknown): void {
     for (const listener of this.#errorListeners) queueMicrotask(() => listener(error));
   }
+}
+
+/** How a call is named across tabs: its tab and its number there. */
+function callKey(tab: string, id: number): string {
+  return `${tab} ${id}`;
+}
+
+function holderOf(holder: string): HolderMessage {
+  return { vorn: tabProtocolVersion, kind: "holder", holder, after: undefined };
 }
 
 function pairsOf<E>(

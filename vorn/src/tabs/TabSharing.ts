@@ -6,7 +6,21 @@
 export interface TabSharing {
   readonly locks: TabLocks;
   openChannel(name: string): TabChannel;
+  /** How a tab waits; the platform's timers when left out. */
+  readonly timers?: TabTimers;
 }
+
+/** The timers a tab bounds its waits with. */
+export interface TabTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/** The platform's own timers. */
+export const platformTimers: TabTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
 
 /** The part of `navigator.locks` the tabs use. */
 export interface TabLocks {

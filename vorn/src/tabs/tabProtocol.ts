@@ -6,7 +6,7 @@
  * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
  * append would write, so every tab decodes it with its own codecs exactly as an opening would.
  */
-export const tabProtocolVersion = 1;
+export const tabProtocolVersion = 2;
 
 /** A tab's request for the holder's snapshot; answered by `snapshot`. */
 export interface JoinMessage {
@@ -20,6 +20,11 @@ export interface HolderMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "holder";
   readonly holder: string;
+  /**
+   * The last holder's changes this tab had applied when it took the file: a tab that had applied
+   * the same goes on with this holder's changes, and any other asks for its snapshot.
+   */
+  readonly after: { readonly holder: string; readonly seq: number } | undefined;
 }
 
 /** The holder's live entries, as frames, for the tab `to`; `seq` is that of its last changes. */
@@ -32,13 +37,32 @@ export interface SnapshotMessage {
   readonly bytes: Uint8Array;
 }
 
-/** Changes of the box in the order the holder made them, as frames; `seq` counts up by one. */
+/**
+ * Changes of the box once they are in its file, in the order of the file, as frames; `seq` counts
+ * up by one. `done` answers the calls whose changes these are, and those that changed nothing.
+ */
 export interface ChangesMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "changes";
   readonly holder: string;
   readonly seq: number;
   readonly bytes: Uint8Array;
+  readonly done: readonly Answer[];
+}
+
+/** The outcome of the write `id` of tab `to`. */
+export interface Answer {
+  readonly to: string;
+  readonly id: number;
+  readonly error: CallError | undefined;
+}
+
+/**
+ * The holder takes a tab's write and stages it now: until its answer, the write may or may not be
+ * in the file, and a holder that takes over makes it again before anything else.
+ */
+export interface StagingMessage extends Omit<WriteMessage, "kind"> {
+  readonly kind: "staging";
 }
 
 /** What a tab asks the holder to do; writes carry their frames. */
@@ -64,7 +88,7 @@ export interface CallError {
   readonly code: string | undefined;
 }
 
-/** The outcome of the write `id` of tab `to`, sent after the changes it made. */
+/** The outcome of a write sent again for which the holder already has one. */
 export interface DoneMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "done";
@@ -86,6 +110,7 @@ export type TabMessage =
   | HolderMessage
   | SnapshotMessage
   | ChangesMessage
+  | StagingMessage
   | WriteMessage
   | DoneMessage
   | LeavingMessage;
@@ -96,7 +121,16 @@ export interface ForeignMessage {
   readonly version: unknown;
 }
 
-const kinds = new Set(["join", "holder", "snapshot", "changes", "write", "done", "leaving"]);
+const kinds = new Set([
+  "join",
+  "holder",
+  "snapshot",
+  "changes",
+  "staging",
+  "write",
+  "done",
+  "leaving",
+]);
 
 /**
  * The message `data` holds: one of this version, one of another version (`foreign`), or undefined

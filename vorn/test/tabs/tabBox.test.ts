@@ -126,6 +126,34 @@ describe("one box in many tabs", () => {
     expect([...late.entries()]).toEqual([...holder.entries()]);
   });
 
+  test("in every tab a watcher has heard a write by the time the write completes", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("heard first");
+    const follower = await tabs.tab().openBox<number>("heard first");
+    for (const [at, box] of [holder, follower].entries()) {
+      const heard: BoxEvent[] = [];
+      const stop = box.subscribe((event) => heard.push(event));
+      await box.put(`k${at}`, at);
+      await box.delete(`k${at}`);
+      stop();
+      expect(spell(heard).slice(-2)).toEqual([`+k${at}=${at}`, `-k${at}`]);
+    }
+  });
+
+  test("a tab joins while the holder writes without a pause, and hears what follows", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<number>("busy writer");
+    let writing = true;
+    const loop = (async () => {
+      for (let i = 0; writing; i++) await holder.put(i % 5, i);
+    })();
+    await until(() => holder.size === 5);
+    const late = await tabs.tab().openBox<number>("busy writer");
+    writing = false;
+    await loop;
+    await until(() => [0, 1, 2, 3, 4].every((key) => late.get(key) === holder.get(key)));
+  });
+
   test("a message of another version of the tab protocol is refused with a clear error", async () => {
     const tabs = origin();
     const holder = await tabs.tab().openBox("shared");
@@ -136,7 +164,7 @@ describe("one box in many tabs", () => {
     await until(() => heard.length === 1);
     expect(heard[0]).toBeInstanceOf(VornError);
     expect((heard[0] as VornError).code).toBe("TAB_PROTOCOL_MISMATCH");
-    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 1/);
+    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 2/);
     channel.close();
   });
 
@@ -146,12 +174,40 @@ describe("one box in many tabs", () => {
     // A tab of another version holds the box, and answers a join in its own version.
     void tabs.locks.request(name, {}, () => new Promise(() => {}));
     const older = new BroadcastChannel(name);
-    older.onmessage = () => older.postMessage({ vorn: 2, kind: "holder", holder: "newer" });
+    older.onmessage = () => older.postMessage({ vorn: 3, kind: "holder", holder: "newer" });
     await expect(tabs.tab().openBox("older")).rejects.toMatchObject({
       code: "TAB_PROTOCOL_MISMATCH",
     });
     const { pending = [] } = await tabs.locks.query();
     expect(pending).toEqual([]);
     older.close();
+  });
+});
+
+describe("a holder that does not answer", () => {
+  test("a write that waits longer than holderWaitMs fails with TAB_HOLDER_TIMEOUT", async () => {
+    const tabs = origin();
+    const name = `vorn box ${tabs.directory}/busy`;
+    // A holder that has taken the lock, sends its snapshot, and then answers nothing.
+    void tabs.locks.request(name, {}, () => new Promise(() => {}));
+    const silent = new BroadcastChannel(name);
+    silent.onmessage = (event: MessageEvent) => {
+      if (event.data.kind !== "join") return;
+      silent.postMessage({ vorn: 2, kind: "holder", holder: "silent", after: undefined });
+      silent.postMessage({
+        vorn: 2,
+        kind: "snapshot",
+        holder: "silent",
+        to: event.data.tab,
+        seq: 0,
+        bytes: new Uint8Array(),
+      });
+    };
+    const box = await tabs.tab().openBox<string>("busy", { holderWaitMs: 50 });
+    const write = box.put("k", "v");
+    await expect(write).rejects.toMatchObject({ code: "TAB_HOLDER_TIMEOUT" });
+    await expect(write).rejects.toThrow(/did not answer within 50 ms/);
+    expect(box.get("k")).toBeNull();
+    silent.close();
   });
 });
