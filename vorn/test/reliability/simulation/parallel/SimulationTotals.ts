@@ -1,0 +1,67 @@
+import type { SimulationResult } from "../runSimulation.ts";
+
+/** A failed seed, as much of it as a summary prints: its setup, its step and its first line. */
+export interface FailedSeed {
+  readonly seed: number;
+  readonly setup: string;
+  readonly step: number;
+  readonly firstLine: string;
+}
+
+/** What a set of runs covered, and which of them failed. */
+export interface SimulationTotals {
+  seeds: number;
+  steps: number;
+  crashStates: number;
+  unsureStates: number;
+  followerLooks: number;
+  restarts: number;
+  rewrites: number;
+  faults: number;
+  failures: FailedSeed[];
+}
+
+export function emptyTotals(): SimulationTotals {
+  return {
+    seeds: 0,
+    steps: 0,
+    crashStates: 0,
+    unsureStates: 0,
+    followerLooks: 0,
+    restarts: 0,
+    rewrites: 0,
+    faults: 0,
+    failures: [],
+  };
+}
+
+export function addResult(totals: SimulationTotals, result: SimulationResult): void {
+  totals.seeds++;
+  totals.steps += result.steps;
+  totals.crashStates += result.crashStates;
+  totals.unsureStates += result.unsureStates;
+  totals.followerLooks += result.followerLooks;
+  totals.restarts += result.restarts;
+  totals.rewrites += result.rewrites;
+  totals.faults += result.faults;
+  const { failure } = result;
+  if (failure === undefined) return;
+  totals.failures.push({
+    seed: result.seed,
+    setup: result.setup,
+    step: failure.step,
+    firstLine: failure.message.split("\n")[0]!,
+  });
+}
+
+export function addTotals(totals: SimulationTotals, more: SimulationTotals): void {
+  totals.seeds += more.seeds;
+  totals.steps += more.steps;
+  totals.crashStates += more.crashStates;
+  totals.unsureStates += more.unsureStates;
+  totals.followerLooks += more.followerLooks;
+  totals.restarts += more.restarts;
+  totals.rewrites += more.rewrites;
+  totals.faults += more.faults;
+  totals.failures.push(...more.failures);
+}
