@@ -18,6 +18,8 @@ export interface SimulationTotals {
   restarts: number;
   rewrites: number;
   faults: number;
+  /** One per run, to count the distinct ones. */
+  traceHashes: string[];
   failures: FailedSeed[];
 }
 
@@ -31,6 +33,7 @@ export function emptyTotals(): SimulationTotals {
     restarts: 0,
     rewrites: 0,
     faults: 0,
+    traceHashes: [],
     failures: [],
   };
 }
@@ -44,6 +47,7 @@ export function addResult(totals: SimulationTotals, result: SimulationResult): v
   totals.restarts += result.restarts;
   totals.rewrites += result.rewrites;
   totals.faults += result.faults;
+  totals.traceHashes.push(result.traceHash);
   const { failure } = result;
   if (failure === undefined) return;
   totals.failures.push({
@@ -63,5 +67,6 @@ export function addTotals(totals: SimulationTotals, more: SimulationTotals): voi
   totals.restarts += more.restarts;
   totals.rewrites += more.rewrites;
   totals.faults += more.faults;
+  totals.traceHashes.push(...more.traceHashes);
   totals.failures.push(...more.failures);
 }

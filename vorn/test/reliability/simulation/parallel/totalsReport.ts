@@ -11,6 +11,7 @@ export function totalsLine(totals: SimulationTotals): string {
     `${totals.rewrites} rewrites`,
     `${totals.followerLooks} follower looks`,
     `${totals.restarts} restarts`,
+    `${new Set(totals.traceHashes).size} distinct traces`,
     `${totals.failures.length} failures`,
   ].join(", ");
 }
