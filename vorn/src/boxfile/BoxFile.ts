@@ -150,6 +150,19 @@ export class BoxFile {
     return this.#writeOffset;
   }
 
+  /** The file's bytes as the box holds them in memory, from 0 to the write offset. */
+  get bytesInMemory(): Uint8Array {
+    return this.#bytes.bytes.subarray(0, this.#bytes.length);
+  }
+
+  /**
+   * True while a rewrite switches files: from the rename on, the path names the new file before
+   * the bytes in memory are its bytes.
+   */
+  get switchingFiles(): boolean {
+    return this.#switching !== undefined;
+  }
+
   /** True from the start of a rewrite until it has switched files or failed. */
   get compacting(): boolean {
     return this.#compaction !== undefined;

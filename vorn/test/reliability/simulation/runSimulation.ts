@@ -28,7 +28,13 @@ import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSyste
 import { storeOn } from "../../support/memoryStore.ts";
 import { SeededRandom } from "../harness/SeededRandom.ts";
 import { AcknowledgedModel } from "./AcknowledgedModel.ts";
-import { checkInMemory, checkReopened, contentAfterCrash, contentOf } from "./Checker.ts";
+import {
+  checkBytesInMemory,
+  checkInMemory,
+  checkReopened,
+  contentAfterCrash,
+  contentOf,
+} from "./Checker.ts";
 import { copyOf, crashKinds, crashState, situationOf } from "./crashStates.ts";
 import { FaultPlan } from "./FaultPlan.ts";
 import { FileFollower } from "./FileFollower.ts";
@@ -36,6 +42,7 @@ import { RewriteBound } from "./RewriteBound.ts";
 import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
 import { Scheduler } from "./Scheduler.ts";
 import { SimulationViolation } from "./SimulationViolation.ts";
+import { Snapshots } from "./Snapshots.ts";
 import { Trace } from "./Trace.ts";
 import { KEY_SPACE, Workload } from "./Workload.ts";
 
@@ -59,6 +66,8 @@ const REOPEN_CHANCE = 0.35;
 const CRASH_CHECK_CHANCE = 0.12;
 /** The chance per step that a read-only follower of the file looks at it, and is checked. */
 const FOLLOW_CHANCE = 0.15;
+/** The chance per step that a call is made on the box last closed, which must refuse it. */
+const CLOSED_CALL_CHANCE = 0.05;
 /** The chance per step that the process crashes and the run goes on from the state it left. */
 const RESTART_CHANCE = 0.006;
 /** File calls the end of a run may take to bring everything to an end. */
@@ -124,6 +133,9 @@ class Simulation {
   readonly #schedulerRandom: SeededRandom;
   /** Its own stream, so that the follower's looks leave every other choice of a seed as it was. */
   readonly #followRandom: SeededRandom;
+  /** Picks the ranges and positions each check reads. */
+  readonly #readRandom: SeededRandom;
+  readonly #snapshots: Snapshots;
   readonly #trace = new Trace();
   readonly #model = new AcknowledgedModel();
   readonly #workload: Workload;
@@ -150,12 +162,14 @@ class Simulation {
     this.#crashRandom = random.fork(3);
     this.#schedulerRandom = random.fork(4);
     this.#followRandom = random.fork(7);
+    this.#readRandom = random.fork(8);
+    this.#snapshots = new Snapshots(random.fork(9));
     this.#durable = setup.chance(0.5);
     this.#strategy = setup.pick(strategies);
     this.#faults = setup.chance(0.35)
       ? FaultPlan.none(random.fork(5))
       : FaultPlan.chosen(random.fork(5), STEPS_PER_RUN);
-    this.#workload = new Workload(random.fork(6), this.#model, {
+    this.#workload = new Workload(random.fork(6), this.#model, this.#snapshots, {
       trace: (line) => this.#note(line),
       settled: () => this.#process.scheduler.noteActivity(),
     });
@@ -209,6 +223,10 @@ class Simulation {
     else if (scheduler.heldCount > 0) await this.#runFileCall();
     else if (state.kind === "open") await this.#issueCalls(state.box);
     else if (state.kind === "leaving") this.#open();
+    const closed = this.#box?.isOpen === false ? this.#box : undefined;
+    if (closed !== undefined && this.#random.chance(CLOSED_CALL_CHANCE)) {
+      this.#workload.callClosed(closed);
+    }
     await scheduler.settle();
     await this.#afterStep();
     if (this.#followRandom.chance(FOLLOW_CHANCE)) await this.#follower?.look(`step ${this.#step}`);
@@ -268,7 +286,9 @@ class Simulation {
     this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
     // The follower goes on beside the writer's next process, on what the crash left.
     if (this.#follower === undefined) {
-      this.#follower = new FileFollower(memory, BOX_FILE, this.#process.store.registry);
+      const followed = { home: HOME, name: BOX, path: BOX_FILE };
+      const { registry } = this.#process.store;
+      this.#follower = new FileFollower(memory, followed, registry, this.#followRandom, KEY_SPACE);
       this.#follower.note = (line) => this.#note(line);
     } else this.#follower.moveTo(memory);
     this.#open();
@@ -307,8 +327,14 @@ class Simulation {
       }
       this.#opened(state.outcome);
     }
+    const violation = this.#workload.violation;
+    if (violation !== undefined) throw new SimulationViolation(violation);
     const current = this.#state;
-    if (current.kind === "open") checkInMemory(current.box, this.#model, KEY_SPACE);
+    if (current.kind === "open") {
+      checkInMemory(current.box, this.#model, KEY_SPACE, this.#readRandom);
+      checkBytesInMemory(current.box, this.#process.memory.getFile(BOX_FILE));
+    }
+    this.#snapshots.check(KEY_SPACE);
     const breach = this.#process.bound.breach;
     if (breach !== undefined && this.#faults.isEmpty) throw new SimulationViolation(breach);
     this.#model.fold();
