@@ -281,6 +281,8 @@ export class BoxFile {
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
       await this.#handles.append.write(bytes, this.#writeOffset);
+      // Before the writer is released: releasing zeroes its buffer, which `batch` views.
+      this.#bytes.write(batch, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
       throw error;
@@ -288,7 +290,6 @@ export class BoxFile {
       // The write has completed, so its bytes are no longer in use.
       this.#encoder.release(writer);
     }
-    this.#bytes.write(batch, this.#writeOffset);
     let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;

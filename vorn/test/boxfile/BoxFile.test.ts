@@ -2,9 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
+import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import type { Keystore } from "../../src/index/Keystore.ts";
+import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/index/Keystore.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import {
   encode,
@@ -165,6 +168,34 @@ describe("writeFrames", () => {
       }
     }
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(...written)));
+  });
+
+  test("the bytes held in memory are the file's, after appends large, small and failed", async () => {
+    const fileSystem = new MemoryFileSystem();
+    let held: FileBytes | undefined;
+    const sink = new (class extends Keystore {
+      override attach(bytes: FileBytes, registry: TypeRegistry): void {
+        held = bytes;
+        super.attach(bytes, registry);
+      }
+    })(new ChangeNotifier());
+    const backend = await backends.open("/home", fileSystem, sink);
+    const inMemory = () => held!.bytes.slice(0, held!.length);
+    const batches = [
+      [textFrame("a", 10)],
+      [textFrame("b", 5000), textFrame("c", 3)],
+      [new Frame(1, null)],
+    ];
+    for (const batch of batches) {
+      await backend.writeFrames(batch);
+      expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
+    }
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: 6 });
+    await expect(backend.writeFrames([textFrame("d", 40)])).rejects.toMatchObject({
+      code: "ENOSPC",
+    });
+    await backend.writeFrames([textFrame("e", 7)]);
+    expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
   });
 
   test("a failed append is cut back, and the next append starts at the same offset", async () => {
