@@ -10,6 +10,7 @@ const MAX_OPEN = 3;
 
 interface Kept {
   readonly label: string;
+  readonly box: Box;
   readonly snapshot: BoxSnapshot;
   /** What the box held when the snapshot was taken, pending writes included. */
   readonly content: ReadonlyMap<Key, Value>;
@@ -23,6 +24,8 @@ interface Kept {
 export class Snapshots {
   readonly #random: SeededRandom;
   #kept: Kept[] = [];
+  /** Those of a box on its way out: open until the box has closed, a deletion may take a while. */
+  #leaving: Kept[] = [];
   #taken = 0;
 
   constructor(random: SeededRandom) {
@@ -37,7 +40,7 @@ export class Snapshots {
   take(box: Box, content: ReadonlyMap<Key, Value>): string {
     if (this.#kept.length >= MAX_OPEN) this.closeOne();
     const label = `snapshot ${++this.#taken}`;
-    this.#kept.push({ label, snapshot: box.snapshot(), content: new Map(content) });
+    this.#kept.push({ label, box, snapshot: box.snapshot(), content: new Map(content) });
     return label;
   }
 
@@ -50,9 +53,15 @@ export class Snapshots {
     return kept!.label;
   }
 
-  /** Every open snapshot reads what the box held when it was taken. */
+  /**
+   * Every open snapshot reads what the box held when it was taken; those of a box that has closed
+   * are closed.
+   */
   check(keySpace: readonly Key[]): void {
-    for (const kept of this.#kept) {
+    const closed = this.#leaving.filter((kept) => !kept.box.isOpen);
+    for (const kept of closed) checkClosed(kept, "BOX_CLOSED");
+    this.#leaving = this.#leaving.filter((kept) => kept.box.isOpen);
+    for (const kept of [...this.#kept, ...this.#leaving]) {
       const problems = readProblems(kept.snapshot, kept.content, keySpace, this.#random);
       if (problems.length > 0) {
         throw new SimulationViolation(
@@ -62,15 +71,16 @@ export class Snapshots {
     }
   }
 
-  /** Their box is closing or being deleted: every snapshot of it is closed with it. */
-  boxClosed(): void {
-    for (const kept of this.#kept) checkClosed(kept, "BOX_CLOSED");
+  /** Their box is closing or being deleted: every snapshot of it closes with it. */
+  boxLeaving(): void {
+    this.#leaving.push(...this.#kept);
     this.#kept = [];
   }
 
   /** The process is gone, and its snapshots with it. */
   forget(): void {
     this.#kept = [];
+    this.#leaving = [];
   }
 }
 

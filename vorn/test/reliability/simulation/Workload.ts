@@ -150,7 +150,7 @@ export class Workload {
         // Now and then the store closes its boxes, this one among them.
         if (this.#random.chance(0.25)) this.#track("store close()", target.store.close(), () => {});
         else this.#track("close()", box.close(), () => {});
-        this.#snapshots.boxClosed();
+        this.#snapshots.boxLeaving();
         return "closing";
       case "deleteBox": {
         const entry = this.#model.issueBoxDeletion(`#${this.#calls + 1} deleteBox()`);
@@ -158,7 +158,7 @@ export class Workload {
         this.#track(entry.label, target.store.deleteBox(target.name), (outcome) => {
           entry.status = outcome;
         });
-        this.#snapshots.boxClosed();
+        this.#snapshots.boxLeaving();
         return "deleting";
       }
     }
@@ -167,7 +167,7 @@ export class Workload {
   /** Closes the box at the end of a run. */
   close(box: Box): void {
     this.#track("close()", box.close(), () => {});
-    this.#snapshots.boxClosed();
+    this.#snapshots.boxLeaving();
   }
 
   /** The process is gone: its calls in flight are forgotten. */
