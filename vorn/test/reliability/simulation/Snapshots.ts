@@ -12,7 +12,7 @@ interface Kept {
   readonly label: string;
   readonly box: Box;
   readonly snapshot: BoxSnapshot;
-  /** What the box held when the snapshot was taken, pending writes included. */
+  /** What the box read when the snapshot was taken, pending writes included. */
   readonly content: ReadonlyMap<Key, Value>;
 }
 

@@ -11,6 +11,7 @@ import {
   spell,
   type Value,
 } from "./AcknowledgedModel.ts";
+import { contentOf } from "./Checker.ts";
 import type { Snapshots } from "./Snapshots.ts";
 
 /**
@@ -139,7 +140,9 @@ export class Workload {
         return "open";
       }
       case "snapshot":
-        this.#listener.trace(`take ${this.#snapshots.take(box, this.#model.inMemory())}`);
+        // What the box reads now, which the model may not know yet: a failed write may have been
+        // undone a few microtasks before its promise tells the caller.
+        this.#listener.trace(`take ${this.#snapshots.take(box, contentOf(box))}`);
         return "open";
       case "closeSnapshot": {
         const closed = this.#snapshots.closeOne();
