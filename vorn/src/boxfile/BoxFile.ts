@@ -303,8 +303,9 @@ export class BoxFile {
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
   // opening although the caller was told the write failed. The cut is flushed as well: a flush that
   // ran meanwhile may have made those frames durable, and a power loss would bring them back
-  // otherwise. Best effort: if cutting fails too, the append's own error is the one the caller
-  // hears, and the next append overwrites the rest.
+  // otherwise, or keep the frames and lose the cut. So the append fails only once the cut is on
+  // the disk: a cut or a flush that fails is tried again, a turn of the event loop later, for as
+  // long as the file system refuses it; the append's own error is the one the caller then hears.
   //
   // When the cut itself fails, the frames past the write offset stay in the file up to `end`: a
   // mark no frame can start with (a zero length) goes at the write offset, and each append ends
@@ -312,13 +313,18 @@ export class BoxFile {
   // until an append passes their end.
   async #cutBackFailedAppend(end: number): Promise<void> {
     this.#cutOnDisk = false;
-    try {
-      await this.#cutOff(end);
-      await this.#handles.append.flush();
-      this.#cutOnDisk = true;
-    } catch {
-      // The append's error is already on its way to the caller; the next flush makes the cut
-      // durable, whatever else it has to do.
+    for (;;) {
+      try {
+        await this.#cutOff(end);
+        await this.#handles.append.flush();
+        this.#cutOnDisk = true;
+        return;
+      } catch (error) {
+        // Without its handles the box cannot cut at all: the next flush makes the cut durable,
+        // whatever else it has to do.
+        if (error instanceof VornError) return;
+        await nextTurn();
+      }
     }
   }
 

@@ -221,6 +221,28 @@ describe("writeFrames", () => {
     expect(reopened.lines).toEqual([]);
   });
 
+  // Frames of a failed append left in the file would come back at the next opening, after the
+  // caller heard that the write failed: the append fails only once their cut is on the disk.
+  test("a failed append's cut is tried again until it is on the disk, then the append fails", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const kept = fileSystem.getFile("/home/mybox.vorn")!;
+    const firstLength = encode(new Frame(2, "lost")).length;
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: firstLength + 2 });
+    // The first cut fails, and so does the end mark after it; the second cut's flush fails.
+    fileSystem.injectFault({ operation: "truncate", code: "EIO" });
+    fileSystem.injectFault({ operation: "write", code: "EIO", nth: 2 });
+    fileSystem.injectFault({ operation: "flush", code: "EIO" });
+    await expect(
+      backend.writeFrames([new Frame(2, "lost"), new Frame(3, "lost too")]),
+    ).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(kept);
+    expect(
+      fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY }).getFile("/home/mybox.vorn"),
+    ).toEqual(kept);
+  });
+
   test("when cutting back fails too, the append's own error reaches the caller", async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend } = await openBox("/home", fileSystem);

@@ -422,6 +422,9 @@ class Simulation {
           `file calls go on after ${DRAIN_LIMIT} at the end of the run`,
         );
       }
+      // The faults' clock goes on with the calls that end the run, so that every window ends: a
+      // disk that fails for good is no schedule the box could ever complete.
+      this.#faults.step++;
       this.#note(`run ${scheduler.runOne()}`);
       this.#steps++;
     }
