@@ -4,6 +4,9 @@ import type { KeyRange } from "../../../src/index/KeyRange.ts";
 import type { SeededRandom } from "../harness/SeededRandom.ts";
 import { type Key, spell, type Value } from "./AcknowledgedModel.ts";
 
+/** The share of checks that ask `keyAt` for the position just past the last key. */
+const PAST_THE_END_CHANCE = 0.1;
+
 /** What a box, a snapshot and a follower all answer. */
 export interface Readable {
   readonly size: number;
@@ -69,13 +72,16 @@ function keyAtProblems(
     if (key !== inOrder[index])
       problems.push(`keyAt(${index}) ${spell(key as Key)}, expected ${spell(inOrder[index]!)}`);
   }
-  try {
-    const key = keyAt(inOrder.length);
-    problems.push(`keyAt(${inOrder.length}) ${spell(key as Key)}, past the last key`);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code !== "INDEX_OUT_OF_RANGE")
-      problems.push(`keyAt past the last key raised ${String(error)}`);
+  // An error costs its stack: the refusal past the end is asked now and then.
+  if (random.chance(PAST_THE_END_CHANCE)) {
+    try {
+      const key = keyAt(inOrder.length);
+      problems.push(`keyAt(${inOrder.length}) ${spell(key as Key)}, past the last key`);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== "INDEX_OUT_OF_RANGE")
+        problems.push(`keyAt past the last key raised ${String(error)}`);
+    }
   }
   return problems;
 }

@@ -4,19 +4,29 @@
  * Simulated: the file system, in memory, and when each of its calls completes: every call is held
  * until the seeded scheduler picks it, so that the writes, the rewrite beside them, its switch of
  * files, the flushes and the close meet in any order the code allows; the caller's calls, put,
- * putAll, delete, deleteAll, clear, compact, flush, close and the deletion of the box, left in
- * flight and also issued in the middle of the microtasks that follow a file call; failures of the
- * box file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
+ * putAll, batch (puts and deletes mixed, a key now and then twice, and batches the box must refuse
+ * whole), delete, deleteAll, clear, compact, flush, close (of the box or of its store), the
+ * deletion of the box, and calls on the box after its close, left in flight and also issued in the
+ * middle of the microtasks that follow a file call; an open right after a close or a deletion, in
+ * the same turn, and at any later step; snapshots taken at any step, kept open across writes,
+ * rollbacks, rewrites and flushes, closed by the caller or with their box; failures of the box
+ * file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
  * directory sync and delete, with EIO and ENOSPC; at any step, a killed process and a power loss
  * that drops or tears what was not flushed, each checked by opening the box as a new process would,
- * and now and then the run going on from such a state; a read-only follower of the file, which
- * reads it straight as another process would, checked against what the file replays to after each
- * of its looks, through appends, rewrites, cut-backs, torn tails and crashes.
+ * and now and then the run going on from such a state; a read-only follower of the file, the
+ * store's replica box fed by a tail of the file, which reads it straight as another process would,
+ * and now and then a read-only open through the store, each checked against what the file replays
+ * to after its look, through appends, rewrites, cut-backs, torn tails and crashes.
+ *
+ * Checked after every step: the box's reads (size, keys in order, get and has of every key, a
+ * range, keyAt) against what its calls and their outcomes allow; its bytes in memory against the
+ * file's intact bytes; every open snapshot against what the box read when it was taken.
  *
  * Not simulated: other processes or tabs taking the lock; the browser's file system and Node's; a
  * disk that reorders writes within a file or damages what was flushed (the bit-flip and truncation
  * suites cover damage); timers (the store has none besides `nextTurn`, which the scheduler lets run
- * between any two file calls); values other than short texts and null; more than one box.
+ * between any two file calls, and the follower's, whose looks the seed decides instead); watchers
+ * and change events; values other than short texts and null; more than one box.
  */
 import type { Box } from "../../../src/box/Box.ts";
 import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
@@ -62,6 +72,8 @@ const ISSUE_CHANCE = 0.4;
 const CALL_AFTER_FILE_CALL_CHANCE = 0.25;
 /** The chance per step that a closed or deleted box is opened again. */
 const REOPEN_CHANCE = 0.35;
+/** The chance that a close or a deletion of the box is followed by an open in the same turn. */
+const OPEN_WHILE_LEAVING_CHANCE = 0.25;
 /** The chance per step that a crash state is taken and checked. */
 const CRASH_CHECK_CHANCE = 0.12;
 /** The chance per step that a read-only follower of the file looks at it, and is checked. */
@@ -239,7 +251,7 @@ class Simulation {
     const count = this.#random.int(1, 3);
     for (let i = 0; i < count && this.#state.kind === "open"; i++) {
       if (i > 0) await this.#microtasks(this.#random.int(0, 3));
-      this.#issue(box);
+      await this.#issue(box);
     }
   }
 
@@ -251,17 +263,24 @@ class Simulation {
     const pause = this.#random.int(0, 8);
     await this.#microtasks(pause);
     this.#note(`${pause} microtasks later:`);
-    this.#issue(state.box);
+    await this.#issue(state.box);
   }
 
-  #issue(box: Box): void {
+  /** One call; one that closes or deletes the box is now and then followed at once by an open. */
+  async #issue(box: Box): Promise<void> {
     const fate = this.#workload.issue({
       box,
       store: this.#process.store,
       name: BOX,
       durable: this.#durable,
     });
-    if (fate !== "open") this.#state = { kind: "leaving" };
+    if (fate === "open") return;
+    this.#state = { kind: "leaving" };
+    if (!this.#random.chance(OPEN_WHILE_LEAVING_CHANCE)) return;
+    const pause = this.#random.int(0, 3);
+    await this.#microtasks(pause);
+    this.#note(`${pause} microtasks later:`);
+    this.#open();
   }
 
   async #microtasks(count: number): Promise<void> {
