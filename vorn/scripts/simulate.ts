@@ -38,7 +38,13 @@ const seeds = Array.from({ length: count }, (_, i) => from + i);
 const started = Date.now();
 const elapsed = () => `${((Date.now() - started) / 1000).toFixed(1)} s`;
 let lastProgress = started;
+let failuresTold = 0;
+// Failures are told as they come, so that a long run can be looked into before it ends.
 const progress = (totals: SimulationTotals) => {
+  for (const failure of totals.failures.slice(failuresTold)) {
+    console.log(`failed: seed ${failure.seed}: ${failure.firstLine}`);
+  }
+  failuresTold = totals.failures.length;
   if (Date.now() - lastProgress < PROGRESS_MS) return;
   lastProgress = Date.now();
   console.log(
