@@ -38,7 +38,7 @@ function ignore(): void {}
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
  *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
- *   cut back, the cut flushed; when the cut fails, a zero length ends the box until `#staleEnd`).
+ *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`).
  *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
  * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
  *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
@@ -307,10 +307,11 @@ export class BoxFile {
   // the disk: a cut or a flush that fails is tried again, a turn of the event loop later, for as
   // long as the file system refuses it; the append's own error is the one the caller then hears.
   //
-  // When the cut itself fails, the frames past the write offset stay in the file up to `end`: a
-  // mark no frame can start with (a zero length) goes at the write offset, and each append ends
-  // with one, so that an opening stops reading there rather than take them for frames of the box,
-  // until an append passes their end.
+  // When the cut itself fails, the bytes past the write offset up to `end` are wiped with zeros
+  // instead: a zero length is a mark no frame can start with, so an opening stops reading there,
+  // and each append ends with one until an append passes their end. Wiped whole, not only marked:
+  // a torn append over the mark may leave just the first bytes of a frame as long as the failed
+  // append's first, the very bytes the mark covered, and the rest of that frame would be read.
   async #cutBackFailedAppend(end: number): Promise<void> {
     this.#cutOnDisk = false;
     for (;;) {
@@ -328,14 +329,15 @@ export class BoxFile {
     }
   }
 
-  /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
+  /** Cuts the file at the write offset, or, when that fails, wipes what lies past it with zeros. */
   async #cutOff(end: number): Promise<void> {
     try {
       await this.#handles.append.truncate(this.#writeOffset);
       this.#staleEnd = 0;
     } catch {
       this.#staleEnd = Math.max(this.#staleEnd, end);
-      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+      const wiped = Math.max(endMarkBytes, this.#staleEnd - this.#writeOffset);
+      await this.#handles.append.write(new Uint8Array(wiped), this.#writeOffset);
     }
   }
 

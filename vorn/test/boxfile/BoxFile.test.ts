@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
-import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
@@ -259,6 +259,26 @@ describe("writeFrames", () => {
     const file = fileSystem.getFile("/home/mybox.vorn")!;
     expect(file.subarray(0, next.length)).toEqual(encode(next));
     expect(file.subarray(next.length, next.length! + 4)).toEqual(new Uint8Array(4));
+  });
+  // The next append overwrites the bytes where a failed one began. Torn, it may leave no more
+  // than a frame's first bytes there, which are those of the failed append's own first frame when
+  // both are as long: with the rest of that frame behind them, an opening would read it whole.
+  test("what an uncut failed append leaves cannot come back under a torn append after it", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const kept = fileSystem.getFile("/home/mybox.vorn")!;
+    const failed = [new Frame(2, "lost"), new Frame(3, "lost")];
+    fileSystem.injectFault({ operation: "write", code: "EIO", written: encode(...failed).length });
+    fileSystem.injectFault({ operation: "truncate", code: "EIO" });
+    await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: "EIO" });
+    const torn = fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY });
+    const file = torn.getFile("/home/mybox.vorn")!;
+    // A torn append of a frame as long as the failed one's first: its length, and nothing more.
+    file.set(encode(new Frame(4, "next")).subarray(0, 4), kept.length);
+    torn.setFile("/home/mybox.vorn", file);
+    const reopened = await openBox("/home", torn);
+    expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1]);
   });
 });
 

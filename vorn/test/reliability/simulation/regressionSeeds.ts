@@ -22,4 +22,7 @@ export const REGRESSION_SEEDS: readonly number[] = [
   50081150,
   // The missed mark again, in fresh seeds.
   50120872, 50123185,
+  // A torn append over the mark that ended the box behind an uncut failed append left that mark's
+  // bytes as they were before it, and the failed append's first frame whole behind them.
+  60100719,
 ];
