@@ -36,6 +36,10 @@ const weights = {
   deleteBox: 1,
 } as const;
 type CallKind = keyof typeof weights;
+/** The share of `batch` calls that hold an operation the box must refuse. */
+const REFUSED_BATCH_CHANCE = 0.2;
+/** The share of closes made by closing the store, which closes its boxes. */
+const STORE_CLOSE_CHANCE = 0.25;
 
 /** What became of the box with a call: still open for calls, or on its way out. */
 export type BoxFate = "open" | "closing" | "deleting";
@@ -150,8 +154,8 @@ export class Workload {
         return "open";
       }
       case "close":
-        // Now and then the store closes its boxes, this one among them.
-        if (this.#random.chance(0.25)) this.#track("store close()", target.store.close(), () => {});
+        if (this.#random.chance(STORE_CLOSE_CHANCE))
+          this.#track("store close()", target.store.close(), () => {});
         else this.#track("close()", box.close(), () => {});
         this.#snapshots.boxLeaving();
         return "closing";
@@ -323,9 +327,6 @@ export class Workload {
     return `v${this.#calls + 1}${"-".repeat(this.#random.int(0, 24))}`;
   }
 }
-
-/** The share of `batch` calls that hold an operation the box must refuse. */
-const REFUSED_BATCH_CHANCE = 0.2;
 
 function operationText(operation: BoxOperation<Value>): string {
   const key =
