@@ -21,5 +21,5 @@ export const REGRESSION_SEEDS: readonly number[] = [
   // Two group flushes ran at once: one flushed what the other's failure was cutting off.
   50081150,
   // The missed mark again, in fresh seeds.
-  50120872, 50123185,
+  50052166, 50120872, 50123185,
 ];
