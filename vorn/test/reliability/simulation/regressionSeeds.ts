@@ -21,7 +21,7 @@ export const REGRESSION_SEEDS: readonly number[] = [
   // Two group flushes ran at once: one flushed what the other's failure was cutting off.
   50081150,
   // The missed mark again, in fresh seeds.
-  50120872, 50123185,
+  50052166, 50120872, 50123185,
   // A torn append over the mark that ended the box behind an uncut failed append left that mark's
   // bytes as they were before it, and the failed append's first frame whole behind them.
   60100719,
