@@ -38,15 +38,20 @@ export function emptyTotals(): SimulationTotals {
   };
 }
 
+/** The figures a run counts, which its totals sum. */
+const counted = [
+  "steps",
+  "crashStates",
+  "unsureStates",
+  "followerLooks",
+  "restarts",
+  "rewrites",
+  "faults",
+] as const;
+
 export function addResult(totals: SimulationTotals, result: SimulationResult): void {
   totals.seeds++;
-  totals.steps += result.steps;
-  totals.crashStates += result.crashStates;
-  totals.unsureStates += result.unsureStates;
-  totals.followerLooks += result.followerLooks;
-  totals.restarts += result.restarts;
-  totals.rewrites += result.rewrites;
-  totals.faults += result.faults;
+  for (const figure of counted) totals[figure] += result[figure];
   totals.traceHashes.push(result.traceHash);
   const { failure } = result;
   if (failure === undefined) return;
@@ -60,13 +65,7 @@ export function addResult(totals: SimulationTotals, result: SimulationResult): v
 
 export function addTotals(totals: SimulationTotals, more: SimulationTotals): void {
   totals.seeds += more.seeds;
-  totals.steps += more.steps;
-  totals.crashStates += more.crashStates;
-  totals.unsureStates += more.unsureStates;
-  totals.followerLooks += more.followerLooks;
-  totals.restarts += more.restarts;
-  totals.rewrites += more.rewrites;
-  totals.faults += more.faults;
+  for (const figure of counted) totals[figure] += more[figure];
   totals.traceHashes.push(...more.traceHashes);
   totals.failures.push(...more.failures);
 }
