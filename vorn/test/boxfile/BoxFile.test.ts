@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
-import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
+import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
