@@ -111,7 +111,12 @@ export class BoxCompactor {
   // dead are taken at the request and taken off once the files switch: what dies later, and what
   // pending batches displaced, is in the new file and stays counted. A rewrite that did not happen
   // (one was under way, or it failed) takes nothing off.
+  //
+  // A request that finds a rewrite under way is refused before it builds a plan: building one tells
+  // the index that a rewrite begins, and the running rewrite would lose the frames displaced since
+  // its start, which it must move. Nor does it take the place of the running one's promise.
   #startCompaction(): Promise<void> {
+    if (this.#backend.compacting) return Promise.resolve();
     const keystore = this.#keystore;
     const forget = keystore.committedDeadCounts;
     const tailFrames = [...keystore.pendingWrittenFrames()];

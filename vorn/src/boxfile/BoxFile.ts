@@ -38,7 +38,7 @@ function ignore(): void {}
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
  *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
- *   cut back, the cut flushed; when the cut fails, a zero length ends the box until `#staleEnd`).
+ *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`).
  *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
  * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
  *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
@@ -148,6 +148,19 @@ export class BoxFile {
   /** The file offset at which the next batch will be written. */
   get writeOffset(): number {
     return this.#writeOffset;
+  }
+
+  /** The file's bytes as the box holds them in memory, from 0 to the write offset. */
+  get bytesInMemory(): Uint8Array {
+    return this.#bytes.bytes.subarray(0, this.#bytes.length);
+  }
+
+  /**
+   * True while a rewrite switches files: from the rename on, the path names the new file before
+   * the bytes in memory are its bytes.
+   */
+  get switchingFiles(): boolean {
+    return this.#switching !== undefined;
   }
 
   /** True from the start of a rewrite until it has switched files or failed. */
@@ -268,6 +281,8 @@ export class BoxFile {
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
       await this.#handles.append.write(bytes, this.#writeOffset);
+      // Before the writer is released: releasing zeroes its buffer, which `batch` views.
+      this.#bytes.write(batch, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
       throw error;
@@ -275,7 +290,6 @@ export class BoxFile {
       // The write has completed, so its bytes are no longer in use.
       this.#encoder.release(writer);
     }
-    this.#bytes.write(batch, this.#writeOffset);
     let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -289,33 +303,41 @@ export class BoxFile {
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
   // opening although the caller was told the write failed. The cut is flushed as well: a flush that
   // ran meanwhile may have made those frames durable, and a power loss would bring them back
-  // otherwise. Best effort: if cutting fails too, the append's own error is the one the caller
-  // hears, and the next append overwrites the rest.
+  // otherwise, or keep the frames and lose the cut. So the append fails only once the cut is on
+  // the disk: a cut or a flush that fails is tried again, a turn of the event loop later, for as
+  // long as the file system refuses it; the append's own error is the one the caller then hears.
   //
-  // When the cut itself fails, the frames past the write offset stay in the file up to `end`: a
-  // mark no frame can start with (a zero length) goes at the write offset, and each append ends
-  // with one, so that an opening stops reading there rather than take them for frames of the box,
-  // until an append passes their end.
+  // When the cut itself fails, the bytes past the write offset up to `end` are wiped with zeros
+  // instead: a zero length is a mark no frame can start with, so an opening stops reading there,
+  // and each append ends with one until an append passes their end. Wiped whole, not only marked:
+  // a torn append over the mark may leave just the first bytes of a frame as long as the failed
+  // append's first, the very bytes the mark covered, and the rest of that frame would be read.
   async #cutBackFailedAppend(end: number): Promise<void> {
     this.#cutOnDisk = false;
-    try {
-      await this.#cutOff(end);
-      await this.#handles.append.flush();
-      this.#cutOnDisk = true;
-    } catch {
-      // The append's error is already on its way to the caller; the next flush makes the cut
-      // durable, whatever else it has to do.
+    for (;;) {
+      try {
+        await this.#cutOff(end);
+        await this.#handles.append.flush();
+        this.#cutOnDisk = true;
+        return;
+      } catch (error) {
+        // Without its handles the box cannot cut at all: the next flush makes the cut durable,
+        // whatever else it has to do.
+        if (error instanceof VornError) return;
+        await nextTurn();
+      }
     }
   }
 
-  /** Cuts the file at the write offset, or, when that fails, marks the box's end there. */
+  /** Cuts the file at the write offset, or, when that fails, wipes what lies past it with zeros. */
   async #cutOff(end: number): Promise<void> {
     try {
       await this.#handles.append.truncate(this.#writeOffset);
       this.#staleEnd = 0;
     } catch {
       this.#staleEnd = Math.max(this.#staleEnd, end);
-      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);
+      const wiped = Math.max(endMarkBytes, this.#staleEnd - this.#writeOffset);
+      await this.#handles.append.write(new Uint8Array(wiped), this.#writeOffset);
     }
   }
 

@@ -4,7 +4,7 @@ function ignore(): void {}
  * Shares flushes of one file among those who ask for them: a request while no flush runs starts
  * one; a request while one runs joins the next, which starts once the running one has ended and
  * covers everything written by then. Many writers waiting at once thus pay for two flushes, not
- * one each.
+ * one each. One flush runs at a time.
  */
 export class GroupFlush {
   readonly #flushOnce: () => Promise<void>;
@@ -23,9 +23,12 @@ export class GroupFlush {
 
   /** Completes once a flush that started after this call has ended; fails with its error. */
   request(): Promise<void> {
+    // Between the end of one flush and the start of the next, a request joins that next one:
+    // started on its own, it would run beside it.
+    if (this.#next !== undefined) return this.#next;
     const running = this.#running;
     if (running === undefined) return this.#start();
-    this.#next ??= running.then(ignore, ignore).then(() => {
+    this.#next = running.then(ignore, ignore).then(() => {
       this.#next = undefined;
       return this.#start();
     });

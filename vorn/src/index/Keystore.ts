@@ -397,6 +397,9 @@ export class Keystore implements FrameSink {
       const heir = younger.find((u) => u.touches(key));
       if (heir !== undefined) {
         if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
+        // A deletion that now deletes an absent key must still touch it, or an older batch's
+        // rollback would bring the key back under it.
+        if (!heir.touches(key)) heir.removedAbsent(key);
       } else if (!overridden) {
         const displaced = this.#entries.delete(key);
         if (this.#snapshots.size !== 0) this.#changed(key, displaced, true);

@@ -1,10 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
+import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
+import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import type { Keystore } from "../../src/index/Keystore.ts";
+import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/index/Keystore.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import {
   encode,
@@ -167,6 +170,34 @@ describe("writeFrames", () => {
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(...written)));
   });
 
+  test("the bytes held in memory are the file's, after appends large, small and failed", async () => {
+    const fileSystem = new MemoryFileSystem();
+    let held: FileBytes | undefined;
+    const sink = new (class extends Keystore {
+      override attach(bytes: FileBytes, registry: TypeRegistry): void {
+        held = bytes;
+        super.attach(bytes, registry);
+      }
+    })(new ChangeNotifier());
+    const backend = await backends.open("/home", fileSystem, sink);
+    const inMemory = () => held!.bytes.slice(0, held!.length);
+    const batches = [
+      [textFrame("a", 10)],
+      [textFrame("b", 5000), textFrame("c", 3)],
+      [new Frame(1, null)],
+    ];
+    for (const batch of batches) {
+      await backend.writeFrames(batch);
+      expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
+    }
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: 6 });
+    await expect(backend.writeFrames([textFrame("d", 40)])).rejects.toMatchObject({
+      code: "ENOSPC",
+    });
+    await backend.writeFrames([textFrame("e", 7)]);
+    expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
+  });
+
   test("a failed append is cut back, and the next append starts at the same offset", async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend } = await openBox("/home", fileSystem);
@@ -190,6 +221,28 @@ describe("writeFrames", () => {
     expect(reopened.lines).toEqual([]);
   });
 
+  // Frames of a failed append left in the file would come back at the next opening, after the
+  // caller heard that the write failed: the append fails only once their cut is on the disk.
+  test("a failed append's cut is tried again until it is on the disk, then the append fails", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const kept = fileSystem.getFile("/home/mybox.vorn")!;
+    const firstLength = encode(new Frame(2, "lost")).length;
+    fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: firstLength + 2 });
+    // The first cut fails, and so does the end mark after it; the second cut's flush fails.
+    fileSystem.injectFault({ operation: "truncate", code: "EIO" });
+    fileSystem.injectFault({ operation: "write", code: "EIO", nth: 2 });
+    fileSystem.injectFault({ operation: "flush", code: "EIO" });
+    await expect(
+      backend.writeFrames([new Frame(2, "lost"), new Frame(3, "lost too")]),
+    ).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(kept);
+    expect(
+      fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY }).getFile("/home/mybox.vorn"),
+    ).toEqual(kept);
+  });
+
   test("when cutting back fails too, the append's own error reaches the caller", async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend } = await openBox("/home", fileSystem);
@@ -206,6 +259,26 @@ describe("writeFrames", () => {
     const file = fileSystem.getFile("/home/mybox.vorn")!;
     expect(file.subarray(0, next.length)).toEqual(encode(next));
     expect(file.subarray(next.length, next.length! + 4)).toEqual(new Uint8Array(4));
+  });
+  // The next append overwrites the bytes where a failed one began. Torn, it may leave no more
+  // than a frame's first bytes there, which are those of the failed append's own first frame when
+  // both are as long: with the rest of that frame behind them, an opening would read it whole.
+  test("what an uncut failed append leaves cannot come back under a torn append after it", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const kept = fileSystem.getFile("/home/mybox.vorn")!;
+    const failed = [new Frame(2, "lost"), new Frame(3, "lost")];
+    fileSystem.injectFault({ operation: "write", code: "EIO", written: encode(...failed).length });
+    fileSystem.injectFault({ operation: "truncate", code: "EIO" });
+    await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: "EIO" });
+    const torn = fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY });
+    const file = torn.getFile("/home/mybox.vorn")!;
+    // A torn append of a frame as long as the failed one's first: its length, and nothing more.
+    file.set(encode(new Frame(4, "next")).subarray(0, 4), kept.length);
+    torn.setFile("/home/mybox.vorn", file);
+    const reopened = await openBox("/home", torn);
+    expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1]);
   });
 });
 

@@ -302,6 +302,31 @@ describe("Keystore", () => {
     expect(keystore.isPending("a")).toBe(false);
   });
 
+  // A put between two pending deletions of a key that fails first leaves the younger deletion
+  // deleting a key that is absent: the older deletion's rollback must not bring the value back
+  // under it, whichever way the younger one then ends.
+  test.each([
+    { ends: ["cancel", "commit"], after: {} },
+    { ends: ["cancel", "cancel"], after: { a: 1 } },
+    { ends: ["commit", "commit"], after: {} },
+    { ends: ["commit", "cancel"], after: {} },
+  ] as const)("a put between two deletions fails first, then they end $ends", ({ ends, after }) => {
+    const { keystore } = setUp({ a: 1 });
+    keystore.stageBatch([del("a")]);
+    const between = [put("a", 10)];
+    keystore.stageBatch(between);
+    keystore.stageBatch([del("a")]);
+    keystore.cancelBatch(between);
+    expect(contents(keystore)).toEqual({});
+    expect(keystore.isPending("a")).toBe(true);
+    for (const [i, end] of ends.entries()) {
+      if (end === "commit") keystore.commitBatch();
+      else keystore.cancelBatch();
+      expect(contents(keystore), `after the ${end}`).toEqual(i === 1 ? after : {});
+    }
+    expect(keystore.isPending("a")).toBe(false);
+  });
+
   test("a rollback takes its dead counts back: the frames it displaced are live again", () => {
     const { keystore } = setUp({ a: 1 });
     keystore.resetDeadEntries();

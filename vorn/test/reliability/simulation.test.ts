@@ -1,11 +1,23 @@
+import { availableParallelism } from "node:os";
 import { expect, test } from "vitest";
 import { recordFigures } from "./harness/figures.ts";
+import { runSeedsInParallel } from "./simulation/parallel/runSeedsInParallel.ts";
+import {
+  addResult,
+  emptyTotals,
+  type SimulationTotals,
+} from "./simulation/parallel/SimulationTotals.ts";
+import { failureLines } from "./simulation/parallel/totalsReport.ts";
 import { runSimulation, type SimulationResult } from "./simulation/runSimulation.ts";
 import {
+  commitWindow,
   enough,
+  fixedSeeds,
+  isCiRun,
   replayCommand,
   replaySeed,
   simulationSeeds,
+  windowCommand,
 } from "./simulation/simulationSettings.ts";
 
 // One box under a seeded scheduler that decides when every file call completes, with calls left in
@@ -17,12 +29,8 @@ import {
 const TRACES_PRINTED = 3;
 /** Failures listed in the assertion; the rest are counted. */
 const FAILURES_LISTED = 20;
-
-function summary(result: SimulationResult): string {
-  const failure = result.failure!;
-  const first = failure.message.split("\n")[0];
-  return `seed ${result.seed} failed at step ${failure.step}: ${first}\n  replay: ${replayCommand(result.seed)}`;
-}
+/** Worker threads for CI's seeds: the other test files run beside them. */
+const CI_JOBS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 function report(result: SimulationResult): string {
   const failure = result.failure!;
@@ -35,6 +43,30 @@ function report(result: SimulationResult): string {
   ].join("\n");
 }
 
+function record(totals: SimulationTotals, started: number): void {
+  recordFigures("simulation", {
+    seeds: totals.seeds,
+    steps: totals.steps,
+    crashStates: totals.crashStates,
+    powerLossesAfterAFailedFlush: totals.unsureStates,
+    followerLooks: totals.followerLooks,
+    restarts: totals.restarts,
+    rewrites: totals.rewrites,
+    faultsInjected: totals.faults,
+    distinctTraces: new Set(totals.traceHashes).size,
+    failedSeeds: totals.failures.length,
+    seconds: Math.round((Date.now() - started) / 1000),
+  });
+}
+
+function expectNoFailure(totals: SimulationTotals): void {
+  const listed = failureLines(totals.failures, FAILURES_LISTED);
+  expect(
+    totals.failures.length,
+    `${totals.failures.length} of ${totals.seeds} seeds failed:\n${listed.join("\n")}`,
+  ).toBe(0);
+}
+
 test("one seed makes one run: the same trace twice", async () => {
   const seed = replaySeed ?? 7;
   const first = await runSimulation(seed);
@@ -43,41 +75,36 @@ test("one seed makes one run: the same trace twice", async () => {
   expect(second.steps).toBe(first.steps);
 });
 
-test("every acknowledged batch holds and nothing rejected takes effect, at every step and crash", async () => {
-  const started = Date.now();
-  const results: SimulationResult[] = [];
-  let steps = 0;
-  let crashStates = 0;
-  for (const seed of simulationSeeds()) {
-    const result = await runSimulation(seed);
-    results.push(result);
-    steps += result.steps;
-    crashStates += result.crashStates;
-    if (enough(steps, crashStates)) break;
-  }
-  const failed = results.filter((result) => result.failure !== undefined);
-  const sum = (field: "restarts" | "rewrites" | "faults" | "unsureStates" | "followerLooks") =>
-    results.reduce((total, result) => total + result[field], 0);
-  // A replay of one seed is no run of the suite: its figures stay out of the README's.
-  if (replaySeed === undefined)
-    recordFigures("simulation", {
-      seeds: results.length,
-      steps,
-      crashStates,
-      powerLossesAfterAFailedFlush: sum("unsureStates"),
-      followerLooks: sum("followerLooks"),
-      restarts: sum("restarts"),
-      rewrites: sum("rewrites"),
-      faultsInjected: sum("faults"),
-      distinctTraces: new Set(results.map((result) => result.traceHash)).size,
-      failedSeeds: failed.length,
-      seconds: Math.round((Date.now() - started) / 1000),
-    });
-  for (const result of failed.slice(0, TRACES_PRINTED)) console.log(report(result));
-  const listed = failed.slice(0, FAILURES_LISTED).map(summary);
-  if (failed.length > FAILURES_LISTED) listed.push(`and ${failed.length - FAILURES_LISTED} more`);
-  expect(
-    failed.length,
-    `${failed.length} of ${results.length} seeds failed:\n${listed.join("\n")}`,
-  ).toBe(0);
-});
+test.runIf(isCiRun)(
+  "every acknowledged batch holds and nothing rejected takes effect: fixed seeds and the commit's window",
+  async () => {
+    const started = Date.now();
+    const window = commitWindow();
+    console.log(
+      `[simulation] window: seeds ${window.from}–${window.from + window.count - 1}, chosen by ${window.chosenBy}; replay: ${windowCommand(window)}`,
+    );
+    const fresh = Array.from({ length: window.count }, (_, i) => window.from + i);
+    const totals = await runSeedsInParallel([...fixedSeeds(), ...fresh], { jobs: CI_JOBS });
+    record(totals, started);
+    expectNoFailure(totals);
+  },
+);
+
+test.skipIf(isCiRun)(
+  "every acknowledged batch holds and nothing rejected takes effect, at every step and crash",
+  async () => {
+    const started = Date.now();
+    const totals = emptyTotals();
+    const failed: SimulationResult[] = [];
+    for (const seed of simulationSeeds()) {
+      const result = await runSimulation(seed);
+      addResult(totals, result);
+      if (result.failure !== undefined) failed.push(result);
+      if (enough(totals.steps, totals.crashStates)) break;
+    }
+    // A replay of one seed is no run of the suite: its figures stay out of the README's.
+    if (replaySeed === undefined) record(totals, started);
+    for (const result of failed.slice(0, TRACES_PRINTED)) console.log(report(result));
+    expectNoFailure(totals);
+  },
+);

@@ -12,15 +12,17 @@ export interface TailReader {
 export const defaultTailIntervalMs = 10;
 
 /**
- * Each look reads again what the last few looks read, and compares it: the writer changes bytes it
- * wrote only when it takes back a failed append (cut off, or, should the cut fail, ended by a mark
- * of zeros at the append's start, with its frames still behind it), and that comes a moment after
- * the append; a file rewritten and renamed over the old one differs there too. Frames end in their
- * checksum, so bytes that match all but surely are the same frames.
+ * Each look reads again the last bytes the looks before it read, and compares them: the writer
+ * changes bytes it wrote only when it takes back failed appends (cut off, or, should the cut fail,
+ * ended by a mark of zeros at the first one's start, with their frames still behind it): a plain
+ * box's last append, but a durable box's every batch that waited for a flush that failed, which
+ * the follower may have read over many looks. A file rewritten and renamed over the old one
+ * differs there too. Frames end in their checksum, so bytes that match all but surely are the
+ * same frames. At most this many bytes are read again.
  */
-const recheckedLooks = 4;
-/** At most this many bytes are read again. */
 const recheckedBytes = 1024 * 1024;
+/** The looks' chunks kept apart at most; beyond, they are joined into one. */
+const keptChunks = 16;
 
 /**
  * Follows a box file that another process writes, through nothing but the narrow file system:
@@ -147,10 +149,10 @@ export class BoxFileTail {
   #remember(chunk: Uint8Array): void {
     const recent = this.#recent;
     recent.push(chunk);
-    if (recent.length > recheckedLooks) recent.shift();
     let total = recent.reduce((sum, part) => sum + part.length, 0);
     while (total > recheckedBytes && recent.length > 1) total -= recent.shift()!.length;
     if (total > recheckedBytes) recent[0] = recent[0]!.slice(total - recheckedBytes);
+    if (recent.length > keptChunks) this.#recent = [joined(recent, total)];
   }
 }
 
@@ -164,6 +166,17 @@ async function readRange(handle: FileHandle, from: number, to: number): Promise<
     filled += read;
   }
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+}
+
+/** The chunks, `total` bytes in all, one after another in one array. */
+function joined(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const bytes = new Uint8Array(Math.min(total, recheckedBytes));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }
 
 /** Whether `bytes` begin with the chunks, one after another. */

@@ -107,6 +107,29 @@ describe("a tail of a box file another store writes", () => {
     expect(changes).toEqual(["+a=1", "+b=2", "+c=3", "-b", "-c"]);
   });
 
+  // A durable box that fails a flush takes back every batch that waited for it, which the follower
+  // may have read in as many looks: the mark goes at the first one's start.
+  test("a mark of zeros behind many looks' appends goes as a cut would", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    const file = join(directory, "notes.vorn");
+    await box.put("a", "1");
+    const start = readFileSync(file).length;
+    const { entries, tail } = follower(directory);
+    await tail.poll();
+    const keys = ["b", "c", "d", "e", "f", "g"];
+    for (const key of keys) {
+      await box.put(key, key);
+      await tail.poll();
+    }
+    await vorn.close();
+    const bytes = readFileSync(file);
+    bytes.fill(0, start, start + 4);
+    writeFileSync(file, bytes);
+    await tail.poll();
+    expect([...entries]).toEqual([["a", "1"]]);
+  });
+
   test("a file that is deleted empties the follower, and one made again fills it", async () => {
     const directory = directories.make();
     const { vorn, box } = await writer(directory);

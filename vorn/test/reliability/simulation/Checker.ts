@@ -1,15 +1,11 @@
 import type { Box } from "../../../src/box/Box.ts";
+import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
 import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import type { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../support/memoryStore.ts";
-import {
-  type AcknowledgedModel,
-  type Key,
-  type Match,
-  type Situation,
-  spell,
-  type Value,
-} from "./AcknowledgedModel.ts";
+import type { SeededRandom } from "../harness/SeededRandom.ts";
+import type { AcknowledgedModel, Key, Match, Situation, Value } from "./AcknowledgedModel.ts";
+import { readProblems } from "./checkReads.ts";
 import { SimulationViolation } from "./SimulationViolation.ts";
 
 /** The box's entries as the model writes them. */
@@ -18,26 +14,17 @@ export function contentOf(box: Box): Map<Key, Value> {
 }
 
 /**
- * Checks the live box against the model: its size, its keys in order, and `get` and `has` for
- * every key the workload uses.
+ * Checks the live box against the model: its size, its keys in order, `get` and `has` for every
+ * key the workload uses, a range and `keyAt`.
  */
-export function checkInMemory(box: Box, model: AcknowledgedModel, keySpace: readonly Key[]): void {
+export function checkInMemory(
+  box: Box,
+  model: AcknowledgedModel,
+  keySpace: readonly Key[],
+  random: SeededRandom,
+): void {
   const expected = model.inMemory();
-  const problems: string[] = [];
-  const keys = [...box.keys()];
-  const expectedKeys = model.keysInMemory();
-  if (box.size !== expected.size) problems.push(`size ${box.size}, expected ${expected.size}`);
-  if (keys.map(spell).join() !== expectedKeys.map(spell).join()) {
-    problems.push(`keys ${keys.map(spell).join()} , expected ${expectedKeys.map(spell).join()}`);
-  }
-  for (const key of keySpace) {
-    const has = box.has(key);
-    const value = box.get(key);
-    const want = expected.get(key) ?? null;
-    if (has !== expected.has(key) || value !== want) {
-      problems.push(`get(${spell(key)}) ${JSON.stringify(value)} and has ${has}`);
-    }
-  }
+  const problems = readProblems(box, expected, keySpace, random);
   if (problems.length === 0) return;
   throw new SimulationViolation(
     [
@@ -45,6 +32,33 @@ export function checkInMemory(box: Box, model: AcknowledgedModel, keySpace: read
       ...model.describeDifferences(contentOf(box), expected),
     ].join("\n"),
   );
+}
+
+/**
+ * Checks that the bytes the box holds in memory, which its reads decode, are the file's: the
+ * file's bytes up to the write offset, the intact frames. Past it the file may hold an append
+ * under way or a failed one not yet cut off.
+ */
+export function checkBytesInMemory(box: Box, file: Uint8Array | undefined): void {
+  const { backend } = box as BoxImpl;
+  // From the rename on, the path names the new file a moment before the box holds its bytes.
+  if (backend.switchingFiles) return;
+  const held = backend.bytesInMemory;
+  const onFile = file ?? new Uint8Array(0);
+  const problem =
+    held.length !== backend.writeOffset
+      ? `it holds ${held.length} bytes, and the write offset is ${backend.writeOffset}`
+      : onFile.length < held.length
+        ? `it holds ${held.length} bytes, and the file has ${onFile.length}`
+        : differsAt(held, onFile);
+  if (problem === undefined) return;
+  throw new SimulationViolation(`the box's bytes in memory are not the file's: ${problem}`);
+}
+
+function differsAt(held: Uint8Array, file: Uint8Array): string | undefined {
+  const at = held.findIndex((byte, i) => byte !== file[i]);
+  if (at === -1) return undefined;
+  return `byte ${at} of ${held.length} is ${held[at]} in memory and ${file[at]} in the file`;
 }
 
 /** Checks `observed`, a box reopened after `what`, against what the model allows there. */

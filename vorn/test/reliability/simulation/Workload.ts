@@ -1,5 +1,6 @@
 import type { Box } from "../../../src/box/Box.ts";
 import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
+import type { BoxOperation } from "../../../src/box/BoxOperation.ts";
 import type { VornImpl } from "../../../src/store/VornImpl.ts";
 import type { SeededRandom } from "../harness/SeededRandom.ts";
 import {
@@ -10,6 +11,8 @@ import {
   spell,
   type Value,
 } from "./AcknowledgedModel.ts";
+import { contentOf } from "./Checker.ts";
+import type { Snapshots } from "./Snapshots.ts";
 
 /**
  * The keys of the workload: few, so that deletions hit live keys and keys are rewritten often;
@@ -20,16 +23,23 @@ export const KEY_SPACE: readonly Key[] = [1, 2, 40, "a", "b", "c", "zz"];
 /** The call kinds and how often each is picked. */
 const weights = {
   put: 30,
-  putAll: 10,
+  putAll: 8,
+  batch: 10,
   delete: 18,
-  deleteAll: 7,
+  deleteAll: 6,
   clear: 3,
   compact: 10,
   flush: 7,
-  close: 2,
+  snapshot: 3,
+  closeSnapshot: 2,
+  close: 3,
   deleteBox: 1,
 } as const;
 type CallKind = keyof typeof weights;
+/** The share of `batch` calls that hold an operation the box must refuse. */
+const REFUSED_BATCH_CHANCE = 0.2;
+/** The share of closes made by closing the store, which closes its boxes. */
+const STORE_CLOSE_CHANCE = 0.25;
 
 /** What became of the box with a call: still open for calls, or on its way out. */
 export type BoxFate = "open" | "closing" | "deleting";
@@ -57,14 +67,23 @@ export class Workload {
   readonly #random: SeededRandom;
   readonly #model: AcknowledgedModel;
   readonly #listener: WorkloadListener;
+  readonly #snapshots: Snapshots;
   #calls = 0;
   /** Goes up when the process is gone: its calls will never settle, and count no more. */
   #process = 0;
   inFlight = 0;
+  /** What a call answered that no outcome allows, found as it settled; the run checks it. */
+  violation: string | undefined;
 
-  constructor(random: SeededRandom, model: AcknowledgedModel, listener: WorkloadListener) {
+  constructor(
+    random: SeededRandom,
+    model: AcknowledgedModel,
+    snapshots: Snapshots,
+    listener: WorkloadListener,
+  ) {
     this.#random = random;
     this.#model = model;
+    this.#snapshots = snapshots;
     this.#listener = listener;
   }
 
@@ -89,6 +108,10 @@ export class Workload {
         this.#batch(target, `putAll(${text})`, [...entries], () => box.putAll(entries));
         return "open";
       }
+      case "batch":
+        if (this.#random.chance(REFUSED_BATCH_CHANCE)) this.#refusedBatch(box);
+        else this.#mixedBatch(target);
+        return "open";
       case "delete": {
         const key = this.#keyToDelete();
         this.#batch(target, `delete(${spell(key)})`, [[key, undefined]], () => box.delete(key));
@@ -120,8 +143,21 @@ export class Workload {
         });
         return "open";
       }
+      case "snapshot":
+        // What the box reads now, which the model may not know yet: a failed write may have been
+        // undone a few microtasks before its promise tells the caller.
+        this.#listener.trace(`take ${this.#snapshots.take(box, contentOf(box))}`);
+        return "open";
+      case "closeSnapshot": {
+        const closed = this.#snapshots.closeOne();
+        if (closed !== undefined) this.#listener.trace(`close ${closed}`);
+        return "open";
+      }
       case "close":
-        this.#track("close()", box.close(), () => {});
+        if (this.#random.chance(STORE_CLOSE_CHANCE))
+          this.#track("store close()", target.store.close(), () => {});
+        else this.#track("close()", box.close(), () => {});
+        this.#snapshots.boxLeaving();
         return "closing";
       case "deleteBox": {
         const entry = this.#model.issueBoxDeletion(`#${this.#calls + 1} deleteBox()`);
@@ -129,6 +165,7 @@ export class Workload {
         this.#track(entry.label, target.store.deleteBox(target.name), (outcome) => {
           entry.status = outcome;
         });
+        this.#snapshots.boxLeaving();
         return "deleting";
       }
     }
@@ -137,12 +174,89 @@ export class Workload {
   /** Closes the box at the end of a run. */
   close(box: Box): void {
     this.#track("close()", box.close(), () => {});
+    this.#snapshots.boxLeaving();
   }
 
   /** The process is gone: its calls in flight are forgotten. */
   abandon(): void {
     this.#process++;
     this.inFlight = 0;
+    this.#snapshots.forget();
+  }
+
+  /** A call on a box that was closed: refused with `BOX_CLOSED`, it changes nothing. */
+  callClosed(box: Box): void {
+    const key = this.#random.pick(KEY_SPACE);
+    const call = this.#random.chance(0.5)
+      ? { text: `put(${spell(key)}) on the closed box`, run: () => box.put(key, "never") }
+      : { text: `delete(${spell(key)}) on the closed box`, run: () => box.delete(key) };
+    this.#expectRefusal(call.text, call.run(), "BOX_CLOSED");
+  }
+
+  /**
+   * A batch of puts and deletes, a key now and then twice: its changes are the frames the box
+   * writes, a delete only of a key present before it in the batch, in the box, or pending.
+   */
+  #mixedBatch(target: Target): void {
+    const { box } = target;
+    const { keystore } = box as BoxImpl;
+    const operations: BoxOperation<Value>[] = Array.from({ length: this.#random.int(2, 4) }, () =>
+      this.#random.chance(0.6)
+        ? { type: "put", key: this.#random.pick(KEY_SPACE), value: this.#value() }
+        : { type: "delete", key: this.#keyToDelete() },
+    );
+    const present = new Map<Key, boolean>();
+    const changes: Change[] = [];
+    for (const operation of operations) {
+      if (operation.type === "put") {
+        changes.push([operation.key as Key, operation.value]);
+        present.set(operation.key as Key, true);
+        continue;
+      }
+      const key = operation.key as Key;
+      if (!(present.get(key) ?? (box.has(key) || keystore.isPending(key)))) continue;
+      changes.push([key, undefined]);
+      present.set(key, false);
+    }
+    // Deletes only of keys the box no longer holds write nothing, yet must hold as any delete.
+    const deletes = operations.map(({ key }): Change => [key as Key, undefined]);
+    const text = operations.map(operationText).join(", ");
+    this.#batch(target, `batch(${text})`, changes.length > 0 ? changes : uniqueKeys(deletes), () =>
+      box.batch(operations),
+    );
+  }
+
+  /** A batch with one operation the box must refuse: nothing of it may take effect. */
+  #refusedBatch(box: Box): void {
+    const refusals: readonly { operation: BoxOperation<Value>; code: string }[] = [
+      { operation: { type: "put", key: -1, value: "never" }, code: "INVALID_KEY" },
+      { operation: { type: "delete", key: "k".repeat(300) }, code: "INVALID_KEY" },
+      {
+        operation: { type: "move", key: 1 } as unknown as BoxOperation<Value>,
+        code: "INVALID_BATCH",
+      },
+    ];
+    const refusal = this.#random.pick(refusals);
+    const operations: BoxOperation<Value>[] = Array.from(
+      { length: this.#random.int(1, 3) },
+      () => ({
+        type: "put",
+        key: this.#random.pick(KEY_SPACE),
+        value: this.#value(),
+      }),
+    );
+    operations.splice(this.#random.int(0, operations.length), 0, refusal.operation);
+    this.#calls++;
+    const text = `#${this.#calls} batch(${operations.map(operationText).join(", ")})`;
+    this.#expectRefusal(text, box.batch(operations), refusal.code);
+  }
+
+  #expectRefusal(label: string, promise: Promise<void>, code: string): void {
+    this.#track(label, promise, (outcome, error) => {
+      const answered = (error as { code?: unknown } | undefined)?.code;
+      if (outcome === "rejected" && answered === code) return;
+      this.violation ??= `${label} ${outcome} (${String(answered ?? "no code")}), where it must be refused with ${code}`;
+    });
   }
 
   #batch(target: Target, call: string, changes: readonly Change[], issue: () => Promise<void>) {
@@ -212,6 +326,19 @@ export class Workload {
     if (this.#random.chance(0.05)) return null;
     return `v${this.#calls + 1}${"-".repeat(this.#random.int(0, 24))}`;
   }
+}
+
+function operationText(operation: BoxOperation<Value>): string {
+  const key =
+    typeof operation.key === "string" && operation.key.length > 20
+      ? `"k"×${operation.key.length}`
+      : spell(operation.key as Key);
+  if (operation.type === "put") return `put ${key}: ${short(operation.value)}`;
+  return `${operation.type} ${key}`;
+}
+
+function uniqueKeys(changes: readonly Change[]): Change[] {
+  return [...new Map(changes.map((change) => [change[0], change])).values()];
 }
 
 function short(value: Value): string {

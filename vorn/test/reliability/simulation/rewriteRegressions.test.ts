@@ -1,8 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../../src/box/Box.ts";
 import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
+import { HookedFileSystem } from "../../support/HookedFileSystem.ts";
 import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { HOME, storeOn } from "../../support/memoryStore.ts";
+import { settle } from "../../support/settle.ts";
 
 // The shortest forms of faults the simulation found in the rewrite beside the writes; each
 // checks the promise's outcome against what the box holds, in memory and after a reopen.
@@ -112,4 +114,35 @@ test("a second delete of a key in flight succeeds only if the key ends up delete
   expect({ outcomes, has: box.has("k") }).toEqual({ outcomes, has: !deleted });
   const after = await reopened(fileSystem, box, options);
   expect(after.has("k")).toBe(!deleted);
+});
+
+// A `compact()` that finds a rewrite under way does nothing: the running rewrite still has to move
+// the frames displaced since it began, and the next `compact()` waits for it as for any other.
+test("a compact() refused while a rewrite runs leaves that rewrite whole", async () => {
+  const fileSystem = new HookedFileSystem();
+  const options = { compactionStrategy: () => false };
+  const first = await storeOn(fileSystem, HOME).openBox("box", options);
+  await first.putAll({ y: "y1", k: "k1", x: "x1" });
+  // Reopened, the box reads `k` from the file's bytes: a write then displaces a frame of them.
+  const box = await reopened(fileSystem, first, options);
+  await box.put("x", "x2");
+  const copy = fileSystem.writeGate(`${HOME}/box.vornc`);
+  copy.hold();
+  const c1 = box.compact();
+  await settle();
+  await box.put("y", "y2");
+  const c2 = box.compact();
+  const c3 = box.compact();
+  copy.release();
+  await c1;
+  copy.hold();
+  fileSystem.injectFault({ operation: "write", path: `${HOME}/box.vorn` });
+  expect(await outcomeOf(box.put("k", "never"))).toBe("rejected");
+  const c4 = box.compact();
+  copy.release();
+  await Promise.all([c2, c3, c4]);
+  await box.put("x", "x3");
+  await box.compact();
+  const after = await reopened(fileSystem, box, options);
+  expect(contentOf(after)).toEqual({ k: "k1", x: "x3", y: "y2" });
 });

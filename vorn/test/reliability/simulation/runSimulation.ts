@@ -4,19 +4,29 @@
  * Simulated: the file system, in memory, and when each of its calls completes: every call is held
  * until the seeded scheduler picks it, so that the writes, the rewrite beside them, its switch of
  * files, the flushes and the close meet in any order the code allows; the caller's calls, put,
- * putAll, delete, deleteAll, clear, compact, flush, close and the deletion of the box, left in
- * flight and also issued in the middle of the microtasks that follow a file call; failures of the
- * box file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
+ * putAll, batch (puts and deletes mixed, a key now and then twice, and batches the box must refuse
+ * whole), delete, deleteAll, clear, compact, flush, close (of the box or of its store), the
+ * deletion of the box, and calls on the box after its close, left in flight and also issued in the
+ * middle of the microtasks that follow a file call; an open right after a close or a deletion, in
+ * the same turn, and at any later step; snapshots taken at any step, kept open across writes,
+ * rollbacks, rewrites and flushes, closed by the caller or with their box; failures of the box
+ * file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
  * directory sync and delete, with EIO and ENOSPC; at any step, a killed process and a power loss
  * that drops or tears what was not flushed, each checked by opening the box as a new process would,
- * and now and then the run going on from such a state; a read-only follower of the file, which
- * reads it straight as another process would, checked against what the file replays to after each
- * of its looks, through appends, rewrites, cut-backs, torn tails and crashes.
+ * and now and then the run going on from such a state; a read-only follower of the file, the
+ * store's replica box fed by a tail of the file, which reads it straight as another process would,
+ * and now and then a read-only open through the store, each checked against what the file replays
+ * to after its look, through appends, rewrites, cut-backs, torn tails and crashes.
+ *
+ * Checked after every step: the box's reads (size, keys in order, get and has of every key, a
+ * range, keyAt) against what its calls and their outcomes allow; its bytes in memory against the
+ * file's intact bytes; every open snapshot against what the box read when it was taken.
  *
  * Not simulated: other processes or tabs taking the lock; the browser's file system and Node's; a
  * disk that reorders writes within a file or damages what was flushed (the bit-flip and truncation
  * suites cover damage); timers (the store has none besides `nextTurn`, which the scheduler lets run
- * between any two file calls); values other than short texts and null; more than one box.
+ * between any two file calls, and the follower's, whose looks the seed decides instead); watchers
+ * and change events; values other than short texts and null; more than one box.
  */
 import type { Box } from "../../../src/box/Box.ts";
 import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
@@ -28,7 +38,13 @@ import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSyste
 import { storeOn } from "../../support/memoryStore.ts";
 import { SeededRandom } from "../harness/SeededRandom.ts";
 import { AcknowledgedModel } from "./AcknowledgedModel.ts";
-import { checkInMemory, checkReopened, contentAfterCrash, contentOf } from "./Checker.ts";
+import {
+  checkBytesInMemory,
+  checkInMemory,
+  checkReopened,
+  contentAfterCrash,
+  contentOf,
+} from "./Checker.ts";
 import { copyOf, crashKinds, crashState, situationOf } from "./crashStates.ts";
 import { FaultPlan } from "./FaultPlan.ts";
 import { FileFollower } from "./FileFollower.ts";
@@ -36,6 +52,7 @@ import { RewriteBound } from "./RewriteBound.ts";
 import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
 import { Scheduler } from "./Scheduler.ts";
 import { SimulationViolation } from "./SimulationViolation.ts";
+import { Snapshots } from "./Snapshots.ts";
 import { Trace } from "./Trace.ts";
 import { KEY_SPACE, Workload } from "./Workload.ts";
 
@@ -55,10 +72,14 @@ const ISSUE_CHANCE = 0.4;
 const CALL_AFTER_FILE_CALL_CHANCE = 0.25;
 /** The chance per step that a closed or deleted box is opened again. */
 const REOPEN_CHANCE = 0.35;
+/** The chance that a close or a deletion of the box is followed by an open in the same turn. */
+const OPEN_WHILE_LEAVING_CHANCE = 0.25;
 /** The chance per step that a crash state is taken and checked. */
 const CRASH_CHECK_CHANCE = 0.12;
 /** The chance per step that a read-only follower of the file looks at it, and is checked. */
 const FOLLOW_CHANCE = 0.15;
+/** The chance per step that a call is made on the box last closed, which must refuse it. */
+const CLOSED_CALL_CHANCE = 0.05;
 /** The chance per step that the process crashes and the run goes on from the state it left. */
 const RESTART_CHANCE = 0.006;
 /** File calls the end of a run may take to bring everything to an end. */
@@ -124,6 +145,9 @@ class Simulation {
   readonly #schedulerRandom: SeededRandom;
   /** Its own stream, so that the follower's looks leave every other choice of a seed as it was. */
   readonly #followRandom: SeededRandom;
+  /** Picks the ranges and positions each check reads. */
+  readonly #readRandom: SeededRandom;
+  readonly #snapshots: Snapshots;
   readonly #trace = new Trace();
   readonly #model = new AcknowledgedModel();
   readonly #workload: Workload;
@@ -150,12 +174,14 @@ class Simulation {
     this.#crashRandom = random.fork(3);
     this.#schedulerRandom = random.fork(4);
     this.#followRandom = random.fork(7);
+    this.#readRandom = random.fork(8);
+    this.#snapshots = new Snapshots(random.fork(9));
     this.#durable = setup.chance(0.5);
     this.#strategy = setup.pick(strategies);
     this.#faults = setup.chance(0.35)
       ? FaultPlan.none(random.fork(5))
       : FaultPlan.chosen(random.fork(5), STEPS_PER_RUN);
-    this.#workload = new Workload(random.fork(6), this.#model, {
+    this.#workload = new Workload(random.fork(6), this.#model, this.#snapshots, {
       trace: (line) => this.#note(line),
       settled: () => this.#process.scheduler.noteActivity(),
     });
@@ -209,6 +235,10 @@ class Simulation {
     else if (scheduler.heldCount > 0) await this.#runFileCall();
     else if (state.kind === "open") await this.#issueCalls(state.box);
     else if (state.kind === "leaving") this.#open();
+    const closed = this.#box?.isOpen === false ? this.#box : undefined;
+    if (closed !== undefined && this.#random.chance(CLOSED_CALL_CHANCE)) {
+      this.#workload.callClosed(closed);
+    }
     await scheduler.settle();
     await this.#afterStep();
     if (this.#followRandom.chance(FOLLOW_CHANCE)) await this.#follower?.look(`step ${this.#step}`);
@@ -221,7 +251,7 @@ class Simulation {
     const count = this.#random.int(1, 3);
     for (let i = 0; i < count && this.#state.kind === "open"; i++) {
       if (i > 0) await this.#microtasks(this.#random.int(0, 3));
-      this.#issue(box);
+      await this.#issue(box);
     }
   }
 
@@ -233,17 +263,24 @@ class Simulation {
     const pause = this.#random.int(0, 8);
     await this.#microtasks(pause);
     this.#note(`${pause} microtasks later:`);
-    this.#issue(state.box);
+    await this.#issue(state.box);
   }
 
-  #issue(box: Box): void {
+  /** One call; one that closes or deletes the box is now and then followed at once by an open. */
+  async #issue(box: Box): Promise<void> {
     const fate = this.#workload.issue({
       box,
       store: this.#process.store,
       name: BOX,
       durable: this.#durable,
     });
-    if (fate !== "open") this.#state = { kind: "leaving" };
+    if (fate === "open") return;
+    this.#state = { kind: "leaving" };
+    if (!this.#random.chance(OPEN_WHILE_LEAVING_CHANCE)) return;
+    const pause = this.#random.int(0, 3);
+    await this.#microtasks(pause);
+    this.#note(`${pause} microtasks later:`);
+    this.#open();
   }
 
   async #microtasks(count: number): Promise<void> {
@@ -268,7 +305,9 @@ class Simulation {
     this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
     // The follower goes on beside the writer's next process, on what the crash left.
     if (this.#follower === undefined) {
-      this.#follower = new FileFollower(memory, BOX_FILE, this.#process.store.registry);
+      const followed = { home: HOME, name: BOX, path: BOX_FILE };
+      const { registry } = this.#process.store;
+      this.#follower = new FileFollower(memory, followed, registry, this.#followRandom, KEY_SPACE);
       this.#follower.note = (line) => this.#note(line);
     } else this.#follower.moveTo(memory);
     this.#open();
@@ -307,8 +346,14 @@ class Simulation {
       }
       this.#opened(state.outcome);
     }
+    const violation = this.#workload.violation;
+    if (violation !== undefined) throw new SimulationViolation(violation);
     const current = this.#state;
-    if (current.kind === "open") checkInMemory(current.box, this.#model, KEY_SPACE);
+    if (current.kind === "open") {
+      checkInMemory(current.box, this.#model, KEY_SPACE, this.#readRandom);
+      checkBytesInMemory(current.box, this.#process.memory.getFile(BOX_FILE));
+    }
+    this.#snapshots.check(KEY_SPACE);
     const breach = this.#process.bound.breach;
     if (breach !== undefined && this.#faults.isEmpty) throw new SimulationViolation(breach);
     this.#model.fold();
@@ -396,6 +441,9 @@ class Simulation {
           `file calls go on after ${DRAIN_LIMIT} at the end of the run`,
         );
       }
+      // The faults' clock goes on with the calls that end the run, so that every window ends: a
+      // disk that fails for good is no schedule the box could ever complete.
+      this.#faults.step++;
       this.#note(`run ${scheduler.runOne()}`);
       this.#steps++;
     }
