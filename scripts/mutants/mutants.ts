@@ -237,4 +237,51 @@ export const mutants: readonly Mutant[] = [
     anchor: "    if (range.gt !== undefined) start = entries.rank(range.gt, true);\n",
     replacement: "    if (range.gt !== undefined) start = entries.rank(range.gt, false);\n",
   },
+  // Faults the simulation found on fresh seeds.
+  {
+    name: "refused-compact-builds-plan",
+    file: "vorn/src/box/BoxCompactor.ts",
+    anchor: "    if (this.#backend.compacting) return Promise.resolve();\n",
+    replacement: "",
+  },
+  {
+    name: "rollback-under-absent-deletion",
+    file: keystore,
+    anchor: "        if (!heir.touches(key)) heir.removedAbsent(key);\n",
+    replacement: "",
+  },
+  {
+    name: "bytes-copied-after-release",
+    file: boxFile,
+    anchor:
+      "      this.#bytes.write(batch, this.#writeOffset);\n    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      // The write has completed, so its bytes are no longer in use.\n      this.#encoder.release(writer);\n    }\n",
+    replacement:
+      "    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      this.#encoder.release(writer);\n    }\n    this.#bytes.write(batch, this.#writeOffset);\n",
+  },
+  {
+    name: "failed-cut-not-retried",
+    file: boxFile,
+    anchor: "        if (error instanceof VornError) return;\n        await nextTurn();\n",
+    replacement: "        if (error instanceof VornError) return;\n        return;\n",
+  },
+  {
+    name: "failed-cut-marks-only",
+    file: boxFile,
+    anchor:
+      "      const wiped = Math.max(endMarkBytes, this.#staleEnd - this.#writeOffset);\n      await this.#handles.append.write(new Uint8Array(wiped), this.#writeOffset);\n",
+    replacement:
+      "      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);\n",
+  },
+  {
+    name: "two-group-flushes-at-once",
+    file: "vorn/src/boxfile/GroupFlush.ts",
+    anchor: "    if (this.#next !== undefined) return this.#next;\n",
+    replacement: "",
+  },
+  {
+    name: "follower-compares-four-looks",
+    file: "vorn/src/boxfile/follow/BoxFileTail.ts",
+    anchor: "    recent.push(chunk);\n",
+    replacement: "    recent.push(chunk);\n    if (recent.length > 4) recent.shift();\n",
+  },
 ];

@@ -28,9 +28,9 @@ function watchedIndex() {
 // The key index reads its frames from the bytes in memory, not from the file: they must be the
 // file's, byte for byte, or a value read back later is not the value written.
 describe("the box file's bytes in memory", () => {
-  // Known fault, marked until it is mended: the batch is copied into the bytes in memory after its
-  // writer was handed back, which zeroes it, so the copy is zeros. With the mend this must pass.
-  test.fails("are the file's after appends, a rewrite, and appends after it", async () => {
+  // A batch copied into the bytes in memory after its writer was handed back, which zeroes it,
+  // would leave zeros there.
+  test("are the file's after appends, a rewrite, and appends after it", async () => {
     const memory = new MemoryFileSystem();
     const index = watchedIndex();
     const backend = await backends.open(HOME, memory, index.sink);
