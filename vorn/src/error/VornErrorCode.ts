@@ -20,6 +20,7 @@ export type VornErrorCode =
   | "INVALID_APP_NAME"
   | "INVALID_BATCH"
   | "INVALID_BOX_NAME"
+  | "INVALID_DIRECTORY"
   | "INVALID_ELEMENT"
   | "INVALID_KEY"
   | "INVALID_RANGE"

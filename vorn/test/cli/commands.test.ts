@@ -192,7 +192,7 @@ describe("compact", () => {
     const before = readFileSync(file);
     const refused = await run(compact, file);
     expect(refused.code).toBe(1);
-    expect(refused.err).toContain("The box is open in another process or tab");
+    expect(refused.err).toContain("The box is already open for writing in this process");
     expect(readFileSync(file)).toEqual(before);
     await box.close();
   });
