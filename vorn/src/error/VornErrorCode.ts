@@ -27,6 +27,7 @@ export type VornErrorCode =
   | "INVALID_TEXT"
   | "INVALID_TYPE_ID"
   | "KEY_ORDER_MISMATCH"
+  | "NO_FILE_SYSTEM"
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
   | "NOT_A_FILE"

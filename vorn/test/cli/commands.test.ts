@@ -90,12 +90,12 @@ describe("info and verify", () => {
 });
 
 describe("dump", () => {
-  // A record of the app's codec of typeId 0 (the to-do record, id 32 in the file), which the tool
+  // A record of the app's adapter of typeId 0 (the to-do record, id 32 in the file), which the tool
   // does not know.
   const todoRecord =
     "20 03 00 04 02 00 00 00 30 31 01 04 10 00 00 00 4D 6F 72 6E 69 6E 67 20 45 78 65 72 63 69 73 65 02 03 01";
 
-  test("shows frames in file order, deletions too, and unknown records as codec id and bytes", async () => {
+  test("shows frames in file order, deletions too, and unknown records as adapter id and bytes", async () => {
     const directory = directories.make();
     const vorn = new VornImpl();
     vorn.init(directory);
@@ -126,7 +126,7 @@ describe("dump", () => {
         },
       },
       { offset: expect.any(Number), key: "b", deleted: true },
-      { offset: expect.any(Number), key: "todo", value: { codec: 0, bytes: todoRecord.slice(3) } },
+      { offset: expect.any(Number), key: "todo", value: { adapter: 0, bytes: todoRecord.slice(3) } },
     ]);
     expect(
       (await run(dump, file, "--by-key")).out.map((line) => JSON.parse(line)).map((e) => e.key),
