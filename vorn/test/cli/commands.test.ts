@@ -30,11 +30,8 @@ function boxFile(...parts: Array<string | Uint8Array>): string {
 async function run(command: Command, file: string, ...options: string[]) {
   const out: string[] = [];
   let err = "";
-  const code = await command(
-    file,
-    { out: (line) => out.push(line), err: (text) => (err += text) },
-    options,
-  );
+  const io = { out: (line: string) => out.push(line), err: (text: string) => (err += text) };
+  const code = await command(file, { ...io, errIsTerminal: true }, options);
   return { code, out, err };
 }
 
@@ -45,7 +42,11 @@ const damagedTails = [
   ["length past the end", "0F000000 00 07000000 00 D584634F", "its length 15 runs past the end"],
   ["one bit flipped", "0E000000 00 06000000 00 D584634F", "its checksum does not match"],
   // The checksum matches, but no key starts with 02: the box would not open.
-  ["an unknown key type", frameOf(hex("02 07000000 00")), "its key cannot be read"],
+  [
+    "an unknown key type",
+    frameOf(hex("02 07000000 00")),
+    "its key cannot be read (Unsupported key type. Frame might be corrupted.)",
+  ],
 ] as const;
 
 describe("info and verify", () => {
@@ -72,7 +73,10 @@ describe("info and verify", () => {
     const before = readFileSync(file);
     const verified = await run(verify, file);
     expect(verified.code).toBe(1);
-    expect(verified.out[0]).toContain(`the first damaged frame is at offset 23: ${reason}`);
+    const from = `(${(typeof tail === "string" ? hex(tail) : tail).length} bytes from there on)`;
+    expect(verified.out[0]).toBe(
+      `${file}: the first damaged frame is at offset 23: ${reason} ${from}`,
+    );
     expect((await run(info, file)).out).toContain("frames: 1");
     expect(readFileSync(file)).toEqual(before);
   });
@@ -126,7 +130,11 @@ describe("dump", () => {
         },
       },
       { offset: expect.any(Number), key: "b", deleted: true },
-      { offset: expect.any(Number), key: "todo", value: { adapter: 0, bytes: todoRecord.slice(3) } },
+      {
+        offset: expect.any(Number),
+        key: "todo",
+        value: { adapter: 0, bytes: todoRecord.slice(3) },
+      },
     ]);
     expect(
       (await run(dump, file, "--by-key")).out.map((line) => JSON.parse(line)).map((e) => e.key),
