@@ -3,7 +3,6 @@
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
 import { aboutAValue } from "../../error/aboutAValue.ts";
-import { VornError } from "../../error/VornError.ts";
 import { Frame } from "./Frame.ts";
 
 /** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
