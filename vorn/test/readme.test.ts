@@ -51,6 +51,12 @@ test("the quick start of the README runs as printed", async () => {
   expect(readFileSync(join(directory, "data", "notes.vorn")).length).toBeGreaterThan(0);
 });
 
+test("the quick start in TypeScript prints what the one in JavaScript prints", async () => {
+  const { lines } = await runBlock("## Quick start", "ts");
+  expect(lines).toEqual(quickStartOutput());
+  expect(lines).toEqual(printedAsCommented("## Quick start", "ts"));
+});
+
 test("the box API example of the README prints what its comments say", async () => {
   const { lines } = await runBlock("## Box API", "ts");
   expect(lines).toEqual(printedAsCommented("## Box API", "ts"));

@@ -2,6 +2,7 @@ import type { BoxFile } from "../boxfile/BoxFile.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import { namingTheBox } from "../boxfile/namingTheBox.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
@@ -18,7 +19,7 @@ import type { BoxOwner } from "./BoxOwner.ts";
 import type { BoxSnapshot } from "./BoxSnapshot.ts";
 import { BoxSnapshotImpl } from "./BoxSnapshotImpl.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
-import { checkKey, checkRange, checkValueType } from "./checkArguments.ts";
+import { checkKey, checkOperation, checkRange, checkValueType } from "./checkArguments.ts";
 import { eventFilter } from "./eventFilter.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
@@ -81,7 +82,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   checkOpen(): void {
-    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+    if (!this.#open) throw boxClosed(this.name);
   }
 
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
@@ -138,6 +139,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       // Whether the batch so far leaves each key it touched present.
       const present = new Map<BoxKey, boolean>();
       for (const operation of operations) {
+        checkOperation(operation);
         const { type, key } = operation;
         checkKey(key);
         if (type === "put") {

@@ -76,11 +76,24 @@ function classNameOf(value: unknown): string {
   );
 }
 
+const rangeOptions: ReadonlySet<string> = new Set(["gt", "gte", "lt", "lte", "reverse", "limit"]);
+
 /**
- * Refuses a range a walk cannot take: a bound that is no key (`INVALID_KEY`), two bounds on one
- * side or a limit that is not a whole number of 0 or more (`INVALID_RANGE`).
+ * Refuses a range a walk cannot take: a bound that is no key (`INVALID_KEY`), an option the range
+ * does not know (a misspelt one would be ignored, and the walk cover everything), two bounds on
+ * one side or a limit that is not a whole number of 0 or more (`INVALID_RANGE`).
  */
 export function checkRange(range: KeyRange): void {
+  if (typeof range !== "object" || range === null) {
+    throw new VornError(`A range is an object, not ${kindOf(range)}.`, "INVALID_RANGE");
+  }
+  for (const option of Object.keys(range)) {
+    if (rangeOptions.has(option)) continue;
+    throw new VornError(
+      `A range takes gt, gte, lt, lte, reverse and limit, not ${JSON.stringify(option)}.`,
+      "INVALID_RANGE",
+    );
+  }
   for (const bound of [range.gt, range.gte, range.lt, range.lte]) {
     if (bound !== undefined) checkKey(bound);
   }
@@ -101,4 +114,13 @@ export function checkRange(range: KeyRange): void {
       "INVALID_RANGE",
     );
   }
+}
+
+/** Refuses, with `INVALID_BATCH`, an operation of a batch that is not an object. */
+export function checkOperation(operation: unknown): void {
+  if (typeof operation === "object" && operation !== null) return;
+  throw new VornError(
+    `A batch takes operations such as { type: "put", key, value } and { type: "delete", key }, not ${kindOf(operation)}.`,
+    "INVALID_BATCH",
+  );
 }

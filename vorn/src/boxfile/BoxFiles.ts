@@ -1,5 +1,6 @@
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { isWellFormed, utf8Length } from "../encoding/utf8.ts";
+import { noHomeDirectory } from "../error/noHomeDirectory.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultFileSystem } from "../fs/defaultFileSystem.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
@@ -61,7 +62,11 @@ export class BoxFiles {
     const { lockFile } = boxFilePaths(home, name);
     // The lock comes before the clean-up: a second process that cannot have the box must not
     // delete or move the compaction file of a rewrite the holder is running.
-    const lockHandle = await acquireLock(this.#files, lockFile);
+    const lockHandle = await acquireLock(
+      this.#files,
+      lockFile,
+      "To read it while that one writes, open it with readOnly: true.",
+    );
     let boxFile: BoxFile | undefined;
     try {
       const path = await this.findVornFileAndCleanUp(name, home);
@@ -94,7 +99,7 @@ export class BoxFiles {
     const home = this.#home(name, path);
     if (!(await this.#files.exists(home))) return;
     const { boxFile, compactionFile, lockFile } = boxFilePaths(home, name);
-    const lockHandle = await acquireLock(this.#files, lockFile);
+    const lockHandle = await acquireLock(this.#files, lockFile, "Close it there first.");
     try {
       // The compaction file goes first: left alone without the box file, it would be taken for a
       // rewrite that lost the old file, and the next opening would bring the box back.
@@ -126,10 +131,7 @@ export class BoxFiles {
 
   #home(name: string, path: string | null | undefined): string {
     if (path === null || path === undefined) {
-      throw new VornError(
-        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
-        "NO_HOME_DIRECTORY",
-      );
+      throw noHomeDirectory();
     }
     checkBoxName(name);
     return path.endsWith("/") ? path.slice(0, -1) : path;

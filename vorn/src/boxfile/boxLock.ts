@@ -6,17 +6,26 @@ import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
  * missing and reused if present (a lock file left behind by a process that died); its content is
  * never touched, since only the lock matters and a file that is not what it seems must not be cut.
  * When another holder has the lock, the open fails with `BOX_LOCKED` (the platform's error as its
- * cause) and nothing stays open; any other failure of the platform is passed on as it is.
+ * cause), saying whether that holder is this process, then `advice` when given; nothing stays
+ * open. Any other failure of the platform is passed on as it is.
  */
-export async function acquireLock(fileSystem: FileSystem, lockFile: string): Promise<FileHandle> {
+export async function acquireLock(
+  fileSystem: FileSystem,
+  lockFile: string,
+  advice?: string,
+): Promise<FileHandle> {
   const lockRaf = await fileSystem.open(lockFile, "readWrite");
   try {
     await lockRaf.lock();
   } catch (error) {
     await lockRaf.close();
     if (!isHeldElsewhere(error)) throw error;
+    const holder = isHeldByThisProcess(error)
+      ? "already open for writing in this process, by another store of the same directory"
+      : "open in another process or tab";
+    const then = advice === undefined ? "" : ` ${advice}`;
     throw new VornError(
-      `The box is open in another process or tab (its lock file ${lockFile} is locked).`,
+      `The box is ${holder} (its lock file ${lockFile} is locked).${then}`,
       "BOX_LOCKED",
       { cause: error },
     );
@@ -29,6 +38,10 @@ function isHeldElsewhere(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const { code, name } = error as { code?: unknown; name?: unknown };
   return code === "EAGAIN" || code === "EWOULDBLOCK" || name === "NoModificationAllowedError";
+}
+
+function isHeldByThisProcess(error: unknown): boolean {
+  return (error as { heldByThisProcess?: unknown }).heldByThisProcess === true;
 }
 
 /**

@@ -3,7 +3,8 @@ export const progressThreshold = 4 * 1024 * 1024;
 
 /**
  * A progress line on stderr, rewritten in place as the work goes through a file of `total` bytes,
- * and only for files of at least `progressThreshold` bytes; stdout stays the command's output.
+ * only for files of at least `progressThreshold` bytes and only on a terminal: in a log file the
+ * rewrites would pile up. stdout stays the command's output.
  */
 export class Progress {
   readonly #label: string;
@@ -11,14 +12,17 @@ export class Progress {
   readonly #write: (text: string) => void;
   #shownPercent = -1;
 
-  constructor(label: string, total: number, write: (text: string) => void) {
+  readonly #onTerminal: boolean;
+
+  constructor(label: string, total: number, write: (text: string) => void, onTerminal: boolean) {
     this.#label = label;
     this.#total = total;
     this.#write = write;
+    this.#onTerminal = onTerminal;
   }
 
   get #shown(): boolean {
-    return this.#total >= progressThreshold;
+    return this.#onTerminal && this.#total >= progressThreshold;
   }
 
   /** The work has reached byte `done`. */

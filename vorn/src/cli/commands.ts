@@ -20,6 +20,8 @@ import { valueAsJson } from "./valueAsJson.ts";
 export interface CommandIo {
   out(line: string): void;
   err(text: string): void;
+  /** Whether `err` is a terminal, where a progress line rewritten in place belongs. */
+  readonly errIsTerminal?: boolean;
 }
 
 /** Runs on `file`; completes with the process's exit code. */
@@ -41,7 +43,12 @@ function scan(command: string, file: string, io: CommandIo): ScannedFile {
 function scanOpen(command: string, source: OpenBoxFile, io: CommandIo): ScannedFile {
   const bytes = source.read();
   const label = `vorn ${command} ${source.path}`;
-  const progress = new Progress(label, bytes.length, (text) => io.err(text));
+  const progress = new Progress(
+    label,
+    bytes.length,
+    (text) => io.err(text),
+    io.errIsTerminal === true,
+  );
   return scanBoxFile(bytes, registry, progress);
 }
 
@@ -55,8 +62,26 @@ function isDamaged(file: ScannedFile): file is ScannedFile & { damage: Damage } 
   return file.damage !== undefined;
 }
 
+/**
+ * Refuses, on stderr, a file with bytes but not one intact frame: no box file, most likely (a JSON
+ * file given the box's name), and not to be reported as a box with a damaged tail.
+ */
+function refusedAsNoBoxFile(
+  command: string,
+  file: string,
+  scanned: ScannedFile,
+  io: CommandIo,
+): boolean {
+  if (!isDamaged(scanned) || scanned.frames.length > 0) return false;
+  io.err(
+    `vorn ${command}: ${file} is not a box file: not one frame in it is intact, the first ${describeDamage(scanned)}\n`,
+  );
+  return true;
+}
+
 export const info: Command = async (file, io) => {
   const scanned = scan("info", file, io);
+  if (refusedAsNoBoxFile("info", file, scanned, io)) return 1;
   const live = liveFrames(scanned).length;
   io.out(`file: ${file}`);
   io.out(`bytes: ${scanned.byteLength}`);
@@ -80,6 +105,7 @@ export const verify: Command = async (file, io) => {
 export const dump: Command = async (file, io, options) => {
   const byKey = options.includes("--by-key");
   const scanned = scan("dump", file, io);
+  if (refusedAsNoBoxFile("dump", file, scanned, io)) return 1;
   if (byKey) {
     const live = liveFrames(scanned).sort((a, b) => defaultKeyComparator(a.key, b.key));
     for (const frame of live) {

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // The `vorn` command: looks into box files, checks them, and compacts them.
-import { type Command, compact, dump, info, verify } from "./commands.ts";
+import { createRequire } from "node:module";
+import { type Command, type CommandIo, compact, dump, info, verify } from "./commands.ts";
+import { failureText } from "./failureText.ts";
 import { parseCommandLine } from "./parseCommandLine.ts";
 
 const usage = `Usage: vorn <command> FILE [flags]
@@ -10,6 +12,7 @@ const usage = `Usage: vorn <command> FILE [flags]
   compact FILE          rewrite the file with its live entries only; refused while it is open
 
 Flags go before or after FILE; after "--" every argument is a name. -h, --help: this text.
+-V, --version: the version of the package.
 FILE must be a regular file: a link, a FIFO, a device or a directory is refused.
 Exit status: 0 done, 1 the work failed (or verify found damage), 2 a wrong command line.
 `;
@@ -27,6 +30,10 @@ async function main(args: readonly string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  if (line.kind === "version") {
+    process.stdout.write(`${packageVersion()}\n`);
+    return 0;
+  }
   if (line.kind === "wrong") {
     process.stderr.write(`${line.complaint}\n\n${usage}`);
     return 2;
@@ -34,14 +41,31 @@ async function main(args: readonly string[]): Promise<number> {
   try {
     return await line.command.run(line.file, io, line.flags);
   } catch (error) {
-    process.stderr.write(`vorn ${line.name}: ${error instanceof Error ? error.message : error}\n`);
+    process.stderr.write(`vorn ${line.name}: ${failureText(error, line.file)}\n`);
     return 1;
   }
 }
 
-const io = {
-  out: (line: string) => process.stdout.write(`${line}\n`),
-  err: (text: string) => process.stderr.write(text),
+// A reader that stops early (`vorn dump FILE | head -1`) closes the pipe: what is left to write
+// has nobody to read it, which is no failure of the command.
+let outputClosed = false;
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
+  outputClosed = true;
+});
+
+const io: CommandIo = {
+  out: (line) => {
+    if (!outputClosed) process.stdout.write(`${line}\n`);
+  },
+  err: (text) => process.stderr.write(text),
+  errIsTerminal: process.stderr.isTTY === true,
 };
+
+/** The version in the package's manifest, two folders up from here in the sources and the build. */
+function packageVersion(): string {
+  const manifest = createRequire(import.meta.url)("../../package.json") as { version: string };
+  return manifest.version;
+}
 
 process.exitCode = await main(process.argv.slice(2));

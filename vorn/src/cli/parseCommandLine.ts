@@ -6,6 +6,7 @@ export interface CommandSpec {
 /** What the arguments ask for: the usage, a command to run, or nothing sound (and why). */
 export type CommandLine<C extends CommandSpec> =
   | { readonly kind: "help" }
+  | { readonly kind: "version" }
   | { readonly kind: "wrong"; readonly complaint: string }
   | {
       readonly kind: "run";
@@ -16,12 +17,13 @@ export type CommandLine<C extends CommandSpec> =
     };
 
 const helpFlags = ["-h", "--help"];
+const versionFlags = ["-V", "--version"];
 
 /**
  * Reads `vorn <command> FILE` with the command's flags in any position, for the `commands` by
  * name. An argument that starts with "-" is a flag, up to a "--", after
  * which every argument is a name (a FILE may start with "-"). Asking for help anywhere wins over
- * everything else wrong with the line.
+ * everything else wrong with the line, and then asking for the version.
  */
 export function parseCommandLine<C extends CommandSpec>(
   args: readonly string[],
@@ -29,6 +31,7 @@ export function parseCommandLine<C extends CommandSpec>(
 ): CommandLine<C> {
   const { names, flags } = split(args);
   if (flags.some((flag) => helpFlags.includes(flag))) return { kind: "help" };
+  if (flags.some((flag) => versionFlags.includes(flag))) return { kind: "version" };
   const [name, file, extra] = names;
   if (name === undefined) return wrong("vorn: a command is needed");
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;

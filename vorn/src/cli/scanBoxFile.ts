@@ -77,8 +77,7 @@ function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): string
   if (available < 4) return "fewer than 4 bytes are left for its length";
   const length = view.getUint32(offset, true);
   if (length < FRAME_OVERHEAD) return `its length ${length} is below ${FRAME_OVERHEAD}`;
-  if (length > available)
-    return `its length ${length} runs past the end (${available} bytes are left)`;
+  if (length > available) return `its length ${length} runs past the end`;
   const checksum = view.getUint32(offset + length - 4, true);
   if (Crc32.compute(bytes, offset, length - 4) !== checksum) return "its checksum does not match";
   return undefined;

@@ -21,7 +21,7 @@ export function valueAsJson(bytes: Uint8Array, registry: TypeRegistry): unknown 
   } catch {
     const id = bytes[0]!;
     const body = hex(bytes.subarray(1));
-    if (id >= RESERVED_TYPE_IDS) return { codec: id - RESERVED_TYPE_IDS, bytes: body };
+    if (id >= RESERVED_TYPE_IDS) return { adapter: id - RESERVED_TYPE_IDS, bytes: body };
     return { kind: id, bytes: body };
   }
 }

@@ -14,7 +14,7 @@ export class UnwritableValue extends Error {
   readonly segments: string[] = [];
 
   constructor(value: unknown) {
-    super("A value with no kind and no codec.");
+    super("A value with no kind and no adapter.");
     this.value = value;
   }
 
@@ -44,18 +44,31 @@ export class UnwritableValue extends Error {
   }
 }
 
-/** The refusal of a value that no kind and no adapter writes, at `path` in the value put. */
+/**
+ * The refusal of a value that no kind and no adapter writes, at `path` in the value put: the
+ * store's documented text, then what the value is and what to do instead.
+ */
 export function unknownType(value: unknown, path = "value"): VornError {
-  return new VornError(`Cannot write ${path}: ${whyUnwritable(value)}`, "UNKNOWN_TYPE");
+  return new VornError(
+    `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter? ${advice(value, path)}`,
+    "UNKNOWN_TYPE",
+  );
 }
 
-function whyUnwritable(value: unknown): string {
-  if (typeof value === "symbol") return "a symbol cannot be stored. Store a text instead.";
+function typeNameOf(value: unknown): string {
+  return typeof value === "symbol" || typeof value === "function"
+    ? typeof value
+    : classNameOf(value);
+}
+
+function advice(value: unknown, path: string): string {
+  if (typeof value === "symbol")
+    return `A symbol cannot be stored (at ${path}): store a text instead.`;
   if (typeof value === "function") {
-    return "a function cannot be stored. Store its data as a plain object instead.";
+    return `A function cannot be stored (at ${path}): store its data as a plain object instead.`;
   }
   const name = classNameOf(value);
-  return `${name} has no codec. Store its data as a plain object instead, or register a codec for the class before writing: Vorn.registerAdapter(adapter, ${name}).`;
+  return `Store its data (at ${path}) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, ${name}).`;
 }
 
 /** The name of a value's class, as the unknown-type message shows it. */

@@ -1,20 +1,55 @@
 import type { VornErrorCode } from "./VornErrorCode.ts";
 
+/** Which box, and which key in it, an error concerns. */
+export interface ErrorSubject {
+  readonly box?: string;
+  readonly key?: number | string;
+}
+
 /**
  * The store's error: every failure the store detects itself is one of these. Its text form is
  * "VornError: " followed by the message. `code` is a stable name for the kind of failure, for
- * callers that branch on it; `cause`, when set, is the platform's error behind it.
+ * callers that branch on it; `cause`, when set, is the platform's error behind it. `box` and `key`,
+ * when set, say what the error concerns; the message ends by naming them, after the store's own
+ * text, so that a text the store documents always opens the message as it stands.
  */
 export class VornError extends Error {
   readonly code: VornErrorCode;
+  readonly box: string | undefined;
+  readonly key: number | string | undefined;
+  /** The message without the subject. */
+  readonly #text: string;
 
-  constructor(message: string, code: VornErrorCode = "VORN_ERROR", options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(
+    message: string,
+    code: VornErrorCode = "VORN_ERROR",
+    options?: { cause?: unknown } & ErrorSubject,
+  ) {
+    super(`${message}${spelledSubject(options ?? {})}`, options);
     this.name = "VornError";
     this.code = code;
+    this.box = options?.box;
+    this.key = options?.key;
+    this.#text = message;
+  }
+
+  /** This error again, concerning `subject` besides what it concerned already. */
+  concerning(subject: ErrorSubject): VornError {
+    return new VornError(this.#text, this.code, {
+      cause: this,
+      box: subject.box ?? this.box,
+      key: subject.key ?? this.key,
+    });
   }
 
   override toString(): string {
     return `VornError: ${this.message}`;
   }
+}
+
+function spelledSubject({ box, key }: ErrorSubject): string {
+  const parts: string[] = [];
+  if (box !== undefined) parts.push(`box "${box}"`);
+  if (key !== undefined) parts.push(`key ${typeof key === "string" ? JSON.stringify(key) : key}`);
+  return parts.length === 0 ? "" : ` (${parts.join(", ")})`;
 }

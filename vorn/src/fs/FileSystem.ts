@@ -58,7 +58,9 @@ export interface FileHandle {
   flush(): Promise<void>;
   /**
    * Takes an exclusive lock over the whole file without waiting. Fails at once with the
-   * platform's error when another holder (another process, tab, or handle of this process) has it.
+   * platform's error when another holder (another process, tab, or handle of this process) has it;
+   * where the platform can tell that the holder is this process, the error's `heldByThisProcess`
+   * is true.
    * The lock is released by `close`, or by the platform when the holding process ends.
    *
    * The lock belongs to the path the handle was opened with: should the file have been deleted or

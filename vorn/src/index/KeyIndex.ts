@@ -6,6 +6,7 @@ import { surelyDecodes, wordsOf } from "../boxfile/frame/quickValueCheck.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { decodeUtf8, encodeUtf8 } from "../encoding/utf8.ts";
+import { aboutAValue } from "../error/aboutAValue.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
@@ -809,9 +810,7 @@ function checkedKeyLength(bytes: Uint8Array, keyStart: number, length: number): 
   return keyLength;
 }
 
-/** A value nobody can decode names its key, so that the user knows which entry needs the codec. */
+/** A value nobody can decode names its key, so that the user knows which entry needs the adapter. */
 function withKey(error: unknown, key: Key): unknown {
-  if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
-  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
-  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
+  return aboutAValue(error, { key });
 }

@@ -6,10 +6,10 @@ export interface Vorn extends VornStore {
   /** The directory of the box files, once `init` or `initForApp` has set it. */
   readonly homeDirectory: string | undefined;
   /**
-   * Sets the directory for box files. Refused with `HOME_DIRECTORY_IN_USE` while boxes are open in
-   * another one: close them first.
+   * Sets the directory for box files. Refused with `INVALID_DIRECTORY` without one, and with
+   * `HOME_DIRECTORY_IN_USE` while boxes are open in another one: close them first.
    */
-  init(path?: string | null): void;
+  init(path: string): void;
   /**
    * `init` with the app's own directory: on Node `appName`'s directory in the user's data
    * directory, in a browser the origin's documents directory.

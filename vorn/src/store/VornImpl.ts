@@ -6,6 +6,7 @@ import { BoxFiles } from "../boxfile/BoxFiles.ts";
 import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
 import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { noHomeDirectory } from "../error/noHomeDirectory.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
@@ -20,6 +21,7 @@ import { TabBox } from "../tabs/TabBox.ts";
 import { defaultTabSharing, type TabSharing } from "../tabs/TabSharing.ts";
 import { CompletionHandle } from "../util/CompletionHandle.ts";
 import { registerBuiltInAdapters } from "./builtInAdapters.ts";
+import { directoryPath } from "./directoryPath.ts";
 import type { KeyOrder, OpenBoxOptions } from "./OpenBoxOptions.ts";
 import type { VornOptions } from "./VornOptions.ts";
 import type { VornStore } from "./VornStore.ts";
@@ -95,12 +97,14 @@ export class VornImpl implements BoxOwner {
   }
 
   /**
-   * Sets the directory for box files. Opens nothing. While boxes are open, or opening, it refuses
-   * another directory (`HOME_DIRECTORY_IN_USE`): a box name stands for one box at a time, so the
-   * open ones are closed first (`await Vorn.close()`). The same directory again changes nothing.
+   * Sets the directory for box files. Opens nothing. A call without a directory is refused
+   * (`INVALID_DIRECTORY`): it would only make every later open fail. While boxes are open, or
+   * opening, it refuses another directory (`HOME_DIRECTORY_IN_USE`): a box name stands for one box
+   * at a time, so the open ones are closed first (`await Vorn.close()`). The same directory again
+   * changes nothing.
    */
-  init(path?: string | null): void {
-    const home = path ?? undefined;
+  init(path: string): void {
+    const home = directoryPath(path, "Vorn.init");
     if (home !== this.homeDirectory) this.#checkNoBoxOpen(home);
     this.homeDirectory = home;
   }
@@ -112,17 +116,16 @@ export class VornImpl implements BoxOwner {
 
   /**
    * The store of `directory`, made at the first call for it: a facade of its own, on this one's
-   * file system, whose directory never changes.
+   * file system, whose directory never changes. One directory has one store however it is spelled
+   * ("./archive" and "archive"), so that its boxes are not opened twice.
    */
   store(directory: string): VornStore {
-    if (typeof directory !== "string" || directory === "") {
-      throw new TypeError("A store's directory must be a non-empty text.");
-    }
-    let store = this.#stores.get(directory);
+    const path = directoryPath(directory, "Vorn.store");
+    let store = this.#stores.get(path);
     if (store === undefined) {
       store = new VornImpl({ fileSystem: this.#fileSystem, tabs: this.#tabs });
-      store.init(directory);
-      this.#stores.set(directory, store);
+      store.init(path);
+      this.#stores.set(path, store);
     }
     return store;
   }
@@ -367,10 +370,7 @@ export class VornImpl implements BoxOwner {
   /** Refuses to touch box files before `init` has said where they are. */
   #checkHomeDirectory(): void {
     if (this.homeDirectory !== undefined) return;
-    throw new VornError(
-      "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
-      "NO_HOME_DIRECTORY",
-    );
+    throw noHomeDirectory();
   }
 
   /** Completes when no deletion of a box of this name is under way. */
@@ -409,14 +409,16 @@ export class VornImpl implements BoxOwner {
     const box = this.boxes.get(key);
     if (box === undefined) {
       throw new VornError(
-        `Box not found. Did you forget to call Vorn.openBox(${JSON.stringify(key)})?`,
+        "Box not found. Did you forget to call Vorn.openBox()?",
         "BOX_NOT_FOUND",
+        {
+          box: key,
+        },
       );
     }
     if (box.valueType === valueType) return box;
-    const typeName = `Box<${box.valueType?.name ?? "unknown"}>`;
     throw new VornError(
-      `The box "${key}" is already open and of type ${typeName}.`,
+      `The box "${key}" is already open and of type ${boxTypeName(box.valueType)}. It was asked for as ${boxTypeName(valueType)}.`,
       "BOX_TYPE_MISMATCH",
     );
   }
@@ -445,6 +447,11 @@ export class VornImpl implements BoxOwner {
     }
     if (this.boxes.get(key) === box) this.boxes.delete(key);
   }
+}
+
+/** A box's type as the messages name it: `Box<Point>`, or `Box<unknown>` for an untyped box. */
+function boxTypeName(valueType: ValueType | undefined): string {
+  return `Box<${valueType?.name ?? "unknown"}>`;
 }
 
 /** How the box's keys are ordered: text keys by UTF-16 code units, or by UTF-8 bytes. */

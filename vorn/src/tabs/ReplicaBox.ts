@@ -6,6 +6,7 @@ import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
@@ -56,7 +57,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
 
   /** Refuses every call once the box is closed. */
   checkOpen(): void {
-    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+    if (!this.#open) throw boxClosed(this.name);
   }
 
   /** The box as it is now: later changes from its feeder do not reach the snapshot's reads. */
@@ -220,7 +221,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
 
   #refuse(): Promise<void> {
     if (!this.#open) {
-      return Promise.reject(new VornError("Box has already been closed.", "BOX_CLOSED"));
+      return Promise.reject(boxClosed(this.name));
     }
     return Promise.reject(this.#parts.refusal());
   }

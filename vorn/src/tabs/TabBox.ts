@@ -1,13 +1,14 @@
 import type { Box } from "../box/Box.ts";
 import type { BoxOperation } from "../box/BoxOperation.ts";
 import type { BoxSnapshot } from "../box/BoxSnapshot.ts";
-import { checkKey, checkValueType } from "../box/checkArguments.ts";
+import { checkKey, checkOperation, checkValueType } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
+import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
@@ -266,6 +267,7 @@ export class TabBox<E = unknown> implements Box<E> {
     return this.#write(() => {
       const frames: Frame[] = [];
       for (const operation of operations) {
+        checkOperation(operation);
         checkKey(operation.key);
         if (operation.type === "put") {
           checkValueType(operation.value, this.valueType);
@@ -365,7 +367,7 @@ export class TabBox<E = unknown> implements Box<E> {
   // ---- calls ----
 
   #checkOpen(): void {
-    if (!this.#open) throw new VornError("Box has already been closed.", "BOX_CLOSED");
+    if (!this.#open) throw boxClosed(this.name);
   }
 
   #reading(): Box<E> {

@@ -68,6 +68,16 @@ describe("box.batch", () => {
     ]);
   });
 
+  test.each([null, undefined, "put"])(
+    "an operation %j refuses the batch with INVALID_BATCH",
+    async (operation) => {
+      const { box } = await openBox();
+      const written = box.batch([{ type: "put", key: "a", value: 1 }, operation as never]);
+      await expect(written).rejects.toMatchObject({ name: "VornError", code: "INVALID_BATCH" });
+      expect(box.has("a")).toBe(false);
+    },
+  );
+
   test("a value of another type than the box's refuses the batch", async () => {
     const { vorn } = memoryStore();
     const box = await vorn.openBox("typed", Number);

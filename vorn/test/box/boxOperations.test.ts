@@ -487,9 +487,24 @@ describe("a failed write", () => {
     await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
       code: "UNKNOWN_TYPE",
       message:
-        'Box "notes": Key "q": Cannot write value.tags[2]: Point has no codec. Store its data as a plain object instead, or register a codec for the class before writing: Vorn.registerAdapter(adapter, Point).',
+        'Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at value.tags[2]) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point). (box "notes", key "q")',
+      box: "notes",
+      key: "q",
     });
     expect(box.has("q")).toBe(false);
+  });
+
+  test("of a cyclic value names the box and the key", async () => {
+    const { box } = await openStoreWithBox("notes");
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    await expect(box.put("loop", cyclic)).rejects.toMatchObject({
+      code: "CYCLIC_VALUE",
+      message:
+        'Cannot write a cyclic value: a list, map or record contains itself. (box "notes", key "loop")',
+      box: "notes",
+      key: "loop",
+    });
   });
 
   test.each([
@@ -543,7 +558,11 @@ describe("closing", () => {
     await box.put("k", 1);
     await box.close();
     await box.close();
-    const closed = { message: "Box has already been closed.", code: "BOX_CLOSED" };
+    const closed = {
+      message: 'Box has already been closed. (box "box")',
+      code: "BOX_CLOSED",
+      box: "box",
+    };
     expect(() => box.get("k")).toThrow(expect.objectContaining(closed));
     await expect(box.put("k", 2)).rejects.toMatchObject(closed);
     await expect(box.putAll(new Map([["k", 2]]))).rejects.toMatchObject(closed);

@@ -86,6 +86,14 @@ describe("ranges", () => {
     [{ lt: 1, lte: 1 }, "A range takes lt or lte, not both."],
     [{ limit: -1 }, "A limit must be a whole number of 0 or more, not -1."],
     [{ limit: 1.5 }, "A limit must be a whole number of 0 or more, not 1.5."],
+    [
+      { start: "a", end: "b" } as KeyRange,
+      'A range takes gt, gte, lt, lte, reverse and limit, not "start".',
+    ],
+    [
+      { revers: true } as KeyRange,
+      'A range takes gt, gte, lt, lte, reverse and limit, not "revers".',
+    ],
   ])("%j is refused at the call with INVALID_RANGE", async (keyRange, message) => {
     const box = await boxWith(keys);
     expect(() => box.keys(keyRange)).toThrow(

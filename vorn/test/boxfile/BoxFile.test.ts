@@ -105,7 +105,7 @@ describe("opening and replay", () => {
     const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
     writeFileSync(`${home}/mybox.vorn`, bytes);
     await expect(backends.open(home)).rejects.toThrow(
-      "Key 1: Cannot read, unknown typeId: 168. Did you forget to register an adapter?",
+      'Cannot read, unknown typeId: 168. Did you forget to register an adapter? (box "mybox", key 1)',
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
   });
@@ -141,7 +141,7 @@ describe("writeFrames", () => {
     const before = readFileSync(`${home}/mybox.vorn`);
     const frames = [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())];
     await expect(backend.writeFrames(frames)).rejects.toThrow(
-      "Key 3: Cannot write value: Unregistered has no codec.",
+      "Cannot write, unknown type: Unregistered. Did you forget to register an adapter? Store its data (at value) as a plain object instead",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect(backend.writeOffset).toBe(before.length);

@@ -30,7 +30,7 @@ describe("BoxFiles.open", () => {
     await expect(manager.open("mybox", null, replayed())).rejects.toMatchObject({
       name: "VornError",
       message:
-        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
+        "You need to initialize Vorn or provide a path to store the box. Call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     });
   });
 

@@ -162,7 +162,7 @@ describe("framesFromBytes", () => {
     const read = () => replayFrames(run, keystore, registry);
     expect(read).toThrow(VornError);
     expect(read).toThrow(
-      "Key 2: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+      "Cannot read, unknown typeId: 13. Did you forget to register an adapter? (key 2)",
     );
     expect(keystore.keysLiveOrPending()).toEqual([2, 7, "TODOLIST"]);
     expect(keystore.get(7)?.value).toBe("seven");

@@ -59,7 +59,8 @@ describe("the box lock across processes", () => {
     const manager = new BoxFiles(new NodeFileSystem());
     await expect(manager.open("mybox", directory, replayed())).rejects.toMatchObject({
       code: "BOX_LOCKED",
-      cause: { code: "EAGAIN" },
+      message: `The box is open in another process or tab (its lock file ${directory}/mybox.lock is locked). To read it while that one writes, open it with readOnly: true.`,
+      cause: { code: "EAGAIN", heldByThisProcess: false },
     });
     holder.child.kill("SIGKILL");
     await exited(holder.child);

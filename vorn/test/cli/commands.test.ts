@@ -30,11 +30,8 @@ function boxFile(...parts: Array<string | Uint8Array>): string {
 async function run(command: Command, file: string, ...options: string[]) {
   const out: string[] = [];
   let err = "";
-  const code = await command(
-    file,
-    { out: (line) => out.push(line), err: (text) => (err += text) },
-    options,
-  );
+  const io = { out: (line: string) => out.push(line), err: (text: string) => (err += text) };
+  const code = await command(file, { ...io, errIsTerminal: true }, options);
   return { code, out, err };
 }
 
@@ -45,7 +42,11 @@ const damagedTails = [
   ["length past the end", "0F000000 00 07000000 00 D584634F", "its length 15 runs past the end"],
   ["one bit flipped", "0E000000 00 06000000 00 D584634F", "its checksum does not match"],
   // The checksum matches, but no key starts with 02: the box would not open.
-  ["an unknown key type", frameOf(hex("02 07000000 00")), "its key cannot be read"],
+  [
+    "an unknown key type",
+    frameOf(hex("02 07000000 00")),
+    "its key cannot be read (Unsupported key type. Frame might be corrupted.)",
+  ],
 ] as const;
 
 describe("info and verify", () => {
@@ -72,7 +73,10 @@ describe("info and verify", () => {
     const before = readFileSync(file);
     const verified = await run(verify, file);
     expect(verified.code).toBe(1);
-    expect(verified.out[0]).toContain(`the first damaged frame is at offset 23: ${reason}`);
+    const from = `(${(typeof tail === "string" ? hex(tail) : tail).length} bytes from there on)`;
+    expect(verified.out[0]).toBe(
+      `${file}: the first damaged frame is at offset 23: ${reason} ${from}`,
+    );
     expect((await run(info, file)).out).toContain("frames: 1");
     expect(readFileSync(file)).toEqual(before);
   });
@@ -90,12 +94,12 @@ describe("info and verify", () => {
 });
 
 describe("dump", () => {
-  // A record of the app's codec of typeId 0 (the to-do record, id 32 in the file), which the tool
+  // A record of the app's adapter of typeId 0 (the to-do record, id 32 in the file), which the tool
   // does not know.
   const todoRecord =
     "20 03 00 04 02 00 00 00 30 31 01 04 10 00 00 00 4D 6F 72 6E 69 6E 67 20 45 78 65 72 63 69 73 65 02 03 01";
 
-  test("shows frames in file order, deletions too, and unknown records as codec id and bytes", async () => {
+  test("shows frames in file order, deletions too, and unknown records as adapter id and bytes", async () => {
     const directory = directories.make();
     const vorn = new VornImpl();
     vorn.init(directory);
@@ -126,7 +130,11 @@ describe("dump", () => {
         },
       },
       { offset: expect.any(Number), key: "b", deleted: true },
-      { offset: expect.any(Number), key: "todo", value: { codec: 0, bytes: todoRecord.slice(3) } },
+      {
+        offset: expect.any(Number),
+        key: "todo",
+        value: { adapter: 0, bytes: todoRecord.slice(3) },
+      },
     ]);
     expect(
       (await run(dump, file, "--by-key")).out.map((line) => JSON.parse(line)).map((e) => e.key),
@@ -192,7 +200,7 @@ describe("compact", () => {
     const before = readFileSync(file);
     const refused = await run(compact, file);
     expect(refused.code).toBe(1);
-    expect(refused.err).toContain("The box is open in another process or tab");
+    expect(refused.err).toContain("The box is already open for writing in this process");
     expect(readFileSync(file)).toEqual(before);
     await box.close();
   });

@@ -230,3 +230,64 @@ describe.concurrent("exit codes and flags", { timeout: testTimeoutMs }, () => {
     },
   );
 });
+
+describe.concurrent("what a user meets first", { timeout: testTimeoutMs }, () => {
+  test.each([["--version"], ["-V"], ["info", "-V"]])(
+    "vorn %s prints the version",
+    async (...args) => {
+      const manifest = JSON.parse(
+        readFileSync(join(main, "..", "..", "..", "package.json"), "utf8"),
+      );
+      expect(await vorn(...args)).toEqual({ code: 0, stdout: `${manifest.version}\n`, stderr: "" });
+    },
+  );
+
+  test("a reader that stops early ends the dump quietly", async () => {
+    const path = join(directories.make(), "many.vorn");
+    writeFileSync(path, Buffer.concat(Array.from({ length: 20_000 }, () => goodBox)));
+    const child = spawn(process.execPath, ["--import", "tsx", main, "dump", path], {
+      cwd: import.meta.dirname,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    running.add(child);
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once("data", () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on("close", resolve));
+    running.delete(child);
+    expect(stderr).toBe("");
+    expect(code).toBe(0);
+  });
+
+  test.each(["info", "dump"])("vorn %s on a file that is no box file: exit 1", async (command) => {
+    const path = join(directories.make(), "settings.vorn");
+    writeFileSync(path, '{ "name": "notes", "version": "1.0.0" }\n');
+    const run = await vorn(command, path);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toBe(
+      `vorn ${command}: ${path} is not a box file: not one frame in it is intact, the first at offset 0: its length 1847730299 runs past the end (40 bytes from there on)\n`,
+    );
+  });
+
+  test("vorn info on a store's directory names the box files in it", async () => {
+    const directory = directories.make();
+    for (const name of ["notes.vorn", "tasks.vorn", "notes.lock"]) {
+      writeFileSync(join(directory, name), name.endsWith(".vorn") ? goodBox : "");
+    }
+    const run = await vorn("info", directory);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      `The box files in it: ${join(directory, "notes.vorn")}, ${join(directory, "tasks.vorn")}.`,
+    );
+    expect((await vorn("info", directories.make())).stderr).toContain("It holds no box file");
+  });
+
+  test("no progress line goes into a file or a pipe, however large the box file", async () => {
+    const path = join(directories.make(), "large.vorn");
+    writeFileSync(path, Buffer.concat(Array.from({ length: 120_000 }, () => goodBox)));
+    const run = await vorn("verify", path);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe("");
+  });
+});

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { build as esbuild } from "esbuild";
 import { afterAll, expect, test } from "vitest";
 import { quickStartOutput, readmeQuickStart } from "../readmeQuickStart.ts";
 import { guideExample } from "../support/guideExample.ts";
@@ -41,6 +42,8 @@ test("the README's quick start runs in plain Node, and again in a second process
   // The lock binding, pinned exactly, loads in the fresh install: its newer releases crash Node 20.
   const installed = join(project, "node_modules", "fs-native-extensions", "package.json");
   expect(JSON.parse(readFileSync(installed, "utf8")).version).toBe("1.5.1");
+  // Only vorn/level needs Level's packages: a project that does not use it installs none of them.
+  expect(existsSync(join(project, "node_modules", "abstract-level"))).toBe(false);
 
   // The tool is the package's bin; the box the quick start wrote is intact.
   const verified = await exec(project, "npx", [
@@ -55,7 +58,11 @@ test("the README's quick start runs in plain Node, and again in a second process
 test("the guide's Level example runs on the package as installed, with level-read-stream", async () => {
   const guide = readFileSync(join(import.meta.dirname, "..", "..", "docs", "level.md"), "utf8");
   const example = /```js\n([\s\S]*?)```/.exec(guide)?.[1] ?? "";
-  const project = await freshProject({ "shop.mjs": example }, [], ["level-read-stream@2"]);
+  const project = await freshProject(
+    { "shop.mjs": example },
+    [],
+    ["abstract-level@3.1.1", "level-read-stream@2"],
+  );
   const { stdout } = await exec(project, process.execPath, ["shop.mjs"]);
   const promised = example
     .split("\n")
@@ -87,4 +94,19 @@ test(`require("vorn") from CommonJS works on this Node (${process.version})`, as
   const project = await freshProject({ "main.cjs": script });
   const { stdout } = await exec(project, process.execPath, ["main.cjs"]);
   expect(stdout.trim()).toBe("1970-01-01T00:00:00.000Z a function");
+});
+
+test("a Node bundle made by esbuild runs with the lock's binding kept external, as the README says", async () => {
+  const project = await freshProject({ "notes.mjs": readmeQuickStart() });
+  await esbuild({
+    entryPoints: [join(project, "notes.mjs")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    external: ["fs-native-extensions"],
+    outfile: join(project, "dist", "notes.mjs"),
+    logLevel: "silent",
+  });
+  const { stdout } = await exec(project, process.execPath, ["dist/notes.mjs"]);
+  expect(stdout.trim().split("\n")).toEqual(quickStartOutput("first"));
 });

@@ -48,7 +48,7 @@ describe("the quick start runs as it is", () => {
     expect(existsSync(join(project, "data", "notes.lock"))).toBe(false);
   });
 
-  test("on Deno, on the box Bun left, with Deno's own lock", async () => {
+  test("on Deno, on the box Bun left, under the lock Node and Bun take", async () => {
     const { stdout } = await exec(project, bin("deno"), ["run", "-A", "notes.mjs"]);
     expect(stdout.trim().split("\n")).toEqual(quickStartOutput("again"));
     expect(existsSync(join(project, "data", "notes.lock"))).toBe(false);

@@ -1,4 +1,5 @@
 import { afterAll, expect, test } from "vitest";
+import { codeBlockAfter, quickStartOutput } from "../readmeQuickStart.ts";
 import { exec, freshProject, removeTemporaryDirectories } from "./freshProject.ts";
 
 afterAll(removeTemporaryDirectories);
@@ -14,7 +15,7 @@ const tsconfig = {
     types: ["node"],
     outDir: "out",
   },
-  include: ["main.ts"],
+  include: ["main.ts", "notes.ts"],
 };
 
 // The public names a TypeScript application uses, types and values, through the package root.
@@ -84,10 +85,37 @@ await typed.close();
 
 test("a strict NodeNext TypeScript project compiles against the package's types and runs", async () => {
   const project = await freshProject(
-    { "tsconfig.json": JSON.stringify(tsconfig), "main.ts": main },
+    {
+      "tsconfig.json": JSON.stringify(tsconfig),
+      "main.ts": main,
+      "notes.ts": codeBlockAfter("## Quick start", "ts"),
+    },
     ["typescript", "@types/node", "undici-types"],
   );
   await exec(project, process.execPath, ["node_modules/typescript/bin/tsc", "-p", "."]);
   const { stdout } = await exec(project, process.execPath, ["out/main.js"]);
   expect(stdout.trim().split("\n")).toEqual(["true 1,2", "1", "true"]);
+  const notes = await exec(project, process.execPath, ["out/notes.js"]);
+  expect(notes.stdout.trim().split("\n")).toEqual(quickStartOutput());
+});
+
+test("a project on the older node10 resolution finds the package's types, vorn/level's too", async () => {
+  const older = {
+    compilerOptions: { ...tsconfig.compilerOptions, module: "ES2022", moduleResolution: "node10" },
+    include: ["older.ts"],
+  };
+  const source = `
+import { Vorn, type Box } from "vorn";
+import type { VornLevel } from "vorn/level";
+Vorn.init("./data");
+const box: Box<string> = await Vorn.openBox<string>("names");
+const level: VornLevel | undefined = undefined;
+console.log(box.size, level);
+`;
+  const project = await freshProject(
+    { "tsconfig.json": JSON.stringify(older), "older.ts": source },
+    ["typescript", "@types/node", "undici-types"],
+    ["abstract-level@3.1.1"],
+  );
+  await exec(project, process.execPath, ["node_modules/typescript/bin/tsc", "-p", "."]);
 });

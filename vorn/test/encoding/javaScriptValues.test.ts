@@ -184,7 +184,7 @@ describe("codecs registered for a class keep their place", () => {
   ])("%s without a codec is refused, naming where it is and what to do", (_name, value, path) => {
     expect(() => encode(value)).toThrow(
       new VornError(
-        `Cannot write ${path}: Point has no codec. Store its data as a plain object instead, or register a codec for the class before writing: Vorn.registerAdapter(adapter, Point).`,
+        `Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at ${path}) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point).`,
         "UNKNOWN_TYPE",
       ),
     );
@@ -193,7 +193,7 @@ describe("codecs registered for a class keep their place", () => {
   test("a frame's write names its key", () => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => writeFrame(writer, new Frame("q", { tags: [1, 2, () => 3] }))).toThrow(
-      'Key "q": Cannot write value.tags[2]: a function cannot be stored.',
+      'Cannot write, unknown type: function. Did you forget to register an adapter? A function cannot be stored (at value.tags[2]): store its data as a plain object instead. (key "q")',
     );
   });
 });

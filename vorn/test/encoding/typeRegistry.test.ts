@@ -58,7 +58,7 @@ describe("registering", () => {
 
   test.each([224, -1])("own id %i is not allowed", (typeId) => {
     expect(() => registry.registerAdapter(new MarkerAdapter(typeId), Point)).toThrow(
-      vornError(`TypeId ${typeId} not allowed. A codec's typeId is an integer from 0 to 223.`),
+      vornError(`TypeId ${typeId} not allowed. An adapter's typeId is an integer from 0 to 223.`),
     );
     expect(registry.adapters.size).toBe(4);
   });

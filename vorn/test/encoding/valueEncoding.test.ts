@@ -250,12 +250,14 @@ describe("failures", () => {
   });
 
   test.each([
-    ["an instance of a class", new (class Point {})(), "Point has no codec"],
-    ["a WeakMap", new WeakMap(), "WeakMap has no codec"],
-    ["a symbol", Symbol("s"), "a symbol cannot be stored"],
-    ["a function", () => 1, "a function cannot be stored"],
-  ])("writing %s fails as an unknown type", (_name, value, why) => {
-    expect(() => encode(value)).toThrow(`Cannot write value: ${why}`);
+    ["an instance of a class", new (class Point {})(), "Point", "Store its data (at value)"],
+    ["a WeakMap", new WeakMap(), "WeakMap", "Store its data (at value)"],
+    ["a symbol", Symbol("s"), "symbol", "A symbol cannot be stored (at value)"],
+    ["a function", () => 1, "function", "A function cannot be stored (at value)"],
+  ])("writing %s fails as an unknown type", (_name, value, type, why) => {
+    expect(() => encode(value)).toThrow(
+      `Cannot write, unknown type: ${type}. Did you forget to register an adapter? ${why}`,
+    );
   });
 
   test.each([

@@ -190,7 +190,7 @@ describe("the key index over a box file's bytes", () => {
       index.replay(0, bytes.length);
       return index;
     };
-    expect(() => opened(encode([new Frame("b", 2)]), bad)).toThrow(/^Key "a": /);
+    expect(() => opened(encode([new Frame("b", 2)]), bad)).toThrow(/ \(key "a"\)$/);
     expect(opened(bad, encode([new Frame("a", 3)])).valueOf("a")).toBe(3);
   });
 });

@@ -69,12 +69,10 @@ describe("modules built on Level's interface, over vorn/level", () => {
       code: "LEVEL_DATABASE_NOT_OPEN",
       cause: { code: "LEVEL_LOCKED" },
     });
-    // The same directory spelled otherwise is another store: the box's lock refuses it.
+    // The same directory spelled otherwise is the same store, which refuses it the same way.
     const otherwise = new VornLevel(location.replace("/only-one", "/./only-one"));
     const locked = await otherwise.open().catch((error: unknown) => error);
-    expect(locked).toMatchObject({
-      cause: { code: "LEVEL_LOCKED", cause: { code: "BOX_LOCKED" } },
-    });
+    expect(locked).toMatchObject({ cause: { code: "LEVEL_LOCKED" } });
     await first.close();
     await second.open();
     expect(second.status).toBe("open");

@@ -108,10 +108,10 @@ describe("hostile input at the API: a clear error, nothing written, nothing lost
       "k",
       new Unregistered(),
       VornError,
-      /Cannot write value: Unregistered has no codec/,
+      /Cannot write, unknown type: Unregistered\. Did you forget to register an adapter\?/,
     ],
-    ["a function", "k", () => 1, VornError, /a function cannot be stored/],
-    ["a symbol", "k", Symbol("s"), VornError, /a symbol cannot be stored/],
+    ["a function", "k", () => 1, VornError, /A function cannot be stored/],
+    ["a symbol", "k", Symbol("s"), VornError, /A symbol cannot be stored/],
     ["a big integer of 301 digits", "k", 10n ** 300n, VornError, /Big integer too long/],
     ["a text with a lone surrogate", "k", "\uDC00", VornError, /lone surrogate/],
     [

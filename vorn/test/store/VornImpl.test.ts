@@ -73,12 +73,20 @@ describe("opening boxes", () => {
     expect(await vorn.openBox("a")).toBe(box);
   });
 
+  test.each([undefined, null, ""])("init(%j) is refused with INVALID_DIRECTORY", (path) => {
+    const vorn = new VornImpl({ fileSystem: new HookedFileSystem() });
+    expect(() => vorn.init(path as never)).toThrow(
+      expect.objectContaining({ name: "VornError", code: "INVALID_DIRECTORY" }),
+    );
+    expect(vorn.homeDirectory).toBeUndefined();
+  });
+
   test("an open before init fails, and one after init works", async () => {
     const vorn = new VornImpl({ fileSystem: new HookedFileSystem() });
     const opened = vorn.openBox("a");
     await expect(opened).rejects.toMatchObject({
       message:
-        "You need to initialize Vorn before using a box: call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
+        "You need to initialize Vorn or provide a path to store the box. Call Vorn.init(directory) or await Vorn.initForApp(appName) first.",
     });
     expect(vorn.isBoxOpen("a")).toBe(false);
     expect(vorn.pendingOpens.size).toBe(0);
@@ -172,13 +180,13 @@ describe("the seam between a close nobody waits for and the next open", () => {
 
 describe("handing out open boxes", () => {
   test.each([
-    { opened: Point, asked: undefined, type: "Box<Point>" },
-    { opened: Point, asked: Other, type: "Box<Point>" },
-    { opened: undefined, asked: Point, type: "Box<unknown>" },
-  ])("a box of $type asked for as $asked.name raises the already-open error", async (row) => {
+    { opened: Point, asked: undefined, type: "Box<Point>", as: "Box<unknown>" },
+    { opened: Point, asked: Other, type: "Box<Point>", as: "Box<Other>" },
+    { opened: undefined, asked: Point, type: "Box<unknown>", as: "Box<Point>" },
+  ])("a box of $type asked for as $as raises the already-open error", async (row) => {
     const { vorn } = memoryStore();
     const box = await vorn.openBox("Typed", row.opened);
-    const message = `The box "typed" is already open and of type ${row.type}.`;
+    const message = `The box "typed" is already open and of type ${row.type}. It was asked for as ${row.as}.`;
     expect(() => vorn.box("TYPED", row.asked)).toThrow(message);
     await expect(vorn.openBox("typed", row.asked)).rejects.toThrow(message);
     expect(vorn.box("typed", row.opened)).toBe(box);
@@ -187,7 +195,7 @@ describe("handing out open boxes", () => {
   test("a box that was never opened, or is still opening, is not found", async () => {
     const { vorn } = memoryStore();
     const message = (name: string) =>
-      `Box not found. Did you forget to call Vorn.openBox("${name}")?`;
+      `Box not found. Did you forget to call Vorn.openBox()? (box "${name}")`;
     expect(() => vorn.box("Never")).toThrow(message("never"));
     const opening = vorn.openBox("opening");
     expect(vorn.isBoxOpen("opening")).toBe(false);
@@ -212,7 +220,7 @@ describe("home directory", () => {
     const opening = vorn.openBox("other");
     expect(() => vorn.init("/elsewhere/")).toThrow(
       new VornError(
-        `Cannot move Vorn to "/elsewhere/": the boxes "rec", "other" are open in "${HOME}". Close them first with await Vorn.close().`,
+        `Cannot move Vorn to "/elsewhere": the boxes "rec", "other" are open in "${HOME}". Close them first with await Vorn.close().`,
         "HOME_DIRECTORY_IN_USE",
       ),
     );

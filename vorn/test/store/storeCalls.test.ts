@@ -167,7 +167,7 @@ describe("a value no registered codec reads", () => {
     await expect(elsewhere(fs).openBox("points")).rejects.toMatchObject({
       code: "UNKNOWN_TYPE",
       message:
-        'Box "points": Key "origin": Cannot read, unknown typeId: 5. Did you forget to register an adapter?',
+        'Cannot read, unknown typeId: 5. Did you forget to register an adapter? (box "points", key "origin")',
     });
   });
 });

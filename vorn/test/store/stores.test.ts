@@ -29,7 +29,22 @@ describe("a store per directory", () => {
     expect(vorn.store(directory)).toBe(store);
     expect(store.directory).toBe(directory);
     expect(vorn.homeDirectory).toBeUndefined();
-    expect(() => vorn.store("")).toThrow(TypeError);
+    expect(() => vorn.store("")).toThrow(expect.objectContaining({ code: "INVALID_DIRECTORY" }));
+  });
+
+  test.each([
+    ["./archive", "archive"],
+    ["archive/", "archive"],
+    ["a/../archive", "archive"],
+    ["../x/./y//", "../x/y"],
+    ["/data/./notes/", "/data/notes"],
+    ["/../data", "/data"],
+    [".", "."],
+    ["./", "."],
+  ])("%s and %s are one store", (spelled, plain) => {
+    const vorn = new VornImpl();
+    expect(vorn.store(spelled)).toBe(vorn.store(plain));
+    expect(vorn.store(spelled).directory).toBe(plain);
   });
 
   test("a box open in one store is refused to another store of its directory", async () => {
@@ -37,7 +52,10 @@ describe("a store per directory", () => {
     const directory = directories.make();
     vorn.init(directory);
     const box = await vorn.store(directory).openBox("shared");
-    await expect(vorn.openBox("shared")).rejects.toMatchObject({ code: "BOX_LOCKED" });
+    await expect(vorn.openBox("shared")).rejects.toMatchObject({
+      code: "BOX_LOCKED",
+      message: `The box is already open for writing in this process, by another store of the same directory (its lock file ${directory}/shared.lock is locked). To read it while that one writes, open it with readOnly: true.`,
+    });
     await box.close();
     await vorn.openBox("shared");
     await vorn.close();

@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from "../../encoding/BinaryReaderImpl.ts";
 import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
+import { aboutAValue } from "../../error/aboutAValue.ts";
 import { VornError } from "../../error/VornError.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame, readFrameValue } from "./frameFormat.ts";
@@ -81,6 +82,5 @@ function withKeyOfFrame(
 ): unknown {
   if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
   const key = new BinaryReaderImpl(bytes.subarray(frameOffset + 4), registry).readKey();
-  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
-  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
+  return aboutAValue(error, { key });
 }

@@ -2,7 +2,7 @@
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
-import { VornError } from "../../error/VornError.ts";
+import { aboutAValue } from "../../error/aboutAValue.ts";
 import { Frame } from "./Frame.ts";
 
 /** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
@@ -118,10 +118,8 @@ function uint32At(bytes: Uint8Array, at: number): number {
 
 /**
  * A value that cannot be written names its key, so that the user knows which write to mend; the
- * box, which knows its own name, puts that in front.
+ * box, which knows its own name, adds that.
  */
 function withKey(error: unknown, key: number | string): unknown {
-  if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
-  const spelled = typeof key === "string" ? JSON.stringify(key) : String(key);
-  return new VornError(`Key ${spelled}: ${error.message}`, "UNKNOWN_TYPE", { cause: error });
+  return aboutAValue(error, { key });
 }

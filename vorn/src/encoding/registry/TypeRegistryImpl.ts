@@ -31,7 +31,7 @@ export class TypeRegistryImpl implements TypeRegistry {
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_APP_TYPE_ID) {
         throw new VornError(
-          `TypeId ${typeId} not allowed. A codec's typeId is an integer from 0 to ${MAX_APP_TYPE_ID}.`,
+          `TypeId ${typeId} not allowed. An adapter's typeId is an integer from 0 to ${MAX_APP_TYPE_ID}.`,
           "INVALID_TYPE_ID",
         );
       }

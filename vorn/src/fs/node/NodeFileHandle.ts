@@ -17,6 +17,13 @@ import { openRegularFile } from "./openRegularFile.ts";
 const maxLockAttempts = 100;
 
 /**
+ * The files this process holds locked, by device and inode: the lock refuses every other open
+ * file, this process's too, and only this tells a refusal by a store of this process (the same
+ * directory named twice) from one by another process.
+ */
+const lockedHere = new Set<string>();
+
+/**
  * A file open through Node's `fs`. The small calls (read, write, length, truncate) run
  * synchronously and settle the promise afterwards: on this machine a synchronous 100-byte write is
  * about thirty times faster than an awaited asynchronous one (see bench/suites/fs.ts). Only `flush`,
@@ -29,8 +36,10 @@ export class NodeFileHandle implements FileHandle {
   // Flushes still running off the thread: closing waits for them, so that the descriptor number
   // is not reused under a running fsync.
   readonly #flushing = new Set<Promise<void>>();
-  // The lock taken, where it is held apart from the descriptor (on Deno).
+  // The lock taken, where it is held apart from the descriptor (on Deno and Bun).
   #releaseLock: ReleaseLock | undefined;
+  // The file locked, as `lockedHere` knows it.
+  #lockedFile: string | undefined;
 
   /** Wraps `fd`, opened on `path` with `flags` (which hold no O_TRUNC). */
   constructor(fd: number, path: string, flags: number) {
@@ -87,9 +96,11 @@ export class NodeFileHandle implements FileHandle {
     for (let attempt = 1; attempt <= maxLockAttempts; attempt++) {
       const fd = this.#openFd("flock");
       const release = tryLock(fd, this.#path);
-      if (release === undefined) break;
+      if (release === undefined) throw this.#refusal(fd);
       if (this.#pathNamesFile(fd)) {
         this.#releaseLock = release;
+        this.#lockedFile = fileIdentity(fstatSync(fd));
+        lockedHere.add(this.#lockedFile);
         return;
       }
       release();
@@ -110,11 +121,20 @@ export class NodeFileHandle implements FileHandle {
     await Promise.allSettled(this.#flushing);
     const release = this.#releaseLock;
     this.#releaseLock = undefined;
+    if (this.#lockedFile !== undefined) lockedHere.delete(this.#lockedFile);
+    this.#lockedFile = undefined;
     try {
       release?.();
     } finally {
       closeSync(fd);
     }
+  }
+
+  #refusal(fd: number): Error {
+    const heldByThisProcess = lockedHere.has(fileIdentity(fstatSync(fd)));
+    const holder = heldByThisProcess ? "this process" : "another holder";
+    const error = fileSystemError("EAGAIN", "flock", this.#path, `is locked by ${holder}`);
+    return Object.assign(error, { heldByThisProcess });
   }
 
   #pathNamesFile(fd: number): boolean {
@@ -129,4 +149,8 @@ export class NodeFileHandle implements FileHandle {
     }
     return this.#fd;
   }
+}
+
+function fileIdentity(stats: { dev: number; ino: number }): string {
+  return `${stats.dev}:${stats.ino}`;
 }

@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
-import { VornError } from "../../error/VornError.ts";
+import { tryBunLock } from "./bunLock.ts";
+import { type DenoRuntime, tryDenoLock } from "./denoLock.ts";
 
 // The part of the prebuilt locking binding the store uses. On Linux it takes open-file-description
 // locks, which behave as flock does: held per open file, refused to every other open file (in this
@@ -10,15 +11,9 @@ interface NativeExtensions {
 }
 
 // Deno runs the store through its Node compatibility, but cannot load the binding (the process
-// dies on a missing libuv symbol, leaving the lock file behind), so there the runtime's own lock
-// is taken, which is the same kind of lock: per open file, without waiting, dropped on close.
-interface DenoFile {
-  tryLockSync(exclusive: boolean): boolean;
-  close(): void;
-}
-interface DenoRuntime {
-  openSync(path: string, options: { read: boolean; write: boolean }): DenoFile;
-}
+// dies on a missing libuv symbol, leaving the lock file behind); Bun loads it but dies when a lock
+// is refused. So on both the same lock is taken by other means (`tryDenoLock`, `tryBunLock`), and
+// Node, Bun and Deno keep each other out of a box.
 
 /** Lets a lock go; closing the descriptor it was taken on lets it go as well. */
 export type ReleaseLock = () => void;
@@ -35,29 +30,11 @@ let binding: NativeExtensions | undefined;
 export function tryLock(fd: number, path: string): ReleaseLock | undefined {
   const deno = (globalThis as { Deno?: Partial<DenoRuntime> }).Deno;
   if (deno !== undefined) return tryDenoLock(deno, path);
+  if (isBunOnLinux()) return tryBunLock(path);
   binding ??= createRequire(import.meta.url)("fs-native-extensions") as NativeExtensions;
   return binding.tryLock(fd) ? releasedWithTheDescriptor : undefined;
 }
 
-/**
- * The lock on a second open file of the same path, held until released. If the path named
- * another file by then, the caller's check of the path finds that and starts over.
- */
-function tryDenoLock(deno: Partial<DenoRuntime>, path: string): ReleaseLock | undefined {
-  if (typeof deno.openSync !== "function") throw denoWithoutLocks();
-  const file = deno.openSync(path, { read: true, write: true });
-  if (typeof file.tryLockSync !== "function") {
-    file.close();
-    throw denoWithoutLocks();
-  }
-  if (file.tryLockSync(true)) return () => file.close();
-  file.close();
-  return undefined;
-}
-
-function denoWithoutLocks(): VornError {
-  return new VornError(
-    "This Deno has no file lock without waiting (Deno.FsFile.tryLockSync), which a box needs to keep other processes out: run the store on a Deno that has it (2.9 does).",
-    "UNSUPPORTED",
-  );
+function isBunOnLinux(): boolean {
+  return "Bun" in globalThis && process.platform === "linux";
 }

@@ -3,12 +3,13 @@ import { tryLock } from "../../../src/fs/node/nativeLock.ts";
 
 afterEach(() => vi.unstubAllGlobals());
 
-// Deno cannot load the native binding, so there the lock is Deno's own; its behaviour across real
-// Deno processes is in the consumer tests, the choice of lock and its refusals here.
-test("on Deno the lock is a second open file of the path, held until released", () => {
+// Deno cannot load the native binding. Off Linux the lock is Deno's own; on Linux it is the C
+// library's, across real processes in lockAcrossRuntimes.test.ts; the choice and refusals here.
+test("on Deno off Linux the lock is a second open file of the path, held until released", () => {
   const files: { locked: boolean; closed: boolean }[] = [];
   let held = false;
   vi.stubGlobal("Deno", {
+    build: { os: "darwin" },
     openSync: (path: string) => {
       expect(path).toBe("/home/box.lock");
       const file = { locked: false, closed: false };
@@ -43,8 +44,27 @@ test("a Deno without a lock that does not wait is refused with a VornError, not 
       name: "VornError",
       code: "UNSUPPORTED",
       message:
-        "This Deno has no file lock without waiting (Deno.FsFile.tryLockSync), which a box needs to keep other processes out: run the store on a Deno that has it (2.9 does).",
+        "This Deno has no file lock without waiting (Deno.FsFile.tryLockSync, or Deno.dlopen on Linux), which a box needs to keep other processes out: run the store on a Deno that has it (2.9 does).",
     }),
   );
   expect(closed).toEqual([true]);
+});
+
+test("a Deno on Linux without the foreign-function permission is told to grant it", () => {
+  const notCapable = new Error('Requires ffi access to "libc.so.6"');
+  vi.stubGlobal("Deno", {
+    build: { os: "linux" },
+    dlopen: () => {
+      throw notCapable;
+    },
+    UnsafePointerView: class {},
+  });
+  expect(() => tryLock(-1, "/home/box.lock")).toThrow(
+    expect.objectContaining({
+      name: "VornError",
+      code: "UNSUPPORTED",
+      message: expect.stringMatching(/run Deno with --allow-ffi\.$/),
+      cause: notCapable,
+    }),
+  );
 });

@@ -3,7 +3,7 @@
 import { Vorn } from "../../../src/node.ts";
 
 const directory = process.argv[2];
-Vorn.init(directory);
+Vorn.init(directory as string);
 try {
   const box = await Vorn.openBox("mybox");
   console.log(`open ${JSON.stringify(box.get("k"))}`);

@@ -7,7 +7,7 @@ import { VornImpl } from "../../../src/store/VornImpl.ts";
 
 const [directory] = process.argv.slice(2);
 const vorn = new VornImpl({ fileSystem: new NodeFileSystem() });
-vorn.init(directory);
+vorn.init(directory as string);
 const box = await vorn.openBox<string>("notes");
 process.stdout.write("open\n");
 for await (const line of createInterface({ input: process.stdin })) {
