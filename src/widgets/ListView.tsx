@@ -40,6 +40,9 @@ type TabDirection = "forward" | "backward";
 
 const focusable = "input:not([disabled]), button:not([disabled]), [tabindex]:not([tabindex='-1'])";
 
+/** Where the list is scrolled to, and how much of it shows. */
+const viewOf = (list: HTMLElement) => ({ top: list.scrollTop, height: list.clientHeight });
+
 /** How far beyond the visible part rows are drawn, so that a quick scroll finds them ready. */
 const overscanPx = 600;
 
@@ -107,19 +110,20 @@ export function ListView({
     if (changed) remeasured();
   });
 
+  // The rows of a new scroll position or size are drawn at once, not a task later: a key pressed
+  // in between would find the rows of the old one, and their redraw could land while the focus is
+  // on its way to one of them, dropping it and leaving the focus nowhere.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list === null) return;
-    const observer = new ResizeObserver(() =>
-      setView({ top: list.scrollTop, height: list.clientHeight }),
-    );
+    const observer = new ResizeObserver(() => flushSync(() => setView(viewOf(list))));
     observer.observe(list);
     return () => observer.disconnect();
   }, []);
 
   const handleScroll = (event: UIEvent<HTMLUListElement>) => {
     const list = event.currentTarget;
-    setView({ top: list.scrollTop, height: list.clientHeight });
+    flushSync(() => setView(viewOf(list)));
   };
 
   const rowAt = (list: HTMLElement, index: number) =>
@@ -132,7 +136,7 @@ export function ListView({
       let top = 0;
       for (let i = 0; i < index; i++) top += heightOf(i);
       list.scrollTop = top;
-      flushSync(() => setView({ top: list.scrollTop, height: list.clientHeight }));
+      flushSync(() => setView(viewOf(list)));
     }
     const controls = rowAt(list, index)?.querySelectorAll<HTMLElement>(focusable) ?? [];
     const target = control === "first" ? controls[0] : controls[controls.length - 1];

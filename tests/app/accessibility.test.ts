@@ -126,6 +126,24 @@ test("with 200 tasks scrolled, Tab from the search field lands on the first row,
   await expect(page.getByRole("button", { name: "Delete Task 1", exact: true })).toBeInViewport();
 });
 
+test("a scrolled list draws the rows of where it is within the scroll event, before a key can reach it", async ({
+  page,
+}) => {
+  // A Shift+Tab from Undo that came between a scroll and its redraw moved the focus toward a row
+  // of the old position, which the redraw then dropped, leaving the focus on the page.
+  await writeBoxFile(page, manyTasks(200));
+  await openHome(page);
+  const list_ = page.getByTestId("todo-list");
+  await list_.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+  await expect(page.getByText("Task 200", { exact: true })).toHaveCount(0);
+  const drawnAtOnce = await list_.evaluate((el) => {
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event("scroll"));
+    return el.querySelector("[aria-posinset='1']") !== null;
+  });
+  expect(drawnAtOnce).toBe(true);
+});
+
 for (const inset of [0, 48]) {
   test(`scrolled to the end, the last row stays clear of the undo bar and of a gesture bar of ${inset} dp`, async ({
     page,

@@ -80,10 +80,14 @@ export class BoxSnapshotImpl<E = unknown> implements BoxSnapshot<E> {
     return this.#whileOpen(this.#index.walk(range));
   }
 
-  *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {
-    for (const frame of frames) {
+  // Checked before every step, the one that finds the end included: once closed, the index
+  // snapshot is released and a step would read the live index instead.
+  *#whileOpen(frames: Iterator<Frame>): IterableIterator<Frame> {
+    for (;;) {
       this.#checkOpen();
-      yield frame;
+      const step = frames.next();
+      if (step.done === true) return;
+      yield step.value;
     }
   }
 

@@ -108,6 +108,7 @@ interface Walk {
   readonly walk: Iterator<[BoxKey, number]>;
   readonly expected: [BoxKey, number][];
   position: number;
+  ended: boolean;
 }
 
 async function run(steps: Step[], order: KeyOrder): Promise<void> {
@@ -135,21 +136,22 @@ async function run(steps: Step[], order: KeyOrder): Promise<void> {
         walk: snapshot.entries(s.range),
         expected: select(asItWas, s.range, order),
         position: 0,
+        ended: false,
       });
     } else if (s.type === "advance" && walks.length > 0) {
       const walk = walks[s.which % walks.length] as Walk;
       if (!walk.snapshot.isOpen) {
-        // A walk of a closed snapshot fails at its next step, or ends if it had none left.
+        // A walk of a closed snapshot fails at its next step, unless it had already ended.
         const next = () => walk.walk.next();
-        if (walk.position < walk.expected.length) {
-          expect(next).toThrow(expect.objectContaining({ code: "SNAPSHOT_CLOSED" }));
-        } else expect(next().done).toBe(true);
+        if (walk.ended) expect(next().done).toBe(true);
+        else expect(next).toThrow(expect.objectContaining({ code: "SNAPSHOT_CLOSED" }));
         walks.splice(walks.indexOf(walk), 1);
         continue;
       }
       const next = walk.walk.next();
       expect(next.done === true ? undefined : next.value).toEqual(walk.expected[walk.position]);
-      if (next.done !== true) walk.position++;
+      if (next.done === true) walk.ended = true;
+      else walk.position++;
     } else if (s.type === "close" && taken.length > 0) {
       taken.splice(s.which % taken.length, 1)[0]?.snapshot.close();
     }
@@ -222,6 +224,32 @@ describe("box snapshots", () => {
     expect(open.isOpen).toBe(false);
     expect(() => open.has("a")).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
     expect(() => box.snapshot()).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
+  });
+
+  test("a walk of a closed snapshot fails at its next step, its last included, unless it had ended", async () => {
+    const { vorn } = memoryStore();
+    const empty = await vorn.openBox<number>("empty");
+    const snapshotClosed = expect.objectContaining({ code: "SNAPSHOT_CLOSED" });
+    // Of an empty box, alike whether or not a write came after the close.
+    const ofEmpty = empty.snapshot();
+    const beforeTheWrite = ofEmpty.keys();
+    const afterTheWrite = ofEmpty.keys();
+    ofEmpty.close();
+    expect(() => beforeTheWrite.next()).toThrow(snapshotClosed);
+    await empty.put(0, 1);
+    expect(() => afterTheWrite.next()).toThrow(snapshotClosed);
+
+    const box = await vorn.openBox<number>("one");
+    await box.put("a", 1);
+    const snapshot = box.snapshot();
+    const atItsEnd = snapshot.keys();
+    const ended = snapshot.keys();
+    expect(atItsEnd.next()).toEqual({ done: false, value: "a" });
+    expect([...ended]).toEqual(["a"]);
+    snapshot.close();
+    expect(() => atItsEnd.next()).toThrow(snapshotClosed);
+    expect(ended.next().done).toBe(true);
+    await vorn.close();
   });
 
   test.each(["utf16", "utf8"] as const)(
