@@ -51,7 +51,7 @@ import { FileFollower } from "./FileFollower.ts";
 import { RewriteBound } from "./RewriteBound.ts";
 import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
 import { Scheduler } from "./Scheduler.ts";
-import { SimulationViolation } from "./SimulationViolation.ts";
+import { SimulationViolation, stoppedRunMessage } from "./SimulationViolation.ts";
 import { Snapshots } from "./Snapshots.ts";
 import { Trace } from "./Trace.ts";
 import { KEY_SPACE, Workload } from "./Workload.ts";
@@ -195,11 +195,7 @@ class Simulation {
       for (this.#step = 0; this.#step < steps; this.#step++, this.#steps++) await this.#takeStep();
       await this.#finish();
     } catch (error) {
-      // Anything but a breach is a fault of the run itself, or an error the store let escape.
-      const message =
-        error instanceof SimulationViolation
-          ? error.message
-          : `the run stopped on an error: ${error instanceof Error ? error.stack : String(error)}`;
+      const message = stoppedRunMessage(error);
       this.#note(`FAILED: ${message.split("\n")[0]}`);
       failure = { step: this.#steps, message, trace: [...this.#trace.recent] };
     } finally {

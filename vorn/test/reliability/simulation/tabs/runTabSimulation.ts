@@ -33,7 +33,7 @@ import { MemoryFileSystem } from "../../../support/memoryFileSystem/MemoryFileSy
 import { storeOn } from "../../../support/memoryStore.ts";
 import { SeededRandom } from "../../harness/SeededRandom.ts";
 import { Scheduler } from "../Scheduler.ts";
-import { SimulationViolation } from "../SimulationViolation.ts";
+import { SimulationViolation, stoppedRunMessage } from "../SimulationViolation.ts";
 import { Trace } from "../Trace.ts";
 import { type Change, ChangeHistory } from "./ChangeHistory.ts";
 import { SimulatedOrigin, type TabState } from "./SimulatedOrigin.ts";
@@ -158,10 +158,7 @@ class TabSimulation {
       for (this.#step = 0; this.#step < steps; this.#step++) await this.#takeStep();
       await this.#finish();
     } catch (error) {
-      const message =
-        error instanceof SimulationViolation
-          ? error.message
-          : `the run stopped on an error: ${error instanceof Error ? error.stack : String(error)}`;
+      const message = stoppedRunMessage(error);
       this.#note(`FAILED: ${message.split("\n")[0]}`);
       failure = { step: this.#step, message, trace: [...this.#trace.recent] };
     } finally {
