@@ -164,7 +164,7 @@ describe("one box in many tabs", () => {
     await until(() => heard.length === 1);
     expect(heard[0]).toBeInstanceOf(VornError);
     expect((heard[0] as VornError).code).toBe("TAB_PROTOCOL_MISMATCH");
-    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 2/);
+    expect((heard[0] as VornError).message).toMatch(/version 0 of the tab protocol.*speaks 3/);
     channel.close();
   });
 
@@ -174,7 +174,7 @@ describe("one box in many tabs", () => {
     // A tab of another version holds the box, and answers a join in its own version.
     void tabs.locks.request(name, {}, () => new Promise(() => {}));
     const older = new BroadcastChannel(name);
-    older.onmessage = () => older.postMessage({ vorn: 3, kind: "holder", holder: "newer" });
+    older.onmessage = () => older.postMessage({ vorn: 4, kind: "holder", holder: "newer" });
     await expect(tabs.tab().openBox("older")).rejects.toMatchObject({
       code: "TAB_PROTOCOL_MISMATCH",
     });
@@ -193,14 +193,15 @@ describe("a holder that does not answer", () => {
     const silent = new BroadcastChannel(name);
     silent.onmessage = (event: MessageEvent) => {
       if (event.data.kind !== "join") return;
-      silent.postMessage({ vorn: 2, kind: "holder", holder: "silent", after: undefined });
+      silent.postMessage({ vorn: 3, kind: "holder", holder: "silent", after: undefined });
       silent.postMessage({
-        vorn: 2,
+        vorn: 3,
         kind: "snapshot",
         holder: "silent",
         to: event.data.tab,
         seq: 0,
         bytes: new Uint8Array(),
+        versions: [],
       });
     };
     const box = await tabs.tab().openBox<string>("busy", { holderWaitMs: 50 });
