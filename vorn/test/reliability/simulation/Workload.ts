@@ -256,10 +256,10 @@ export class Workload {
   }
 
   #versionsOf(box: Box, key: Key): Set<number> {
-    let byKey = this.#versions.get(box);
-    if (byKey === undefined) this.#versions.set(box, (byKey = new Map()));
-    let versions = byKey.get(key);
-    if (versions === undefined) byKey.set(key, (versions = new Set()));
+    const byKey = this.#versions.get(box) ?? new Map<Key, Set<number>>();
+    this.#versions.set(box, byKey);
+    const versions = byKey.get(key) ?? new Set<number>();
+    byKey.set(key, versions);
     return versions;
   }
 
