@@ -962,7 +962,7 @@ export class TabBox<E = unknown> implements Box<E> {
   }
 
   /**
-   * A remade call's condition. If the key is no longer as the last holder told it, and the file
+   * A remade call's condition. If the key no longer has the version it expects, and the file
    * holds the call's own frame for it, the first making got through: the call is made again
    * without its condition, as every call left in doubt is, so that it neither fails against its
    * own change nor makes it twice over something else.
@@ -972,8 +972,8 @@ export class TabBox<E = unknown> implements Box<E> {
     frames: readonly Frame[] | undefined,
   ): VersionCondition {
     const resolved = this.#resolved(condition);
-    if (resolved.ifVersion !== NO_VERSION) return resolved;
     const file = this.#file as Box<E>;
+    if (file.version(condition.key) === resolved.ifVersion) return resolved;
     const own = frames?.findLast((frame) => frame.key === condition.key);
     if (own === undefined) return resolved;
     const made = own.deleted

@@ -247,11 +247,13 @@ export class Workload {
     if (this.#random.chance(STALE_VERSION_CHANCE) && (older.length > 0 || current !== null)) {
       const stale = older.length > 0 ? this.#random.pick(older) : null;
       this.#calls++;
-      const text = `#${this.#calls} put(${spell(key)}, ${short(value)}, ifVersion ${stale} stale)`;
+      // Each opening's versions start at random: a trace tells what a version is, not its number.
+      const stand = stale === null ? "absent" : "older";
+      const text = `#${this.#calls} put(${spell(key)}, ${short(value)}, if ${stand})`;
       this.#expectRefusal(text, box.put(key, value, { ifVersion: stale }), "VERSION_MISMATCH");
       return;
     }
-    const call = `put(${spell(key)}, ${short(value)}, ifVersion ${current})`;
+    const call = `put(${spell(key)}, ${short(value)}, if unchanged)`;
     this.#batch(target, call, [[key, value]], () => box.put(key, value, { ifVersion: current }));
   }
 
@@ -271,7 +273,7 @@ export class Workload {
       const version = box.version(key);
       const versions = this.#versionsOf(box, key);
       if (version === null || versions.has(version)) {
-        this.violation ??= `${label} left ${spell(key)} at version ${version}, which an earlier write of it had, or none`;
+        this.violation ??= `${label} left ${spell(key)} at a version an earlier write of it had, or none`;
       }
       if (version !== null) versions.add(version);
     }
