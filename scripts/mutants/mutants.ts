@@ -305,4 +305,10 @@ export const mutants: readonly Mutant[] = [
       "    const conditions = call.conditions?.map((condition) => this.#resolved(condition));\n",
     replacement: "    const conditions = undefined;\n",
   },
+  {
+    name: "remade-condition-against-own-change",
+    file: "vorn/src/tabs/TabBox.ts",
+    anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
+    replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+  },
 ];
