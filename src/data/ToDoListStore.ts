@@ -5,7 +5,7 @@ import type { ListChange } from "./listChanges.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
-/** Told of each list this window saves, with the stored list it replaces. */
+/** Told of each list this window saves, once written, with the stored list it replaced. */
 export type ListSavedListener = (saved: readonly ToDo[], replaced: readonly ToDo[]) => void;
 
 let listSaved: ListSavedListener | undefined;
@@ -26,8 +26,6 @@ export class ToDoListStore {
   #savesInFlight = 0;
   /** The last of this window's saves: each waits for the one before, so that it builds on it. */
   #lastSave: Promise<void> = Promise.resolve();
-  /** The list as stored when this window last read or wrote it: none before the first save. */
-  #stored: readonly ToDo[] = [];
   /** Told of a list another window saved; set while a window watches. */
   #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
 
@@ -48,7 +46,6 @@ export class ToDoListStore {
   loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     this.toDoList = toDosOf(stored);
-    this.#stored = this.toDoList;
     if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
@@ -67,15 +64,14 @@ export class ToDoListStore {
     };
     const save = { base, toDoList, changes };
     this.#lastSave = this.#lastSave.then(() => this.#write(save)).then(done, done);
-    const replaced = this.#stored;
-    this.#stored = toDoList;
-    listSaved?.(toDoList, replaced);
   }
 
   // The one write of the list. Its changes come with it, as functions of the list they were made
   // to, so that the same changes can be made to a list another window stored in between. It is
   // written only if nobody wrote the list since it was read, and else made again to the list now
-  // stored: of two windows that save at once, the later one builds on the earlier.
+  // stored: of two windows that save at once, the later one builds on the earlier. The listener
+  // hears of it once it is written, with the list it replaced: what the sync writes into the box
+  // in turn then holds this change already, and it is never made twice.
   async #write(save: Save): Promise<void> {
     for (;;) {
       const ifVersion = this.#box.version(toDoListKey);
@@ -85,9 +81,12 @@ export class ToDoListStore {
       const list = asShown ? save.toDoList : changedBy(save.changes, stored);
       try {
         await this.#box.put(toDoListKey, list, { ifVersion });
+        listSaved?.(list, stored);
         return;
       } catch (error) {
-        if (!isVersionMismatch(error)) throw error;
+        if (isVersionMismatch(error)) continue;
+        listSaved?.(save.toDoList, save.base);
+        throw error;
       }
     }
   }
@@ -115,7 +114,6 @@ export class ToDoListStore {
     if (onList === undefined || this.#savesInFlight > 0) return;
     const stored: unknown = this.#box.get(toDoListKey);
     if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
-    this.#stored = stored;
     if (sameToDos(stored, this.toDoList)) return;
     this.toDoList = stored;
     onList(stored);
