@@ -284,4 +284,31 @@ export const mutants: readonly Mutant[] = [
     anchor: "    recent.push(chunk);\n",
     replacement: "    recent.push(chunk);\n    if (recent.length > 4) recent.shift();\n",
   },
+  // Conditional writes: a version changes with every write, and a mismatch writes nothing.
+  {
+    name: "version-unchanged-by-write",
+    file: "vorn/src/box/KeyVersions.ts",
+    anchor: "    for (const frame of frames) this.#ofFrame.set(frame, this.#next++);\n",
+    replacement: "",
+  },
+  {
+    name: "version-mismatch-still-writes",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor:
+      "      if (this.version(key) !== ifVersion) throw versionMismatch(this.name, key, ifVersion);\n",
+    replacement: "",
+  },
+  {
+    name: "tab-holder-drops-conditions",
+    file: "vorn/src/tabs/TabBox.ts",
+    anchor:
+      "    const conditions = call.conditions?.map((condition) => this.#resolved(condition));\n",
+    replacement: "    const conditions = undefined;\n",
+  },
+  {
+    name: "remade-condition-against-own-change",
+    file: "vorn/src/tabs/TabBox.ts",
+    anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
+    replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+  },
 ];

@@ -1,11 +1,11 @@
-import { type Box, Vorn } from "vorn";
+import { type Box, Vorn, VornError } from "vorn";
 import { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import type { ListChange } from "./listChanges.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
-/** Told of each list this window saves, with the stored list it replaces. */
+/** Told of each list this window saves, once written, with the stored list it replaced. */
 export type ListSavedListener = (saved: readonly ToDo[], replaced: readonly ToDo[]) => void;
 
 let listSaved: ListSavedListener | undefined;
@@ -24,8 +24,8 @@ export class ToDoListStore {
   #unreadable: unknown = null;
   /** This window's saves not yet done: what the box holds meanwhile may be older than them. */
   #savesInFlight = 0;
-  /** The list as stored when this window last read or wrote it: none before the first save. */
-  #stored: readonly ToDo[] = [];
+  /** The last of this window's saves: each waits for the one before, so that it builds on it. */
+  #lastSave: Promise<void> = Promise.resolve();
   /** Told of a list another window saved; set while a window watches. */
   #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
 
@@ -46,7 +46,6 @@ export class ToDoListStore {
   loadList(): void {
     const stored: unknown = this.#box.get(toDoListKey);
     this.toDoList = toDosOf(stored);
-    this.#stored = this.toDoList;
     if (!isToDoList(stored)) this.#unreadable = stored;
   }
 
@@ -55,6 +54,7 @@ export class ToDoListStore {
    * the write; a failed write is not reported.
    */
   saveList(toDoList: readonly ToDo[], changes: readonly ListChange[]): void {
+    const base = this.toDoList;
     this.toDoList = toDoList;
     this.#keepUnreadable();
     this.#savesInFlight++;
@@ -62,16 +62,33 @@ export class ToDoListStore {
       this.#savesInFlight--;
       this.#takeListFromElsewhere();
     };
-    this.#write({ toDoList, changes }).then(done, done);
-    const replaced = this.#stored;
-    this.#stored = toDoList;
-    listSaved?.(toDoList, replaced);
+    const save = { base, toDoList, changes };
+    this.#lastSave = this.#lastSave.then(() => this.#write(save)).then(done, done);
   }
 
   // The one write of the list. Its changes come with it, as functions of the list they were made
-  // to, so that the same changes can be made to a list another window stored in between.
-  #write(save: Save): Promise<void> {
-    return this.#box.put(toDoListKey, save.toDoList);
+  // to, so that the same changes can be made to a list another window stored in between. It is
+  // written only if nobody wrote the list since it was read, and else made again to the list now
+  // stored: of two windows that save at once, the later one builds on the earlier. The listener
+  // hears of it once it is written, with the list it replaced: what the sync writes into the box
+  // in turn then holds this change already, and it is never made twice.
+  async #write(save: Save): Promise<void> {
+    for (;;) {
+      const ifVersion = this.#box.version(toDoListKey);
+      const stored = toDosOf(this.#box.get(toDoListKey));
+      // With no list stored yet, the window's own (the examples of a first start) is the first.
+      const asShown = ifVersion === null || sameToDos(stored, save.base);
+      const list = asShown ? save.toDoList : changedBy(save.changes, stored);
+      try {
+        await this.#box.put(toDoListKey, list, { ifVersion });
+        listSaved?.(list, stored);
+        return;
+      } catch (error) {
+        if (isVersionMismatch(error)) continue;
+        listSaved?.(save.toDoList, save.base);
+        throw error;
+      }
+    }
   }
 
   /**
@@ -97,7 +114,6 @@ export class ToDoListStore {
     if (onList === undefined || this.#savesInFlight > 0) return;
     const stored: unknown = this.#box.get(toDoListKey);
     if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
-    this.#stored = stored;
     if (sameToDos(stored, this.toDoList)) return;
     this.toDoList = stored;
     onList(stored);
@@ -112,10 +128,19 @@ export class ToDoListStore {
   }
 }
 
-/** A list to store, and the changes that made it from the list stored before. */
+/** A list to store, and the changes that made it from `base`, the list this window showed. */
 interface Save {
+  readonly base: readonly ToDo[];
   readonly toDoList: readonly ToDo[];
   readonly changes: readonly ListChange[];
+}
+
+function changedBy(changes: readonly ListChange[], list: readonly ToDo[]): readonly ToDo[] {
+  return changes.reduce((changed, change) => change(changed), list);
+}
+
+function isVersionMismatch(error: unknown): boolean {
+  return error instanceof VornError && error.code === "VERSION_MISMATCH";
 }
 
 function isToDoList(value: unknown): value is readonly ToDo[] {

@@ -1,18 +1,16 @@
 import { expect, type Page, test } from "@playwright/test";
-import { awaitSaves, rows } from "./app.ts";
+import { awaitSaves } from "./app.ts";
 
 // Two windows of the app, each making a change at a shared moment, the second 0 to 3 ms after the
 // first. 300 rounds of two changes: adds against adds, adds against toggles, toggles against
 // toggles. Every change must be kept, in both windows and after a restart.
 //
-// Each window puts its whole list, and the later put wins, so today a change made within a few
-// milliseconds of the other window's is lost. It is mended once the store writes conditionally:
-// the list store's one write (`ToDoListStore`, `#write`) then puts with `ifVersion`, and on a
-// mismatch makes its changes again to the list now stored and puts that.
-test.fixme("600 changes made in two windows within 3 ms of each other are all kept", async ({
+// Each window puts its whole list, written only if nobody wrote it since the window read it; on a
+// mismatch the window makes its changes again to the list now stored, so neither change is lost.
+test("600 changes made in two windows within 3 ms of each other are all kept", async ({
   context,
 }) => {
-  test.setTimeout(300_000);
+  test.setTimeout(600_000);
   const a = await context.newPage();
   const b = await context.newPage();
   for (const page of [a, b]) {
@@ -22,18 +20,29 @@ test.fixme("600 changes made in two windows within 3 ms of each other are all ke
   const expected = new Map<string, boolean>();
   const rounds = 300;
   for (let round = 0; round < rounds; round++) {
-    // 150 rounds of adds against adds, then 100 of an add against a toggle, then 50 of toggles.
+    // 150 rounds of adds against adds, then 100 of an add against a toggle of a task B added,
+    // then 50 of toggles of tasks each window added; no task is toggled twice.
     const kind = round < 150 ? "add/add" : round < 250 ? "add/toggle" : "toggle/toggle";
+    const aChange =
+      kind === "toggle/toggle" ? toggle(task("A", round - 250)) : add(task("A", round));
+    const bChange = kind === "add/add" ? add(task("B", round)) : toggle(task("B", round - 150));
+    for (const [page, [text, done]] of [
+      [a, aChange],
+      [b, bChange],
+    ] as const) {
+      if (done) await reveal(page, text);
+    }
     const at = Date.now() + 100;
     const gap = round % 4;
-    const aChange = kind === "toggle/toggle" ? toggle(`A${round - 1}`) : add(`A${round}`);
-    const bChange = kind === "add/add" ? add(`B${round}`) : toggle(`B${round - 1}`);
     await Promise.all([change(a, aChange, at), change(b, bChange, at + gap)]);
     for (const [text, done] of [aChange, bChange]) expected.set(text, done);
     // Both windows take in each other's change before the next round.
     await a.waitForTimeout(50);
   }
-  for (const page of [a, b]) await awaitSaves(page);
+  for (const page of [a, b]) {
+    await page.getByRole("searchbox", { name: "Search tasks" }).fill("");
+    await awaitSaves(page);
+  }
   const shown = async (page: Page) =>
     new Map((await allRows(page)).map((row) => [row.text, row.done] as const));
   for (const page of [a, b]) {
@@ -47,9 +56,21 @@ test.fixme("600 changes made in two windows within 3 ms of each other are all ke
   expect([...expected].filter(([text, done]) => restarted.get(text) !== done)).toEqual([]);
 });
 
+/** A task's text, found alone by the search field: "B001" is in no other task's text. */
+const task = (window: string, number: number): string =>
+  `${window}${String(number).padStart(3, "0")}`;
+
 type Change = readonly [text: string, done: boolean];
 const add = (text: string): Change => [text, false];
 const toggle = (text: string): Change => [text, true];
+
+/** Shows the task's row, drawn, through the search field: a long list draws only what is seen. */
+async function reveal(page: Page, text: string): Promise<void> {
+  await page.getByRole("searchbox", { name: "Search tasks" }).fill(text);
+  await expect(
+    page.getByTestId("todo-text").filter({ hasText: new RegExp(`^${text}$`) }),
+  ).toBeVisible();
+}
 
 /** Makes `change` in the page at the wall clock's `at`, waiting for it in the page itself. */
 async function change(page: Page, [text, done]: Change, at: number): Promise<void> {
@@ -72,22 +93,30 @@ async function change(page: Page, [text, done]: Change, at: number): Promise<voi
   );
 }
 
-/** Every task, drawn or not: the list is scrolled through from its top. */
+/** Every task, drawn or not: the list is walked from its top, a frame drawn at each step. */
 async function allRows(page: Page): Promise<{ text: string; done: boolean }[]> {
-  const list = page.getByTestId("todo-list");
-  const seen = new Map<string, { text: string; done: boolean }>();
-  await list.evaluate((el) => el.scrollTo(0, 0));
-  for (let step = 0; step < 200; step++) {
-    for (const row of await rows(page)) seen.set(row.text, row);
-    const end = await list.evaluate((el) => {
-      el.scrollTop += el.clientHeight / 2;
-      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-    });
-    await page.waitForTimeout(30);
-    if (end) {
-      for (const row of await rows(page)) seen.set(row.text, row);
-      break;
+  // A window behind another draws no frames, and hears no scrolling: its list would not move.
+  await page.bringToFront();
+  return page.getByTestId("todo-list").evaluate(async (list) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const seen = new Map<string, { text: string; done: boolean }>();
+    const look = () => {
+      for (const item of list.querySelectorAll("[data-testid=todo-item]")) {
+        const text = item.querySelector("[data-testid=todo-text]")?.textContent ?? "";
+        const done = item.querySelector<HTMLInputElement>("input[type=checkbox]")?.checked;
+        seen.set(text, { text, done: done === true });
+      }
+    };
+    list.scrollTop = 0;
+    // Rows are measured as they are drawn, which moves the end: it must stay put a few frames.
+    for (let step = 0, atEnd = 0; step < 5000 && atEnd < 3; step++) {
+      await frame();
+      await frame();
+      look();
+      const end = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      atEnd = end ? atEnd + 1 : 0;
+      list.scrollTop += list.clientHeight / 3;
     }
-  }
-  return [...seen.values()];
+    return [...seen.values()];
+  });
 }

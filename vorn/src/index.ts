@@ -18,6 +18,7 @@ export type { KeyRange } from "./index/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
 export type { KeyOrder, OpenBoxOptions } from "./store/OpenBoxOptions.ts";
 export type { BoxOperation } from "./box/BoxOperation.ts";
+export type { PutOptions } from "./box/PutOptions.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";
 export { deadBytesCompactionStrategy } from "./box/deadBytesCompactionStrategy.ts";
 

@@ -4,6 +4,7 @@ import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
 import type { KeyRange } from "../index/KeyRange.ts";
 import type { BoxOperation } from "./BoxOperation.ts";
 import type { BoxSnapshot } from "./BoxSnapshot.ts";
+import type { PutOptions } from "./PutOptions.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /**
@@ -23,11 +24,18 @@ export interface Box<E = unknown> {
   /** Whether `key` holds a value, null included; false for a key the box cannot hold. */
   has(key: BoxKey): boolean;
   /**
+   * The version of `key`: a number that changes with every write of the key, written as reads see
+   * it, and does not repeat for it while the box is open; null when the key is absent. Give it to
+   * `put` or `batch` as `ifVersion` to write only if nobody wrote the key since it was read.
+   */
+  version(key: BoxKey): number | null;
+  /**
    * Stores `value` under `key`. A `get` right after the call sees the new value; the promise
    * completes when the change is in the file. If the write fails, the change is undone and the
-   * promise rejects.
+   * promise rejects. With `ifVersion`, it writes only if the key still has that version, and
+   * otherwise fails with `VERSION_MISMATCH`, writing nothing and telling no watcher.
    */
-  put(key: BoxKey, value: E): Promise<void>;
+  put(key: BoxKey, value: E, options?: PutOptions): Promise<void>;
   /**
    * Stores all entries of `entries` (a map, or a plain object whose own keys are text keys) as one
    * batch, appended in one write. A refused key or value refuses the whole batch, and a failed

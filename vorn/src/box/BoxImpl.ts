@@ -4,6 +4,7 @@ import { namingTheBox } from "../boxfile/namingTheBox.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
+import { versionMismatch } from "../error/versionMismatch.ts";
 import type { BoxKey } from "../index/BoxKey.ts";
 import type { BoxEvent } from "../index/events/BoxEvent.ts";
 import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
@@ -21,6 +22,9 @@ import { BoxSnapshotImpl } from "./BoxSnapshotImpl.ts";
 import type { CompactionStrategy } from "./CompactionStrategy.ts";
 import { checkKey, checkOperation, checkRange, checkValueType } from "./checkArguments.ts";
 import { eventFilter } from "./eventFilter.ts";
+import { KeyVersions } from "./KeyVersions.ts";
+import type { PutOptions } from "./PutOptions.ts";
+import type { VersionCondition } from "./VersionCondition.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 
 /** What a box is made of: the store opens its file and replays it into the key index first. */
@@ -55,6 +59,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   readonly keystore: Keystore;
   readonly valueType: ValueType | undefined;
   readonly #compactor: BoxCompactor;
+  readonly #versions = new KeyVersions();
   #open = true;
 
   constructor(parts: BoxParts) {
@@ -98,13 +103,22 @@ export class BoxImpl<E = unknown> implements Box<E> {
     return this.keystore.has(key);
   }
 
+  /** The version of `key` as reads see it, staged writes included; null when it is absent. */
+  version(key: BoxKey): number | null {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    return this.#versions.versionOf(key, frame);
+  }
+
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot
   // hold must not leave its entry in the index.
-  put(key: BoxKey, value: E): Promise<void> {
+  put(key: BoxKey, value: E, options?: PutOptions): Promise<void> {
     try {
       this.checkOpen();
       checkKey(key);
       checkValueType(value, this.valueType);
+      const ifVersion = options?.ifVersion;
+      if (ifVersion !== undefined) this.checkVersions([{ key, ifVersion }]);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -138,10 +152,12 @@ export class BoxImpl<E = unknown> implements Box<E> {
       const { keystore } = this;
       // Whether the batch so far leaves each key it touched present.
       const present = new Map<BoxKey, boolean>();
+      const conditions: VersionCondition[] = [];
       for (const operation of operations) {
         checkOperation(operation);
-        const { type, key } = operation;
+        const { type, key, ifVersion } = operation;
         checkKey(key);
+        if (ifVersion !== undefined) conditions.push({ key, ifVersion });
         if (type === "put") {
           checkValueType(operation.value, this.valueType);
           frames.push(new Frame(key, operation.value));
@@ -159,10 +175,21 @@ export class BoxImpl<E = unknown> implements Box<E> {
           );
         }
       }
+      this.checkVersions(conditions);
     } catch (error) {
       return Promise.reject(error);
     }
     return this.#write(frames);
+  }
+
+  /**
+   * Refuses, with `VERSION_MISMATCH`, a write whose keys do not all have the versions it expects,
+   * as the box stands before it; the first key that differs names the error.
+   */
+  checkVersions(conditions: readonly VersionCondition[]): void {
+    for (const { key, ifVersion } of conditions) {
+      if (this.version(key) !== ifVersion) throw versionMismatch(this.name, key, ifVersion);
+    }
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -316,6 +343,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   #write(frames: Frame[]): Promise<void> {
     try {
       this.checkOpen();
+      this.#versions.stamp(frames);
       if (!this.keystore.stageBatch(frames)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);

@@ -41,6 +41,7 @@ export type VornErrorCode =
   | "UNKNOWN_TYPE"
   | "UNSUPPORTED"
   | "VALUE_TYPE_MISMATCH"
+  | "VERSION_MISMATCH"
   /** A failure with no code of its own yet. */
   | "VORN_ERROR"
   | "WORKER_FAILED";

@@ -3,6 +3,7 @@ import type { BoxSnapshot } from "../box/BoxSnapshot.ts";
 import { BoxSnapshotImpl } from "../box/BoxSnapshotImpl.ts";
 import { checkRange } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
+import { KeyVersions } from "../box/KeyVersions.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
@@ -45,6 +46,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   readonly #notifier = new ChangeNotifier();
   readonly #keystore: Keystore;
   readonly #errorListeners = new Set<(error: unknown) => void>();
+  readonly #versions = new KeyVersions();
   #open = true;
   #closed: Promise<void> | undefined;
 
@@ -75,6 +77,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   apply(frame: Frame, publish = true): void {
     if (!this.#open) return;
     // As a staged write applies it, so that the box's snapshots keep what it displaces.
+    this.#versions.stamp([frame]);
     this.#keystore.insert(frame, false);
     if (publish) this.#notifier.notify(frame);
   }
@@ -102,6 +105,12 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   has(key: BoxKey): boolean {
     this.checkOpen();
     return this.#keystore.get(key) !== undefined;
+  }
+
+  /** A number that changes with every change the feeder applies to `key`; null when absent. */
+  version(key: BoxKey): number | null {
+    this.checkOpen();
+    return this.#versions.versionOf(key, this.#keystore.get(key));
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {

@@ -3,6 +3,8 @@ import type { BoxOperation } from "../box/BoxOperation.ts";
 import type { BoxSnapshot } from "../box/BoxSnapshot.ts";
 import { checkKey, checkOperation, checkValueType } from "../box/checkArguments.ts";
 import { eventFilter } from "../box/eventFilter.ts";
+import type { PutOptions } from "../box/PutOptions.ts";
+import type { VersionCondition } from "../box/VersionCondition.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
@@ -24,15 +26,18 @@ import { InOrder } from "./InOrder.ts";
 import { ReplicaBox } from "./ReplicaBox.ts";
 import { settlement } from "./settlement.ts";
 import { platformTimers, type TabChannel, type TabSharing, type TabTimers } from "./TabSharing.ts";
+import { TabVersions } from "./TabVersions.ts";
 import {
   type Answer,
   type CallError,
   type ChangesMessage,
   type HolderMessage,
+  type KeyVersion,
   readTabMessage,
   type StagingMessage,
   type TabMessage,
   tabProtocolVersion,
+  type WireCondition,
   type WriteMessage,
   type WriteOperation,
 } from "./tabProtocol.ts";
@@ -67,9 +72,30 @@ export interface TabBoxParts<E> {
  */
 const handOverDelaysMs = [10, 25, 50, 100, 200, 400];
 
+/** What a tab asks the holder to make: an operation, its frames, and what it expects. */
+interface Call {
+  readonly operation: WriteOperation;
+  readonly frames: readonly Frame[] | undefined;
+  readonly conditions?: readonly WireCondition[] | undefined;
+}
+
+/**
+ * The versions the last holder gave, for the keys whose frames this tab found unchanged in the
+ * file as it took it over, with the versions its own box gives them: a write that expects one of
+ * the last holder's versions is checked against the box's.
+ */
+interface Translation {
+  readonly from: string;
+  readonly versions: ReadonlyMap<BoxKey, { readonly was: number; readonly now: number | null }>;
+}
+
+/** A version no key has: a condition that stands for none fails against it. */
+const NO_VERSION = -1;
+
 interface PendingCall {
   readonly operation: WriteOperation;
   readonly frames: readonly Frame[] | undefined;
+  readonly conditions: readonly WireCondition[] | undefined;
   readonly bytes: Uint8Array | undefined;
   readonly done: Promise<void>;
   resolve(): void;
@@ -165,6 +191,13 @@ export class TabBox<E = unknown> implements Box<E> {
   #gathered: Frame[] | undefined;
   #handingOver = false;
   readonly #foreignVersions = new Set<unknown>();
+  /** The numbers this tab hands out as its keys' versions. */
+  readonly #versions = new TabVersions();
+  /** A follower's keys' versions, as the holder `#versionsOf` numbered them. */
+  #holderVersions = new Map<BoxKey, number>();
+  #versionsOf = "";
+  /** Set while this tab holds the file it took over from a holder whose stream it followed. */
+  #translation: Translation | undefined;
 
   readonly #timers: TabTimers;
 
@@ -226,6 +259,18 @@ export class TabBox<E = unknown> implements Box<E> {
     return this.#reading().has(key);
   }
 
+  /**
+   * The key's version: a number of this tab's own, standing for the holder's version, which the
+   * holder checks a conditional write against.
+   */
+  version(key: BoxKey): number | null {
+    const view = this.#reading();
+    if (view === this.#file) return this.#versions.versionOf(key, this.#tab, view.version(key));
+    if (!view.has(key)) return null;
+    const holderVersion = this.#holderVersions.get(key) ?? NO_VERSION;
+    return this.#versions.versionOf(key, this.#versionsOf, holderVersion);
+  }
+
   keys(range?: KeyRange): IterableIterator<BoxKey> {
     return this.#reading().keys(range);
   }
@@ -242,11 +287,18 @@ export class TabBox<E = unknown> implements Box<E> {
     return this.#reading().keyAt(index);
   }
 
-  put(key: BoxKey, value: E): Promise<void> {
+  put(key: BoxKey, value: E, options?: PutOptions): Promise<void> {
     return this.#write(() => {
       checkKey(key);
       checkValueType(value, this.valueType);
-      return { operation: "putAll", frames: [new Frame(key, value)] };
+      const frames = [new Frame(key, value)];
+      const ifVersion = options?.ifVersion;
+      if (ifVersion === undefined) return { operation: "putAll", frames };
+      return {
+        operation: "batch",
+        frames,
+        conditions: [this.#versions.conditionOf(key, ifVersion)],
+      };
     });
   }
 
@@ -266,9 +318,14 @@ export class TabBox<E = unknown> implements Box<E> {
   batch(operations: Iterable<BoxOperation<E>>): Promise<void> {
     return this.#write(() => {
       const frames: Frame[] = [];
+      const conditions: WireCondition[] = [];
       for (const operation of operations) {
         checkOperation(operation);
         checkKey(operation.key);
+        const { ifVersion } = operation;
+        if (ifVersion !== undefined) {
+          conditions.push(this.#versions.conditionOf(operation.key, ifVersion));
+        }
         if (operation.type === "put") {
           checkValueType(operation.value, this.valueType);
           frames.push(new Frame(operation.key, operation.value));
@@ -281,7 +338,11 @@ export class TabBox<E = unknown> implements Box<E> {
           );
         }
       }
-      return { operation: "batch", frames };
+      return {
+        operation: "batch",
+        frames,
+        conditions: conditions.length > 0 ? conditions : undefined,
+      };
     });
   }
 
@@ -375,10 +436,8 @@ export class TabBox<E = unknown> implements Box<E> {
     return this.#view as Box<E>;
   }
 
-  #write(
-    prepare: () => { operation: WriteOperation; frames: readonly Frame[] | undefined },
-  ): Promise<void> {
-    let call: { operation: WriteOperation; frames: readonly Frame[] | undefined };
+  #write(prepare: () => Call): Promise<void> {
+    let call: Call;
     try {
       this.#checkOpen();
       if (this.#parts.readOnly) {
@@ -391,15 +450,21 @@ export class TabBox<E = unknown> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#call(call.operation, call.frames);
+    return this.#call(call.operation, call.frames, call.conditions);
   }
 
   /** The holder makes the call on its file's box; a follower sends it to the holder. */
-  #call(operation: WriteOperation, frames: readonly Frame[] | undefined): Promise<void> {
+  #call(
+    operation: WriteOperation,
+    frames: readonly Frame[] | undefined,
+    conditions?: readonly WireCondition[],
+  ): Promise<void> {
     if (this.#role === "holder" && this.#takingOver === undefined) {
       const joining = this.#joining;
-      if (joining !== undefined) return joining.then(() => this.#call(operation, frames));
-      return this.#callAsHolder(operation, frames);
+      if (joining !== undefined) {
+        return joining.then(() => this.#call(operation, frames, conditions));
+      }
+      return this.#callAsHolder({ operation, frames, conditions });
     }
     let bytes: Uint8Array | undefined;
     try {
@@ -413,6 +478,7 @@ export class TabBox<E = unknown> implements Box<E> {
     const call: PendingCall = {
       operation,
       frames,
+      conditions,
       bytes,
       done: settled.promise,
       resolve: settled.resolve,
@@ -425,9 +491,9 @@ export class TabBox<E = unknown> implements Box<E> {
   }
 
   /** A call of the holder's own, staged at once: it answers once its changes are published. */
-  #callAsHolder(operation: WriteOperation, frames: readonly Frame[] | undefined): Promise<void> {
+  #callAsHolder(call: Call): Promise<void> {
     const settled = settlement();
-    this.#stage(operation, frames, this.#parts.durable, (error) => {
+    this.#stage(call, this.#parts.durable, (error) => {
       if (error === undefined) settled.resolve();
       else settled.reject(error);
     });
@@ -459,6 +525,7 @@ export class TabBox<E = unknown> implements Box<E> {
       id,
       operation: call.operation,
       bytes: call.bytes,
+      conditions: call.conditions,
       durable: this.#parts.durable,
     });
   }
@@ -500,14 +567,17 @@ export class TabBox<E = unknown> implements Box<E> {
    * The answer to another tab's call goes with its changes; `settled` runs after both.
    */
   #stage(
-    operation: WriteOperation,
-    frames: readonly Frame[] | undefined,
+    call: Call,
     durable: boolean,
     settled: (error: unknown) => void,
     caller?: { readonly tab: string; readonly id: number },
   ): void {
+    const { operation, frames } = call;
     const changes = this.#changesOf(operation, frames);
-    const outcome = this.#perform(operation, frames, durable);
+    const conditions = call.conditions?.map((condition) => this.#resolved(condition));
+    const outcome = this.#perform(operation, frames, conditions, durable);
+    // Taken as the call is staged: a later call may change the keys before this one is published.
+    const versions = this.#versionsAfter(changes);
     this.#staged.add(outcome, ({ applied, error }) => {
       const answers: Answer[] =
         caller === undefined
@@ -520,15 +590,39 @@ export class TabBox<E = unknown> implements Box<E> {
               },
             ];
       // Published first: a watcher hears a change before the call that made it completes.
-      this.#publish(applied ? changes : [], answers);
+      this.#publish(applied ? changes : [], answers, versions);
       settled(error);
     });
+  }
+
+  /** The version the file's box gives each key of `changes` now, null for one it removed. */
+  #versionsAfter(changes: readonly Frame[]): Map<BoxKey, number | null> {
+    const box = this.#file as Box<E>;
+    const versions = new Map<BoxKey, number | null>();
+    for (const { key } of changes) versions.set(key, box.version(key));
+    return versions;
+  }
+
+  /**
+   * A condition as the file's box checks it: a version this tab gave as holder stands; one the
+   * last holder gave stands for the box's version of the key if the key was as that holder had
+   * told it when this tab took the file; any other stands for none.
+   */
+  #resolved({ key, ifVersion, of }: WireCondition): VersionCondition {
+    if (ifVersion === null || of === this.#tab) return { key, ifVersion };
+    const translation = this.#translation;
+    const known = translation?.from === of ? translation.versions.get(key) : undefined;
+    return {
+      key,
+      ifVersion: known !== undefined && known.was === ifVersion ? known.now : NO_VERSION,
+    };
   }
 
   /** Makes a call on the file's box; a durable one is flushed whatever that box does. */
   async #perform(
     operation: WriteOperation,
     frames: readonly Frame[] | undefined,
+    conditions: readonly VersionCondition[] | undefined,
     durable: boolean,
   ): Promise<Outcome> {
     const box = this.#file as Box<E>;
@@ -542,7 +636,7 @@ export class TabBox<E = unknown> implements Box<E> {
           await box.deleteAll((frames ?? []).map((frame) => frame.key));
           break;
         case "batch":
-          await box.batch((frames ?? []).map(operationOf<E>));
+          await box.batch(operationsOf<E>(frames ?? [], conditions ?? []));
           break;
         case "clear":
           await box.clear();
@@ -563,7 +657,11 @@ export class TabBox<E = unknown> implements Box<E> {
   }
 
   /** Tells this tab's watchers and the other tabs the changes now in the file, with answers. */
-  #publish(frames: readonly Frame[], answers: readonly Answer[]): void {
+  #publish(
+    frames: readonly Frame[],
+    answers: readonly Answer[],
+    versions: ReadonlyMap<BoxKey, number | null> | undefined,
+  ): void {
     const changed: Frame[] = [];
     for (const frame of frames) {
       if (frame.deleted ? this.#present.delete(frame.key) : this.#present.add(frame.key)) {
@@ -572,12 +670,21 @@ export class TabBox<E = unknown> implements Box<E> {
     }
     for (const frame of changed) this.#notifier.notify(frame);
     // Sent even when no other tab listens: the stream is one, whoever hears it.
-    this.#postChanges(changed, answers);
+    const changedVersions = changed.map(({ key }): KeyVersion => [key, versions?.get(key) ?? null]);
+    this.#postChanges(changed, answers, versions === undefined ? undefined : changedVersions);
   }
 
-  /** The next message of the change stream, unless it would say nothing. */
-  #postChanges(frames: readonly Frame[], answers: readonly Answer[]): void {
-    if (frames.length === 0 && answers.length === 0) return;
+  /**
+   * The next message of the change stream, unless it would say nothing. Without `versions`, it
+   * names every key's version, as a holder that has just taken the file does.
+   */
+  #postChanges(
+    frames: readonly Frame[],
+    answers: readonly Answer[],
+    versions: readonly KeyVersion[] | undefined,
+  ): void {
+    const everyKey = versions === undefined;
+    if (frames.length === 0 && answers.length === 0 && !everyKey) return;
     this.#seq++;
     this.#post({
       vorn: tabProtocolVersion,
@@ -585,8 +692,16 @@ export class TabBox<E = unknown> implements Box<E> {
       holder: this.#tab,
       seq: this.#seq,
       bytes: encodable(this.#registry, frames),
+      versions: versions ?? this.#everyVersion(),
+      ...(everyKey ? { everyKey: true } : {}),
       done: answers,
     });
+  }
+
+  /** The version of every live key of the file's box. */
+  #everyVersion(): KeyVersion[] {
+    const box = this.#file as Box<E>;
+    return [...box.keys()].map((key): KeyVersion => [key, box.version(key)]);
   }
 
   // ---- the channel ----
@@ -617,6 +732,8 @@ export class TabBox<E = unknown> implements Box<E> {
           this.#followHolder(holderOf(message.holder), false);
         }
         this.#ensureReplica().replace(message.bytes);
+        this.#holderVersions = new Map(message.versions as [BoxKey, number][]);
+        this.#versionsOf = message.holder;
         this.#seq = message.seq;
         // The holder had every call it took answered: none of them is in doubt any more.
         this.#inDoubt.clear();
@@ -647,9 +764,20 @@ export class TabBox<E = unknown> implements Box<E> {
     if (current) {
       this.#seq = message.seq;
       this.#mirror?.append(message.bytes);
+      this.#noteVersions(message);
     }
     // Answers of changes this replica skipped wait for the snapshot that holds them.
     this.#heard(message.done);
+  }
+
+  /** The versions a message of the change stream gives, numbered by its holder. */
+  #noteVersions({ holder, versions, everyKey }: ChangesMessage): void {
+    if (everyKey === true) this.#holderVersions.clear();
+    this.#versionsOf = holder;
+    for (const [key, version] of versions) {
+      if (version === null) this.#holderVersions.delete(key);
+      else this.#holderVersions.set(key, version);
+    }
   }
 
   /**
@@ -753,6 +881,7 @@ export class TabBox<E = unknown> implements Box<E> {
       this.#joined && this.#holder !== undefined
         ? { holder: this.#holder, seq: this.#seq }
         : undefined;
+    this.#translation = after === undefined ? undefined : this.#translate(file, after.holder);
     this.#file = file;
     this.#role = "holder";
     this.#holder = this.#tab;
@@ -779,6 +908,33 @@ export class TabBox<E = unknown> implements Box<E> {
     });
   }
 
+  /**
+   * The last holder's versions of the keys whose value in the file is the one this tab heard from
+   * it, with the file's box's versions of them: a key written since it was told has no entry.
+   */
+  #translate(file: Box<E>, from: string): Translation {
+    const versions = new Map<BoxKey, { was: number; now: number | null }>();
+    const replica = this.#replica;
+    for (const [key, was] of this.#holderVersions) {
+      if (replica === undefined || !file.has(key) || !replica.has(key)) continue;
+      if (this.#sameValue(key, replica.get(key), file.get(key))) {
+        versions.set(key, { was, now: file.version(key) });
+      }
+    }
+    return { from, versions };
+  }
+
+  /** Whether two values of `key` encode alike: the store's own test of a frame's equality. */
+  #sameValue(key: BoxKey, one: unknown, other: unknown): boolean {
+    try {
+      const a = frameBytes(this.#registry, [new Frame(key, one)]);
+      const b = frameBytes(this.#registry, [new Frame(key, other)]);
+      return a.length === b.length && a.every((byte, at) => byte === b[at]);
+    } catch {
+      return false;
+    }
+  }
+
   /** Reads go to the file's box from now on. */
   #leaveReplica(file: Box<E>): void {
     // Left open, not closed: snapshots taken of it stay readable, and it goes once they do.
@@ -799,7 +955,31 @@ export class TabBox<E = unknown> implements Box<E> {
       return { call, outcome: Promise.resolve({ applied: false, error }) };
     }
     this.#served.set(call.tab, Math.max(call.id, this.#served.get(call.tab) ?? 0));
-    return { call, outcome: this.#perform(call.operation, frames, call.durable) };
+    const conditions = call.conditions?.map((condition) =>
+      this.#remadeCondition(condition, frames),
+    );
+    return { call, outcome: this.#perform(call.operation, frames, conditions, call.durable) };
+  }
+
+  /**
+   * A remade call's condition. If the key no longer has the version it expects, and the file
+   * holds the call's own frame for it, the first making got through: the call is made again
+   * without its condition, as every call left in doubt is, so that it neither fails against its
+   * own change nor makes it twice over something else.
+   */
+  #remadeCondition(
+    condition: WireCondition,
+    frames: readonly Frame[] | undefined,
+  ): VersionCondition {
+    const resolved = this.#resolved(condition);
+    const file = this.#file as Box<E>;
+    if (file.version(condition.key) === resolved.ifVersion) return resolved;
+    const own = frames?.findLast((frame) => frame.key === condition.key);
+    if (own === undefined) return resolved;
+    const made = own.deleted
+      ? !file.has(own.key)
+      : file.has(own.key) && this.#sameValue(own.key, own.value, file.get(own.key));
+    return made ? { key: condition.key, ifVersion: file.version(condition.key) } : resolved;
   }
 
   /** The changes a call staged now makes, as the change stream tells them. */
@@ -837,10 +1017,10 @@ export class TabBox<E = unknown> implements Box<E> {
     if (this.#replica !== undefined) {
       // The replica's watchers have heard it already.
       this.#leaveReplica(file);
-      this.#postChanges(changes, answers);
+      this.#postChanges(changes, answers, undefined);
     } else {
       this.#mirror = undefined;
-      this.#publish(changes, answers);
+      this.#publish(changes, answers, undefined);
     }
     for (const [tab, outcomes] of this.#outcomes) {
       const last = Math.max(...outcomes.keys());
@@ -851,7 +1031,7 @@ export class TabBox<E = unknown> implements Box<E> {
     this.#pending.clear();
     for (const [, call] of waiting) {
       if (call.timer !== undefined) this.#timers.clearTimeout(call.timer);
-      this.#stage(call.operation, call.frames, this.#parts.durable, (error) => {
+      this.#stage(call, this.#parts.durable, (error) => {
         if (error === undefined) call.resolve();
         else call.reject(error);
       });
@@ -899,14 +1079,15 @@ export class TabBox<E = unknown> implements Box<E> {
     try {
       frames = message.bytes === undefined ? undefined : framesOf(this.#registry, message.bytes);
     } catch (error) {
-      this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }]);
+      this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }], []);
       return;
     }
     // Every tab learns that the call may be in the file from now on, until its answer.
     this.#post({ ...message, kind: "staging", holder: this.#tab });
     this.#taking.add(key);
     const caller = { tab: message.tab, id: message.id };
-    this.#stage(message.operation, frames, message.durable, () => this.#taking.delete(key), caller);
+    const call = { operation: message.operation, frames, conditions: message.conditions };
+    this.#stage(call, message.durable, () => this.#taking.delete(key), caller);
   }
 
   /**
@@ -924,6 +1105,7 @@ export class TabBox<E = unknown> implements Box<E> {
       return;
     }
     const bytes = frameBytes(this.#registry, entryFrames((this.#file as Box<E>).entries()));
+    const versions = this.#everyVersion();
     for (const tab of this.#joiners.splice(0)) {
       this.#post({
         vorn: tabProtocolVersion,
@@ -932,6 +1114,7 @@ export class TabBox<E = unknown> implements Box<E> {
         to: tab,
         seq: this.#seq,
         bytes,
+        versions,
       });
     }
   }
@@ -1016,8 +1199,17 @@ function pairsOf<E>(
   return iterable ? (entries as ReadonlyMap<BoxKey, E>) : Object.entries(entries);
 }
 
-/** A frame of a batch as the operation that made it. */
-function operationOf<E>(frame: Frame): BoxOperation<E> {
-  if (frame.deleted) return { type: "delete", key: frame.key };
-  return { type: "put", key: frame.key, value: frame.value as E };
+/** The frames of a batch as the operations that made them, each condition on its key's first. */
+function operationsOf<E>(
+  frames: readonly Frame[],
+  conditions: readonly VersionCondition[],
+): BoxOperation<E>[] {
+  const expected = new Map(conditions.map(({ key, ifVersion }) => [key, ifVersion]));
+  return frames.map((frame): BoxOperation<E> => {
+    const ifVersion = expected.get(frame.key);
+    expected.delete(frame.key);
+    const condition = ifVersion === undefined ? {} : { ifVersion };
+    if (frame.deleted) return { type: "delete", key: frame.key, ...condition };
+    return { type: "put", key: frame.key, value: frame.value as E, ...condition };
+  });
 }

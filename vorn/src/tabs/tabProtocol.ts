@@ -6,7 +6,20 @@
  * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
  * append would write, so every tab decodes it with its own codecs exactly as an opening would.
  */
-export const tabProtocolVersion = 2;
+export const tabProtocolVersion = 3;
+
+/** A key's version in the holder's box after a change, or null once the change removed it. */
+export type KeyVersion = readonly [key: number | string, version: number | null];
+
+/**
+ * A conditional write's expectation: the key at `ifVersion` as the holder `of` numbered it, or
+ * absent when `ifVersion` is null. Only that holder can check a number of its own.
+ */
+export interface WireCondition {
+  readonly key: number | string;
+  readonly ifVersion: number | null;
+  readonly of: string;
+}
 
 /** A tab's request for the holder's snapshot; answered by `snapshot`. */
 export interface JoinMessage {
@@ -35,6 +48,8 @@ export interface SnapshotMessage {
   readonly to: string;
   readonly seq: number;
   readonly bytes: Uint8Array;
+  /** The version of every live entry. */
+  readonly versions: readonly KeyVersion[];
 }
 
 /**
@@ -47,6 +62,13 @@ export interface ChangesMessage {
   readonly holder: string;
   readonly seq: number;
   readonly bytes: Uint8Array;
+  /** The versions the changed keys have now. */
+  readonly versions: readonly KeyVersion[];
+  /**
+   * Set by a holder that has just taken the file: `versions` then names every live key, numbered
+   * by this holder, and replaces those the last holder gave.
+   */
+  readonly everyKey?: true;
   readonly done: readonly Answer[];
 }
 
@@ -77,6 +99,8 @@ export interface WriteMessage {
   readonly id: number;
   readonly operation: WriteOperation;
   readonly bytes: Uint8Array | undefined;
+  /** The versions a conditional write expects; it is made only if every key still has its own. */
+  readonly conditions: readonly WireCondition[] | undefined;
   /** Acknowledged only once flushed to the disk, whatever the holder's own box does. */
   readonly durable: boolean;
 }

@@ -128,6 +128,21 @@ describe("a box opened read-only beside the process that writes it", () => {
     expect(readFileSync(join(directory, "notes.vorn"))).toEqual(before);
   });
 
+  test("a follower answers versions that change with every write it follows", async () => {
+    const directory = directories.make();
+    const writer = await writerProcess(directory);
+    await writer.send("put a 1");
+    const box = await store(directory).openBox<string>("notes", { readOnly: true });
+    const first = box.version("a");
+    expect(first).not.toBeNull();
+    expect(box.version("b")).toBeNull();
+    await writer.send("put a 1");
+    await until(() => box.version("a") !== first);
+    await expect(box.put("a", "2", { ifVersion: box.version("a") })).rejects.toMatchObject({
+      code: "READ_ONLY",
+    });
+  });
+
   test("a read-only open takes no lock, and one store holds a name one way only", async () => {
     const directory = directories.make();
     const vorn = store(directory);

@@ -74,6 +74,13 @@ export async function publicTypes(): Promise<void> {
   ]);
   // @ts-expect-error: a batch of a box of points puts points only
   await points.batch([{ type: "put", key: "p", value: "not a point" }]);
+  // A version is a number, or null for an absent key; a conditional write takes one or null.
+  const version = points.version("p");
+  expectType<Equal<typeof version, number | null>>();
+  await points.put("p", new Point(1, 2), { ifVersion: version });
+  await points.batch([{ type: "delete", key: "p", ifVersion: null }]);
+  // @ts-expect-error: a version is no text
+  await points.put("p", new Point(1, 2), { ifVersion: "3" });
   const archived = await Vorn.store("/archive").openBox("points", {
     valueType: Point,
     keyOrder: "utf8",

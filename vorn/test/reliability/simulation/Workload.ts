@@ -23,6 +23,7 @@ export const KEY_SPACE: readonly Key[] = [1, 2, 40, "a", "b", "c", "zz"];
 /** The call kinds and how often each is picked. */
 const weights = {
   put: 30,
+  conditionalPut: 10,
   putAll: 8,
   batch: 10,
   delete: 18,
@@ -38,6 +39,8 @@ const weights = {
 type CallKind = keyof typeof weights;
 /** The share of `batch` calls that hold an operation the box must refuse. */
 const REFUSED_BATCH_CHANCE = 0.2;
+/** The share of conditional puts made with a version the key no longer has. */
+const STALE_VERSION_CHANCE = 0.4;
 /** The share of closes made by closing the store, which closes its boxes. */
 const STORE_CLOSE_CHANCE = 0.25;
 
@@ -74,6 +77,8 @@ export class Workload {
   inFlight = 0;
   /** What a call answered that no outcome allows, found as it settled; the run checks it. */
   violation: string | undefined;
+  /** Each opened box's versions of each key, as its writes left them at their calls. */
+  readonly #versions = new WeakMap<Box, Map<Key, Set<number>>>();
 
   constructor(
     random: SeededRandom,
@@ -100,6 +105,9 @@ export class Workload {
         );
         return "open";
       }
+      case "conditionalPut":
+        this.#conditionalPut(target);
+        return "open";
       case "putAll": {
         const entries = new Map<Key, Value>();
         const size = this.#random.int(2, 3);
@@ -226,6 +234,51 @@ export class Workload {
     );
   }
 
+  /**
+   * A put with `ifVersion`: the key's version now, which the box must take, or one the key had
+   * before a later write, which it must refuse, writing nothing.
+   */
+  #conditionalPut(target: Target): void {
+    const { box } = target;
+    const key = this.#random.pick(KEY_SPACE);
+    const value = this.#value();
+    const current = box.version(key);
+    const older = [...this.#versionsOf(box, key)].filter((version) => version !== current);
+    if (this.#random.chance(STALE_VERSION_CHANCE) && (older.length > 0 || current !== null)) {
+      const stale = older.length > 0 ? this.#random.pick(older) : null;
+      this.#calls++;
+      // Each opening's versions start at random: a trace tells what a version is, not its number.
+      const stand = stale === null ? "absent" : "older";
+      const text = `#${this.#calls} put(${spell(key)}, ${short(value)}, if ${stand})`;
+      this.#expectRefusal(text, box.put(key, value, { ifVersion: stale }), "VERSION_MISMATCH");
+      return;
+    }
+    const call = `put(${spell(key)}, ${short(value)}, if unchanged)`;
+    this.#batch(target, call, [[key, value]], () => box.put(key, value, { ifVersion: current }));
+  }
+
+  #versionsOf(box: Box, key: Key): Set<number> {
+    const byKey = this.#versions.get(box) ?? new Map<Key, Set<number>>();
+    this.#versions.set(box, byKey);
+    const versions = byKey.get(key) ?? new Set<number>();
+    byKey.set(key, versions);
+    return versions;
+  }
+
+  /** Every key a write gave a value must have a version no earlier write of it had. */
+  #checkVersions(box: Box, label: string, changes: readonly Change[]): void {
+    const last = new Map(changes);
+    const written = [...last].filter(([, value]) => value !== undefined).map(([key]) => key);
+    for (const key of written) {
+      const version = box.version(key);
+      const versions = this.#versionsOf(box, key);
+      if (version === null || versions.has(version)) {
+        this.violation ??= `${label} left ${spell(key)} at a version an earlier write of it had, or none`;
+      }
+      if (version !== null) versions.add(version);
+    }
+  }
+
   /** A batch with one operation the box must refuse: nothing of it may take effect. */
   #refusedBatch(box: Box): void {
     const refusals: readonly { operation: BoxOperation<Value>; code: string }[] = [
@@ -270,8 +323,13 @@ export class Workload {
     );
     const label = `#${this.#calls} ${call}`;
     const entry: Entry = this.#model.issueBatch(label, changes, durable, writesNothing);
-    this.#track(entry.label, issue(), (outcome, error) => {
+    const promise = issue();
+    if (box.isOpen) this.#checkVersions(box, label, changes);
+    this.#track(entry.label, promise, (outcome, error) => {
       entry.status = outcome;
+      if ((error as { code?: unknown } | undefined)?.code === "VERSION_MISMATCH") {
+        this.violation ??= `${label} was refused with VERSION_MISMATCH, though made with the key's version`;
+      }
       // A durable batch refused because its flush failed was cut off the file, but the disk
       // that failed the flush may not take the cut either until a flush succeeds.
       if (outcome === "rejected" && durable && failedToFlush(error)) entry.maybeOnDisk = true;

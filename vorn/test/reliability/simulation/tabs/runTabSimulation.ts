@@ -5,7 +5,8 @@
  * protocol, on one memory disk; the Web Lock and its queue; the broadcast channel, each delivery
  * picked by the seeded scheduler (in order from one tab to another, in any order across senders);
  * every file call, held until picked; a clock for the tabs' timers. The tabs' calls: put, delete,
- * batch, clear, flush and compact, from the holder and the followers, left in flight. At any step a tab
+ * batch, clear, flush and compact, and conditional puts that build on what they read, from the
+ * holder and the followers, left in flight. At any step a tab
  * is killed (the holder most often, wherever it is: after staging, after telling the others, after
  * its append, before its answer), a tab is closed, a new tab opens, the holder's thread is taken
  * for a while (nothing reaches it, its file calls wait), or the power fails and every tab goes.
@@ -15,7 +16,9 @@
  * message delivered, what each tab heard since its snapshot is the end of what the holders
  * published; every tab shows what the holders published, and the file reopened holds it; a call
  * that failed (other than a bounded wait that ran out) is not in the box; after a power loss, a
- * durable box holds everything it published.
+ * durable box holds everything it published; a conditional put is published only on the value
+ * it read, when that value was published (no write comes between what it read and what it makes),
+ * and one refused with `VERSION_MISMATCH` is not in the box.
  *
  * Assumed, as the browser does it: a killed tab's messages arrive before its lock passes on.
  */
@@ -44,6 +47,10 @@ const HOME = "/origin";
 const BOX = "shared";
 const BOX_FILE = `${HOME}/${BOX}.vorn`;
 const KEYS = ["a", "b", "c", "d"] as const;
+/** The key only conditional puts write (and clears remove): each value names the one it read. */
+const CHAIN = "chain";
+/** What a conditional put's value says it read when the key was absent. */
+const ABSENT = "none";
 const MAX_TABS = 3;
 /** The clock's move per step, in ms. */
 const STEP_MS = 10;
@@ -376,7 +383,15 @@ class TabSimulation {
     let spelled: string;
     let values: [string | number, string][] = [];
     let deletes = false;
-    if (roll < 0.5) {
+    let conditional = false;
+    if (roll < 0.1) {
+      const read = box.get(CHAIN) ?? ABSENT;
+      const put = `${value()}<${read}`;
+      values = [[CHAIN, put]];
+      conditional = true;
+      spelled = `put ${CHAIN} = ${put} if unchanged`;
+      call = box.put(CHAIN, put, { ifVersion: box.version(CHAIN) });
+    } else if (roll < 0.5) {
       const key = this.#random.pick(KEYS);
       const put = value();
       values = [[key, put]];
@@ -435,6 +450,8 @@ class TabSimulation {
           if (code === "TAB_HOLDER_TIMEOUT") {
             this.#timedOut++;
             timedOut = true;
+          } else if (conditional && code === "VERSION_MISMATCH") {
+            for (const [key, put] of values) this.#refused.set(put, key);
           } else {
             for (const [key, put] of values) this.#refused.set(put, key);
             this.#fail(`${name} fails with ${String(error)}`);
@@ -478,7 +495,35 @@ class TabSimulation {
     if (message.kind !== "changes" || message.bytes === undefined) return;
     const frames = framesOf(this.#registry, message.bytes);
     this.#checkInFile(frames, from.name);
+    this.#checkChain(frames, from.name, (message as { everyKey?: true }).everyKey === true);
     this.#history.published(frames, from.name);
+  }
+
+  /**
+   * A conditional put builds on the value published before it: one that read an older published
+   * value made its change over a write it never saw. One that read a value never published (the
+   * last holder wrote it and died before telling) follows a change the tabs heard as a jump; so
+   * may one that read the key absent, in the one change a new holder tells of what it found.
+   */
+  #checkChain(frames: readonly Frame[], holder: string, jump: boolean): void {
+    let before = this.#history.latest(CHAIN);
+    for (const frame of frames) {
+      if (frame.key !== CHAIN) continue;
+      if (frame.deleted) {
+        before = null;
+        continue;
+      }
+      const value = frame.value as string;
+      const read = value.slice(value.indexOf("<") + 1);
+      const latest = before === undefined || before === null ? ABSENT : before;
+      const unseen = read === ABSENT ? jump : !this.#history.wasPublished(CHAIN, read);
+      if (read !== latest && !unseen) {
+        throw new SimulationViolation(
+          `${holder} publishes ${CHAIN} = ${value}, made on ${read}, over ${latest} published since`,
+        );
+      }
+      before = value;
+    }
   }
 
   /** Every value published is in the file already: a tab never hears what may not last. */

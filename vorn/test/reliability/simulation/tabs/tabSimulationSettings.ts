@@ -2,6 +2,11 @@ import { reliabilitySeed, reliabilitySize } from "../../harness/reliabilitySetti
 
 /** The fixed seeds every run takes, so that a red run is red on every machine. */
 const FIXED_SEEDS = 300;
+/**
+ * Seeds that once failed, mended since. A conditional write left in doubt whose first making got
+ * through was refused when made again, its condition checked against its own change.
+ */
+const REGRESSION_SEEDS: readonly number[] = [80200397, 80200436, 80200507, 80204277];
 /** New seeds each run takes besides, from the run's reliability seed, so that runs explore. */
 const FRESH_SEEDS = { ci: 100, full: 5_000 } as const;
 
@@ -46,6 +51,8 @@ export function tabSimulationSeeds(): { seeds: number[]; label: string } {
   const fresh = FRESH_SEEDS[reliabilitySize.name];
   const from = 1_000_000 + (reliabilitySeed % 1_000_000_000);
   const seeds = Array.from({ length: FIXED_SEEDS }, (_, at) => at + 1);
+  seeds.push(...REGRESSION_SEEDS);
   for (let seed = from; seed < from + fresh; seed++) seeds.push(seed);
-  return { seeds, label: `seeds 1-${FIXED_SEEDS} and ${from}-${from + fresh - 1}` };
+  const label = `seeds 1-${FIXED_SEEDS}, ${REGRESSION_SEEDS.length} regression seeds and ${from}-${from + fresh - 1}`;
+  return { seeds, label };
 }
