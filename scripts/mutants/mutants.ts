@@ -273,6 +273,14 @@ export const mutants: readonly Mutant[] = [
       "      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);\n",
   },
   {
+    name: "unwritable-value-staged-first",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor:
+      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames)) return Promise.resolve();\n",
+    replacement:
+      "      const staged = this.keystore.stageBatch(frames);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
+  },
+  {
     name: "two-group-flushes-at-once",
     file: "vorn/src/boxfile/GroupFlush.ts",
     anchor: "    if (this.#next !== undefined) return this.#next;\n",

@@ -308,21 +308,24 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
+   * Encodes `frames`, then stages them as one batch and appends them: a value that can never be
+   * written is refused before the index, its watchers or a snapshot see it. A failed append undoes the batch in the index
    * (publishing the compensating events) and rejects. A compaction that the committed batch calls
    * for is started, not waited for; its failure is reported by `onError` and by the next
    * `compact` or `close`.
    */
   #write(frames: Frame[]): Promise<void> {
+    let encoded: Uint8Array;
     try {
       this.checkOpen();
+      encoded = this.#encode(frames);
       if (!this.keystore.stageBatch(frames)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
-    return this.backend.writeFrames(frames).then(
+    return this.backend.writeFrames(frames, encoded).then(
       () => {
         this.keystore.commitBatch(frames);
         this.#compactor.afterCommit(this.#open);
@@ -332,6 +335,14 @@ export class BoxImpl<E = unknown> implements Box<E> {
         throw namingTheBox(error, this.name);
       },
     );
+  }
+
+  #encode(frames: readonly Frame[]): Uint8Array {
+    try {
+      return this.backend.encode(frames);
+    } catch (error) {
+      throw namingTheBox(error, this.name);
+    }
   }
 
   close(): Promise<void> {

@@ -211,15 +211,24 @@ export class BoxFile {
   }
 
   /**
-   * Appends the batch in one write, after every earlier write of this backend; in durable mode
-   * completes only once a flush that started after the append has ended.
+   * The bytes of `frames`, each frame's `length` set: a box encodes a batch before its index
+   * changes, so that a value that can never be written changes nothing and is announced to no one.
    */
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames));
+  encode(frames: readonly Frame[]): Uint8Array {
+    return this.#encoder.encodeApart(frames);
+  }
+
+  /**
+   * Appends the batch in one write, after every earlier write of this backend; in durable mode
+   * completes only once a flush that started after the append has ended. `encoded` is the batch
+   * as `encode` gave it; without it the batch is encoded in its turn.
+   */
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames, encoded));
     // Read in the append's own turn: a cut-back queued behind it must count.
     let cutBacks = 0;
     const appended = this.#sync.syncWrite(async () => {
-      await this.#append(frames);
+      await this.#append(frames, encoded);
       cutBacks = this.#cutBacks;
       this.#waitingForFlush.add(frames);
     });
@@ -272,11 +281,12 @@ export class BoxFile {
     return flushed;
   }
 
-  async #append(frames: readonly Frame[]): Promise<void> {
+  async #append(frames: readonly Frame[], encoded: Uint8Array | undefined): Promise<void> {
     const rewrite = this.#compaction;
     if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
     if (this.#handles.lost) await this.#regainHandles();
-    const { bytes: batch, writer } = this.#encoder.encode(frames);
+    const { bytes: batch, writer } =
+      encoded === undefined ? this.#encoder.encode(frames) : { bytes: encoded, writer: undefined };
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
@@ -288,7 +298,7 @@ export class BoxFile {
       throw error;
     } finally {
       // The write has completed, so its bytes are no longer in use.
-      this.#encoder.release(writer);
+      if (writer !== undefined) this.#encoder.release(writer);
     }
     let offset = this.#writeOffset;
     for (const frame of frames) {

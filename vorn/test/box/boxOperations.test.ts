@@ -540,6 +540,42 @@ describe("a failed write", () => {
     expect(box.get("k")).toBe(2);
   });
 
+  // Encoded before anything is staged: nothing changes, no watcher hears of it, and a snapshot
+  // taken in that moment cannot keep it.
+  test.each([
+    { case: "a put of a function", write: (box: Box) => box.put("bad", { cb: () => 1 }) },
+    {
+      case: "a put of a class instance",
+      write: (box: Box) => box.put("bad", new (class Point {})()),
+    },
+    {
+      case: "a putAll holding a function",
+      write: (box: Box) => box.putAll({ fine: 1, bad: () => 1 }),
+    },
+    {
+      case: "a batch holding a cyclic value",
+      write: (box: Box) => {
+        const cyclic: unknown[] = [];
+        cyclic.push(cyclic);
+        return box.batch([
+          { type: "put", key: "fine", value: 1 },
+          { type: "put", key: "bad", value: cyclic },
+        ]);
+      },
+    },
+  ])("$case that can never be written changes nothing", async ({ write }) => {
+    const { box } = await openStoreWithBox();
+    const events = recordEvents(box);
+    const written = write(box);
+    const snapshot = box.snapshot();
+    expect([box.has("bad"), box.has("fine"), box.size]).toEqual([false, false, 0]);
+    await expect(written).rejects.toBeInstanceOf(Error);
+    await settle();
+    expect(events).toEqual([]);
+    expect([...snapshot.keys()]).toEqual([]);
+    snapshot.close();
+  });
+
   test("leaves a younger batch on the same key staged, and its own rollback restores the oldest", async () => {
     const { box, fs } = await openStoreWithBox();
     await box.put("k", "first");
