@@ -37,7 +37,8 @@ export const mutants: readonly Mutant[] = [
   {
     name: "ack-despite-cut-back",
     file: boxFile,
-    anchor: "if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;",
+    anchor:
+      "          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {\n            throw this.#refusal(this.#lastFlushError);\n          }\n",
     replacement: "",
   },
   {
@@ -252,17 +253,21 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "bytes-copied-after-release",
-    file: boxFile,
-    anchor:
-      "      this.#bytes.write(batch, this.#writeOffset);\n    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      // The write has completed, so its bytes are no longer in use.\n      this.#encoder.release(writer);\n    }\n",
-    replacement:
-      "    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      this.#encoder.release(writer);\n    }\n    this.#bytes.write(batch, this.#writeOffset);\n",
+    file: "vorn/src/boxfile/BatchEncoder.ts",
+    anchor: "    const apart = bytes.slice();\n    this.release(writer);\n",
+    replacement: "    this.release(writer);\n    const apart = bytes.slice();\n",
   },
   {
     name: "failed-cut-not-retried",
     file: boxFile,
-    anchor: "        if (error instanceof VornError) return;\n        await nextTurn();\n",
-    replacement: "        if (error instanceof VornError) return;\n        return;\n",
+    anchor: "    if (this.#uncutEnd === undefined) return;\n",
+    replacement: "    return;\n",
+  },
+  {
+    name: "failed-cut-tried-for-ever",
+    file: boxFile,
+    anchor: "        if (error instanceof VornError || attempt === cutAttempts) return error;\n",
+    replacement: "        if (error instanceof VornError) return error;\n",
   },
   {
     name: "failed-cut-marks-only",

@@ -51,6 +51,7 @@ export class BatchEncoder {
    */
   encodeApart(frames: readonly Frame[]): Uint8Array {
     const { bytes, writer } = this.encode(frames);
+    // Copied before the writer is released: releasing zeroes its buffer, which `bytes` views.
     const apart = bytes.slice();
     this.release(writer);
     return apart;

@@ -106,6 +106,12 @@ export class BoxFile {
   #staleEnd = 0;
   /** False while the last cut-back may not be on the disk: the next flush flushes the file anyway. */
   #cutOnDisk = true;
+  /**
+   * Where the frames of failed appends end while cutting them off has not reached the disk: until
+   * it does, they may come back, so every append first tries the cut again, and what fails
+   * meanwhile fails with an unknown outcome.
+   */
+  #uncutEnd: number | undefined;
   /** The batches of a durable box appended and waiting for their flush. */
   readonly #waitingForFlush = new Set<readonly Frame[]>();
   /** `flush` calls that have not settled. */
@@ -221,14 +227,20 @@ export class BoxFile {
   /**
    * Appends the batch in one write, after every earlier write of this backend; in durable mode
    * completes only once a flush that started after the append has ended. `encoded` is the batch
-   * as `encode` gave it; without it the batch is encoded in its turn.
+   * as `encode` gave it; without it the batch is encoded at the call.
    */
   writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
-    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames, encoded));
+    let batch: Uint8Array;
+    try {
+      batch = encoded ?? this.encode(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames, batch));
     // Read in the append's own turn: a cut-back queued behind it must count.
     let cutBacks = 0;
     const appended = this.#sync.syncWrite(async () => {
-      await this.#append(frames, encoded);
+      await this.#append(frames, batch);
       cutBacks = this.#cutBacks;
       this.#waitingForFlush.add(frames);
     });
@@ -239,13 +251,15 @@ export class BoxFile {
       this.#flushes.request().then(
         () => {
           // A failed flush before this one cut the file back past these frames.
-          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;
+          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {
+            throw this.#refusal(this.#lastFlushError);
+          }
           this.#acknowledge(frames);
         },
         (error: unknown) => {
           // A flush of the old file before a rewrite's switch put them on the disk, where they
           // stay whatever became of the directory sync of its rename.
-          if (!this.#onDisk(frames)) throw error;
+          if (!this.#onDisk(frames)) throw this.#refusal(error);
           this.#acknowledge(frames);
         },
       ),
@@ -269,11 +283,14 @@ export class BoxFile {
 
   /**
    * Completes once every write requested before this call is on the disk: it waits for them in
-   * the write order, then shares a flush with whoever else waits for one.
+   * the write order, then shares a flush with whoever else waits for one. Frames of a failed write
+   * that could not be cut off are cut first: a flush that succeeds holds no write that failed.
    */
   flush(): Promise<void> {
     this.#flushCalls++;
-    const flushed = this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+    const flushed = this.#sync
+      .syncWrite(() => this.#cutWhatMayComeBack())
+      .then(() => this.#flushes.request());
     const done = () => {
       this.#flushCalls--;
     };
@@ -281,25 +298,20 @@ export class BoxFile {
     return flushed;
   }
 
-  async #append(frames: readonly Frame[], encoded: Uint8Array | undefined): Promise<void> {
+  async #append(frames: readonly Frame[], batch: Uint8Array): Promise<void> {
     const rewrite = this.#compaction;
     if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
     if (this.#handles.lost) await this.#regainHandles();
-    const { bytes: batch, writer } =
-      encoded === undefined ? this.#encoder.encode(frames) : { bytes: encoded, writer: undefined };
+    await this.#cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
       await this.#handles.append.write(bytes, this.#writeOffset);
-      // Before the writer is released: releasing zeroes its buffer, which `batch` views.
-      this.#bytes.write(batch, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
-      throw error;
-    } finally {
-      // The write has completed, so its bytes are no longer in use.
-      if (writer !== undefined) this.#encoder.release(writer);
+      throw this.#refusal(error);
     }
+    this.#bytes.write(batch, this.#writeOffset);
     let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -313,30 +325,52 @@ export class BoxFile {
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
   // opening although the caller was told the write failed. The cut is flushed as well: a flush that
   // ran meanwhile may have made those frames durable, and a power loss would bring them back
-  // otherwise, or keep the frames and lose the cut. So the append fails only once the cut is on
-  // the disk: a cut or a flush that fails is tried again, a turn of the event loop later, for as
-  // long as the file system refuses it; the append's own error is the one the caller then hears.
+  // otherwise, or keep the frames and lose the cut. A cut or a flush that fails is tried again, a
+  // turn of the event loop later, a few times: a disk that refuses for good must not hold the
+  // write, and every write behind it, pending for ever. Should the cut still not be on the disk,
+  // the write fails with an unknown outcome (`#refusal`), and the next append tries the cut first.
   //
   // When the cut itself fails, the bytes past the write offset up to `end` are wiped with zeros
   // instead: a zero length is a mark no frame can start with, so an opening stops reading there,
   // and each append ends with one until an append passes their end. Wiped whole, not only marked:
   // a torn append over the mark may leave just the first bytes of a frame as long as the failed
   // append's first, the very bytes the mark covered, and the rest of that frame would be read.
-  async #cutBackFailedAppend(end: number): Promise<void> {
+  async #cutBackFailedAppend(end: number): Promise<unknown> {
     this.#cutOnDisk = false;
-    for (;;) {
+    const uncutEnd = Math.max(this.#uncutEnd ?? 0, end);
+    this.#uncutEnd = uncutEnd;
+    for (let attempt = 1; ; attempt++) {
       try {
-        await this.#cutOff(end);
+        await this.#cutOff(uncutEnd);
         await this.#handles.append.flush();
         this.#cutOnDisk = true;
-        return;
+        this.#uncutEnd = undefined;
+        return undefined;
       } catch (error) {
-        // Without its handles the box cannot cut at all: the next flush makes the cut durable,
-        // whatever else it has to do.
-        if (error instanceof VornError) return;
+        // Without its handles the box cannot cut at all: the next append regains them first.
+        if (error instanceof VornError || attempt === cutAttempts) return error;
         await nextTurn();
       }
     }
+  }
+
+  // No batch may land behind frames that may come back: a power loss keeping them would replay
+  // them before it. The batch fails instead, with the file system's error, and nothing of it
+  // written.
+  async #cutWhatMayComeBack(): Promise<void> {
+    if (this.#uncutEnd === undefined) return;
+    const failure = await this.#cutBackFailedAppend(this.#uncutEnd);
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The failure a refused write reports: its outcome is unknown while its cut may not hold. */
+  #refusal(error: unknown): unknown {
+    if (this.#uncutEnd === undefined) return error;
+    return new VornError(
+      `The outcome of this write is unknown: it failed, and so did cutting it off the box file, so it may be found there after a crash until a later write succeeds. (${errorText(error)})`,
+      "OUTCOME_UNKNOWN",
+      { cause: error, box: boxNameOf(this.#boxFile) },
+    );
   }
 
   /** Cuts the file at the write offset, or, when that fails, wipes what lies past it with zeros. */
@@ -690,6 +724,13 @@ function endOf(frames: readonly Frame[]): number | undefined {
   const last = frames[frames.length - 1];
   if (last === undefined || last.offset === -1) return undefined;
   return last.offset + (last.length ?? 0);
+}
+
+/** How often a failed append's cut and its flush are tried before the append fails with an unknown outcome. */
+const cutAttempts = 5;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A zero frame length: no frame starts so, so a reader stops there. */
