@@ -286,6 +286,12 @@ export const mutants: readonly Mutant[] = [
       "      const staged = this.keystore.stageBatch(frames);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
   },
   {
+    name: "quick-check-takes-any-integer",
+    file: "vorn/src/boxfile/frame/quickValueCheck.ts",
+    anchor: "      return room >= 8 && isFiniteRealAt(bytes, body);\n",
+    replacement: "      return room >= 8;\n",
+  },
+  {
     name: "two-group-flushes-at-once",
     file: "vorn/src/boxfile/GroupFlush.ts",
     anchor: "    if (this.#next !== undefined) return this.#next;\n",
