@@ -292,6 +292,12 @@ export const mutants: readonly Mutant[] = [
     replacement: "      return room >= 8;\n",
   },
   {
+    name: "strategy-rewrites-nothing-dead",
+    file: "vorn/src/box/BoxCompactor.ts",
+    anchor: "      if (!asked || keystore.deadEntries === 0) return Promise.resolve();\n",
+    replacement: "      if (!asked) return Promise.resolve();\n",
+  },
+  {
     name: "two-group-flushes-at-once",
     file: "vorn/src/boxfile/GroupFlush.ts",
     anchor: "    if (this.#next !== undefined) return this.#next;\n",
