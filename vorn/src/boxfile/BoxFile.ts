@@ -174,6 +174,11 @@ export class BoxFile {
     return this.#compaction !== undefined;
   }
 
+  /** Whether frames of failed appends may still be in the file: cutting them off has not held. */
+  get holdsUncutFrames(): boolean {
+    return this.#uncutEnd !== undefined;
+  }
+
   get registry(): TypeRegistry {
     return this.#registry;
   }

@@ -122,6 +122,18 @@ export class AcknowledgedModel {
   }
 
   /**
+   * The box cut off the frames of every batch refused with an unknown outcome, and the cut is in
+   * the file: they are gone, unless a power loss comes before a flush succeeds.
+   */
+  uncutFramesGone(): void {
+    for (const entry of this.#entries) {
+      if (entry.outcomeUnknown !== true) continue;
+      entry.outcomeUnknown = false;
+      entry.maybeOnDisk = true;
+    }
+  }
+
+  /**
    * Whether a durable batch was refused because a flush failed, and no flush has succeeded since:
    * the disk then may or may not hold what was cut off, and what it holds after a power loss is
    * not the box's to promise.

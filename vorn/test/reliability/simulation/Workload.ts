@@ -276,8 +276,11 @@ export class Workload {
       // that failed the flush may not take the cut either until a flush succeeds.
       if (outcome === "rejected" && durable && failedToFlush(error)) entry.maybeOnDisk = true;
       // Its cut did not reach the disk: whether it is there after a reopen nobody can promise.
-      if (outcome === "rejected" && codeOf(error) === "OUTCOME_UNKNOWN")
+      if (outcome === "rejected" && codeOf(error) === "OUTCOME_UNKNOWN") {
         entry.outcomeUnknown = true;
+      }
+      // Once the box has cut them off, the frames of such batches are gone from its file.
+      if (!(box as BoxImpl).backend.holdsUncutFrames) this.#model.uncutFramesGone();
       // A durable batch that wrote something was flushed: what was cut before it is on the disk.
       if (outcome === "resolved" && durable && !writesNothing) this.#model.cutsOnDisk(entry.id);
     });

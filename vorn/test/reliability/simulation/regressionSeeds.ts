@@ -25,4 +25,7 @@ export const REGRESSION_SEEDS: readonly number[] = [
   // A torn append over the mark that ended the box behind an uncut failed append left that mark's
   // bytes as they were before it, and the failed append's first frame whole behind them.
   60100719,
+  // Batches refused with an unknown outcome, cut off by a later append, were still taken for
+  // frames a reopen may find, and took the place of pending batches among those it may skip.
+  70002222, 70002944,
 ];
