@@ -309,4 +309,16 @@ export const mutants: readonly Mutant[] = [
     anchor: "    recent.push(chunk);\n",
     replacement: "    recent.push(chunk);\n    if (recent.length > 4) recent.shift();\n",
   },
+  {
+    name: "follower-tells-rewrite-by-bytes",
+    file: "vorn/src/boxfile/follow/BoxFileTail.ts",
+    anchor: "    if (handle !== undefined && (await handle.stillNamed())) {\n",
+    replacement: "    if (handle !== undefined) {\n",
+  },
+  {
+    name: "idle-follower-reads-again",
+    file: "vorn/src/boxfile/follow/BoxFileTail.ts",
+    anchor: "    if (unchanged && !due) return;\n",
+    replacement: "",
+  },
 ];
