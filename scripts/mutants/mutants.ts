@@ -321,4 +321,10 @@ export const mutants: readonly Mutant[] = [
     anchor: "    if (unchanged && !due) return;\n",
     replacement: "",
   },
+  {
+    name: "damaged-tail-cut-unkept",
+    file: boxFile,
+    anchor: "    const keptIn = await keepDamagedTail(this.#fileSystem, this.#boxFile, tail);\n",
+    replacement: "    const keptIn: string | undefined = undefined;\n",
+  },
 ];

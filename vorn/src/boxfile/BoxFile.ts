@@ -7,6 +7,7 @@ import { BatchEncoder } from "./BatchEncoder.ts";
 import { BoxFileHandles } from "./BoxFileHandles.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
+import { type BoxDamage, type DamagedTail, keepDamagedTail } from "./damagedTail.ts";
 import { releaseLock } from "./boxLock.ts";
 import type { CompactionPlan } from "./compaction/CompactionPlan.ts";
 import { FrameCopier } from "./compaction/FrameCopier.ts";
@@ -24,10 +25,14 @@ import { replayFileBytes } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 
-/** How a backend writes. */
+/** How a backend writes, and what its opening does with a damaged tail. */
 export interface BoxFileOptions {
   /** Each write completes only once its frames are flushed to the disk. */
   readonly durable?: boolean;
+  /** `"cut"` (the default) keeps a damaged tail beside the box and cuts it off; `"refuse"` fails. */
+  readonly damagedTail?: DamagedTail;
+  /** Hears of a damaged tail the opening kept aside and cut off, before the opening completes. */
+  readonly onDamage?: ((damage: BoxDamage) => void) | undefined;
 }
 
 function ignore(): void {}
@@ -64,6 +69,8 @@ export class BoxFile {
   readonly #sync = new ReadWriteSync();
   readonly #flushes = new GroupFlush(() => this.#flushOnce());
   readonly #durable: boolean;
+  readonly #damagedTail: DamagedTail;
+  readonly #onDamage: ((damage: BoxDamage) => void) | undefined;
   readonly #handles: BoxFileHandles;
   #lockHandle: FileHandle | undefined;
   #writeOffset = 0;
@@ -141,6 +148,8 @@ export class BoxFile {
     this.#registry = registry;
     this.#encoder = new BatchEncoder(registry);
     this.#durable = options.durable === true;
+    this.#damagedTail = options.damagedTail ?? "cut";
+    this.#onDamage = options.onDamage;
   }
 
   get path(): string {
@@ -192,8 +201,9 @@ export class BoxFile {
   }
 
   /**
-   * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is cut
-   * off, and the next batch is written where it began.
+   * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is kept
+   * in a file beside the box, then cut off, and the next batch is written where it began; unless
+   * the box was opened to refuse a damaged tail, which fails with `CORRUPTED` and changes nothing.
    */
   async replay(sink: FrameSink): Promise<void> {
     if (this.#replayed) {
@@ -208,17 +218,33 @@ export class BoxFile {
     const length = this.#bytes.length;
     const intactEnd = replayFileBytes(this.#bytes, sink, this.#registry);
     const recoveryOffset = intactEnd === length ? -1 : intactEnd;
-    if (recoveryOffset !== -1) {
-      // Everything from the first bad frame on goes, even intact frames after it: a crash while
-      // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
-      vornConsole.warn(
-        `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
-      );
-      await this.#handles.append.truncate(recoveryOffset);
-      this.#writeOffset = recoveryOffset;
-    }
+    if (recoveryOffset !== -1) await this.#cutDamagedTail(recoveryOffset, length);
     this.#acknowledgedEnd = this.#writeOffset;
     this.#durableEnd = this.#writeOffset;
+  }
+
+  // Everything from the first bad frame on goes from the box, even intact frames after it: a crash
+  // while appending leaves an incomplete tail, and past a bad frame nothing can be trusted. But
+  // nothing is lost: the tail is kept, durably, before the cut, and `vorn salvage` finds what is
+  // intact in it.
+  async #cutDamagedTail(offset: number, length: number): Promise<void> {
+    const box = boxNameOf(this.#boxFile);
+    if (this.#damagedTail === "refuse") {
+      throw new VornError(
+        `The box file is damaged from byte ${offset} on (${length - offset} bytes), and the box was opened to refuse a damaged tail: nothing was changed. Open it without damagedTail: "refuse" to keep the tail aside and cut it off, or look into it with vorn verify.`,
+        "CORRUPTED",
+        { box },
+      );
+    }
+    const tail = this.#bytes.bytes.slice(offset, length);
+    const keptIn = await keepDamagedTail(this.#fileSystem, this.#boxFile, tail);
+    const kept = keptIn === undefined ? "its bytes were zeros only" : `it is kept in "${keptIn}"`;
+    vornConsole.warn(
+      `Recovering corrupted box. Box "${box}": the damaged tail from byte ${offset} on was cut off; ${kept}.`,
+    );
+    await this.#handles.append.truncate(offset);
+    this.#writeOffset = offset;
+    this.#onDamage?.({ box, offset, bytes: tail.length, keptIn });
   }
 
   /**

@@ -79,10 +79,9 @@ describe("opening and replay", () => {
       writeFileSync(`${home}/mybox.vorn`, bytes);
       const { backend, keystore, lines } = await openBox(home);
       expect(lines).toEqual([
-        expect.stringMatching(
-          /^Recovering corrupted box\. Box "mybox": the damaged tail from byte \d+ on was cut off\.$/,
-        ),
+        `Recovering corrupted box. Box "mybox": the damaged tail from byte 23 on was cut off; it is kept in "${home}/mybox.vorn.damaged-1".`,
       ]);
+      expect(readFileSync(`${home}/mybox.vorn.damaged-1`)).toEqual(Buffer.from(bytes.subarray(23)));
       expect(entries(keystore)).toEqual([["TODOLIST", [], 0, 23]]);
       expect(readFileSync(`${home}/mybox.vorn`).length).toBe(23);
       expect(backend.writeOffset).toBe(23);
