@@ -101,7 +101,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "no-torn-tail-truncation",
     file: boxFile,
-    anchor: "      await this.#handles.append.truncate(recoveryOffset);\n",
+    anchor: "    await this.#handles.append.truncate(offset);\n",
     replacement: "",
   },
   {
