@@ -7,7 +7,6 @@ import { BatchEncoder } from "./BatchEncoder.ts";
 import { BoxFileHandles } from "./BoxFileHandles.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { boxNameOf, compactionFileOf } from "./boxFileNames.ts";
-import { type BoxDamage, type DamagedTail, keepDamagedTail } from "./damagedTail.ts";
 import { releaseLock } from "./boxLock.ts";
 import type { CompactionPlan } from "./compaction/CompactionPlan.ts";
 import { FrameCopier } from "./compaction/FrameCopier.ts";
@@ -18,6 +17,7 @@ import {
   compactionTailAllowance,
   RunningCompaction,
 } from "./compaction/RunningCompaction.ts";
+import { type BoxDamage, type DamagedTail, keepDamagedTail } from "./damagedTail.ts";
 import { FileBytes } from "./FileBytes.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";

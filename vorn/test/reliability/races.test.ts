@@ -64,7 +64,7 @@ function prepareRound(
  */
 function afterLoneOpen(tail: Uint8Array): Record<string, string> {
   const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-  const files = {
+  const files: Record<string, string> = {
     [`${BOX}.lock`]: digest(new Uint8Array(0)),
     [`${BOX}.vorn`]: digest(fixture.bytes),
   };
