@@ -168,8 +168,9 @@ export const mutants: readonly Mutant[] = [
   {
     name: "delete-ignores-pending-write",
     file: "vorn/src/box/BoxImpl.ts",
-    anchor: "        if (!keystore.has(key) && !keystore.isPending(key)) continue;\n",
-    replacement: "        if (!keystore.has(key)) continue;\n",
+    anchor:
+      "        if (!keystore.has(key) && !keystore.isPending(key) && !this.#maybeInFile(key)) continue;\n",
+    replacement: "        if (!keystore.has(key) && !this.#maybeInFile(key)) continue;\n",
   },
   {
     name: "batch-forgets-absent-deletion",
@@ -281,9 +282,9 @@ export const mutants: readonly Mutant[] = [
     name: "unwritable-value-staged-first",
     file: "vorn/src/box/BoxImpl.ts",
     anchor:
-      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames)) return Promise.resolve();\n",
+      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames, this.#mayComeBack)) return Promise.resolve();\n",
     replacement:
-      "      const staged = this.keystore.stageBatch(frames);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
+      "      const staged = this.keystore.stageBatch(frames, this.#mayComeBack);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
   },
   {
     name: "quick-check-takes-any-integer",
@@ -326,5 +327,11 @@ export const mutants: readonly Mutant[] = [
     file: boxFile,
     anchor: "    const keptIn = await keepDamagedTail(this.#fileSystem, this.#boxFile, tail);\n",
     replacement: "    const keptIn: string | undefined = undefined;\n",
+  },
+  {
+    name: "unknown-outcome-key-forgotten",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor: "          for (const frame of frames) this.#mayBeInFile.add(frame.key);\n",
+    replacement: "",
   },
 ];

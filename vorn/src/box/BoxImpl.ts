@@ -55,6 +55,13 @@ export class BoxImpl<E = unknown> implements Box<E> {
   readonly keystore: Keystore;
   readonly valueType: ValueType | undefined;
   readonly #compactor: BoxCompactor;
+  /**
+   * The keys of writes refused with an unknown outcome, while their frames may still be in the
+   * file: a delete of one writes its frame, though the key is absent here, or a crash could bring
+   * back what the delete was told it removed.
+   */
+  readonly #mayBeInFile = new Set<BoxKey>();
+  readonly #mayComeBack = (key: BoxKey): boolean => this.#maybeInFile(key);
   #open = true;
 
   constructor(parts: BoxParts) {
@@ -148,7 +155,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
           present.set(key, true);
         } else if (type === "delete") {
           const before =
-            present.get(key) ?? (keystore.get(key) !== undefined || keystore.isPending(key));
+            present.get(key) ??
+            (keystore.get(key) !== undefined || keystore.isPending(key) || this.#maybeInFile(key));
           if (!before) continue;
           frames.push(Frame.deleted(key));
           present.set(key, false);
@@ -184,7 +192,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       for (const key of keys) {
         checkKey(key);
         if (seen.has(key)) continue;
-        if (!keystore.has(key) && !keystore.isPending(key)) continue;
+        if (!keystore.has(key) && !keystore.isPending(key) && !this.#maybeInFile(key)) continue;
         seen.add(key);
         frames.push(Frame.deleted(key));
       }
@@ -203,7 +211,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   async clear(): Promise<void> {
     this.checkOpen();
     // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
-    await this.deleteAll(this.keystore.keysLiveOrPending());
+    await this.deleteAll([...this.keystore.keysLiveOrPending(), ...this.#mayBeInFile]);
     await this.#compactor.afterClear(() => this.#open);
   }
 
@@ -319,7 +327,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
     try {
       this.checkOpen();
       encoded = this.#encode(frames);
-      if (!this.keystore.stageBatch(frames)) return Promise.resolve();
+      if (!this.keystore.stageBatch(frames, this.#mayComeBack)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -332,9 +340,19 @@ export class BoxImpl<E = unknown> implements Box<E> {
       },
       (error: unknown) => {
         this.keystore.cancelBatch(frames);
+        if ((error as { code?: unknown }).code === "OUTCOME_UNKNOWN") {
+          for (const frame of frames) this.#mayBeInFile.add(frame.key);
+        }
         throw namingTheBox(error, this.name);
       },
     );
+  }
+
+  /** Whether a write of `key` refused with an unknown outcome may still be in the file. */
+  #maybeInFile(key: BoxKey): boolean {
+    if (this.#mayBeInFile.size === 0) return false;
+    if (!this.backend.holdsUncutFrames) this.#mayBeInFile.clear();
+    return this.#mayBeInFile.has(key);
   }
 
   #encode(frames: readonly Frame[]): Uint8Array {

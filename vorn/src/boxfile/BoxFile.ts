@@ -43,7 +43,8 @@ function ignore(): void {}
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
  *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
- *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`).
+ *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`). While
+ *   neither has reached the disk (`#uncutEnd` set), no append and no flush goes ahead of it.
  *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
  * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
  *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:

@@ -576,6 +576,23 @@ describe("a failed write", () => {
     snapshot.close();
   });
 
+  // The write's frames may still be in the file: a delete that wrote nothing would leave them to
+  // come back at the next opening, after the delete was told it removed the key.
+  test("of unknown outcome is deleted from the file too when its key is deleted", async () => {
+    const { box, fs, vorn } = await openStoreWithBox();
+    // The put's frame lands whole; its cut, and the zeros that would wipe it, do not.
+    fs.injectFault({ operation: "write", written: 1024 });
+    fs.injectFault({ operation: "write", persistent: true });
+    fs.injectFault({ operation: "truncate", persistent: true });
+    fs.injectFault({ operation: "flush", persistent: true });
+    await expect(box.put("k", "maybe")).rejects.toMatchObject({ code: "OUTCOME_UNKNOWN" });
+    expect(box.has("k")).toBe(false);
+    fs.clearFaults();
+    await box.delete("k");
+    await box.close();
+    expect((await vorn.openBox("box")).has("k")).toBe(false);
+  });
+
   test("leaves a younger batch on the same key staged, and its own rollback restores the oldest", async () => {
     const { box, fs } = await openStoreWithBox();
     await box.put("k", "first");
