@@ -169,8 +169,8 @@ export const mutants: readonly Mutant[] = [
     name: "delete-ignores-pending-write",
     file: "vorn/src/box/BoxImpl.ts",
     anchor:
-      "        if (!keystore.has(key) && !keystore.isPending(key) && !this.#maybeInFile(key)) continue;\n",
-    replacement: "        if (!keystore.has(key) && !this.#maybeInFile(key)) continue;\n",
+      "        if (!keystore.has(key) && !keystore.isPending(key) && !this.#mayBeInFile(key)) continue;\n",
+    replacement: "        if (!keystore.has(key) && !this.#mayBeInFile(key)) continue;\n",
   },
   {
     name: "batch-forgets-absent-deletion",
@@ -282,9 +282,9 @@ export const mutants: readonly Mutant[] = [
     name: "unwritable-value-staged-first",
     file: "vorn/src/box/BoxImpl.ts",
     anchor:
-      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames, this.#mayComeBack)) return Promise.resolve();\n",
+      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames, this.#mayBeInFile)) return Promise.resolve();\n",
     replacement:
-      "      const staged = this.keystore.stageBatch(frames, this.#mayComeBack);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
+      "      const staged = this.keystore.stageBatch(frames, this.#mayBeInFile);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
   },
   {
     name: "quick-check-takes-any-integer",
@@ -331,7 +331,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "unknown-outcome-key-forgotten",
     file: "vorn/src/box/BoxImpl.ts",
-    anchor: "          for (const frame of frames) this.#mayBeInFile.add(frame.key);\n",
+    anchor: "          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);\n",
     replacement: "",
   },
 ];

@@ -60,8 +60,14 @@ export class BoxImpl<E = unknown> implements Box<E> {
    * file: a delete of one writes its frame, though the key is absent here, or a crash could bring
    * back what the delete was told it removed.
    */
-  readonly #mayBeInFile = new Set<BoxKey>();
-  readonly #mayComeBack = (key: BoxKey): boolean => this.#maybeInFile(key);
+  readonly #unknownOutcomeKeys = new Set<BoxKey>();
+  /** Whether a write of `key` refused with an unknown outcome may still be in the file. */
+  readonly #mayBeInFile = (key: BoxKey): boolean => {
+    const keys = this.#unknownOutcomeKeys;
+    if (keys.size === 0) return false;
+    if (!this.backend.holdsUncutFrames) keys.clear();
+    return keys.has(key);
+  };
   #open = true;
 
   constructor(parts: BoxParts) {
@@ -156,7 +162,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
         } else if (type === "delete") {
           const before =
             present.get(key) ??
-            (keystore.get(key) !== undefined || keystore.isPending(key) || this.#maybeInFile(key));
+            (keystore.get(key) !== undefined || keystore.isPending(key) || this.#mayBeInFile(key));
           if (!before) continue;
           frames.push(Frame.deleted(key));
           present.set(key, false);
@@ -192,7 +198,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       for (const key of keys) {
         checkKey(key);
         if (seen.has(key)) continue;
-        if (!keystore.has(key) && !keystore.isPending(key) && !this.#maybeInFile(key)) continue;
+        if (!keystore.has(key) && !keystore.isPending(key) && !this.#mayBeInFile(key)) continue;
         seen.add(key);
         frames.push(Frame.deleted(key));
       }
@@ -211,7 +217,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   async clear(): Promise<void> {
     this.checkOpen();
     // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
-    await this.deleteAll([...this.keystore.keysLiveOrPending(), ...this.#mayBeInFile]);
+    await this.deleteAll([...this.keystore.keysLiveOrPending(), ...this.#unknownOutcomeKeys]);
     await this.#compactor.afterClear(() => this.#open);
   }
 
@@ -317,8 +323,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
 
   /**
    * Encodes `frames`, then stages them as one batch and appends them: a value that can never be
-   * written is refused before the index, its watchers or a snapshot see it. A failed append undoes the batch in the index
-   * (publishing the compensating events) and rejects. A compaction that the committed batch calls
+   * written is refused before the index, its watchers or a snapshot see it. A failed append undoes
+   * the batch in the index (publishing the compensating events) and rejects. A compaction that the committed batch calls
    * for is started, not waited for; its failure is reported by `onError` and by the next
    * `compact` or `close`.
    */
@@ -327,7 +333,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
     try {
       this.checkOpen();
       encoded = this.#encode(frames);
-      if (!this.keystore.stageBatch(frames, this.#mayComeBack)) return Promise.resolve();
+      if (!this.keystore.stageBatch(frames, this.#mayBeInFile)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -341,18 +347,11 @@ export class BoxImpl<E = unknown> implements Box<E> {
       (error: unknown) => {
         this.keystore.cancelBatch(frames);
         if ((error as { code?: unknown }).code === "OUTCOME_UNKNOWN") {
-          for (const frame of frames) this.#mayBeInFile.add(frame.key);
+          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);
         }
         throw namingTheBox(error, this.name);
       },
     );
-  }
-
-  /** Whether a write of `key` refused with an unknown outcome may still be in the file. */
-  #maybeInFile(key: BoxKey): boolean {
-    if (this.#mayBeInFile.size === 0) return false;
-    if (!this.backend.holdsUncutFrames) this.#mayBeInFile.clear();
-    return this.#mayBeInFile.has(key);
   }
 
   #encode(frames: readonly Frame[]): Uint8Array {
