@@ -37,7 +37,8 @@ export const mutants: readonly Mutant[] = [
   {
     name: "ack-despite-cut-back",
     file: boxFile,
-    anchor: "if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;",
+    anchor:
+      "          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {\n            throw this.#refusal(this.#lastFlushError);\n          }\n",
     replacement: "",
   },
   {
@@ -100,7 +101,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "no-torn-tail-truncation",
     file: boxFile,
-    anchor: "      await this.#handles.append.truncate(recoveryOffset);\n",
+    anchor: "    await this.#handles.append.truncate(offset);\n",
     replacement: "",
   },
   {
@@ -167,8 +168,9 @@ export const mutants: readonly Mutant[] = [
   {
     name: "delete-ignores-pending-write",
     file: "vorn/src/box/BoxImpl.ts",
-    anchor: "        if (!keystore.has(key) && !keystore.isPending(key)) continue;\n",
-    replacement: "        if (!keystore.has(key)) continue;\n",
+    anchor:
+      "        if (!keystore.has(key) && !keystore.isPending(key) && !this.#mayBeInFile(key)) continue;\n",
+    replacement: "        if (!keystore.has(key) && !this.#mayBeInFile(key)) continue;\n",
   },
   {
     name: "batch-forgets-absent-deletion",
@@ -252,17 +254,21 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "bytes-copied-after-release",
-    file: boxFile,
-    anchor:
-      "      this.#bytes.write(batch, this.#writeOffset);\n    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      // The write has completed, so its bytes are no longer in use.\n      this.#encoder.release(writer);\n    }\n",
-    replacement:
-      "    } catch (error) {\n      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n      throw error;\n    } finally {\n      this.#encoder.release(writer);\n    }\n    this.#bytes.write(batch, this.#writeOffset);\n",
+    file: "vorn/src/boxfile/BatchEncoder.ts",
+    anchor: "    const apart = bytes.slice();\n    this.release(writer);\n",
+    replacement: "    this.release(writer);\n    const apart = bytes.slice();\n",
   },
   {
     name: "failed-cut-not-retried",
     file: boxFile,
-    anchor: "        if (error instanceof VornError) return;\n        await nextTurn();\n",
-    replacement: "        if (error instanceof VornError) return;\n        return;\n",
+    anchor: "    if (this.#uncutEnd === undefined) return;\n",
+    replacement: "    return;\n",
+  },
+  {
+    name: "failed-cut-tried-for-ever",
+    file: boxFile,
+    anchor: "        if (error instanceof VornError || attempt === cutAttempts) return error;\n",
+    replacement: "        if (error instanceof VornError) return error;\n",
   },
   {
     name: "failed-cut-marks-only",
@@ -271,6 +277,26 @@ export const mutants: readonly Mutant[] = [
       "      const wiped = Math.max(endMarkBytes, this.#staleEnd - this.#writeOffset);\n      await this.#handles.append.write(new Uint8Array(wiped), this.#writeOffset);\n",
     replacement:
       "      await this.#handles.append.write(new Uint8Array(endMarkBytes), this.#writeOffset);\n",
+  },
+  {
+    name: "unwritable-value-staged-first",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor:
+      "      encoded = this.#encode(frames);\n      if (!this.keystore.stageBatch(frames, this.#mayBeInFile)) return Promise.resolve();\n",
+    replacement:
+      "      const staged = this.keystore.stageBatch(frames, this.#mayBeInFile);\n      encoded = this.#encode(frames);\n      if (!staged) return Promise.resolve();\n",
+  },
+  {
+    name: "quick-check-takes-any-integer",
+    file: "vorn/src/boxfile/frame/quickValueCheck.ts",
+    anchor: "      return room >= 8 && isFiniteRealAt(bytes, body);\n",
+    replacement: "      return room >= 8;\n",
+  },
+  {
+    name: "strategy-rewrites-nothing-dead",
+    file: "vorn/src/box/BoxCompactor.ts",
+    anchor: "      if (!asked || keystore.deadEntries === 0) return Promise.resolve();\n",
+    replacement: "      if (!asked) return Promise.resolve();\n",
   },
   {
     name: "two-group-flushes-at-once",
@@ -310,5 +336,29 @@ export const mutants: readonly Mutant[] = [
     file: "vorn/src/tabs/TabBox.ts",
     anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
     replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+  },
+  {
+    name: "follower-tells-rewrite-by-bytes",
+    file: "vorn/src/boxfile/follow/BoxFileTail.ts",
+    anchor: "    if (handle !== undefined && (await handle.stillNamed())) {\n",
+    replacement: "    if (handle !== undefined) {\n",
+  },
+  {
+    name: "idle-follower-reads-again",
+    file: "vorn/src/boxfile/follow/BoxFileTail.ts",
+    anchor: "    if (unchanged && !due) return;\n",
+    replacement: "",
+  },
+  {
+    name: "damaged-tail-cut-unkept",
+    file: boxFile,
+    anchor: "    const keptIn = await keepDamagedTail(this.#fileSystem, this.#boxFile, tail);\n",
+    replacement: "    const keptIn: string | undefined = undefined;\n",
+  },
+  {
+    name: "unknown-outcome-key-forgotten",
+    file: "vorn/src/box/BoxImpl.ts",
+    anchor: "          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);\n",
+    replacement: "",
   },
 ];

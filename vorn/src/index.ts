@@ -17,6 +17,7 @@ export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
 export type { KeyRange } from "./index/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
 export type { KeyOrder, OpenBoxOptions } from "./store/OpenBoxOptions.ts";
+export type { BoxDamage, DamagedTail } from "./boxfile/damagedTail.ts";
 export type { BoxOperation } from "./box/BoxOperation.ts";
 export type { PutOptions } from "./box/PutOptions.ts";
 export type { BoxFileSizes, CompactionStrategy } from "./box/CompactionStrategy.ts";

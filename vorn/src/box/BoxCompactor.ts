@@ -60,9 +60,9 @@ export class BoxCompactor {
   }
 
   /**
-   * After a committed write: starts a rewrite when the strategy asks for one and none is under way,
-   * unless the box is closing (its backend is then already closing behind the write) or a failed
-   * rewrite's backoff has not passed. Its failure is held.
+   * After a committed write: starts a rewrite when the strategy asks for one, something is dead
+   * and none is under way, unless the box is closing (its backend is then already closing behind
+   * the write) or a failed rewrite's backoff has not passed. Its failure is held.
    */
   afterCommit(boxOpen: boolean): void {
     this.#compactIfNeeded(boxOpen).catch((error: unknown) => this.#holdFailure(error));
@@ -75,9 +75,10 @@ export class BoxCompactor {
     }
     const keystore = this.#keystore;
     try {
-      if (!this.#strategy(keystore.length, keystore.deadEntries, this.#sizes)) {
-        return Promise.resolve();
-      }
+      // A rewrite of a file with nothing dead would copy it as it is: not even a strategy that
+      // always asks for one gets it.
+      const asked = this.#strategy(keystore.length, keystore.deadEntries, this.#sizes);
+      if (!asked || keystore.deadEntries === 0) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }

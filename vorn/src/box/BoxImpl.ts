@@ -60,6 +60,19 @@ export class BoxImpl<E = unknown> implements Box<E> {
   readonly valueType: ValueType | undefined;
   readonly #compactor: BoxCompactor;
   readonly #versions = new KeyVersions();
+  /**
+   * The keys of writes refused with an unknown outcome, while their frames may still be in the
+   * file: a delete of one writes its frame, though the key is absent here, or a crash could bring
+   * back what the delete was told it removed.
+   */
+  readonly #unknownOutcomeKeys = new Set<BoxKey>();
+  /** Whether a write of `key` refused with an unknown outcome may still be in the file. */
+  readonly #mayBeInFile = (key: BoxKey): boolean => {
+    const keys = this.#unknownOutcomeKeys;
+    if (keys.size === 0) return false;
+    if (!this.backend.holdsUncutFrames) keys.clear();
+    return keys.has(key);
+  };
   #open = true;
 
   constructor(parts: BoxParts) {
@@ -164,7 +177,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
           present.set(key, true);
         } else if (type === "delete") {
           const before =
-            present.get(key) ?? (keystore.get(key) !== undefined || keystore.isPending(key));
+            present.get(key) ??
+            (keystore.get(key) !== undefined || keystore.isPending(key) || this.#mayBeInFile(key));
           if (!before) continue;
           frames.push(Frame.deleted(key));
           present.set(key, false);
@@ -211,7 +225,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       for (const key of keys) {
         checkKey(key);
         if (seen.has(key)) continue;
-        if (!keystore.has(key) && !keystore.isPending(key)) continue;
+        if (!keystore.has(key) && !keystore.isPending(key) && !this.#mayBeInFile(key)) continue;
         seen.add(key);
         frames.push(Frame.deleted(key));
       }
@@ -230,7 +244,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   async clear(): Promise<void> {
     this.checkOpen();
     // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
-    await this.deleteAll(this.keystore.keysLiveOrPending());
+    await this.deleteAll([...this.keystore.keysLiveOrPending(), ...this.#unknownOutcomeKeys]);
     await this.#compactor.afterClear(() => this.#open);
   }
 
@@ -335,31 +349,45 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Stages `frames` as one batch and appends them. A failed append undoes the batch in the index
-   * (publishing the compensating events) and rejects. A compaction that the committed batch calls
+   * Encodes `frames`, then stages them as one batch and appends them: a value that can never be
+   * written is refused before the index, its watchers or a snapshot see it. A failed append undoes
+   * the batch in the index (publishing the compensating events) and rejects. A compaction that the committed batch calls
    * for is started, not waited for; its failure is reported by `onError` and by the next
    * `compact` or `close`.
    */
   #write(frames: Frame[]): Promise<void> {
+    let encoded: Uint8Array;
     try {
       this.checkOpen();
+      encoded = this.#encode(frames);
       this.#versions.stamp(frames);
-      if (!this.keystore.stageBatch(frames)) return Promise.resolve();
+      if (!this.keystore.stageBatch(frames, this.#mayBeInFile)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
-    return this.backend.writeFrames(frames).then(
+    return this.backend.writeFrames(frames, encoded).then(
       () => {
         this.keystore.commitBatch(frames);
         this.#compactor.afterCommit(this.#open);
       },
       (error: unknown) => {
         this.keystore.cancelBatch(frames);
+        if ((error as { code?: unknown }).code === "OUTCOME_UNKNOWN") {
+          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);
+        }
         throw namingTheBox(error, this.name);
       },
     );
+  }
+
+  #encode(frames: readonly Frame[]): Uint8Array {
+    try {
+      return this.backend.encode(frames);
+    } catch (error) {
+      throw namingTheBox(error, this.name);
+    }
   }
 
   close(): Promise<void> {

@@ -45,6 +45,18 @@ export class BatchEncoder {
     return { bytes: writer.toBytes(), writer };
   }
 
+  /**
+   * The bytes of `frames` in a buffer of their own, each frame's `length` set: for a batch encoded
+   * when it is made, long before its turn to be written.
+   */
+  encodeApart(frames: readonly Frame[]): Uint8Array {
+    const { bytes, writer } = this.encode(frames);
+    // Copied before the writer is released: releasing zeroes its buffer, which `bytes` views.
+    const apart = bytes.slice();
+    this.release(writer);
+    return apart;
+  }
+
   /** Takes back the writer of a batch whose bytes are no longer in use. */
   release(writer: BinaryWriterImpl): void {
     this.#nextBufferSize = roomFor(writer.offset);

@@ -17,6 +17,7 @@ import {
   compactionTailAllowance,
   RunningCompaction,
 } from "./compaction/RunningCompaction.ts";
+import { type BoxDamage, type DamagedTail, keepDamagedTail } from "./damagedTail.ts";
 import { FileBytes } from "./FileBytes.ts";
 import type { Frame } from "./frame/Frame.ts";
 import type { FrameSink } from "./frame/FrameSink.ts";
@@ -24,10 +25,14 @@ import { replayFileBytes } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 
-/** How a backend writes. */
+/** How a backend writes, and what its opening does with a damaged tail. */
 export interface BoxFileOptions {
   /** Each write completes only once its frames are flushed to the disk. */
   readonly durable?: boolean;
+  /** `"cut"` (the default) keeps a damaged tail beside the box and cuts it off; `"refuse"` fails. */
+  readonly damagedTail?: DamagedTail;
+  /** Hears of a damaged tail the opening kept aside and cut off, before the opening completes. */
+  readonly onDamage?: ((damage: BoxDamage) => void) | undefined;
 }
 
 function ignore(): void {}
@@ -38,7 +43,8 @@ function ignore(): void {}
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
  *   `#writeOffset`, and nothing of a failed batch stays readable behind it (a failed append is
- *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`).
+ *   cut back, the cut flushed; when the cut fails, zeros wipe it up to `#staleEnd`). While
+ *   neither has reached the disk (`#uncutEnd` set), no append and no flush goes ahead of it.
  *   Bytes below `#writeOffset` never change until a rewrite replaces the file.
  * - Every write, close and the switch of a rewrite to its new file run through `#sync`, so they
  *   run one at a time in the order requested. The copying of a rewrite runs beside the writes:
@@ -64,6 +70,8 @@ export class BoxFile {
   readonly #sync = new ReadWriteSync();
   readonly #flushes = new GroupFlush(() => this.#flushOnce());
   readonly #durable: boolean;
+  readonly #damagedTail: DamagedTail;
+  readonly #onDamage: ((damage: BoxDamage) => void) | undefined;
   readonly #handles: BoxFileHandles;
   #lockHandle: FileHandle | undefined;
   #writeOffset = 0;
@@ -106,6 +114,12 @@ export class BoxFile {
   #staleEnd = 0;
   /** False while the last cut-back may not be on the disk: the next flush flushes the file anyway. */
   #cutOnDisk = true;
+  /**
+   * Where the frames of failed appends end while cutting them off has not reached the disk: until
+   * it does, they may come back, so every append first tries the cut again, and what fails
+   * meanwhile fails with an unknown outcome.
+   */
+  #uncutEnd: number | undefined;
   /** The batches of a durable box appended and waiting for their flush. */
   readonly #waitingForFlush = new Set<readonly Frame[]>();
   /** `flush` calls that have not settled. */
@@ -135,6 +149,8 @@ export class BoxFile {
     this.#registry = registry;
     this.#encoder = new BatchEncoder(registry);
     this.#durable = options.durable === true;
+    this.#damagedTail = options.damagedTail ?? "cut";
+    this.#onDamage = options.onDamage;
   }
 
   get path(): string {
@@ -168,6 +184,11 @@ export class BoxFile {
     return this.#compaction !== undefined;
   }
 
+  /** Whether frames of failed appends may still be in the file: cutting them off has not held. */
+  get holdsUncutFrames(): boolean {
+    return this.#uncutEnd !== undefined;
+  }
+
   get registry(): TypeRegistry {
     return this.#registry;
   }
@@ -181,8 +202,9 @@ export class BoxFile {
   }
 
   /**
-   * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is cut
-   * off, and the next batch is written where it began.
+   * Replays the whole box file into `sink`. A damaged or incomplete tail is no error: it is kept
+   * in a file beside the box, then cut off, and the next batch is written where it began; unless
+   * the box was opened to refuse a damaged tail, which fails with `CORRUPTED` and changes nothing.
    */
   async replay(sink: FrameSink): Promise<void> {
     if (this.#replayed) {
@@ -197,29 +219,60 @@ export class BoxFile {
     const length = this.#bytes.length;
     const intactEnd = replayFileBytes(this.#bytes, sink, this.#registry);
     const recoveryOffset = intactEnd === length ? -1 : intactEnd;
-    if (recoveryOffset !== -1) {
-      // Everything from the first bad frame on goes, even intact frames after it: a crash while
-      // appending leaves an incomplete tail, and past a bad frame nothing can be trusted.
-      vornConsole.warn(
-        `Recovering corrupted box. Box "${boxNameOf(this.#boxFile)}": the damaged tail from byte ${recoveryOffset} on was cut off.`,
-      );
-      await this.#handles.append.truncate(recoveryOffset);
-      this.#writeOffset = recoveryOffset;
-    }
+    if (recoveryOffset !== -1) await this.#cutDamagedTail(recoveryOffset, length);
     this.#acknowledgedEnd = this.#writeOffset;
     this.#durableEnd = this.#writeOffset;
   }
 
+  // Everything from the first bad frame on goes from the box, even intact frames after it: a crash
+  // while appending leaves an incomplete tail, and past a bad frame nothing can be trusted. But
+  // nothing is lost: the tail is kept, durably, before the cut, and `vorn salvage` finds what is
+  // intact in it.
+  async #cutDamagedTail(offset: number, length: number): Promise<void> {
+    const box = boxNameOf(this.#boxFile);
+    if (this.#damagedTail === "refuse") {
+      throw new VornError(
+        `The box file is damaged from byte ${offset} on (${length - offset} bytes), and the box was opened to refuse a damaged tail: nothing was changed. Open it without damagedTail: "refuse" to keep the tail aside and cut it off, or look into it with vorn verify.`,
+        "CORRUPTED",
+        { box },
+      );
+    }
+    const tail = this.#bytes.bytes.slice(offset, length);
+    const keptIn = await keepDamagedTail(this.#fileSystem, this.#boxFile, tail);
+    const kept = keptIn === undefined ? "its bytes were zeros only" : `it is kept in "${keptIn}"`;
+    vornConsole.warn(
+      `Recovering corrupted box. Box "${box}": the damaged tail from byte ${offset} on was cut off; ${kept}.`,
+    );
+    await this.#handles.append.truncate(offset);
+    this.#writeOffset = offset;
+    this.#onDamage?.({ box, offset, bytes: tail.length, keptIn });
+  }
+
+  /**
+   * The bytes of `frames`, each frame's `length` set: a box encodes a batch before its index
+   * changes, so that a value that can never be written changes nothing and is announced to no one.
+   */
+  encode(frames: readonly Frame[]): Uint8Array {
+    return this.#encoder.encodeApart(frames);
+  }
+
   /**
    * Appends the batch in one write, after every earlier write of this backend; in durable mode
-   * completes only once a flush that started after the append has ended.
+   * completes only once a flush that started after the append has ended. `encoded` is the batch
+   * as `encode` gave it; without it the batch is encoded at the call.
    */
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames));
+  writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+    let batch: Uint8Array;
+    try {
+      batch = encoded ?? this.encode(frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames, batch));
     // Read in the append's own turn: a cut-back queued behind it must count.
     let cutBacks = 0;
     const appended = this.#sync.syncWrite(async () => {
-      await this.#append(frames);
+      await this.#append(frames, batch);
       cutBacks = this.#cutBacks;
       this.#waitingForFlush.add(frames);
     });
@@ -230,13 +283,15 @@ export class BoxFile {
       this.#flushes.request().then(
         () => {
           // A failed flush before this one cut the file back past these frames.
-          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) throw this.#lastFlushError;
+          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {
+            throw this.#refusal(this.#lastFlushError);
+          }
           this.#acknowledge(frames);
         },
         (error: unknown) => {
           // A flush of the old file before a rewrite's switch put them on the disk, where they
           // stay whatever became of the directory sync of its rename.
-          if (!this.#onDisk(frames)) throw error;
+          if (!this.#onDisk(frames)) throw this.#refusal(error);
           this.#acknowledge(frames);
         },
       ),
@@ -260,11 +315,14 @@ export class BoxFile {
 
   /**
    * Completes once every write requested before this call is on the disk: it waits for them in
-   * the write order, then shares a flush with whoever else waits for one.
+   * the write order, then shares a flush with whoever else waits for one. Frames of a failed write
+   * that could not be cut off are cut first: a flush that succeeds holds no write that failed.
    */
   flush(): Promise<void> {
     this.#flushCalls++;
-    const flushed = this.#sync.syncWrite(async () => {}).then(() => this.#flushes.request());
+    const flushed = this.#sync
+      .syncWrite(() => this.#cutWhatMayComeBack())
+      .then(() => this.#flushes.request());
     const done = () => {
       this.#flushCalls--;
     };
@@ -272,24 +330,20 @@ export class BoxFile {
     return flushed;
   }
 
-  async #append(frames: readonly Frame[]): Promise<void> {
+  async #append(frames: readonly Frame[], batch: Uint8Array): Promise<void> {
     const rewrite = this.#compaction;
     if (rewrite !== undefined) await this.#makeWayForRewrite(rewrite);
     if (this.#handles.lost) await this.#regainHandles();
-    const { bytes: batch, writer } = this.#encoder.encode(frames);
+    await this.#cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
       await this.#handles.append.write(bytes, this.#writeOffset);
-      // Before the writer is released: releasing zeroes its buffer, which `batch` views.
-      this.#bytes.write(batch, this.#writeOffset);
     } catch (error) {
       await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);
-      throw error;
-    } finally {
-      // The write has completed, so its bytes are no longer in use.
-      this.#encoder.release(writer);
+      throw this.#refusal(error);
     }
+    this.#bytes.write(batch, this.#writeOffset);
     let offset = this.#writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -303,30 +357,52 @@ export class BoxFile {
   // A failed append may have put whole frames on disk; left there, they would reappear at the next
   // opening although the caller was told the write failed. The cut is flushed as well: a flush that
   // ran meanwhile may have made those frames durable, and a power loss would bring them back
-  // otherwise, or keep the frames and lose the cut. So the append fails only once the cut is on
-  // the disk: a cut or a flush that fails is tried again, a turn of the event loop later, for as
-  // long as the file system refuses it; the append's own error is the one the caller then hears.
+  // otherwise, or keep the frames and lose the cut. A cut or a flush that fails is tried again, a
+  // turn of the event loop later, a few times: a disk that refuses for good must not hold the
+  // write, and every write behind it, pending for ever. Should the cut still not be on the disk,
+  // the write fails with an unknown outcome (`#refusal`), and the next append tries the cut first.
   //
   // When the cut itself fails, the bytes past the write offset up to `end` are wiped with zeros
   // instead: a zero length is a mark no frame can start with, so an opening stops reading there,
   // and each append ends with one until an append passes their end. Wiped whole, not only marked:
   // a torn append over the mark may leave just the first bytes of a frame as long as the failed
   // append's first, the very bytes the mark covered, and the rest of that frame would be read.
-  async #cutBackFailedAppend(end: number): Promise<void> {
+  async #cutBackFailedAppend(end: number): Promise<unknown> {
     this.#cutOnDisk = false;
-    for (;;) {
+    const uncutEnd = Math.max(this.#uncutEnd ?? 0, end);
+    this.#uncutEnd = uncutEnd;
+    for (let attempt = 1; ; attempt++) {
       try {
-        await this.#cutOff(end);
+        await this.#cutOff(uncutEnd);
         await this.#handles.append.flush();
         this.#cutOnDisk = true;
-        return;
+        this.#uncutEnd = undefined;
+        return undefined;
       } catch (error) {
-        // Without its handles the box cannot cut at all: the next flush makes the cut durable,
-        // whatever else it has to do.
-        if (error instanceof VornError) return;
+        // Without its handles the box cannot cut at all: the next append regains them first.
+        if (error instanceof VornError || attempt === cutAttempts) return error;
         await nextTurn();
       }
     }
+  }
+
+  // No batch may land behind frames that may come back: a power loss keeping them would replay
+  // them before it. The batch fails instead, with the file system's error, and nothing of it
+  // written.
+  async #cutWhatMayComeBack(): Promise<void> {
+    if (this.#uncutEnd === undefined) return;
+    const failure = await this.#cutBackFailedAppend(this.#uncutEnd);
+    if (failure !== undefined) throw failure;
+  }
+
+  /** The failure a refused write reports: its outcome is unknown while its cut may not hold. */
+  #refusal(error: unknown): unknown {
+    if (this.#uncutEnd === undefined) return error;
+    return new VornError(
+      `The outcome of this write is unknown: it failed, and so did cutting it off the box file, so it may be found there after a crash until a later write succeeds. (${errorText(error)})`,
+      "OUTCOME_UNKNOWN",
+      { cause: error, box: boxNameOf(this.#boxFile) },
+    );
   }
 
   /** Cuts the file at the write offset, or, when that fails, wipes what lies past it with zeros. */
@@ -680,6 +756,13 @@ function endOf(frames: readonly Frame[]): number | undefined {
   const last = frames[frames.length - 1];
   if (last === undefined || last.offset === -1) return undefined;
   return last.offset + (last.length ?? 0);
+}
+
+/** How often a failed append's cut and its flush are tried before the append fails with an unknown outcome. */
+const cutAttempts = 5;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A zero frame length: no frame starts so, so a reader stops there. */

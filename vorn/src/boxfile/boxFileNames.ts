@@ -1,5 +1,6 @@
-// The names of a box's three files, the one place they are spelled: the box file, the compaction
-// file a rewrite writes before it takes the box file's place, and the lock file.
+// The names of a box's files, the one place they are spelled: the box file, the compaction file a
+// rewrite writes before it takes the box file's place, the lock file, and the files that keep the
+// damaged tails openings cut off.
 
 export const boxFileExtension = ".vorn";
 export const compactionFileExtension = ".vornc";
@@ -34,6 +35,14 @@ export function compactionFileOf(boxFile: string): string {
 /** The lock file beside the box file `boxFile`. */
 export function lockFileOf(boxFile: string): string {
   return boxFile.slice(0, -boxFileExtension.length) + lockFileExtension;
+}
+
+/**
+ * The `n`th file beside the box file `boxFile` that holds a damaged tail an opening cut off. Its
+ * name does not end in the box file's extension: it is no box.
+ */
+export function damagedTailFileOf(boxFile: string, n: number): string {
+  return `${boxFile}.damaged-${n}`;
 }
 
 /** The box's name, from its box file's path. */

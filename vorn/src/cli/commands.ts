@@ -13,6 +13,7 @@ import { registryWithBuiltInAdapters } from "../store/builtInAdapters.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { OpenBoxFile } from "./OpenBoxFile.ts";
 import { Progress } from "./Progress.ts";
+import { salvageFrames } from "./salvageFrames.ts";
 import { type Damage, type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
 import { valueAsJson } from "./valueAsJson.ts";
 
@@ -235,4 +236,55 @@ function concatFrames(file: ScannedFile, frames: readonly ScannedFrame[]): Uint8
     at += length;
   }
   return bytes;
+}
+
+/**
+ * Restores the intact frames of FILE, those past its damage too, into a new box file beside it:
+ * for the tail an opening kept aside ("notes.vorn.damaged-1" gives "notes-salvaged-1.vorn"), or
+ * for a box file damaged in the middle. FILE is only read; a file already at the new name is
+ * never replaced. The report says what was restored and which bytes held no intact frame.
+ */
+export const salvage: Command = async (file, io) => {
+  const source = OpenBoxFile.open(file);
+  let bytes: Uint8Array;
+  try {
+    bytes = source.read();
+  } finally {
+    source.close();
+  }
+  const found = salvageFrames(bytes, registry);
+  if (found.frames.length === 0) {
+    io.err(`vorn salvage: ${file} holds not one intact frame; nothing was restored\n`);
+    return 1;
+  }
+  const target = salvagedFileOf(file);
+  const fileSystem = new NodeFileSystem();
+  if (await fileSystem.exists(target)) {
+    io.err(`vorn salvage: ${target} is there already; it is left as it is\n`);
+    return 1;
+  }
+  const output = await fileSystem.open(target, "truncate");
+  try {
+    await output.write(found.bytes, 0);
+    await output.flush();
+  } finally {
+    await output.close();
+  }
+  await fileSystem.syncDirectory(dirname(target));
+  const keys = new Set(found.frames.map((frame) => frame.key)).size;
+  io.out(
+    `${file}: ${found.frames.length} intact frames (${keys} keys) restored into ${target}, in the order they were written`,
+  );
+  for (const { offset, length, reason } of found.skipped) {
+    io.out(`  skipped ${length} bytes at offset ${offset}: ${reason}`);
+  }
+  return 0;
+};
+
+/** "notes.vorn.damaged-1" → "notes-salvaged-1.vorn"; "notes.vorn" → "notes-salvaged.vorn". */
+function salvagedFileOf(file: string): string {
+  const kept = /^(.*)\.vorn\.damaged-(\d+)$/.exec(file);
+  if (kept !== null) return `${kept[1]}-salvaged-${kept[2]}${boxFileExtension}`;
+  const stem = isBoxFile(file) ? file.slice(0, -boxFileExtension.length) : file;
+  return `${stem}-salvaged${boxFileExtension}`;
 }

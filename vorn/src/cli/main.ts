@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The `vorn` command: looks into box files, checks them, and compacts them.
+// The `vorn` command: looks into box files, checks them, compacts them, and salvages damaged ones.
 import { createRequire } from "node:module";
-import { type Command, type CommandIo, compact, dump, info, verify } from "./commands.ts";
+import { type Command, type CommandIo, compact, dump, info, salvage, verify } from "./commands.ts";
 import { failureText } from "./failureText.ts";
 import { parseCommandLine } from "./parseCommandLine.ts";
 
@@ -10,6 +10,9 @@ const usage = `Usage: vorn <command> FILE [flags]
   verify FILE           exit 0 when every frame is intact, else 1 and the first damaged offset
   dump FILE [--by-key]  keys and values as JSON lines, in file order or in key order
   compact FILE          rewrite the file with its live entries only; refused while it is open
+  salvage FILE          restore every intact frame, those past damage too, into a new box file
+                        beside FILE (the tail an opening kept, notes.vorn.damaged-1, gives
+                        notes-salvaged-1.vorn), and report what held no intact frame
 
 Flags go before or after FILE; after "--" every argument is a name. -h, --help: this text.
 -V, --version: the version of the package.
@@ -22,6 +25,7 @@ const commands: Record<string, { run: Command; flags: readonly string[] }> = {
   verify: { run: verify, flags: [] },
   dump: { run: dump, flags: ["--by-key"] },
   compact: { run: compact, flags: [] },
+  salvage: { run: salvage, flags: [] },
 };
 
 async function main(args: readonly string[]): Promise<number> {

@@ -72,7 +72,12 @@ export function scanBoxFile(
   return done(bytes, frames, progress, undefined);
 }
 
-function checkFrameAt(bytes: Uint8Array, view: DataView, offset: number): string | undefined {
+/** Why the bytes at `offset` are no intact frame, or undefined when they are one. */
+export function checkFrameAt(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+): string | undefined {
   const available = bytes.length - offset;
   if (available < 4) return "fewer than 4 bytes are left for its length";
   const length = view.getUint32(offset, true);

@@ -31,6 +31,7 @@ export type VornErrorCode =
   | "NO_HOME_DIRECTORY"
   | "NO_PENDING_TRANSACTION"
   | "NOT_A_FILE"
+  | "OUTCOME_UNKNOWN"
   | "READ_ONLY"
   | "READ_ONLY_MISMATCH"
   | "SNAPSHOT_CLOSED"

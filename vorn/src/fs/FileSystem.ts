@@ -52,6 +52,19 @@ export interface FileHandle {
   write(bytes: Uint8Array, position: number): Promise<void>;
   /** The file's current length in bytes. */
   length(): Promise<number>;
+  /**
+   * A mark of the file's content that changes whenever a write or a truncation changes it, told
+   * without reading it: where the platform keeps only a time of the last change, that time at the
+   * platform's resolution, with the length. Equal marks of one file, taken far enough apart, mean
+   * the same content.
+   */
+  changeMark(): Promise<string>;
+  /**
+   * Whether the path the handle was opened with still names the file the handle is on: false once
+   * that file was deleted or another was renamed over it. The open handle keeps its file from being
+   * mistaken for a later one that takes its place.
+   */
+  stillNamed(): Promise<boolean>;
   /** Cuts or extends the file to `length` bytes. */
   truncate(length: number): Promise<void>;
   /** Makes everything written through this handle durable on stable storage. */

@@ -111,8 +111,11 @@ export class Keystore implements FrameSink {
    * A batch that fails part-way (a key the comparator refuses) is undone before the error is
    * raised, as a rollback would undo it, and the dead counts are put back: otherwise the index
    * would show values that are never written.
+   *
+   * `mayBeInFile` names absent keys whose frames may still be in the file (a write refused with
+   * an unknown outcome): their deletions are kept too.
    */
-  stageBatch(frames: readonly Frame[]): boolean {
+  stageBatch(frames: readonly Frame[], mayBeInFile?: (key: Key) => boolean): boolean {
     const batch = new StagedBatch<Key>(frames);
     // The keys of the frames before the current one, made only at a second frame: a put is a
     // batch of one frame and needs no set.
@@ -133,7 +136,8 @@ export class Keystore implements FrameSink {
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) batch.setReplaced(key, displaced);
         if (displaced !== null && repeated) batch.displacedOwn(displaced);
-        if (displaced === null && frame.deleted && !repeated && this.isPending(key)) {
+        const mayComeBack = this.isPending(key) || mayBeInFile?.(key) === true;
+        if (displaced === null && frame.deleted && !repeated && mayComeBack) {
           batch.removedAbsent(key);
         }
         earlier?.add(key);

@@ -1,4 +1,5 @@
 import type { CompactionStrategy } from "../box/CompactionStrategy.ts";
+import type { BoxDamage, DamagedTail } from "../boxfile/damagedTail.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 
 /** How `openBox` opens a box; every field may be left out. */
@@ -27,6 +28,16 @@ export interface OpenBoxOptions {
    * lives in memory only: a box file opens in either.
    */
   keyOrder?: KeyOrder;
+  /**
+   * What the opening does with a damaged tail of the box file (a torn last write, a flipped bit,
+   * a file that is no box file): `"cut"`, the default, keeps the bytes from the damage on in a
+   * file beside the box file (named in the console line and in `onDamage`) and cuts them off, so
+   * the box opens with the intact frames before it; `"refuse"` fails the open with `CORRUPTED`
+   * and changes nothing.
+   */
+  damagedTail?: DamagedTail;
+  /** Hears, before the open completes, of a damaged tail it kept aside and cut off. */
+  onDamage?: (damage: BoxDamage) => void;
 }
 
 /** The orders of text keys a box offers. */

@@ -218,6 +218,8 @@ export class VornImpl implements BoxOwner {
       registry: this.registry,
       sink: keystore,
       durable: options.durable === true,
+      damagedTail: options.damagedTail,
+      onDamage: options.onDamage,
     });
     return new BoxImpl({
       owner: this,

@@ -540,6 +540,59 @@ describe("a failed write", () => {
     expect(box.get("k")).toBe(2);
   });
 
+  // Encoded before anything is staged: nothing changes, no watcher hears of it, and a snapshot
+  // taken in that moment cannot keep it.
+  test.each([
+    { case: "a put of a function", write: (box: Box) => box.put("bad", { cb: () => 1 }) },
+    {
+      case: "a put of a class instance",
+      write: (box: Box) => box.put("bad", new (class Point {})()),
+    },
+    {
+      case: "a putAll holding a function",
+      write: (box: Box) => box.putAll({ fine: 1, bad: () => 1 }),
+    },
+    {
+      case: "a batch holding a cyclic value",
+      write: (box: Box) => {
+        const cyclic: unknown[] = [];
+        cyclic.push(cyclic);
+        return box.batch([
+          { type: "put", key: "fine", value: 1 },
+          { type: "put", key: "bad", value: cyclic },
+        ]);
+      },
+    },
+  ])("$case that can never be written changes nothing", async ({ write }) => {
+    const { box } = await openStoreWithBox();
+    const events = recordEvents(box);
+    const written = write(box);
+    const snapshot = box.snapshot();
+    expect([box.has("bad"), box.has("fine"), box.size]).toEqual([false, false, 0]);
+    await expect(written).rejects.toBeInstanceOf(Error);
+    await settle();
+    expect(events).toEqual([]);
+    expect([...snapshot.keys()]).toEqual([]);
+    snapshot.close();
+  });
+
+  // The write's frames may still be in the file: a delete that wrote nothing would leave them to
+  // come back at the next opening, after the delete was told it removed the key.
+  test("of unknown outcome is deleted from the file too when its key is deleted", async () => {
+    const { box, fs, vorn } = await openStoreWithBox();
+    // The put's frame lands whole; its cut, and the zeros that would wipe it, do not.
+    fs.injectFault({ operation: "write", written: 1024 });
+    fs.injectFault({ operation: "write", persistent: true });
+    fs.injectFault({ operation: "truncate", persistent: true });
+    fs.injectFault({ operation: "flush", persistent: true });
+    await expect(box.put("k", "maybe")).rejects.toMatchObject({ code: "OUTCOME_UNKNOWN" });
+    expect(box.has("k")).toBe(false);
+    fs.clearFaults();
+    await box.delete("k");
+    await box.close();
+    expect((await vorn.openBox("box")).has("k")).toBe(false);
+  });
+
   test("leaves a younger batch on the same key staged, and its own rollback restores the oldest", async () => {
     const { box, fs } = await openStoreWithBox();
     await box.put("k", "first");

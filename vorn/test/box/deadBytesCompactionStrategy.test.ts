@@ -41,3 +41,19 @@ test("a box opened with a strategy asks it after each write, with the dead bytes
   ]);
   expect(fs.getFile(boxFile("box"))?.length).toBe(d);
 });
+
+test("a box with nothing dead is never rewritten, whatever its strategy says", async () => {
+  const { vorn, fs } = memoryStore();
+  const box = await vorn.openBox("box", { compactionStrategy: () => true });
+  const rewrites: string[] = [];
+  fs.onOpen = (path, mode) => {
+    if (mode === "truncate") rewrites.push(path);
+  };
+  await box.put("a", 1);
+  await box.put("b", 2);
+  await box.compact();
+  expect(rewrites).toEqual([]);
+  await box.put("a", 3);
+  await box.compact();
+  expect(rewrites).toHaveLength(1);
+});

@@ -79,10 +79,9 @@ describe("opening and replay", () => {
       writeFileSync(`${home}/mybox.vorn`, bytes);
       const { backend, keystore, lines } = await openBox(home);
       expect(lines).toEqual([
-        expect.stringMatching(
-          /^Recovering corrupted box\. Box "mybox": the damaged tail from byte \d+ on was cut off\.$/,
-        ),
+        `Recovering corrupted box. Box "mybox": the damaged tail from byte 23 on was cut off; it is kept in "${home}/mybox.vorn.damaged-1".`,
       ]);
+      expect(readFileSync(`${home}/mybox.vorn.damaged-1`)).toEqual(Buffer.from(bytes.subarray(23)));
       expect(entries(keystore)).toEqual([["TODOLIST", [], 0, 23]]);
       expect(readFileSync(`${home}/mybox.vorn`).length).toBe(23);
       expect(backend.writeOffset).toBe(23);
@@ -241,6 +240,35 @@ describe("writeFrames", () => {
     expect(
       fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY }).getFile("/home/mybox.vorn"),
     ).toEqual(kept);
+  });
+
+  // A disk that refuses every cut must not hold the write pending for ever, nor let a later
+  // batch land behind frames a power loss may keep.
+  test("a cut the disk refuses for good fails the append with an unknown outcome, and holds off later ones", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBox("/home", fileSystem);
+    await backend.writeFrames([new Frame(1, "kept")]);
+    const kept = fileSystem.getFile("/home/mybox.vorn")!;
+    const refused = [new Frame(2, "maybe")];
+    fileSystem.injectFault({ operation: "write", code: "EIO", written: encode(...refused).length });
+    fileSystem.injectFault({ operation: "truncate", code: "EIO", persistent: true });
+    fileSystem.injectFault({ operation: "flush", code: "EIO", persistent: true });
+    const outcome = await Promise.race([
+      backend.writeFrames(refused).catch((error: unknown) => error),
+      new Promise((resolve) => setTimeout(() => resolve("still pending"), 500)),
+    ]);
+    expect(outcome).toMatchObject({ code: "OUTCOME_UNKNOWN", cause: { code: "EIO" } });
+    await expect(backend.writeFrames([new Frame(3, "behind")])).rejects.toMatchObject({
+      code: "EIO",
+    });
+    await expect(backend.flush()).rejects.toMatchObject({ code: "EIO" });
+
+    fileSystem.clearFaults();
+    await backend.writeFrames([new Frame(4, "after")]);
+    const crashed = fileSystem.crash({ unflushedBytes: 0 });
+    const reopened = await openBox("/home", crashed);
+    expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1]);
+    expect(crashed.getFile("/home/mybox.vorn")).toEqual(kept);
   });
 
   test("when cutting back fails too, the append's own error reaches the caller", async () => {

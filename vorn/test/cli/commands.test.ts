@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import "../../src/node.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
-import { type Command, compact, dump, info, verify } from "../../src/cli/commands.ts";
+import { type Command, compact, dump, info, salvage, verify } from "../../src/cli/commands.ts";
 import { progressThreshold } from "../../src/cli/Progress.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
 import { fixtures } from "../support/backendFixtures.ts";
-import { concat } from "../support/byteSurgery.ts";
+import { concat, flipBit } from "../support/byteSurgery.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
@@ -212,6 +212,57 @@ describe("compact", () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain("cannot be read; the file is left as it is");
     expect(readFileSync(file)).toEqual(before);
+  });
+});
+
+describe("salvage", () => {
+  // One flipped bit a tenth into the file: the opening keeps 100 entries and the tail aside.
+  test("restores the intact frames past the damage an opening cut off into a new box", async () => {
+    const directory = directories.make();
+    const vorn = new VornImpl();
+    vorn.init(directory);
+    const box = await vorn.openBox<string>("notes");
+    const file = join(directory, "notes.vorn");
+    const offsets: number[] = [];
+    for (let i = 0; i < 1000; i++) {
+      offsets.push(readFileSync(file).length);
+      await box.put(i, `entry ${i}`);
+    }
+    await vorn.close();
+    writeFileSync(file, flipBit(readFileSync(file), (offsets[100]! + 7) * 8));
+    const reopened = await vorn.openBox<string>("notes");
+    expect(reopened.size).toBe(100);
+    await vorn.close();
+
+    const kept = `${file}.damaged-1`;
+    const { code, out } = await run(salvage, kept);
+    expect(code).toBe(0);
+    const salvaged = join(directory, "notes-salvaged-1.vorn");
+    expect(out[0]).toBe(
+      `${kept}: 899 intact frames (899 keys) restored into ${salvaged}, in the order they were written`,
+    );
+    expect(out.slice(1)).toEqual([
+      `  skipped ${offsets[101]! - offsets[100]!} bytes at offset 0: its checksum does not match`,
+    ]);
+    const restored = await vorn.openBox<string>("notes-salvaged-1");
+    expect([restored.size, restored.get(101), restored.get(999)]).toEqual([
+      899,
+      "entry 101",
+      "entry 999",
+    ]);
+    await vorn.close();
+    // A second salvage leaves the first one's box as it is.
+    expect((await run(salvage, kept)).code).toBe(1);
+  });
+
+  test("of a file with no intact frame restores nothing", async () => {
+    const file = join(directories.make(), "settings.vorn");
+    writeFileSync(file, '{ "name": "settings" }\n');
+    const { code, err } = await run(salvage, file);
+    expect([code, err]).toEqual([
+      1,
+      `vorn salvage: ${file} holds not one intact frame; nothing was restored\n`,
+    ]);
   });
 });
 

@@ -164,6 +164,27 @@ export function fileSystemConformance(name: string, target: ConformanceTarget): 
       expect(text(await fs.readFile(`${root}/f`))).toBe("durable");
     });
 
+    test("a handle's change mark follows its content, and the handle knows its path's file", async () => {
+      await writeFile(`${root}/f`, "abc");
+      const handle = await fs.open(`${root}/f`, "readWrite");
+      const first = await handle.changeMark();
+      expect(await handle.changeMark()).toBe(first);
+      await handle.write(bytes("defg"), 3);
+      const grown = await handle.changeMark();
+      expect(grown).not.toBe(first);
+      await handle.truncate(2);
+      expect(await handle.changeMark()).not.toBe(grown);
+      expect(await handle.stillNamed()).toBe(true);
+      await writeFile(`${root}/g`, "other");
+      const renamedOver = await fs.rename(`${root}/g`, `${root}/f`).then(
+        () => true,
+        () => false,
+      );
+      // Where a file with an open handle cannot be renamed over, its path keeps naming it.
+      expect(await handle.stillNamed()).toBe(!renamedOver);
+      await handle.close();
+    });
+
     test("a closed handle refuses every call but another close", async () => {
       const handle = await fs.open(`${root}/f`, "readWrite");
       await handle.close();

@@ -45,21 +45,31 @@ function snapshot(directory: string): Record<string, string> {
  * A box directory as a crash would leave it: the box file with a damaged tail and a leftover
  * compaction file. Opening it changes both, so a loser that touched them would show.
  */
-function prepareRound(home: string, round: number, random: SeededRandom): string {
+function prepareRound(
+  home: string,
+  round: number,
+  random: SeededRandom,
+): { directory: string; tail: Uint8Array } {
   const directory = join(home, `round-${round}`);
   mkdirSync(directory);
-  writeFileSync(
-    join(directory, `${BOX}.vorn`),
-    Buffer.concat([fixture.bytes, random.bytes(random.int(1, 40))]),
-  );
+  const tail = random.bytes(random.int(1, 40));
+  writeFileSync(join(directory, `${BOX}.vorn`), Buffer.concat([fixture.bytes, tail]));
   writeFileSync(join(directory, `${BOX}.vornc`), random.bytes(100));
-  return directory;
+  return { directory, tail };
 }
 
-/** What one open by itself leaves: the tail cut, the compaction file gone, the lock file there. */
-function afterLoneOpen(): Record<string, string> {
+/**
+ * What one open by itself leaves: the tail cut and kept beside the box (unless it was zeros
+ * only), the compaction file gone, the lock file there.
+ */
+function afterLoneOpen(tail: Uint8Array): Record<string, string> {
   const digest = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-  return { [`${BOX}.lock`]: digest(new Uint8Array(0)), [`${BOX}.vorn`]: digest(fixture.bytes) };
+  const files: Record<string, string> = {
+    [`${BOX}.lock`]: digest(new Uint8Array(0)),
+    [`${BOX}.vorn`]: digest(fixture.bytes),
+  };
+  if (tail.some((byte) => byte !== 0)) files[`${BOX}.vorn.damaged-1`] = digest(tail);
+  return files;
 }
 
 /** Orders `racers` to open the box at one moment; returns who won and the losers' answers. */
@@ -96,7 +106,7 @@ test("processes opening one box at once: exactly one wins, the losers change no 
 
   for (let round = 0; round < reliabilitySize.raceRounds; round++) {
     await withSeed(`race round ${round}`, async () => {
-      const directory = prepareRound(home, round, random);
+      const { directory, tail } = prepareRound(home, round, random);
       const first = await openAtOnce(pool, directory);
       tally.rounds++;
       tally.opens += pool.length;
@@ -104,7 +114,7 @@ test("processes opening one box at once: exactly one wins, the losers change no 
       expect(first.winners).toHaveLength(1);
       tally.winsAtOnce++;
       const holder = first.winners[0]!;
-      expect(snapshot(directory)).toEqual(afterLoneOpen());
+      expect(snapshot(directory)).toEqual(afterLoneOpen(tail));
 
       // The losers' failed opens must have left the holder's lock whole: they lose again.
       const others = pool.filter((racer) => racer !== holder);

@@ -14,6 +14,8 @@ import { SeededRandom } from "./harness/SeededRandom.ts";
 const HOME = "/home";
 const BOX = "damaged";
 const PATH = `${HOME}/${BOX}.vorn`;
+/** Where an opening keeps the tail it cuts; each open's is taken away before the next. */
+const KEPT = `${PATH}.damaged-1`;
 const fixture = boxFileFixture(reliabilitySeed);
 const { bytes: intact, frames, offsets, bigFrame } = fixture;
 const frameEnd = (index: number) => (offsets[index] ?? 0) + (frames[index]?.length ?? 0);
@@ -21,7 +23,13 @@ const frameEnd = (index: number) => (offsets[index] ?? 0) + (frames[index]?.leng
 const everyNthInsideBigFrame = reliabilitySize.name === "full" ? 1 : 97;
 
 type Outcome =
-  | { kind: "opened"; live: Map<ModelKey, number>; fileAfter: Uint8Array; recovered: boolean }
+  | {
+      kind: "opened";
+      live: Map<ModelKey, number>;
+      fileAfter: Uint8Array;
+      recovered: boolean;
+      kept: Uint8Array | undefined;
+    }
   | { kind: "refused"; error: unknown; fileAfter: Uint8Array };
 
 const fileSystem = new MemoryFileSystem();
@@ -40,11 +48,13 @@ async function openDamaged(bytes: Uint8Array): Promise<Outcome> {
     const recovered = storeConsole.lines.some((line) =>
       line.startsWith("Recovering corrupted box."),
     );
-    return { kind: "opened", live, fileAfter: fileSystem.getFile(PATH)!, recovered };
+    const kept = fileSystem.getFile(KEPT);
+    return { kind: "opened", live, fileAfter: fileSystem.getFile(PATH)!, recovered, kept };
   } catch (error) {
     return { kind: "refused", error, fileAfter: fileSystem.getFile(PATH)! };
   } finally {
     storeConsole.restore();
+    if (await fileSystem.exists(KEPT)) await fileSystem.delete(KEPT);
   }
 }
 
@@ -52,16 +62,23 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && Buffer.from(a).equals(Buffer.from(b));
 }
 
-/** True when the box opened to exactly the first `intactFrames` frames, the file cut after them. */
+/**
+ * True when the box opened to exactly the first `intactFrames` frames, the file cut after them,
+ * and what was cut kept whole beside it (unless it was zeros only).
+ */
 function isIntactPrefix(outcome: Outcome, damaged: Uint8Array, intactFrames: number): boolean {
   if (outcome.kind !== "opened") return false;
   const end = intactFrames === 0 ? 0 : frameEnd(intactFrames - 1);
   const expected = liveFramesAfter(fixture, intactFrames);
   if (outcome.live.size !== expected.size) return false;
   for (const [key, frame] of expected) if (outcome.live.get(key) !== frame.offset) return false;
+  const cut = damaged.subarray(end);
+  const keptWhole =
+    outcome.kept === undefined ? cut.every((byte) => byte === 0) : sameBytes(outcome.kept, cut);
   return (
     sameBytes(outcome.fileAfter, intact.subarray(0, end)) &&
-    outcome.recovered === (damaged.length !== end)
+    outcome.recovered === (damaged.length !== end) &&
+    keptWhole
   );
 }
 

@@ -46,6 +46,8 @@ function gatedWrites(handle: FileHandle, gate: Gate): FileHandle {
       return handle.write(bytes, position);
     },
     length: () => handle.length(),
+    changeMark: () => handle.changeMark(),
+    stillNamed: () => handle.stillNamed(),
     truncate: (length) => handle.truncate(length),
     flush: () => handle.flush(),
     lock: () => handle.lock(),

@@ -9,6 +9,20 @@ function uint32At(bytes: Uint8Array, at: number): number {
   );
 }
 
+/**
+ * Whether the little-endian real at `at` is finite: its exponent is not all ones. An integer is
+ * stored as a real, and the reader refuses one that is NaN or infinite.
+ */
+function isFiniteRealAt(bytes: Uint8Array, at: number): boolean {
+  return (bytes[at + 7]! & 0x7f) !== 0x7f || (bytes[at + 6]! & 0xf0) !== 0xf0;
+}
+
+/** Whether the `count` reals from `at` on are all finite. */
+function allFiniteRealsAt(bytes: Uint8Array, at: number, count: number): boolean {
+  for (let i = 0; i < count; i++) if (!isFiniteRealAt(bytes, at + 8 * i)) return false;
+  return true;
+}
+
 /** A view of every whole word of the buffer under `bytes`, from its start: for `surelyDecodes`. */
 export function wordsOf(bytes: Uint8Array): Int32Array {
   return new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
@@ -34,8 +48,9 @@ function isAscii(bytes: Uint8Array, words: Int32Array, start: number, end: numbe
 
 /**
  * True when the value at `bytes[start, end)` (its kind byte first, `end` where the frame's
- * checksum begins) surely decodes: null, numbers, booleans, dates, ASCII texts, and byte, number
- * and boolean lists whose bodies fit. False when only decoding it can tell.
+ * checksum begins) surely decodes: null, numbers (integers finite), booleans, dates, ASCII texts,
+ * and byte, number and boolean lists whose bodies fit (integer elements finite). False when only
+ * decoding it can tell; never true for bytes the reader refuses.
  */
 export function surelyDecodes(
   bytes: Uint8Array,
@@ -51,6 +66,7 @@ export function surelyDecodes(
     case valueKind.bool:
       return room >= 1;
     case valueKind.int:
+      return room >= 8 && isFiniteRealAt(bytes, body);
     case valueKind.double:
     case valueKind.date:
       return room >= 8;
@@ -64,7 +80,11 @@ export function surelyDecodes(
     case valueKind.arrayBuffer:
     case valueKind.dataView:
       return room >= 4 && uint32At(bytes, body) <= room - 4;
-    case valueKind.intList:
+    case valueKind.intList: {
+      if (room < 4) return false;
+      const count = uint32At(bytes, body);
+      return count * 8 <= room - 4 && allFiniteRealsAt(bytes, body + 4, count);
+    }
     case valueKind.doubleList:
       return room >= 4 && uint32At(bytes, body) * 8 <= room - 4;
     default:

@@ -71,6 +71,15 @@ export class NodeFileHandle implements FileHandle {
     return fstatSync(this.#openFd("fstat")).size;
   }
 
+  async changeMark(): Promise<string> {
+    const stats = fstatSync(this.#openFd("fstat"), { bigint: true });
+    return `${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  }
+
+  async stillNamed(): Promise<boolean> {
+    return this.#pathNamesFile(this.#openFd("fstat"));
+  }
+
   async truncate(length: number): Promise<void> {
     ftruncateSync(this.#openFd("ftruncate"), length);
   }

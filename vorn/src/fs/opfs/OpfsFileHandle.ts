@@ -45,6 +45,14 @@ export class OpfsFileHandle implements FileHandle {
     return (await this.#call({ op: "length", file: this.#file })) as number;
   }
 
+  async changeMark(): Promise<string> {
+    return (await this.#call({ op: "changeMark", file: this.#file })) as string;
+  }
+
+  async stillNamed(): Promise<boolean> {
+    return (await this.#call({ op: "stillNamed", file: this.#file })) as boolean;
+  }
+
   async truncate(length: number): Promise<void> {
     await this.#call({ op: "truncate", file: this.#file, length });
   }

@@ -14,6 +14,8 @@ export type OpfsRequest =
   | { op: "read"; file: number; length: number; position: number }
   | { op: "write"; file: number; bytes: ArrayBuffer; position: number }
   | { op: "length"; file: number }
+  | { op: "changeMark"; file: number }
+  | { op: "stillNamed"; file: number }
   | { op: "truncate"; file: number; length: number }
   | { op: "flush"; file: number }
   | { op: "close"; file: number };

@@ -25,6 +25,9 @@ interface OpenFile {
 }
 
 const openFiles = new Map<number, OpenFile>();
+// The writes and truncations made through this worker, by path: the part of a file's change mark
+// that its length cannot tell. A box file is written by one tab only, the one holding its lock.
+const changesByPath = new Map<string, number>();
 let nextFile = 1;
 
 // One request at a time, in the order they came: the worker's own awaits must not let a later call
@@ -71,7 +74,12 @@ async function answer(request: OpfsRequest, transfer: Transferable[]): Promise<u
       return write(request.file, new Uint8Array(request.bytes), request.position);
     case "length":
       return (await access(request.file)).getSize();
+    case "changeMark":
+      return changeMark(request.file);
+    case "stillNamed":
+      return stillNamed(request.file);
     case "truncate":
+      noteChange(request.file);
       return (await access(request.file)).truncate(request.length);
     case "flush":
       return (await access(request.file)).flush();
@@ -188,10 +196,34 @@ async function read(
 }
 
 async function write(file: number, bytes: Uint8Array, position: number): Promise<void> {
+  noteChange(file);
   const handle = await access(file);
   let written = 0;
   while (written < bytes.length) {
     written += handle.write(bytes.subarray(written), { at: position + written });
+  }
+}
+
+function noteChange(file: number): void {
+  const path = openFiles.get(file)?.path;
+  if (path !== undefined) changesByPath.set(path, (changesByPath.get(path) ?? 0) + 1);
+}
+
+async function changeMark(file: number): Promise<string> {
+  const size = (await access(file)).getSize();
+  return `${size}:${changesByPath.get(openFiles.get(file)!.path) ?? 0}`;
+}
+
+// A file with an open access handle can be neither renamed over nor deleted: while this one has
+// its handle, the path names it, unless it was moved away before.
+async function stillNamed(file: number): Promise<boolean> {
+  const entry = openFiles.get(file);
+  if (entry === undefined) return false;
+  await access(file);
+  try {
+    return await (await fileHandle(entry.path, false)).isSameEntry(entry.file);
+  } catch {
+    return false;
   }
 }
 

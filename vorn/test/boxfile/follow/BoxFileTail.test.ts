@@ -1,9 +1,10 @@
-import { appendFileSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, renameSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFileTail } from "../../../src/boxfile/follow/BoxFileTail.ts";
 import { FrameMirror } from "../../../src/boxfile/follow/FrameMirror.ts";
 import type { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import type { FileHandle, OpenMode } from "../../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
 import { VornImpl } from "../../../src/store/VornImpl.ts";
 import { temporaryDirectories } from "../../support/temporaryDirectories.ts";
@@ -12,7 +13,7 @@ const directories = temporaryDirectories("vorn-tail-");
 afterEach(() => directories.removeAll());
 
 /** A follower's view: the entries the mirror holds, and every change it passed on. */
-function follower(directory: string) {
+function follower(directory: string, fileSystem = new NodeFileSystem()) {
   const entries = new Map<number | string, unknown>();
   const changes: string[] = [];
   const { registry } = new VornImpl();
@@ -23,8 +24,24 @@ function follower(directory: string) {
       changes.push(frame.deleted ? `-${frame.key}` : `+${frame.key}=${String(frame.value)}`);
     },
   });
-  const tail = new BoxFileTail(new NodeFileSystem(), join(directory, "notes.vorn"), mirror);
+  const tail = new BoxFileTail(fileSystem, join(directory, "notes.vorn"), mirror);
   return { entries, changes, tail };
+}
+
+/** Node's file system, counting the bytes its handles read. */
+class CountingFileSystem extends NodeFileSystem {
+  bytesRead = 0;
+
+  override async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await super.open(path, mode);
+    const read = handle.read.bind(handle);
+    handle.read = async (buffer, position) => {
+      const count = await read(buffer, position);
+      this.bytesRead += count;
+      return count;
+    };
+    return handle;
+  }
 }
 
 async function writer(directory: string) {
@@ -142,6 +159,48 @@ describe("a tail of a box file another store writes", () => {
     await again.put("b", "2");
     await tail.poll();
     expect(changes).toEqual(["+a=1", "-a", "+b=2"]);
+    await vorn.close();
+  });
+
+  // A rewrite may leave the bytes the follower read last just where they were: a big box whose
+  // first frame alone changed. Were it told by its bytes, the follower would keep the old value.
+  test("a file renamed over the followed one is read whole, whatever its bytes", async () => {
+    const directory = directories.make();
+    const filler = "x".repeat(1536 * 1024);
+    const fileWith = async (a: string) => {
+      const other = directories.make();
+      const { vorn, box } = await writer(other);
+      await box.put("a", a);
+      await box.put("filler", filler);
+      await vorn.close();
+      return readFileSync(join(other, "notes.vorn"));
+    };
+    const [before, after] = [await fileWith("1"), await fileWith("2")];
+    expect(after.length).toBe(before.length);
+    writeFileSync(join(directory, "notes.vorn"), before);
+    const { entries, tail } = follower(directory);
+    await tail.poll();
+    writeFileSync(join(directory, "notes.vornc"), after);
+    renameSync(join(directory, "notes.vornc"), join(directory, "notes.vorn"));
+    await tail.poll();
+    expect(entries.get("a")).toBe("2");
+    await tail.stop();
+  });
+
+  test("a look at a file that has not changed reads none of its bytes", async () => {
+    const directory = directories.make();
+    const { vorn, box } = await writer(directory);
+    await box.put("a", "x".repeat(64 * 1024));
+    const fileSystem = new CountingFileSystem();
+    const { changes, tail } = follower(directory, fileSystem);
+    await tail.poll();
+    const afterFirstLook = fileSystem.bytesRead;
+    for (let look = 0; look < 10; look++) await tail.poll();
+    expect(fileSystem.bytesRead).toBe(afterFirstLook);
+    await box.put("b", "2");
+    await tail.poll();
+    expect(changes.at(-1)).toBe("+b=2");
+    await tail.stop();
     await vorn.close();
   });
 });

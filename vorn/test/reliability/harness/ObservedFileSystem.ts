@@ -98,6 +98,14 @@ class ObservedFileHandle implements FileHandle {
     return this.call("length", () => this.inner.length());
   }
 
+  changeMark(): Promise<string> {
+    return this.call("changeMark", () => this.inner.changeMark());
+  }
+
+  stillNamed(): Promise<boolean> {
+    return this.call("stillNamed", () => this.inner.stillNamed());
+  }
+
   truncate(length: number): Promise<void> {
     return this.call("truncate", () => this.inner.truncate(length));
   }

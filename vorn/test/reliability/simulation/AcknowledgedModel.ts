@@ -28,6 +28,11 @@ export interface Entry {
    * next flush that succeeds may keep its frames, which the disk took before it failed.
    */
   maybeOnDisk?: boolean;
+  /**
+   * A batch refused with an unknown outcome: cutting it off did not reach the disk. Until a flush
+   * after it succeeds, any reopen may find it, whole or torn, or not at all.
+   */
+  outcomeUnknown?: boolean;
   /** Whether a flush issued after this entry has resolved. */
   flushed: boolean;
 }
@@ -57,6 +62,8 @@ type Override = (entry: Entry, requirement: Requirement) => Requirement | undefi
  *   some of its first changes are in the box (a power loss keeps part of a write; a kill between
  *   a short write and its cut-back keeps the frames the write put down).
  * - A deletion of the box that rejected may have happened or not, whole.
+ * - A batch refused with an unknown outcome may be in any reopened box, whole or torn, or not,
+ *   until a flush after it succeeds; never in memory.
  * - A batch that writes nothing (it deletes only keys the box no longer held) is in no file, so it
  *   is no part of the prefix; but once it must hold, its keys are absent wherever the prefix ends:
  *   a second delete of a key must not succeed before the first one holds.
@@ -106,8 +113,24 @@ export class AcknowledgedModel {
    * before `before` are on the disk with it.
    */
   cutsOnDisk(before: number): void {
-    for (const entry of this.#entries) if (entry.id < before) entry.maybeOnDisk = false;
+    for (const entry of this.#entries) {
+      if (entry.id >= before) continue;
+      entry.maybeOnDisk = false;
+      entry.outcomeUnknown = false;
+    }
     this.fold();
+  }
+
+  /**
+   * The box cut off the frames of every batch refused with an unknown outcome, and the cut is in
+   * the file: they are gone, unless a power loss comes before a flush succeeds.
+   */
+  uncutFramesGone(): void {
+    for (const entry of this.#entries) {
+      if (entry.outcomeUnknown !== true) continue;
+      entry.outcomeUnknown = false;
+      entry.maybeOnDisk = true;
+    }
   }
 
   /**
@@ -145,7 +168,7 @@ export class AcknowledgedModel {
     override?: Override,
   ): Match | undefined {
     const pending = this.#entries.filter(
-      (entry) => entry.status === "pending" && !entry.deletesBox,
+      (entry) => (entry.status === "pending" || entry.outcomeUnknown === true) && !entry.deletesBox,
     );
     const subsets = 2 ** Math.min(pending.length, MAX_SKIPPED_PENDING);
     for (let mask = 0; mask < subsets; mask++) {
@@ -244,7 +267,8 @@ export class AcknowledgedModel {
       for (let j = 0; j < changes.length; j++) {
         const [key, value] = changes[j]!;
         state.set(key, value);
-        const torn = free && situation !== "close" && j < changes.length - 1;
+        const tearable = situation !== "close" || entry.outcomeUnknown === true;
+        const torn = free && tearable && j < changes.length - 1;
         if (torn && visit(state, k, candidates.length, j + 1)) return;
       }
     }
@@ -304,7 +328,7 @@ export class AcknowledgedModel {
     let folded = 0;
     for (const entry of this.#entries) {
       if (entry.status === "rejected" && !entry.deletesBox) {
-        if (entry.maybeOnDisk === true) break;
+        if (entry.maybeOnDisk === true || entry.outcomeUnknown === true) break;
         folded++;
         continue;
       }
@@ -388,6 +412,7 @@ const HISTORY_LENGTH = 5;
 function requirement(entry: Entry, situation: Situation): Requirement {
   if (entry.deletesBox) return entry.status === "resolved" ? "required" : "optional";
   if (entry.status === "rejected") {
+    if (entry.outcomeUnknown === true) return "optional";
     return entry.maybeOnDisk === true && situation === "power loss" ? "optional" : "excluded";
   }
   if (situation === "close") return "required";

@@ -104,6 +104,14 @@ class ScheduledFileHandle implements FileHandle {
     return this.#make("length", "", () => this.#handle.length());
   }
 
+  changeMark(): Promise<string> {
+    return this.#make("changeMark", "", () => this.#handle.changeMark());
+  }
+
+  stillNamed(): Promise<boolean> {
+    return this.#make("stillNamed", "", () => this.#handle.stillNamed());
+  }
+
   truncate(length: number): Promise<void> {
     return this.#make("truncate", `to ${length}`, () => this.#handle.truncate(length));
   }

@@ -333,6 +333,12 @@ export class Workload {
       // A durable batch refused because its flush failed was cut off the file, but the disk
       // that failed the flush may not take the cut either until a flush succeeds.
       if (outcome === "rejected" && durable && failedToFlush(error)) entry.maybeOnDisk = true;
+      // Its cut did not reach the disk: whether it is there after a reopen nobody can promise.
+      if (outcome === "rejected" && codeOf(error) === "OUTCOME_UNKNOWN") {
+        entry.outcomeUnknown = true;
+      }
+      // Once the box has cut them off, the frames of such batches are gone from its file.
+      if (!(box as BoxImpl).backend.holdsUncutFrames) this.#model.uncutFramesGone();
       // A durable batch that wrote something was flushed: what was cut before it is on the disk.
       if (outcome === "resolved" && durable && !writesNothing) this.#model.cutsOnDisk(entry.id);
     });
@@ -413,6 +419,10 @@ function errorText(error: unknown): string {
 }
 
 /** Whether `error` is a failure to make something durable: a flush, or a directory sync. */
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | undefined)?.code;
+}
+
 function failedToFlush(error: unknown): boolean {
   const syscall = (error as { syscall?: unknown } | undefined)?.syscall;
   return syscall === "flush" || syscall === "syncDirectory";

@@ -25,4 +25,10 @@ export const REGRESSION_SEEDS: readonly number[] = [
   // A torn append over the mark that ended the box behind an uncut failed append left that mark's
   // bytes as they were before it, and the failed append's first frame whole behind them.
   60100719,
+  // Batches refused with an unknown outcome, cut off by a later append, were still taken for
+  // frames a reopen may find, and took the place of pending batches among those it may skip.
+  70002222, 70002944,
+  // A delete of a key whose write was refused with an unknown outcome wrote nothing, and a power
+  // loss brought the write back past the delete.
+  70115755, 70131783, 70164067, 70167627,
 ];

@@ -361,6 +361,7 @@ class Simulation {
       throw new SimulationViolation(`the box does not open again: ${String(outcome.error)}`);
     }
     const observed = contentOf(outcome.box);
+    this.#noteCuts();
     const match = checkReopened(observed, this.#model, "close", "a close and reopen");
     if (this.#model.deletionPending !== undefined) {
       this.#model.settleDeletion(match.prefix === match.of);
@@ -368,6 +369,12 @@ class Simulation {
     this.#note(`opened with ${observed.size} keys`);
     this.#box = outcome.box;
     this.#state = { kind: "open", box: outcome.box };
+  }
+
+  /** Batches refused with an unknown outcome are cut off the file once the box says so. */
+  #noteCuts(): void {
+    const box = this.#box as BoxImpl | undefined;
+    if (box !== undefined && !box.backend.holdsUncutFrames) this.#model.uncutFramesGone();
   }
 
   /** Takes the file system a crash would leave now and checks the box a new process opens on it. */
@@ -390,6 +397,7 @@ class Simulation {
   }
 
   async #checkAfterCrash(after: MemoryFileSystem, kind: (typeof crashKinds)[number]) {
+    this.#noteCuts();
     const what = `a ${kind} at step ${this.#step}`;
     const options = { durable: this.#durable, compactionStrategy: () => false };
     const observed = await contentAfterCrash(after, HOME, BOX, options, what);

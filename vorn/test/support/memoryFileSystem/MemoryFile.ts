@@ -12,11 +12,17 @@ export class MemoryFile {
   #length = 0;
   #durable: Uint8Array;
   #changes: Change[] = [];
+  #changeCount = 0;
 
   /** A file whose content is `bytes`, already durable. */
   constructor(bytes: Uint8Array = new Uint8Array(0)) {
     this.#durable = bytes.slice();
     this.#apply({ position: 0, bytes });
+  }
+
+  /** How many writes and truncations the file has had: a follower's mark of its content. */
+  get changeCount(): number {
+    return this.#changeCount;
   }
 
   get length(): number {
@@ -74,6 +80,7 @@ export class MemoryFile {
   }
 
   #apply(change: Change): void {
+    this.#changeCount++;
     if ("length" in change) {
       this.#resize(change.length);
       return;

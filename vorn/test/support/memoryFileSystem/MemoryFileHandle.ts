@@ -40,6 +40,15 @@ export class MemoryFileHandle implements FileHandle {
     return this.#begin("length", true).length;
   }
 
+  async changeMark(): Promise<string> {
+    const file = this.#begin("changeMark", true);
+    return `${file.length}:${file.changeCount}`;
+  }
+
+  async stillNamed(): Promise<boolean> {
+    return this.#files.fileAt(this.#path) === this.#begin("stillNamed", true);
+  }
+
   async truncate(length: number): Promise<void> {
     this.#begin("truncate", this.#mode !== "read").truncate(length);
   }

@@ -10,6 +10,8 @@ export type MemoryOperation =
   | "read"
   | "write"
   | "length"
+  | "changeMark"
+  | "stillNamed"
   | "truncate"
   | "flush"
   | "lock"

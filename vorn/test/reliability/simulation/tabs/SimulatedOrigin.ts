@@ -355,6 +355,14 @@ class TabFileHandle implements FileHandle {
     return this.#make(`length ${this.#name}`, () => this.#handle.length());
   }
 
+  changeMark(): Promise<string> {
+    return this.#make(`changeMark ${this.#name}`, () => this.#handle.changeMark());
+  }
+
+  stillNamed(): Promise<boolean> {
+    return this.#make(`stillNamed ${this.#name}`, () => this.#handle.stillNamed());
+  }
+
   truncate(length: number): Promise<void> {
     return this.#make(`truncate ${this.#name} to ${length}`, () => this.#handle.truncate(length));
   }
