@@ -359,8 +359,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
     let encoded: Uint8Array;
     try {
       this.checkOpen();
-      encoded = this.#encode(frames);
       this.#versions.stamp(frames);
+      encoded = this.#encode(frames);
       if (!this.keystore.stageBatch(frames, this.#mayBeInFile)) return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
