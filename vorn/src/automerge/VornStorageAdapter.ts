@@ -30,6 +30,8 @@ export class VornStorageAdapter implements StorageAdapterInterface {
   readonly #durable: boolean;
   #box: Promise<Box<StoredValue>> | undefined;
   #lastSavedAt = 0;
+  /** The calls under way: a close waits for them, or a save begun before it would be lost. */
+  readonly #calls = new Set<Promise<unknown>>();
 
   constructor(location: string, options: VornStorageAdapterOptions = {}) {
     const { directory, name } = levelLocation(location);
@@ -39,37 +41,41 @@ export class VornStorageAdapter implements StorageAdapterInterface {
     this.#durable = options.durable === true;
   }
 
-  async load(key: StorageKey): Promise<Uint8Array | undefined> {
-    const box = await this.#openBox();
-    return box.get(boxKeyOf(key))?.[1];
+  load(key: StorageKey): Promise<Uint8Array | undefined> {
+    return this.#call(async () => (await this.#openBox()).get(boxKeyOf(key))?.[1]);
   }
 
-  async save(key: StorageKey, data: Uint8Array): Promise<void> {
-    if (key.length === 0) throw new TypeError("A storage key must have at least one part.");
-    const box = await this.#openBox();
-    await box.put(boxKeyOf(key), [this.#nextSaveTime(), data]);
+  save(key: StorageKey, data: Uint8Array): Promise<void> {
+    return this.#call(async () => {
+      if (key.length === 0) throw new TypeError("A storage key must have at least one part.");
+      const box = await this.#openBox();
+      await box.put(boxKeyOf(key), [this.#nextSaveTime(), data]);
+    });
   }
 
-  async remove(key: StorageKey): Promise<void> {
-    const box = await this.#openBox();
-    await box.delete(boxKeyOf(key));
+  remove(key: StorageKey): Promise<void> {
+    return this.#call(async () => (await this.#openBox()).delete(boxKeyOf(key)));
   }
 
   /** The chunks whose keys start with `keyPrefix`, in the order they were saved. */
-  async loadRange(keyPrefix: StorageKey): Promise<Chunk[]> {
-    const box = await this.#openBox();
-    return [...entriesUnder(box, keyPrefix)]
-      .sort(([, a], [, b]) => a[0] - b[0])
-      .map(([key, [, data]]) => ({ key: storageKeyOf(key), data }));
+  loadRange(keyPrefix: StorageKey): Promise<Chunk[]> {
+    return this.#call(async () =>
+      [...entriesUnder(await this.#openBox(), keyPrefix)]
+        .sort(([, a], [, b]) => a[0] - b[0])
+        .map(([key, [, data]]) => ({ key: storageKeyOf(key), data })),
+    );
   }
 
-  async removeRange(keyPrefix: StorageKey): Promise<void> {
-    const box = await this.#openBox();
-    await box.deleteAll([...entriesUnder(box, keyPrefix)].map(([key]) => key));
+  removeRange(keyPrefix: StorageKey): Promise<void> {
+    return this.#call(async () => {
+      const box = await this.#openBox();
+      await box.deleteAll([...entriesUnder(box, keyPrefix)].map(([key]) => key));
+    });
   }
 
   /** Closes the box; a later call opens it again. */
   async close(): Promise<void> {
+    while (this.#calls.size > 0) await Promise.allSettled(this.#calls);
     const opening = this.#box;
     if (opening === undefined) return;
     this.#box = undefined;
@@ -79,6 +85,14 @@ export class VornStorageAdapter implements StorageAdapterInterface {
     } finally {
       openLocations.delete(this.#claim);
     }
+  }
+
+  #call<T>(run: () => Promise<T>): Promise<T> {
+    const call = run();
+    this.#calls.add(call);
+    const done = () => this.#calls.delete(call);
+    call.then(done, done);
+    return call;
   }
 
   get #claim(): string {

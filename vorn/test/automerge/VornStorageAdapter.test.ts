@@ -83,3 +83,15 @@ test("a Repo started again on the box loads its documents", async () => {
   await again.shutdown();
   await second.close();
 });
+
+test("a close waits for the calls under way, a save made beside it included", async () => {
+  const location = `${directories.make()}/automerge`;
+  const adapter = new VornStorageAdapter(location);
+  const loading = adapter.load(["k"]);
+  const closing = adapter.close();
+  const saving = adapter.save(["k"], bytes(1));
+  await Promise.all([loading, closing, saving]);
+  const again = new VornStorageAdapter(location);
+  expect(await again.load(["k"])).toEqual(bytes(1));
+  await again.close();
+});
