@@ -34,7 +34,7 @@ const storeLayers: readonly Layer[] = [
   { name: "tabs", folders: ["tabs/"] },
   { name: "box", folders: ["box/"] },
   { name: "list", folders: ["list/"] },
-  { name: "index", folders: ["index/"] },
+  { name: "keys", folders: ["keys/"] },
   { name: "boxfile", folders: ["boxfile/"] },
   { name: "adapters", folders: ["adapters/"] },
   { name: "encoding", folders: ["encoding/"] },

@@ -1,7 +1,7 @@
 import type { Mutant } from "./Mutant.ts";
 
 const boxFile = "vorn/src/boxfile/BoxFile.ts";
-const keystore = "vorn/src/index/Keystore.ts";
+const keystore = "vorn/src/keys/Keystore.ts";
 
 /**
  * The faults the suite must catch, one at a time. Each is a kind of fault the store could have:
@@ -81,7 +81,7 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "relocate-skips-displaced",
-    file: "vorn/src/index/KeyIndex.ts",
+    file: "vorn/src/keys/KeyIndex.ts",
     anchor: "      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);\n",
     replacement: "",
   },
@@ -174,7 +174,7 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "batch-forgets-absent-deletion",
-    file: "vorn/src/index/StagedBatch.ts",
+    file: "vorn/src/keys/StagedBatch.ts",
     anchor: "      this.#removedAbsent?.includes(key) === true\n",
     replacement: "      false\n",
   },
@@ -187,14 +187,14 @@ export const mutants: readonly Mutant[] = [
   // Snapshots.
   {
     name: "snapshot-walk-shows-changed-key",
-    file: "vorn/src/index/IndexSnapshot.ts",
+    file: "vorn/src/keys/IndexSnapshot.ts",
     anchor:
       "      while (liveNext !== undefined && overlay.changed(liveNext.key)) liveNext = live.next().value;\n",
     replacement: "",
   },
   {
     name: "snapshot-keeps-last-change",
-    file: "vorn/src/index/SnapshotOverlay.ts",
+    file: "vorn/src/keys/SnapshotOverlay.ts",
     anchor: "    if (this.#displaced.has(key)) return;\n",
     replacement:
       "    if (this.#displaced.has(key)) this.#displaced.delete(key);\n    else this.#keys.splice(this.#rank(key, false), 0, key);\n    this.#displaced.set(key, entry);\n    return;\n",
@@ -209,7 +209,7 @@ export const mutants: readonly Mutant[] = [
   // Events and key order.
   {
     name: "event-before-its-effect",
-    file: "vorn/src/index/events/ChangeNotifier.ts",
+    file: "vorn/src/keys/events/ChangeNotifier.ts",
     anchor:
       "      queueMicrotask(() => {\n        if (this.#listeners.has(listener)) listener(event);\n      });\n",
     replacement: "      if (this.#listeners.has(listener)) listener(event);\n",
@@ -223,13 +223,13 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "comparator-flips-integers",
-    file: "vorn/src/index/defaultKeyComparator.ts",
+    file: "vorn/src/keys/defaultKeyComparator.ts",
     anchor: "      return a - b;\n",
     replacement: "      return b - a;\n",
   },
   {
     name: "key-bytes-compare-flipped",
-    file: "vorn/src/index/keyBytes.ts",
+    file: "vorn/src/keys/keyBytes.ts",
     anchor: "    return key - stored;\n",
     replacement: "    return stored - key;\n",
   },
@@ -243,7 +243,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "refused-compact-builds-plan",
     file: "vorn/src/box/BoxCompactor.ts",
-    anchor: "    if (this.#backend.compacting) return Promise.resolve();\n",
+    anchor: "    if (this.#boxFile.compacting) return Promise.resolve();\n",
     replacement: "",
   },
   {

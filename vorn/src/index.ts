@@ -11,10 +11,10 @@ export type { ValueOf } from "./encoding/registry/ValueOf.ts";
 // Boxes
 export type { Box } from "./box/Box.ts";
 export type { BoxSnapshot } from "./box/BoxSnapshot.ts";
-export type { BoxKey } from "./index/BoxKey.ts";
-export type { BoxEvent } from "./index/events/BoxEvent.ts";
-export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
-export type { KeyRange } from "./index/KeyRange.ts";
+export type { BoxKey } from "./keys/BoxKey.ts";
+export type { BoxEvent } from "./keys/events/BoxEvent.ts";
+export type { BoxEventListener } from "./keys/events/BoxEventListener.ts";
+export type { KeyRange } from "./keys/KeyRange.ts";
 export type { WatchOptions } from "./box/WatchOptions.ts";
 export type { KeyOrder, OpenBoxOptions } from "./store/OpenBoxOptions.ts";
 export type { BoxDamage, DamagedTail } from "./boxfile/damagedTail.ts";

@@ -28,18 +28,18 @@ export type { FrameSink } from "./boxfile/frame/FrameSink.ts";
 export { Crc32 } from "./checksum/Crc32.ts";
 
 // Key index and change events
-export type { BoxEventListener } from "./index/events/BoxEventListener.ts";
-export type { KeyComparator } from "./index/KeyComparator.ts";
-export { BoxEvent } from "./index/events/BoxEvent.ts";
-export { BoxEventIterator } from "./index/events/BoxEventIterator.ts";
-export { ChangeNotifier } from "./index/events/ChangeNotifier.ts";
-export { StagedBatch } from "./index/StagedBatch.ts";
-export { Keystore } from "./index/Keystore.ts";
-export { KeyIndex } from "./index/KeyIndex.ts";
-export { KeyOrder } from "./index/KeyOrder.ts";
-export { defaultKeyComparator } from "./index/defaultKeyComparator.ts";
+export type { BoxEventListener } from "./keys/events/BoxEventListener.ts";
+export type { KeyComparator } from "./keys/KeyComparator.ts";
+export { BoxEvent } from "./keys/events/BoxEvent.ts";
+export { BoxEventIterator } from "./keys/events/BoxEventIterator.ts";
+export { ChangeNotifier } from "./keys/events/ChangeNotifier.ts";
+export { StagedBatch } from "./keys/StagedBatch.ts";
+export { Keystore } from "./keys/Keystore.ts";
+export { KeyIndex } from "./keys/KeyIndex.ts";
+export { KeyOrder } from "./keys/KeyOrder.ts";
+export { defaultKeyComparator } from "./keys/defaultKeyComparator.ts";
 
-// Box file backend and sequencing
+// The box file and its sequencing
 export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
 export { compactionTailAllowance } from "./boxfile/compaction/RunningCompaction.ts";
 export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";

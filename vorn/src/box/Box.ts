@@ -1,7 +1,7 @@
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { BoxEvent } from "../index/events/BoxEvent.ts";
-import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { BoxEvent } from "../keys/events/BoxEvent.ts";
+import type { BoxEventListener } from "../keys/events/BoxEventListener.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
 import type { BoxOperation } from "./BoxOperation.ts";
 import type { BoxSnapshot } from "./BoxSnapshot.ts";
 import type { PutOptions } from "./PutOptions.ts";

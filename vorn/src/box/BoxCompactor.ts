@@ -1,5 +1,5 @@
 import type { BoxFile } from "../boxfile/BoxFile.ts";
-import type { Keystore } from "../index/Keystore.ts";
+import type { Keystore } from "../keys/Keystore.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
 
 /** The least growth of the file, after a failed rewrite, before the box tries again on its own. */
@@ -19,7 +19,7 @@ function ignore(): void {}
 export class BoxCompactor {
   readonly #boxName: string;
   readonly #keystore: Keystore;
-  readonly #backend: BoxFile;
+  readonly #boxFile: BoxFile;
   readonly #strategy: CompactionStrategy;
   /** The compaction under way, if any, until its new file's name is synced. */
   #compaction: Promise<void> | undefined;
@@ -34,15 +34,15 @@ export class BoxCompactor {
   #uncountedDeadBytes: number | undefined;
   readonly #sizes: BoxFileSizes;
 
-  constructor(boxName: string, keystore: Keystore, backend: BoxFile, strategy: CompactionStrategy) {
+  constructor(boxName: string, keystore: Keystore, boxFile: BoxFile, strategy: CompactionStrategy) {
     this.#boxName = boxName;
     this.#keystore = keystore;
-    this.#backend = backend;
+    this.#boxFile = boxFile;
     this.#strategy = strategy;
     const compactor = this;
     this.#sizes = {
       get fileBytes() {
-        return backend.writeOffset;
+        return boxFile.writeOffset;
       },
       get deadBytes() {
         return compactor.#deadBytes();
@@ -61,7 +61,7 @@ export class BoxCompactor {
 
   /**
    * After a committed write: starts a rewrite when the strategy asks for one, something is dead
-   * and none is under way, unless the box is closing (its backend is then already closing behind
+   * and none is under way, unless the box is closing (its box file is then already closing behind
    * the write) or a failed rewrite's backoff has not passed. Its failure is held.
    */
   afterCommit(boxOpen: boolean): void {
@@ -70,7 +70,7 @@ export class BoxCompactor {
 
   #compactIfNeeded(boxOpen: boolean): Promise<void> {
     if (!boxOpen || this.#compacting !== undefined) return Promise.resolve();
-    if (this.#backoff !== undefined && this.#backend.writeOffset < this.#backoff.retryAt) {
+    if (this.#backoff !== undefined && this.#boxFile.writeOffset < this.#backoff.retryAt) {
       return Promise.resolve();
     }
     const keystore = this.#keystore;
@@ -117,7 +117,7 @@ export class BoxCompactor {
   // the index that a rewrite begins, and the running rewrite would lose the frames displaced since
   // its start, which it must move. Nor does it take the place of the running one's promise.
   #startCompaction(): Promise<void> {
-    if (this.#backend.compacting) return Promise.resolve();
+    if (this.#boxFile.compacting) return Promise.resolve();
     const keystore = this.#keystore;
     const forget = keystore.committedDeadCounts;
     const tailFrames = [...keystore.pendingWrittenFrames()];
@@ -128,7 +128,7 @@ export class BoxCompactor {
       if (this.#compacting === request) this.#compacting = undefined;
     };
     this.#compacting = request;
-    const rewritten = this.#backend.compact({
+    const rewritten = this.#boxFile.compact({
       keep: keystore.committedFrames(),
       tailStart: tailFrames[0]?.offset,
       tailFrames,
@@ -156,7 +156,7 @@ export class BoxCompactor {
   // `minBackoffBytes` or the file's own length.
   #backOff(): void {
     const failures = (this.#backoff?.failures ?? 0) + 1;
-    const fileBytes = this.#backend.writeOffset;
+    const fileBytes = this.#boxFile.writeOffset;
     const growth = Math.max(minBackoffBytes, fileBytes) * 2 ** Math.min(failures - 1, 20);
     this.#backoff = { failures, retryAt: fileBytes + growth };
   }
@@ -191,7 +191,7 @@ export class BoxCompactor {
     const counted = this.#keystore.deadBytesWritten;
     if (this.#uncountedDeadBytes === undefined) {
       const live = this.#keystore.liveBytes();
-      this.#uncountedDeadBytes = this.#backend.writeOffset - live - counted;
+      this.#uncountedDeadBytes = this.#boxFile.writeOffset - live - counted;
     }
     return this.#uncountedDeadBytes + counted;
   }

@@ -5,13 +5,13 @@ import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
 import { versionMismatch } from "../error/versionMismatch.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { BoxEvent } from "../index/events/BoxEvent.ts";
-import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
-import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
-import type { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
-import type { Keystore } from "../index/Keystore.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { BoxEvent } from "../keys/events/BoxEvent.ts";
+import { BoxEventIterator } from "../keys/events/BoxEventIterator.ts";
+import type { BoxEventListener } from "../keys/events/BoxEventListener.ts";
+import type { ChangeNotifier } from "../keys/events/ChangeNotifier.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
+import type { Keystore } from "../keys/Keystore.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { Box } from "./Box.ts";
 import { BoxCompactor } from "./BoxCompactor.ts";
@@ -35,7 +35,7 @@ export interface BoxParts {
   readonly keystore: Keystore;
   /** The key index's change-event channel. */
   readonly notifier: ChangeNotifier;
-  readonly backend: BoxFile;
+  readonly boxFile: BoxFile;
   readonly compactionStrategy: CompactionStrategy;
   /** The run-time value type the box was opened with; undefined for an untyped box. */
   readonly valueType?: ValueType | undefined;
@@ -47,13 +47,13 @@ export interface BoxParts {
  *
  * Order of effects of a write: the open check, the staging in the index and the change events
  * happen inside the call; the append and the commit or rollback happen later, in the order in
- * which the writes were made, because the backend appends one batch at a time. A compaction that
+ * which the writes were made, because the box file appends one batch at a time. A compaction that
  * a committed write calls for runs beside the later writes; the write does not wait for it.
  */
 export class BoxImpl<E = unknown> implements Box<E> {
   readonly name: string;
   readonly owner: BoxOwner;
-  readonly backend: BoxFile;
+  readonly boxFile: BoxFile;
   /** The box's change-event channel, which `watch` and `subscribe` listen to. */
   readonly notifier: ChangeNotifier;
   readonly keystore: Keystore;
@@ -70,7 +70,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   readonly #mayBeInFile = (key: BoxKey): boolean => {
     const keys = this.#unknownOutcomeKeys;
     if (keys.size === 0) return false;
-    if (!this.backend.holdsUncutFrames) keys.clear();
+    if (!this.boxFile.holdsUncutFrames) keys.clear();
     return keys.has(key);
   };
   #open = true;
@@ -78,14 +78,14 @@ export class BoxImpl<E = unknown> implements Box<E> {
   constructor(parts: BoxParts) {
     this.name = parts.name;
     this.owner = parts.owner;
-    this.backend = parts.backend;
+    this.boxFile = parts.boxFile;
     this.notifier = parts.notifier;
     this.keystore = parts.keystore;
     this.valueType = parts.valueType;
     this.#compactor = new BoxCompactor(
       parts.name,
       parts.keystore,
-      parts.backend,
+      parts.boxFile,
       parts.compactionStrategy,
     );
   }
@@ -335,7 +335,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.backend.flush();
+    return this.boxFile.flush();
   }
 
   /**
@@ -367,7 +367,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
     }
     // Chained rather than awaited: a put is the hot path, and a write that needs no compaction then
     // settles without waiting on a promise of its own.
-    return this.backend.writeFrames(frames, encoded).then(
+    return this.boxFile.writeFrames(frames, encoded).then(
       () => {
         this.keystore.commitBatch(frames);
         this.#compactor.afterCommit(this.#open);
@@ -384,7 +384,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
 
   #encode(frames: readonly Frame[]): Uint8Array {
     try {
-      return this.backend.encode(frames);
+      return this.boxFile.encode(frames);
     } catch (error) {
       throw namingTheBox(error, this.name);
     }
@@ -401,7 +401,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   async #close(): Promise<void> {
     await this.keystore.close();
     this.owner.unregisterBox(this.name, this);
-    await this.backend.close();
+    await this.boxFile.close();
     this.#compactor.forgetListeners();
     this.#compactor.raiseHeldFailures();
   }

@@ -1,4 +1,4 @@
-import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
 
 /**
  * One write of a `box.batch`: a value stored under a key, or a key removed. With `ifVersion`, the

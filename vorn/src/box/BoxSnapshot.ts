@@ -1,5 +1,5 @@
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
 
 /**
  * A box as it was when `box.snapshot()` was called: later writes do not change what it reads.

@@ -1,8 +1,8 @@
 import type { Frame } from "../boxfile/frame/Frame.ts";
 import { VornError } from "../error/VornError.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { IndexSnapshot } from "../index/IndexSnapshot.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { IndexSnapshot } from "../keys/IndexSnapshot.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 import type { BoxSnapshot } from "./BoxSnapshot.ts";
 import { checkRange } from "./checkArguments.ts";

@@ -1,4 +1,4 @@
-import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
 import type { BoxOperation } from "./BoxOperation.ts";
 
 /** A key a conditional write expects at a version (`null`: absent). */

@@ -1,8 +1,8 @@
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { isWellFormed, utf8Length } from "../encoding/utf8.ts";
 import { VornError } from "../error/VornError.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
 
 // The checks a box makes of its arguments before it stages anything: a refused key, value or range
 // leaves nothing behind in the index.

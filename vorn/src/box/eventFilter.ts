@@ -1,4 +1,4 @@
-import type { BoxEvent } from "../index/events/BoxEvent.ts";
+import type { BoxEvent } from "../keys/events/BoxEvent.ts";
 import { checkKey } from "./checkArguments.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
 

@@ -25,7 +25,7 @@ import { replayFileBytes } from "./frame/replayFrames.ts";
 import { GroupFlush } from "./GroupFlush.ts";
 import { ReadWriteSync } from "./ReadWriteSync.ts";
 
-/** How a backend writes, and what its opening does with a damaged tail. */
+/** How a box file writes, and what its opening does with a damaged tail. */
 export interface BoxFileOptions {
   /** Each write completes only once its frames are flushed to the disk. */
   readonly durable?: boolean;
@@ -38,7 +38,7 @@ export interface BoxFileOptions {
 function ignore(): void {}
 
 /**
- * The backend of one box: the box file, its lock and the order of its file operations.
+ * One box's file: the box file, its lock and the order of its file operations.
  *
  * Invariants:
  * - The file from 0 to `#writeOffset` is intact frames; the next batch is written at
@@ -209,8 +209,8 @@ export class BoxFile {
   async replay(sink: FrameSink): Promise<void> {
     if (this.#replayed) {
       throw new VornError(
-        "The backend of this box has already been initialized.",
-        "BACKEND_REINITIALIZED",
+        "The box file of this box has already been opened.",
+        "BOX_FILE_ALREADY_OPEN",
       );
     }
     this.#replayed = true;
@@ -257,7 +257,7 @@ export class BoxFile {
   }
 
   /**
-   * Appends the batch in one write, after every earlier write of this backend; in durable mode
+   * Appends the batch in one write, after every earlier write of this box file; in durable mode
    * completes only once a flush that started after the append has ended. `encoded` is the batch
    * as `encode` gave it; without it the batch is encoded at the call.
    */
@@ -496,7 +496,7 @@ export class BoxFile {
    * appending to the old file and are acknowledged meanwhile, and what they append follows into
    * the new file before it replaces the old one. Completes with true once the new file is in place
    * and its name on the disk; with false at once when a rewrite is already under way or the
-   * backend is closing, which then covers nothing of this request.
+   * box file is closing, which then covers nothing of this request.
    */
   compact(plan: CompactionPlan): Promise<boolean> {
     if (this.#compaction !== undefined || this.#closing) return Promise.resolve(false);
@@ -506,7 +506,7 @@ export class BoxFile {
   // The old box file stays untouched until the rename: a crash before it leaves the old file whole
   // and a compaction file that the next opening deletes; a crash after it leaves the new file,
   // flushed before the rename as far as anything of the old file was on the disk. The rewrite is
-  // over for the backend once the files have switched: the next one may start while the name of
+  // over for the box file once the files have switched: the next one may start while the name of
   // this one is synced, which a steady writer could otherwise hold off for as long as it writes.
   async #compactFile(plan: CompactionPlan): Promise<void> {
     // A tail start past the write offset belongs to frames cut off since: the tail starts at the
@@ -559,7 +559,7 @@ export class BoxFile {
   }
 
   // The append that finds the tail full waits for the copy, then switches files in its own turn
-  // of the sequencer, where nothing else of this backend runs. A failed copy or switch is the
+  // of the sequencer, where nothing else of this box file runs. A failed copy or switch is the
   // rewrite's to report; the append goes on into whichever file the path names.
   async #switchEarly(rewrite: RunningCompaction): Promise<void> {
     const copied = await rewrite.copied;
@@ -671,7 +671,7 @@ export class BoxFile {
     this.#durableEnd = Math.max(this.#durableEnd, end);
   }
 
-  // Until `open` succeeds the backend has no box file handles; nothing else of this backend runs
+  // Until `open` succeeds there are no file handles; nothing else of this box file runs
   // meanwhile, because the switch holds both sides of the sequencer.
   async #replaceBoxFile(): Promise<void> {
     try {
@@ -735,7 +735,7 @@ export class BoxFile {
     }
   }
 
-  // A backend whose lock was refused never held it: the lock file it would delete is the holder's.
+  // A box file whose lock was refused never held it: the lock file it would delete is the holder's.
   async #releaseLock(): Promise<void> {
     const lockHandle = this.#lockHandle;
     if (lockHandle === undefined) {

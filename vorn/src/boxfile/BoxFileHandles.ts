@@ -85,8 +85,8 @@ export class BoxFileHandles {
 function required(handle: FileHandle | undefined, name: string): FileHandle {
   if (handle === undefined) {
     throw new VornError(
-      `The backend's ${name} is not set: the backend is not open or not initialized.`,
-      "BACKEND_NOT_READY",
+      `The box file's ${name} is not set: the box file is not open.`,
+      "BOX_FILE_NOT_OPEN",
     );
   }
   return handle;

@@ -1,5 +1,5 @@
 /**
- * Orders one backend's file operations without locks or threads: each operation is chained
+ * Orders one box file's operations without locks or threads: each operation is chained
  * behind the ones that must finish first.
  *
  * Invariants:
@@ -8,7 +8,7 @@
  *   own caller.
  * - Every request replaces the write tail, so each operation waits for the one requested just
  *   before it; a read-write also replaces the read tail and waits for both. The operations of a
- *   backend therefore run one at a time, in the order in which they were requested.
+ *   box file therefore run one at a time, in the order in which they were requested.
  * - A task never starts inside the call that requests it, even on a fresh sequencer.
  */
 export class ReadWriteSync {

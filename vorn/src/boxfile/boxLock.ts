@@ -14,11 +14,11 @@ export async function acquireLock(
   lockFile: string,
   advice?: string,
 ): Promise<FileHandle> {
-  const lockRaf = await fileSystem.open(lockFile, "readWrite");
+  const lockHandle = await fileSystem.open(lockFile, "readWrite");
   try {
-    await lockRaf.lock();
+    await lockHandle.lock();
   } catch (error) {
-    await lockRaf.close();
+    await lockHandle.close();
     if (!isHeldElsewhere(error)) throw error;
     const holder = isHeldByThisProcess(error)
       ? "already open for writing in this process, by another store of the same directory"
@@ -30,7 +30,7 @@ export async function acquireLock(
       { cause: error },
     );
   }
-  return lockRaf;
+  return lockHandle;
 }
 
 /** How each platform refuses a lock another holder has: Node's errno, the browser's DOMException. */
@@ -52,12 +52,12 @@ function isHeldByThisProcess(error: unknown): boolean {
  */
 export async function releaseLock(
   fileSystem: FileSystem,
-  lockRaf: FileHandle,
+  lockHandle: FileHandle,
   lockFile: string,
 ): Promise<void> {
   try {
     await fileSystem.delete(lockFile);
   } finally {
-    await lockRaf.close();
+    await lockHandle.close();
   }
 }

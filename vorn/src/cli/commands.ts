@@ -8,7 +8,7 @@ import {
 import { acquireLock, releaseLock } from "../boxfile/boxLock.ts";
 import { VornError } from "../error/VornError.ts";
 import { NodeFileSystem } from "../fs/node/NodeFileSystem.ts";
-import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
+import { defaultKeyComparator } from "../keys/defaultKeyComparator.ts";
 import { registryWithBuiltInAdapters } from "../store/builtInAdapters.ts";
 import { isValueFrame, liveFrames } from "./BoxFileReport.ts";
 import { OpenBoxFile } from "./OpenBoxFile.ts";

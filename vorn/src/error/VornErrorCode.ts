@@ -3,9 +3,9 @@
  * on, and the store's README lists what each means and what to do about it.
  */
 export type VornErrorCode =
-  | "BACKEND_NOT_READY"
-  | "BACKEND_REINITIALIZED"
   | "BOX_CLOSED"
+  | "BOX_FILE_ALREADY_OPEN"
+  | "BOX_FILE_NOT_OPEN"
   | "BOX_LOCKED"
   | "BOX_NOT_FOUND"
   | "BOX_NOT_OPEN"
@@ -29,7 +29,7 @@ export type VornErrorCode =
   | "KEY_ORDER_MISMATCH"
   | "NO_FILE_SYSTEM"
   | "NO_HOME_DIRECTORY"
-  | "NO_PENDING_TRANSACTION"
+  | "NO_PENDING_BATCH"
   | "NOT_A_FILE"
   | "OUTCOME_UNKNOWN"
   | "READ_ONLY"

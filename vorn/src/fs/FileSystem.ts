@@ -1,5 +1,5 @@
 /**
- * The one narrow file-system interface the store runs on. Everything the box backend and
+ * The one narrow file-system interface the store runs on. Everything the box file and
  * compaction need, and nothing more: the store core never touches `node:*` or DOM APIs, only this.
  *
  * Paths use "/" as the separator on every platform. Errors of the platform pass through unchanged

@@ -10,12 +10,12 @@ import { noHomeDirectory } from "../error/noHomeDirectory.ts";
 import { VornError } from "../error/VornError.ts";
 import { documentsDirectoryProvider } from "../fs/DocumentsDirectoryProvider.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import { defaultKeyComparator } from "../index/defaultKeyComparator.ts";
-import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
-import type { KeyComparator } from "../index/KeyComparator.ts";
-import { Keystore } from "../index/Keystore.ts";
-import { utf8KeyComparator } from "../index/utf8KeyComparator.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import { defaultKeyComparator } from "../keys/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../keys/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../keys/KeyComparator.ts";
+import { Keystore } from "../keys/Keystore.ts";
+import { utf8KeyComparator } from "../keys/utf8KeyComparator.ts";
 import { followBoxFile } from "../tabs/followBoxFile.ts";
 import { TabBox } from "../tabs/TabBox.ts";
 import { defaultTabSharing, type TabSharing } from "../tabs/TabSharing.ts";
@@ -47,7 +47,7 @@ export class VornImpl implements BoxOwner {
   readonly boxes = new Map<string, OpenedBox>();
   readonly pendingOpens = new Map<string, CompletionHandle>();
   /**
-   * The closes under way, by name. Until its backend has closed, a closing box still holds the lock
+   * The closes under way, by name. Until its box file has closed, a closing box still holds the lock
    * of its name: a new open of the name waits for that rather than be refused the lock by its own
    * process, or be handed the closing box. This covers the close that nobody waits for: the one a
    * failed open starts, and the app's, which does not wait for its writes either.
@@ -214,7 +214,7 @@ export class VornImpl implements BoxOwner {
     const notifier = new ChangeNotifier();
     const keystore = new Keystore(notifier, keyComparatorOf(options));
     // Replaying publishes no events: nobody can listen before the box is handed out.
-    const backend = await this.#boxFiles.open(key, this.homeDirectory, {
+    const boxFile = await this.#boxFiles.open(key, this.homeDirectory, {
       registry: this.registry,
       sink: keystore,
       durable: options.durable === true,
@@ -226,7 +226,7 @@ export class VornImpl implements BoxOwner {
       name: key,
       keystore,
       notifier,
-      backend,
+      boxFile,
       compactionStrategy: options.compactionStrategy ?? defaultCompactionStrategy,
       valueType: options.valueType,
     });

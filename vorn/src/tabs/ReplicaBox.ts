@@ -9,14 +9,14 @@ import type { Frame } from "../boxfile/frame/Frame.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { BoxEvent } from "../index/events/BoxEvent.ts";
-import { BoxEventIterator } from "../index/events/BoxEventIterator.ts";
-import type { BoxEventListener } from "../index/events/BoxEventListener.ts";
-import { ChangeNotifier } from "../index/events/ChangeNotifier.ts";
-import type { KeyComparator } from "../index/KeyComparator.ts";
-import type { KeyRange } from "../index/KeyRange.ts";
-import { Keystore } from "../index/Keystore.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { BoxEvent } from "../keys/events/BoxEvent.ts";
+import { BoxEventIterator } from "../keys/events/BoxEventIterator.ts";
+import type { BoxEventListener } from "../keys/events/BoxEventListener.ts";
+import { ChangeNotifier } from "../keys/events/ChangeNotifier.ts";
+import type { KeyComparator } from "../keys/KeyComparator.ts";
+import type { KeyRange } from "../keys/KeyRange.ts";
+import { Keystore } from "../keys/Keystore.ts";
 import { mapIterator } from "../util/mapIterator.ts";
 
 /** What makes a replica: its name and value type, and how its writes are refused. */

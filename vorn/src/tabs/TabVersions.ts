@@ -1,4 +1,4 @@
-import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
 import type { WireCondition } from "./tabProtocol.ts";
 
 /** The versions an open box of a tab counts up from lie this far apart. */

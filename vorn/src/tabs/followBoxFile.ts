@@ -6,8 +6,8 @@ import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import type { FileSystem } from "../fs/FileSystem.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
-import type { KeyComparator } from "../index/KeyComparator.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
+import type { KeyComparator } from "../keys/KeyComparator.ts";
 import { ReplicaBox } from "./ReplicaBox.ts";
 
 /** What a read-only open of a box file needs. */

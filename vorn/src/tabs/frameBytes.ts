@@ -3,7 +3,7 @@ import { Frame } from "../boxfile/frame/Frame.ts";
 import { writeFrame } from "../boxfile/frame/frameFormat.ts";
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
-import type { BoxKey } from "../index/BoxKey.ts";
+import type { BoxKey } from "../keys/BoxKey.ts";
 
 /** The frames, as an append writes them to the box file: what the tabs send each other. */
 export function frameBytes(registry: TypeRegistry, frames: Iterable<Frame>): Uint8Array {

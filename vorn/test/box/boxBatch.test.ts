@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 async function openBox() {

@@ -2,9 +2,9 @@ import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
 import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import type { VornImpl } from "../../src/store/VornImpl.ts";
-import { fixtures } from "../support/backendFixtures.ts";
+import { fixtures } from "../support/boxFileFixtures.ts";
 import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
 import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
@@ -648,7 +648,7 @@ describe("compaction", () => {
     expect(box.keystore.deadEntries).toBe(60);
     expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
     await box.put("k", "v62");
-    expect((box.backend as BoxFile).compacting).toBe(true);
+    expect((box.boxFile as BoxFile).compacting).toBe(true);
     expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
     await box.compact();
     expect(box.keystore.deadEntries).toBe(0);
@@ -705,7 +705,7 @@ describe("compaction", () => {
     // The writes that follow a failure leave the file alone until it has grown: an obstacle that
     // stays would otherwise make each of them a rewrite.
     await box.put("k", "v63");
-    expect((box.backend as BoxFile).compacting).toBe(false);
+    expect((box.boxFile as BoxFile).compacting).toBe(false);
     await box.compact();
     expect(box.keystore.deadEntries).toBe(0);
     expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);

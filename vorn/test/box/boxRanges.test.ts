@@ -2,11 +2,11 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import type { BoxKey } from "../../src/index/BoxKey.ts";
-import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
-import type { KeyRange } from "../../src/index/KeyRange.ts";
-import { Keystore } from "../../src/index/Keystore.ts";
+import type { BoxKey } from "../../src/keys/BoxKey.ts";
+import { defaultKeyComparator } from "../../src/keys/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
+import type { KeyRange } from "../../src/keys/KeyRange.ts";
+import { Keystore } from "../../src/keys/Keystore.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 /** What a walk of `range` over the keys `sorted` (ascending) gives. */

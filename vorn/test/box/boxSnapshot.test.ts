@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxSnapshot } from "../../src/box/BoxSnapshot.ts";
-import type { BoxKey } from "../../src/index/BoxKey.ts";
-import type { KeyRange } from "../../src/index/KeyRange.ts";
+import type { BoxKey } from "../../src/keys/BoxKey.ts";
+import type { KeyRange } from "../../src/keys/KeyRange.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 type KeyOrder = "utf16" | "utf8";

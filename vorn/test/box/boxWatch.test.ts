@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
-import type { BoxKey } from "../../src/index/BoxKey.ts";
-import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxKey } from "../../src/keys/BoxKey.ts";
+import { defaultKeyComparator } from "../../src/keys/defaultKeyComparator.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import { boxFile, memoryStore } from "../support/memoryStore.ts";
 import { settle } from "../support/settle.ts";
 

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { compareUtf8 } from "../../src/index/utf8KeyComparator.ts";
+import { compareUtf8 } from "../../src/keys/utf8KeyComparator.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 const keys = ["\uFFFF", "\u{10000}", "a", "\uE000", 3, "", "\u{1F600}", "\uD7FF", 0];

@@ -112,7 +112,7 @@ describe("the file stays bounded under a steady writer", () => {
     let largest = 0;
     for (let i = 0; i < 20_000; i++) {
       await box.put("k", `${value}${i}`);
-      largest = Math.max(largest, box.backend.writeOffset);
+      largest = Math.max(largest, box.boxFile.writeOffset);
     }
     const frame = box.keystore.get("k")!.length!;
     expect(largest).toBeLessThanOrEqual(bound(frame, frame));
@@ -130,7 +130,7 @@ describe("the file stays bounded under a steady writer", () => {
     for (let i = 0; i < 60; i++) {
       puts.push(box.put("TODOLIST", `${list}${i}`));
       await new Promise((resolve) => setImmediate(resolve));
-      largest = Math.max(largest, box.backend.writeOffset);
+      largest = Math.max(largest, box.boxFile.writeOffset);
     }
     await Promise.all(puts);
     const frame = box.keystore.get("TODOLIST")!.length!;
@@ -145,7 +145,7 @@ describe("the file stays bounded under a steady writer", () => {
     for (let burst = 0; burst < 10; burst++) {
       const puts = Array.from({ length: 2000 }, (_, i) => box.put(i % 10, `${burst}:${i}`));
       await Promise.all(puts);
-      largest = Math.max(largest, box.backend.writeOffset);
+      largest = Math.max(largest, box.boxFile.writeOffset);
     }
     let live = 0;
     for (const frame of box.keystore.frames) live += frame.length!;
@@ -153,7 +153,7 @@ describe("the file stays bounded under a steady writer", () => {
     // rewrite takes it off again.
     expect(largest).toBeLessThanOrEqual(bound(live, 2000 * 20));
     await box.compact();
-    expect(box.backend.writeOffset).toBe(live);
+    expect(box.boxFile.writeOffset).toBe(live);
     await box.close();
   });
 });
@@ -226,7 +226,7 @@ describe("outcomes are reported as they happened", () => {
     await settle();
     expect(rewrites).toBe(1);
     expect(box.keystore.deadEntries).toBe(0);
-    expect(box.backend.writeOffset).toBe(box.keystore.get("k")!.length);
+    expect(box.boxFile.writeOffset).toBe(box.keystore.get("k")!.length);
     for (let i = 0; i < 50; i++) await box.put("k", i);
     expect(rewrites).toBe(1);
     await box.close().catch(() => {});
@@ -242,8 +242,8 @@ describe("outcomes are reported as they happened", () => {
     // Once the file has grown enough, the box tries again on its own, and succeeds.
     const big = "b".repeat(600_000);
     for (let i = 0; i < 3; i++) await box.put("big", `${i}${big}`);
-    while ((box.backend as BoxFile).compacting) await settle();
-    expect(box.backend.writeOffset).toBeLessThan(3 * big.length);
+    while ((box.boxFile as BoxFile).compacting) await settle();
+    expect(box.boxFile.writeOffset).toBeLessThan(3 * big.length);
     await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
   });
 

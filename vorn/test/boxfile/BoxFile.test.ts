@@ -6,36 +6,36 @@ import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
-import { Keystore } from "../../src/index/Keystore.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/keys/Keystore.ts";
 import { captureConsole } from "../../src/util/console.ts";
 import {
   encode,
   fixtures,
   newKeystore,
-  openedBackends,
+  openedBoxFiles,
   replayed,
   textFrame,
-} from "../support/backendFixtures.ts";
+} from "../support/boxFileFixtures.ts";
 import { concat } from "../support/byteSurgery.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
-const directories = temporaryDirectories("vorn-backend-");
-const backends = openedBackends();
+const directories = temporaryDirectories("vorn-boxFile-");
+const boxFiles = openedBoxFiles();
 afterEach(async () => {
-  await backends.closeAll();
+  await boxFiles.closeAll();
   directories.removeAll();
 });
 
-/** Opens and replays box "mybox" in `home`; resolves with the backend and what was replayed. */
+/** Opens and replays box "mybox" in `home`; resolves with the box file and what was replayed. */
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
   const keystore = newKeystore();
   const console = captureConsole();
   try {
-    const backend = await backends.open(home, fileSystem, keystore);
-    return { backend, keystore, lines: console.lines };
+    const boxFile = await boxFiles.open(home, fileSystem, keystore);
+    return { boxFile, keystore, lines: console.lines };
   } finally {
     console.restore();
   }
@@ -51,10 +51,10 @@ describe("opening and replay", () => {
       `${home}/mybox.vorn`,
       concat(hex(fixtures.todoListEmpty), hex(fixtures.sevenNull), hex(fixtures.todoListDeleted)),
     );
-    const { backend, keystore, lines } = await openBox(home);
+    const { boxFile, keystore, lines } = await openBox(home);
     expect(entries(keystore)).toEqual([[7, null, 23, 14]]);
     expect(keystore.deadEntries).toBe(1);
-    expect(backend.writeOffset).toBe(55);
+    expect(boxFile.writeOffset).toBe(55);
     expect(lines).toEqual([]);
   });
 
@@ -77,17 +77,17 @@ describe("opening and replay", () => {
     async (_, bytes) => {
       const home = directories.make();
       writeFileSync(`${home}/mybox.vorn`, bytes);
-      const { backend, keystore, lines } = await openBox(home);
+      const { boxFile, keystore, lines } = await openBox(home);
       expect(lines).toEqual([
         `Recovering corrupted box. Box "mybox": the damaged tail from byte 23 on was cut off; it is kept in "${home}/mybox.vorn.damaged-1".`,
       ]);
       expect(readFileSync(`${home}/mybox.vorn.damaged-1`)).toEqual(Buffer.from(bytes.subarray(23)));
       expect(entries(keystore)).toEqual([["TODOLIST", [], 0, 23]]);
       expect(readFileSync(`${home}/mybox.vorn`).length).toBe(23);
-      expect(backend.writeOffset).toBe(23);
+      expect(boxFile.writeOffset).toBe(23);
 
       const frame = new Frame(7, null);
-      await backend.writeFrames([frame]);
+      await boxFile.writeFrames([frame]);
       expect(frame.offset).toBe(23);
       expect(readFileSync(`${home}/mybox.vorn`)).toEqual(
         Buffer.from(concat(hex(fixtures.todoListEmpty), hex(fixtures.sevenNull))),
@@ -103,15 +103,15 @@ describe("opening and replay", () => {
     new DataView(undecodable.buffer).setUint32(10, Crc32.compute(undecodable, 0, 10), true);
     const bytes = concat(hex(fixtures.todoListEmpty), undecodable);
     writeFileSync(`${home}/mybox.vorn`, bytes);
-    await expect(backends.open(home)).rejects.toThrow(
+    await expect(boxFiles.open(home)).rejects.toThrow(
       'Cannot read, unknown typeId: 168. Did you forget to register an adapter? (box "mybox", key 1)',
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(bytes));
   });
 
-  test("a second replay of the same backend fails", async () => {
-    const { backend } = await openBox(directories.make());
-    await expect(backend.replay(newKeystore())).rejects.toMatchObject({
+  test("a second replay of the same boxFile fails", async () => {
+    const { boxFile } = await openBox(directories.make());
+    await expect(boxFile.replay(newKeystore())).rejects.toMatchObject({
       name: "VornError",
     });
   });
@@ -121,13 +121,13 @@ describe("writeFrames", () => {
   test("a batch is laid out back to back from the write offset, in one write", async () => {
     const home = directories.make();
     writeFileSync(`${home}/mybox.vorn`, hex(fixtures.sevenNull));
-    const { backend } = await openBox(home);
+    const { boxFile } = await openBox(home);
     const batch = [textFrame("a", 10), new Frame(7, null), textFrame("b", 300)];
-    await backend.writeFrames(batch);
+    await boxFile.writeFrames(batch);
     const lengths = batch.map((frame) => frame.length);
     expect(lengths).toEqual([8 + 3 + 15, 14, 8 + 3 + 305]);
     expect(batch.map((frame) => frame.offset)).toEqual([14, 14 + 26, 14 + 26 + 14]);
-    expect(backend.writeOffset).toBe(14 + 26 + 14 + 316);
+    expect(boxFile.writeOffset).toBe(14 + 26 + 14 + 316);
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(
       Buffer.from(concat(hex(fixtures.sevenNull), encode(...batch))),
     );
@@ -135,21 +135,21 @@ describe("writeFrames", () => {
 
   test("a value that cannot be encoded fails the batch before anything is written", async () => {
     const home = directories.make();
-    const { backend } = await openBox(home);
-    await backend.writeFrames([new Frame(1, "kept")]);
+    const { boxFile } = await openBox(home);
+    await boxFile.writeFrames([new Frame(1, "kept")]);
     const before = readFileSync(`${home}/mybox.vorn`);
     const frames = [new Frame(2, "fine"), new Frame(3, new (class Unregistered {})())];
-    await expect(backend.writeFrames(frames)).rejects.toThrow(
+    await expect(boxFile.writeFrames(frames)).rejects.toThrow(
       "Cannot write, unknown type: Unregistered. Did you forget to register an adapter? Store its data (at value) as a plain object instead",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
-    expect(backend.writeOffset).toBe(before.length);
+    expect(boxFile.writeOffset).toBe(before.length);
     expect(frames[0]?.offset).toBe(-1);
   });
 
   test("batches one after another, large, failed and small, each write only their own bytes", async () => {
     const home = directories.make();
-    const { backend } = await openBox(home);
+    const { boxFile } = await openBox(home);
     const batches = [
       [textFrame("a", 5000), textFrame("b", 3)],
       [textFrame("c", 70_000)],
@@ -160,7 +160,7 @@ describe("writeFrames", () => {
     const written: Frame[] = [];
     for (const batch of batches) {
       try {
-        await backend.writeFrames(batch);
+        await boxFile.writeFrames(batch);
         written.push(...batch);
       } catch {
         // The batch with the unregistered value fails and leaves nothing.
@@ -178,7 +178,7 @@ describe("writeFrames", () => {
         super.attach(bytes, registry);
       }
     })(new ChangeNotifier());
-    const backend = await backends.open("/home", fileSystem, sink);
+    const boxFile = await boxFiles.open("/home", fileSystem, sink);
     const inMemory = () => held!.bytes.slice(0, held!.length);
     const batches = [
       [textFrame("a", 10)],
@@ -186,35 +186,35 @@ describe("writeFrames", () => {
       [new Frame(1, null)],
     ];
     for (const batch of batches) {
-      await backend.writeFrames(batch);
+      await boxFile.writeFrames(batch);
       expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
     }
     fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: 6 });
-    await expect(backend.writeFrames([textFrame("d", 40)])).rejects.toMatchObject({
+    await expect(boxFile.writeFrames([textFrame("d", 40)])).rejects.toMatchObject({
       code: "ENOSPC",
     });
-    await backend.writeFrames([textFrame("e", 7)]);
+    await boxFile.writeFrames([textFrame("e", 7)]);
     expect(inMemory()).toEqual(fileSystem.getFile("/home/mybox.vorn"));
   });
 
   test("a failed append is cut back, and the next append starts at the same offset", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
-    await backend.writeFrames([new Frame(1, "first")]);
-    const offset = backend.writeOffset;
+    const { boxFile } = await openBox("/home", fileSystem);
+    await boxFile.writeFrames([new Frame(1, "first")]);
+    const offset = boxFile.writeOffset;
     const failed = [new Frame(2, "lost"), new Frame(3, "lost too")];
     // The first frame of the batch reaches the file whole before the write fails.
     const firstLength = encode(new Frame(2, "lost")).length;
     fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: firstLength + 2 });
-    await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: "ENOSPC" });
+    await expect(boxFile.writeFrames(failed)).rejects.toMatchObject({ code: "ENOSPC" });
     expect(failed.map((frame) => frame.offset)).toEqual([-1, -1]);
-    expect(backend.writeOffset).toBe(offset);
+    expect(boxFile.writeOffset).toBe(offset);
     expect(fileSystem.getFile("/home/mybox.vorn")?.length).toBe(offset);
 
     const next = new Frame(4, "next");
-    await backend.writeFrames([next]);
+    await boxFile.writeFrames([next]);
     expect(next.offset).toBe(offset);
-    await backend.close();
+    await boxFile.close();
     const reopened = await openBox("/home", fileSystem);
     expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1, 4]);
     expect(reopened.lines).toEqual([]);
@@ -224,8 +224,8 @@ describe("writeFrames", () => {
   // caller heard that the write failed: the append fails only once their cut is on the disk.
   test("a failed append's cut is tried again until it is on the disk, then the append fails", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
-    await backend.writeFrames([new Frame(1, "kept")]);
+    const { boxFile } = await openBox("/home", fileSystem);
+    await boxFile.writeFrames([new Frame(1, "kept")]);
     const kept = fileSystem.getFile("/home/mybox.vorn")!;
     const firstLength = encode(new Frame(2, "lost")).length;
     fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: firstLength + 2 });
@@ -234,7 +234,7 @@ describe("writeFrames", () => {
     fileSystem.injectFault({ operation: "write", code: "EIO", nth: 2 });
     fileSystem.injectFault({ operation: "flush", code: "EIO" });
     await expect(
-      backend.writeFrames([new Frame(2, "lost"), new Frame(3, "lost too")]),
+      boxFile.writeFrames([new Frame(2, "lost"), new Frame(3, "lost too")]),
     ).rejects.toMatchObject({ code: "ENOSPC" });
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(kept);
     expect(
@@ -246,25 +246,25 @@ describe("writeFrames", () => {
   // batch land behind frames a power loss may keep.
   test("a cut the disk refuses for good fails the append with an unknown outcome, and holds off later ones", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
-    await backend.writeFrames([new Frame(1, "kept")]);
+    const { boxFile } = await openBox("/home", fileSystem);
+    await boxFile.writeFrames([new Frame(1, "kept")]);
     const kept = fileSystem.getFile("/home/mybox.vorn")!;
     const refused = [new Frame(2, "maybe")];
     fileSystem.injectFault({ operation: "write", code: "EIO", written: encode(...refused).length });
     fileSystem.injectFault({ operation: "truncate", code: "EIO", persistent: true });
     fileSystem.injectFault({ operation: "flush", code: "EIO", persistent: true });
     const outcome = await Promise.race([
-      backend.writeFrames(refused).catch((error: unknown) => error),
+      boxFile.writeFrames(refused).catch((error: unknown) => error),
       new Promise((resolve) => setTimeout(() => resolve("still pending"), 500)),
     ]);
     expect(outcome).toMatchObject({ code: "OUTCOME_UNKNOWN", cause: { code: "EIO" } });
-    await expect(backend.writeFrames([new Frame(3, "behind")])).rejects.toMatchObject({
+    await expect(boxFile.writeFrames([new Frame(3, "behind")])).rejects.toMatchObject({
       code: "EIO",
     });
-    await expect(backend.flush()).rejects.toMatchObject({ code: "EIO" });
+    await expect(boxFile.flush()).rejects.toMatchObject({ code: "EIO" });
 
     fileSystem.clearFaults();
-    await backend.writeFrames([new Frame(4, "after")]);
+    await boxFile.writeFrames([new Frame(4, "after")]);
     const crashed = fileSystem.crash({ unflushedBytes: 0 });
     const reopened = await openBox("/home", crashed);
     expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1]);
@@ -273,16 +273,16 @@ describe("writeFrames", () => {
 
   test("when cutting back fails too, the append's own error reaches the caller", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
+    const { boxFile } = await openBox("/home", fileSystem);
     fileSystem.injectFault({ operation: "write", code: "ENOSPC", written: 5 });
     fileSystem.injectFault({ operation: "truncate", code: "EIO" });
-    await expect(backend.writeFrames([new Frame(1, "x")])).rejects.toMatchObject({
+    await expect(boxFile.writeFrames([new Frame(1, "x")])).rejects.toMatchObject({
       code: "ENOSPC",
     });
     // What was left behind is overwritten by the next append, which ends with a zero length, so
     // that an opening stops there rather than read what is left of the failed one.
     const next = new Frame(2, "y");
-    await backend.writeFrames([next]);
+    await boxFile.writeFrames([next]);
     expect(next.offset).toBe(0);
     const file = fileSystem.getFile("/home/mybox.vorn")!;
     expect(file.subarray(0, next.length)).toEqual(encode(next));
@@ -293,13 +293,13 @@ describe("writeFrames", () => {
   // both are as long: with the rest of that frame behind them, an opening would read it whole.
   test("what an uncut failed append leaves cannot come back under a torn append after it", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
-    await backend.writeFrames([new Frame(1, "kept")]);
+    const { boxFile } = await openBox("/home", fileSystem);
+    await boxFile.writeFrames([new Frame(1, "kept")]);
     const kept = fileSystem.getFile("/home/mybox.vorn")!;
     const failed = [new Frame(2, "lost"), new Frame(3, "lost")];
     fileSystem.injectFault({ operation: "write", code: "EIO", written: encode(...failed).length });
     fileSystem.injectFault({ operation: "truncate", code: "EIO" });
-    await expect(backend.writeFrames(failed)).rejects.toMatchObject({ code: "EIO" });
+    await expect(boxFile.writeFrames(failed)).rejects.toMatchObject({ code: "EIO" });
     const torn = fileSystem.crash({ unflushedBytes: Number.POSITIVE_INFINITY });
     const file = torn.getFile("/home/mybox.vorn")!;
     // A torn append of a frame as long as the failed one's first: its length, and nothing more.
@@ -313,19 +313,19 @@ describe("writeFrames", () => {
 describe("close", () => {
   test("deletes the lock file and keeps the box file", async () => {
     const home = directories.make();
-    const { backend } = await openBox(home);
-    await backend.writeFrames([new Frame(1, "kept")]);
+    const { boxFile } = await openBox(home);
+    await boxFile.writeFrames([new Frame(1, "kept")]);
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);
-    await backend.close();
+    await boxFile.close();
     expect(existsSync(`${home}/mybox.lock`)).toBe(false);
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(Buffer.from(encode(new Frame(1, "kept"))));
   });
 
   test("runs after the writes requested before it", async () => {
     const home = directories.make();
-    const { backend } = await openBox(home);
-    const writes = [1, 2, 3].map((key) => backend.writeFrames([new Frame(key, "v")]));
-    const closed = backend.close();
+    const { boxFile } = await openBox(home);
+    const writes = [1, 2, 3].map((key) => boxFile.writeFrames([new Frame(key, "v")]));
+    const closed = boxFile.close();
     await Promise.all([...writes, closed]);
     const reopened = await openBox(home);
     expect(entries(reopened.keystore).map(([key]) => key)).toEqual([1, 2, 3]);
@@ -335,7 +335,7 @@ describe("close", () => {
     // Another opener got a handle on the lock file before the close, and tries for the lock at
     // the moment the file is deleted; a third opener comes after the close.
     const fileSystem = new MemoryFileSystem();
-    const { backend } = await openBox("/home", fileSystem);
+    const { boxFile } = await openBox("/home", fileSystem);
     const early = await fileSystem.open("/home/mybox.lock", "truncate");
     let earlyLocked = false;
     const realDelete = fileSystem.delete.bind(fileSystem);
@@ -347,7 +347,7 @@ describe("close", () => {
         );
       await realDelete(path);
     };
-    await backend.close();
+    await boxFile.close();
     if (!earlyLocked)
       earlyLocked = await early.lock().then(
         () => true,

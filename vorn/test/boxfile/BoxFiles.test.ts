@@ -5,24 +5,24 @@ import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import { captureConsole } from "../../src/util/console.ts";
-import { replayed } from "../support/backendFixtures.ts";
+import { replayed } from "../support/boxFileFixtures.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const directories = temporaryDirectories("vorn-manager-");
-const backends: BoxFile[] = [];
+const boxFiles: BoxFile[] = [];
 
 afterEach(async () => {
-  for (const backend of backends.splice(0)) await backend.close();
+  for (const boxFile of boxFiles.splice(0)) await boxFile.close();
   directories.removeAll();
 });
 
 const manager = new BoxFiles(new NodeFileSystem());
 
 async function open(name: string, path: string | null): Promise<BoxFile> {
-  const backend = await manager.open(name, path, replayed());
-  backends.push(backend);
-  return backend;
+  const boxFile = await manager.open(name, path, replayed());
+  boxFiles.push(boxFile);
+  return boxFile;
 }
 
 describe("BoxFiles.open", () => {
@@ -36,16 +36,16 @@ describe("BoxFiles.open", () => {
 
   test("a trailing / gives the same files as without it", async () => {
     const home = directories.make();
-    const backend = await open("mybox", `${home}/`);
-    expect(backend.path).toBe(`${home}/mybox.vorn`);
+    const boxFile = await open("mybox", `${home}/`);
+    expect(boxFile.path).toBe(`${home}/mybox.vorn`);
     expect(existsSync(`${home}/mybox.lock`)).toBe(true);
   });
 
   test("a missing home directory is created with its parents", async () => {
     const home = join(directories.make(), "a", "b");
-    const backend = await open("mybox", home);
-    expect(backend.path).toBe(`${home}/mybox.vorn`);
-    expect(existsSync(backend.path)).toBe(true);
+    const boxFile = await open("mybox", home);
+    expect(boxFile.path).toBe(`${home}/mybox.vorn`);
+    expect(existsSync(boxFile.path)).toBe(true);
   });
 
   test.each([
@@ -84,8 +84,8 @@ describe("BoxFiles.open", () => {
       code: "EIO",
     });
     expect(await fileSystem.exists("/home/mybox.lock")).toBe(false);
-    const backend = await memoryManager.open("mybox", "/home", replayed());
-    await backend.close();
+    const boxFile = await memoryManager.open("mybox", "/home", replayed());
+    await boxFile.close();
   });
 });
 
@@ -121,18 +121,18 @@ describe("BoxFiles.findVornFileAndCleanUp", () => {
 
   test("neither: an empty box file is created and opens with write offset 0", async () => {
     const home = directories.make();
-    const backend = await open("mybox", home);
+    const boxFile = await open("mybox", home);
     expect(readFileSync(`${home}/mybox.vorn`).length).toBe(0);
-    expect(backend.writeOffset).toBe(0);
+    expect(boxFile.writeOffset).toBe(0);
   });
 
   test("neither: the new box file's name is on the disk before the opening completes", async () => {
     const memory = new MemoryFileSystem();
     await memory.createDirectory("/home");
     await memory.syncDirectory("/");
-    const backend = await new BoxFiles(memory).open("mybox", "/home", replayed());
+    const boxFile = await new BoxFiles(memory).open("mybox", "/home", replayed());
     const afterPowerLoss = memory.crash();
-    await backend.close();
+    await boxFile.close();
     expect(await afterPowerLoss.exists("/home/mybox.vorn")).toBe(true);
   });
 });

@@ -2,13 +2,13 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FrameSink } from "../../src/boxfile/frame/FrameSink.ts";
-import { newKeystore, openedBackends, textFrame } from "../support/backendFixtures.ts";
+import { newKeystore, openedBoxFiles, textFrame } from "../support/boxFileFixtures.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 
 const HOME = "/home";
 const BOX_FILE = `${HOME}/mybox.vorn`;
-const backends = openedBackends();
-afterEach(() => backends.closeAll());
+const boxFiles = openedBoxFiles();
+afterEach(() => boxFiles.closeAll());
 
 /** The key index as a box has it, and the bytes in memory the box file hands it. */
 function watchedIndex() {
@@ -33,16 +33,16 @@ describe("the box file's bytes in memory", () => {
   test("are the file's after appends, a rewrite, and appends after it", async () => {
     const memory = new MemoryFileSystem();
     const index = watchedIndex();
-    const backend = await backends.open(HOME, memory, index.sink);
+    const boxFile = await boxFiles.open(HOME, memory, index.sink);
     const inFile = () => memory.getFile(BOX_FILE);
     for (const batch of [[textFrame("a", 10)], [textFrame("b", 300), Frame.deleted("a")]]) {
-      await backend.writeFrames(batch);
+      await boxFile.writeFrames(batch);
       for (const frame of batch) index.keystore.insert(frame, false);
       expect(index.bytes()).toEqual(inFile());
     }
-    await backend.compact({ keep: index.keystore.committedFrames() });
+    await boxFile.compact({ keep: index.keystore.committedFrames() });
     expect(index.bytes()).toEqual(inFile());
-    await backend.writeFrames([textFrame("c", 20)]);
+    await boxFile.writeFrames([textFrame("c", 20)]);
     expect(index.bytes()).toEqual(inFile());
   });
 });

@@ -4,28 +4,28 @@ import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import type { Keystore } from "../../src/index/Keystore.ts";
-import { encode, newKeystore, openedBackends, textFrame } from "../support/backendFixtures.ts";
+import type { Keystore } from "../../src/keys/Keystore.ts";
+import { encode, newKeystore, openedBoxFiles, textFrame } from "../support/boxFileFixtures.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
-const directories = temporaryDirectories("vorn-backend-");
-const backends = openedBackends();
+const directories = temporaryDirectories("vorn-boxFile-");
+const boxFiles = openedBoxFiles();
 afterEach(async () => {
-  await backends.closeAll();
+  await boxFiles.closeAll();
   directories.removeAll();
 });
 
 async function openBox(home: string, fileSystem: FileSystem = new NodeFileSystem()) {
   const keystore = newKeystore();
-  const backend = await backends.open(home, fileSystem, keystore);
-  return { backend, keystore };
+  const boxFile = await boxFiles.open(home, fileSystem, keystore);
+  return { boxFile, keystore };
 }
 
 /** Writes each frame as its own batch and keeps the key index as a box would. */
-async function write(backend: BoxFile, keystore: Keystore, ...frames: Frame[]) {
+async function write(boxFile: BoxFile, keystore: Keystore, ...frames: Frame[]) {
   for (const frame of frames) {
-    await backend.writeFrames([frame]);
+    await boxFile.writeFrames([frame]);
     keystore.insert(frame, false);
   }
 }
@@ -35,11 +35,11 @@ async function write(backend: BoxFile, keystore: Keystore, ...frames: Frame[]) {
  * varied sizes, two of them larger than the reader's 64000-byte chunk, so that gaps and frames both
  * need a larger buffer.
  */
-async function fillWithDeadFrames(backend: BoxFile, keystore: Keystore) {
+async function fillWithDeadFrames(boxFile: BoxFile, keystore: Keystore) {
   for (let round = 0; round < 3; round++) {
     for (let key = 0; key < 10; key++) {
       const size = key === 3 ? 70_000 : key === 6 && round === 1 ? 100_000 : 50 * (key + round);
-      await write(backend, keystore, textFrame(key, size, String(round)));
+      await write(boxFile, keystore, textFrame(key, size, String(round)));
     }
   }
 }
@@ -47,10 +47,10 @@ async function fillWithDeadFrames(backend: BoxFile, keystore: Keystore) {
 describe("BoxFile.compact", () => {
   test("the new file is the live frames back to back, each offset at its own bytes", async () => {
     const home = directories.make();
-    const { backend, keystore } = await openBox(home);
-    await fillWithDeadFrames(backend, keystore);
+    const { boxFile, keystore } = await openBox(home);
+    await fillWithDeadFrames(boxFile, keystore);
     const live = [...keystore.frames];
-    await backend.compact({ keep: keystore.frames });
+    await boxFile.compact({ keep: keystore.frames });
 
     const file = readFileSync(`${home}/mybox.vorn`);
     expect(file.length).toBe(live.reduce((sum, frame) => sum + (frame.length ?? 0), 0));
@@ -58,15 +58,15 @@ describe("BoxFile.compact", () => {
       const at = frame.offset;
       expect(file.subarray(at, at + (frame.length ?? 0))).toEqual(Buffer.from(encode(frame)));
     }
-    expect(backend.writeOffset).toBe(file.length);
-    expect(backend.compacting).toBe(false);
+    expect(boxFile.writeOffset).toBe(file.length);
+    expect(boxFile.compacting).toBe(false);
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
 
     // Appends go on at the end of the new file, and a reopen sees the same entries.
     const next = new Frame("next", 1);
-    await write(backend, keystore, next);
+    await write(boxFile, keystore, next);
     expect(next.offset).toBe(file.length);
-    await backend.close();
+    await boxFile.close();
     const reopened = await openBox(home);
     expect([...reopened.keystore.frames].map((f) => [f.key, f.value, f.offset])).toEqual(
       [...keystore.frames].map((f) => [f.key, f.value, f.offset]),
@@ -76,12 +76,12 @@ describe("BoxFile.compact", () => {
 
   test("frames not yet written are skipped and appended by their own writes afterwards", async () => {
     const home = directories.make();
-    const { backend, keystore } = await openBox(home);
-    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
+    const { boxFile, keystore } = await openBox(home);
+    await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
     const staged = textFrame(3, 10);
     keystore.insert(staged, false);
-    const compacted = backend.compact({ keep: keystore.frames });
-    const written = backend.writeFrames([staged]);
+    const compacted = boxFile.compact({ keep: keystore.frames });
+    const written = boxFile.writeFrames([staged]);
     await Promise.all([compacted, written]);
     const file = readFileSync(`${home}/mybox.vorn`);
     expect(file).toEqual(Buffer.from(encode(textFrame(1, 10, "b"), textFrame(2, 10), staged)));
@@ -90,41 +90,41 @@ describe("BoxFile.compact", () => {
 
   test("a box file that ends before a live frame fails, stays unchanged, and the next request tries again", async () => {
     const home = directories.make();
-    const { backend, keystore } = await openBox(home);
-    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
+    const { boxFile, keystore } = await openBox(home);
+    await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 10));
     // Something outside the store cut the file: the last frame's bytes are gone.
-    truncateSync(`${home}/mybox.vorn`, backend.writeOffset - 3);
+    truncateSync(`${home}/mybox.vorn`, boxFile.writeOffset - 3);
     const before = readFileSync(`${home}/mybox.vorn`);
     const offsets = [...keystore.frames].map((frame) => frame.offset);
 
-    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow(
+    await expect(boxFile.compact({ keep: keystore.frames })).rejects.toThrow(
       "Could not compact box: Unexpected EOF.",
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
     // A failed rewrite takes its compaction file away with it.
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
-    expect(backend.compacting).toBe(false);
-    await expect(backend.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
-    await backend.writeFrames([new Frame(9, null)]);
+    expect(boxFile.compacting).toBe(false);
+    await expect(boxFile.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
+    await boxFile.writeFrames([new Frame(9, null)]);
   });
 
   test("a request while one is scheduled completes without a second rewrite", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend, keystore } = await openBox("/home", fileSystem);
-    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
-    const first = backend.compact({ keep: keystore.frames });
-    await backend.compact({ keep: keystore.frames });
-    expect(backend.compacting).toBe(true);
+    const { boxFile, keystore } = await openBox("/home", fileSystem);
+    await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
+    const first = boxFile.compact({ keep: keystore.frames });
+    await boxFile.compact({ keep: keystore.frames });
+    expect(boxFile.compacting).toBe(true);
     await first;
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
   });
 
   test("the rewritten file survives a power loss right after the compaction", async () => {
     const fileSystem = new MemoryFileSystem();
-    const { backend, keystore } = await openBox("/home", fileSystem);
-    await write(backend, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 20));
-    await backend.compact({ keep: keystore.frames });
+    const { boxFile, keystore } = await openBox("/home", fileSystem);
+    await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 20));
+    await boxFile.compact({ keep: keystore.frames });
     const afterPowerLoss = fileSystem.crash();
     expect(afterPowerLoss.getFile("/home/mybox.vorn")).toEqual(
       encode(textFrame(1, 10, "b"), textFrame(2, 20)),

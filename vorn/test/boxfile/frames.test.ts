@@ -7,8 +7,8 @@ import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/error/VornError.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
-import { Keystore } from "../../src/index/Keystore.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/keys/Keystore.ts";
 import { concat, flipBit, setByte } from "../support/byteSurgery.ts";
 import { fromHex as hex, toHex } from "../support/hex.ts";
 

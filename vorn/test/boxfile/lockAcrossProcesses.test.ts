@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import { replayed } from "../support/backendFixtures.ts";
+import { replayed } from "../support/boxFileFixtures.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const script = join(import.meta.dirname, "..", "support", "processes", "openBoxProcess.ts");
@@ -46,9 +46,9 @@ const exited = (child: ChildProcess) =>
 describe("the box lock across processes", () => {
   test("a second process opening a box held here fails at once", async () => {
     const directory = directories.make();
-    const backend = await new BoxFiles(new NodeFileSystem()).open("mybox", directory, replayed());
+    const boxFile = await new BoxFiles(new NodeFileSystem()).open("mybox", directory, replayed());
     expect(await startProcess(directory, "try").firstLine).toBe("BOX_LOCKED");
-    await backend.close();
+    await boxFile.close();
     expect(await startProcess(directory, "try").firstLine).toBe("open");
   });
 
@@ -66,7 +66,7 @@ describe("the box lock across processes", () => {
     await exited(holder.child);
     // The killed holder's lock file is still there, and harmless.
     expect(existsSync(join(directory, "mybox.lock"))).toBe(true);
-    const backend = await manager.open("mybox", directory, replayed());
-    await backend.close();
+    const boxFile = await manager.open("mybox", directory, replayed());
+    await boxFile.close();
   });
 });

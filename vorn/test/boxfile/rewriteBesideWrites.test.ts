@@ -20,7 +20,7 @@ async function boxWithDeadFrames(fileSystem: FileSystem, durable = false) {
   return box;
 }
 
-const backendOf = (box: BoxImpl) => box.backend as BoxFile;
+const boxFileOf = (box: BoxImpl) => box.boxFile as BoxFile;
 
 async function reopened(fileSystem: MemoryFileSystem): Promise<Map<unknown, unknown>> {
   const box = (await storeOn(fileSystem, HOME).openBox("box")) as BoxImpl;
@@ -37,7 +37,7 @@ describe("a rewrite beside the writes", () => {
     const acknowledged: number[] = [];
     for (let i = 0; i < 20; i++) {
       await box.put(`late${i % 5}`, i);
-      if (backendOf(box).compacting) acknowledged.push(i);
+      if (boxFileOf(box).compacting) acknowledged.push(i);
       // The rewrite goes on between two writes, as it would between two changes of an app.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -48,7 +48,7 @@ describe("a rewrite beside the writes", () => {
     const live = liveFrames(box);
     for (const frame of live) expect(frameIsAtItsOffset(file, frame)).toBe(true);
     // The kept frames, then everything appended since the rewrite began, late writes' dead ones too.
-    expect(file.length).toBe(backendOf(box).writeOffset);
+    expect(file.length).toBe(boxFileOf(box).writeOffset);
     expect(box.keystore.deadEntries).toBe(15);
     const expected = new Map(live.map((frame) => [frame.key, frame.value]));
     await box.close();

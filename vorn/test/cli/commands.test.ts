@@ -6,7 +6,7 @@ import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { type Command, compact, dump, info, salvage, verify } from "../../src/cli/commands.ts";
 import { progressThreshold } from "../../src/cli/Progress.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
-import { fixtures } from "../support/backendFixtures.ts";
+import { fixtures } from "../support/boxFileFixtures.ts";
 import { concat, flipBit } from "../support/byteSurgery.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";

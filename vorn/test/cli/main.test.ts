@@ -12,7 +12,7 @@ import {
 import { basename, dirname, join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { maxBoxFileBytes } from "../../src/boxfile/boxFileLimit.ts";
-import { fixtures } from "../support/backendFixtures.ts";
+import { fixtures } from "../support/boxFileFixtures.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 

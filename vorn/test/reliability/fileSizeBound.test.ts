@@ -7,7 +7,7 @@ import { deadBytesCompactionStrategy } from "../../src/box/deadBytesCompactionSt
 import { compactionTailAllowance } from "../../src/boxfile/compaction/RunningCompaction.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
-import type { BoxKey } from "../../src/index/BoxKey.ts";
+import type { BoxKey } from "../../src/keys/BoxKey.ts";
 import "../../src/node.ts";
 import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";

@@ -505,7 +505,7 @@ function snapshot(directory: string): Record<string, string> {
 describe("a box file at the size the store can open again", () => {
   /**
    * The memory file system, but the box file seems `shift` bytes longer than it is, all of them
-   * before its real content: the backend's offsets run near the limit with no gigabytes written.
+   * before its real content: the box file's offsets run near the limit with no gigabytes written.
    */
   function shiftedBoxFile(memory: MemoryFileSystem, shift: number): FileSystem {
     const shifted = (handle: FileHandle): FileHandle => ({

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { VornError } from "../../src/error/VornError.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import { VornError } from "../../src/error/VornError.ts";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import { tabsInOneProcess } from "../support/tabs/tabsInOneProcess.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 

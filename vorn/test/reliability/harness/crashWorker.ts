@@ -60,7 +60,7 @@ async function run(order: CrashWorkerOrder): Promise<void> {
 }
 
 /**
- * Now and then three writes are in flight at once, queued behind each other in the backend. A
+ * Now and then three writes are in flight at once, queued behind each other in the box file. A
  * clear is alone: it resolves only after its rewrite, so the writes behind it would be reported
  * before it.
  */

@@ -1,4 +1,4 @@
-import { defaultKeyComparator } from "../../../src/index/defaultKeyComparator.ts";
+import { defaultKeyComparator } from "../../../src/keys/defaultKeyComparator.ts";
 
 export type Key = number | string;
 export type Value = string | null;

@@ -40,14 +40,14 @@ export function checkInMemory(
  * under way or a failed one not yet cut off.
  */
 export function checkBytesInMemory(box: Box, file: Uint8Array | undefined): void {
-  const { backend } = box as BoxImpl;
+  const { boxFile } = box as BoxImpl;
   // From the rename on, the path names the new file a moment before the box holds its bytes.
-  if (backend.switchingFiles) return;
-  const held = backend.bytesInMemory;
+  if (boxFile.switchingFiles) return;
+  const held = boxFile.bytesInMemory;
   const onFile = file ?? new Uint8Array(0);
   const problem =
-    held.length !== backend.writeOffset
-      ? `it holds ${held.length} bytes, and the write offset is ${backend.writeOffset}`
+    held.length !== boxFile.writeOffset
+      ? `it holds ${held.length} bytes, and the write offset is ${boxFile.writeOffset}`
       : onFile.length < held.length
         ? `it holds ${held.length} bytes, and the file has ${onFile.length}`
         : differsAt(held, onFile);

@@ -5,7 +5,7 @@ import { decodeFrames } from "../../../src/boxfile/frame/decodeFrames.ts";
 import type { Frame } from "../../../src/boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../../../src/encoding/registry/TypeRegistry.ts";
 import { VornError } from "../../../src/error/VornError.ts";
-import { defaultKeyComparator } from "../../../src/index/defaultKeyComparator.ts";
+import { defaultKeyComparator } from "../../../src/keys/defaultKeyComparator.ts";
 import { ReplicaBox } from "../../../src/tabs/ReplicaBox.ts";
 import type { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../support/memoryStore.ts";

@@ -338,7 +338,7 @@ export class Workload {
         entry.outcomeUnknown = true;
       }
       // Once the box has cut them off, the frames of such batches are gone from its file.
-      if (!(box as BoxImpl).backend.holdsUncutFrames) this.#model.uncutFramesGone();
+      if (!(box as BoxImpl).boxFile.holdsUncutFrames) this.#model.uncutFramesGone();
       // A durable batch that wrote something was flushed: what was cut before it is on the disk.
       if (outcome === "resolved" && durable && !writesNothing) this.#model.cutsOnDisk(entry.id);
     });

@@ -1,6 +1,6 @@
-import type { BoxKey } from "../../../src/index/BoxKey.ts";
-import { defaultKeyComparator } from "../../../src/index/defaultKeyComparator.ts";
-import type { KeyRange } from "../../../src/index/KeyRange.ts";
+import type { BoxKey } from "../../../src/keys/BoxKey.ts";
+import { defaultKeyComparator } from "../../../src/keys/defaultKeyComparator.ts";
+import type { KeyRange } from "../../../src/keys/KeyRange.ts";
 import type { SeededRandom } from "../harness/SeededRandom.ts";
 import { type Key, spell, type Value } from "./AcknowledgedModel.ts";
 

@@ -374,7 +374,7 @@ class Simulation {
   /** Batches refused with an unknown outcome are cut off the file once the box says so. */
   #noteCuts(): void {
     const box = this.#box as BoxImpl | undefined;
-    if (box !== undefined && !box.backend.holdsUncutFrames) this.#model.uncutFramesGone();
+    if (box !== undefined && !box.boxFile.holdsUncutFrames) this.#model.uncutFramesGone();
   }
 
   /** Takes the file system a crash would leave now and checks the box a new process opens on it. */

@@ -3,7 +3,7 @@
 // or the error code of the failure and exits.
 import { BoxFiles } from "../../../src/boxfile/BoxFiles.ts";
 import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
-import { replayed } from "../backendFixtures.ts";
+import { replayed } from "../boxFileFixtures.ts";
 
 const [directory, mode] = process.argv.slice(2);
 try {

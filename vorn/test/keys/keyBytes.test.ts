@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { encodeUtf8 } from "../../src/encoding/utf8.ts";
-import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
+import { defaultKeyComparator } from "../../src/keys/defaultKeyComparator.ts";
 import {
   compareKeyAt,
   compareKeysAt,
@@ -8,7 +8,7 @@ import {
   hashKeyAt,
   keyAt,
   keyEqualsAt,
-} from "../../src/index/keyBytes.ts";
+} from "../../src/keys/keyBytes.ts";
 
 type Key = number | string;
 

@@ -6,8 +6,8 @@ import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
-import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
-import { KeyIndex } from "../../src/index/KeyIndex.ts";
+import { defaultKeyComparator } from "../../src/keys/defaultKeyComparator.ts";
+import { KeyIndex } from "../../src/keys/KeyIndex.ts";
 
 type Key = number | string;
 

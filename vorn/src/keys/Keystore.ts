@@ -197,7 +197,7 @@ export class Keystore implements FrameSink {
     const index =
       frames === undefined ? 0 : this.#pending.findIndex((batch) => batch.frames === frames);
     if (index === -1 || this.#pending.length === 0) {
-      throw new VornError(`Cannot ${what}: no transaction is pending.`, "NO_PENDING_TRANSACTION");
+      throw new VornError(`Cannot ${what}: no batch is pending.`, "NO_PENDING_BATCH");
     }
     return index;
   }

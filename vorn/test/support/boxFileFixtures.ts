@@ -7,9 +7,9 @@ import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import { defaultKeyComparator } from "../../src/index/defaultKeyComparator.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
-import { Keystore } from "../../src/index/Keystore.ts";
+import { defaultKeyComparator } from "../../src/keys/defaultKeyComparator.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/keys/Keystore.ts";
 
 /** Frames as a box file holds them (hex, spaces ignored). */
 export const fixtures = {
@@ -44,8 +44,8 @@ export function textFrame(key: number | string, size: number, fill = "x"): Frame
   return new Frame(key, fill.repeat(size));
 }
 
-/** Backends of box "mybox" opened by `open`, closed by `closeAll` whatever state a test left. */
-export function openedBackends() {
+/** Box files of box "mybox" opened by `open`, closed by `closeAll` whatever state a test left. */
+export function openedBoxFiles() {
   const opened: BoxFile[] = [];
   return {
     async open(
@@ -53,12 +53,12 @@ export function openedBackends() {
       fileSystem: FileSystem = new NodeFileSystem(),
       sink: FrameSink = newKeystore(),
     ): Promise<BoxFile> {
-      const backend = await new BoxFiles(fileSystem).open("mybox", home, { registry, sink });
-      opened.push(backend);
-      return backend;
+      const boxFile = await new BoxFiles(fileSystem).open("mybox", home, { registry, sink });
+      opened.push(boxFile);
+      return boxFile;
     },
     async closeAll(): Promise<void> {
-      for (const backend of opened.splice(0)) await backend.close().catch(() => {});
+      for (const boxFile of opened.splice(0)) await boxFile.close().catch(() => {});
     },
   };
 }

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
-import type { BoxEvent } from "../../src/index/events/BoxEvent.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
+import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { settle } from "../support/settle.ts";
 
 test("events reach the listeners later, in order, never inside the publishing call", async () => {

@@ -5,8 +5,8 @@ import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/error/VornError.ts";
-import { ChangeNotifier } from "../../src/index/events/ChangeNotifier.ts";
-import { Keystore } from "../../src/index/Keystore.ts";
+import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
+import { Keystore } from "../../src/keys/Keystore.ts";
 import { settle } from "../support/settle.ts";
 
 type Key = number | string;
@@ -201,8 +201,8 @@ describe("Keystore", () => {
 
   test("commit and cancel without a pending batch fail and change nothing", () => {
     const { keystore } = setUp({ a: 1 });
-    expect(() => keystore.commitBatch()).toThrow("Cannot commit: no transaction is pending.");
-    expect(() => keystore.cancelBatch()).toThrow("Cannot cancel: no transaction is pending.");
+    expect(() => keystore.commitBatch()).toThrow("Cannot commit: no batch is pending.");
+    expect(() => keystore.cancelBatch()).toThrow("Cannot cancel: no batch is pending.");
     expect(contents(keystore)).toEqual({ a: 1 });
   });
 
