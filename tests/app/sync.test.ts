@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { rows, seeded } from "./app.ts";
+import { awaitSaves, rows, seeded } from "./app.ts";
 import { removeDirectory, startTestSyncServer, type TestSyncServer } from "./syncServer.ts";
 
 // Each worker's server has a port of its own among the sync tests' ports, 4413 to 4419.
@@ -163,6 +163,8 @@ test("a change made while the sync could not load reaches the list at the next s
   await open(stranded, "/");
   await expect(mark(stranded)).toHaveAttribute("data-state", "offline");
   await add(stranded, "Added without the sync");
+  // Closed with its save still under way, the window would lose the task on this device too.
+  await awaitSaves(stranded);
   await stranded.close();
 
   await phone.context.unrouteAll();
