@@ -2,14 +2,10 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { awaitSaves, rows, seeded } from "./app.ts";
 import { removeDirectory, startTestSyncServer, type TestSyncServer } from "./syncServer.ts";
 
-// Each worker's server has a port of its own among the sync tests' ports, 4413 to 4419.
-const firstPort = 4413;
-
 let server: TestSyncServer & { readonly directory: string };
 const contexts: BrowserContext[] = [];
-test.beforeEach(async ({ baseURL }, testInfo) => {
-  const port = firstPort + (testInfo.parallelIndex % 7);
-  server = await startTestSyncServer(port, new URL(baseURL as string).origin);
+test.beforeEach(async ({ baseURL }) => {
+  server = await startTestSyncServer(0, new URL(baseURL as string).origin);
 });
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
