@@ -41,12 +41,15 @@ export class ToDoListStore {
    * Takes the list stored under "TODOLIST". The app only ever stores a list of to-do records
    * there; a value written by something else must not stop the app, so only the to-do records
    * of a stored list are shown (in their order), any other value gives an empty list, and the
-   * stored value is kept under "TODOLIST.unreadable" by the first save.
+   * stored value is kept under "TODOLIST.unreadable" by the first save. Returns the tasks, or null
+   * when nothing is stored there yet.
    */
-  loadList(): void {
+  loadList(): readonly ToDo[] | null {
     const stored: unknown = this.#box.get(toDoListKey);
+    if (stored == null) return null;
     this.toDoList = toDosOf(stored);
     if (!isToDoList(stored)) this.#unreadable = stored;
+    return this.toDoList;
   }
 
   /**

@@ -1,7 +1,5 @@
 import {
   type ChangeEvent,
-  createRef,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -10,7 +8,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
@@ -23,7 +20,6 @@ import {
   type Undoable,
 } from "../data/toDoListReducer.ts";
 import type { ToDo } from "../models/ToDo.ts";
-import { toDoStorage } from "../models/toDoStorage.ts";
 import { askToKeepStorage } from "../platform/keepStorage.ts";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
 import { SyncDialog } from "../sync/SyncDialog.tsx";
@@ -39,8 +35,6 @@ import { shownRows } from "./shownRows.ts";
 import "./Home.css";
 
 interface HomeState {
-  readonly addField: RefObject<HTMLInputElement | null>;
-  readonly box: Box;
   readonly listStore: ToDoListStore;
   /** Whether the box held tasks when the screen was made, rather than nothing or examples. */
   readonly storedTasks: boolean;
@@ -62,31 +56,24 @@ type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string }
 /** Where the keyboard focus goes once a change is on the screen: a row, counted from the top. */
 type FocusTarget = { readonly row: number } | { readonly toDo: ToDo } | "undo" | "add";
 
-/** Makes the state's fields in order, then seeds or loads the list before the first build. */
+/** Loads the list, or seeds it on a first start, before the first build. */
 function createHomeState(): HomeState {
-  const state: HomeState = {
-    addField: createRef<HTMLInputElement>(),
-    box: Vorn.box(toDoStorage.boxName),
-    listStore: new ToDoListStore(),
-    storedTasks: false,
-  };
-  if (state.box.get(toDoStorage.toDoListKey) == null) {
-    state.listStore.seedList();
-    return state;
-  }
-  state.listStore.loadList();
-  return { ...state, storedTasks: state.listStore.toDoList.length > 0 };
+  const listStore = new ToDoListStore();
+  const stored = listStore.loadList();
+  if (stored === null) listStore.seedList();
+  return { listStore, storedTasks: (stored?.length ?? 0) > 0 };
 }
 
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [{ addField, listStore, storedTasks }] = useState(createHomeState);
+  const [{ listStore, storedTasks }] = useState(createHomeState);
   const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
   const { toDoList, undoable, unsaved } = state;
   const [importing, setImporting] = useState<Import | null>(null);
   const [choosingSync, setChoosingSync] = useState(false);
   const [query, setQuery] = useState("");
   const [announcement, setAnnouncement] = useState("");
+  const addField = useRef<HTMLInputElement>(null);
   const listView = useRef<ListViewHandle>(null);
   const undoButton = useRef<HTMLButtonElement>(null);
   const undoBar = useRef<HTMLDivElement>(null);
@@ -125,15 +112,12 @@ export function Home() {
     if (target === "undo") undoButton.current?.focus();
     else if (target === "add") addField.current?.focus();
     else if (target !== null) listView.current?.focusItem(rowOf(target, state, shown), "first");
-  }, [state, shown, addField]);
+  }, [state, shown]);
 
-  const addToDo = useCallback(
-    (text: string) => {
-      dispatch({ type: "add", text, now: Date.now() });
-      if (addField.current !== null) addField.current.value = "";
-    },
-    [addField],
-  );
+  const addToDo = useCallback((text: string) => {
+    dispatch({ type: "add", text, now: Date.now() });
+    if (addField.current !== null) addField.current.value = "";
+  }, []);
 
   const handleToDoToggle = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
   const handleToDoEdit = useCallback(
