@@ -183,17 +183,14 @@ export function Home() {
     void shareOrDownload(file);
   };
 
-  const handleFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+  const handleFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.currentTarget.files?.[0];
     // So that choosing the same file again is a change too.
     event.currentTarget.value = "";
     if (file === undefined) return;
-    try {
-      setImporting({ toDos: await readBackupFile(file) });
-    } catch (error) {
-      if (!(error instanceof BackupError)) throw error;
-      setImporting({ refused: error.message });
-    }
+    importOf(file).then(setImporting, (error: unknown) =>
+      console.error("The file could not be imported:", error),
+    );
   };
 
   const handleImport = (toDos: readonly ToDo[], mode: ImportMode) => {
@@ -305,6 +302,16 @@ export function Home() {
         ))}
     </div>
   );
+}
+
+/** The tasks of a chosen backup file, or the sentence that refuses it. */
+async function importOf(file: File): Promise<Import> {
+  try {
+    return { toDos: await readBackupFile(file) };
+  } catch (error) {
+    if (error instanceof BackupError) return { refused: error.message };
+    throw error;
+  }
 }
 
 function undoMessage({ kind, count }: Undoable): string {
