@@ -12,7 +12,7 @@ import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
 import type { ImportMode } from "../data/listChanges.ts";
-import { ToDoListStore } from "../data/ToDoListStore.ts";
+import { exampleToDos, ToDoListStore } from "../data/ToDoListStore.ts";
 import {
   initialToDoListState,
   type ToDoListState,
@@ -36,6 +36,8 @@ import "./Home.css";
 
 interface HomeState {
   readonly listStore: ToDoListStore;
+  /** The list as loaded, or the examples of a first start. */
+  readonly loaded: readonly ToDo[];
   /** Whether the box held tasks when the screen was made, rather than nothing or examples. */
   readonly storedTasks: boolean;
 }
@@ -60,15 +62,14 @@ type FocusTarget = { readonly row: number } | { readonly toDo: ToDo } | "undo" |
 function createHomeState(): HomeState {
   const listStore = new ToDoListStore();
   const stored = listStore.loadList();
-  if (stored === null) listStore.seedList();
-  return { listStore, storedTasks: (stored?.length ?? 0) > 0 };
+  return { listStore, loaded: stored ?? exampleToDos(), storedTasks: (stored?.length ?? 0) > 0 };
 }
 
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [{ listStore, storedTasks }] = useState(createHomeState);
-  const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
-  const { toDoList, undoable, unsaved } = state;
+  const [{ listStore, loaded, storedTasks }] = useState(createHomeState);
+  const [state, dispatch] = useReducer(toDoListReducer, loaded, initialToDoListState);
+  const { toDoList, undoable, unsaved, saved } = state;
   const [importing, setImporting] = useState<Import | null>(null);
   const [choosingSync, setChoosingSync] = useState(false);
   const [query, setQuery] = useState("");
@@ -85,14 +86,14 @@ export function Home() {
   const latest = useRef<Latest>({ state, shown });
 
   // Every change is saved once, after it is on the screen, and handed to the list store with the
-  // list it made. The list as loaded or seeded is the list store's own, so the first build saves
-  // nothing.
+  // list it made and the list it was made to. The list as loaded or seeded has no change, so the
+  // first build saves nothing.
   useEffect(() => {
     if (unsaved.length === 0) return;
-    listStore.saveList(toDoList, unsaved);
-    dispatch({ type: "handedOver", changes: unsaved });
+    listStore.saveList({ base: saved, toDoList, changes: unsaved });
+    dispatch({ type: "handedOver", changes: unsaved, toDoList });
     if (toDoList.length > 0) askToKeepStorage();
-  }, [toDoList, unsaved, listStore]);
+  }, [toDoList, unsaved, saved, listStore]);
 
   useEffect(() => {
     if (storedTasks) askToKeepStorage();
