@@ -1,15 +1,11 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { rows, seeded } from "./app.ts";
+import { awaitSaves, rows, seeded } from "./app.ts";
 import { removeDirectory, startTestSyncServer, type TestSyncServer } from "./syncServer.ts";
-
-// Each worker's server has a port of its own among the sync tests' ports, 4413 to 4419.
-const firstPort = 4413;
 
 let server: TestSyncServer & { readonly directory: string };
 const contexts: BrowserContext[] = [];
-test.beforeEach(async ({ baseURL }, testInfo) => {
-  const port = firstPort + (testInfo.parallelIndex % 7);
-  server = await startTestSyncServer(port, new URL(baseURL as string).origin);
+test.beforeEach(async ({ baseURL }) => {
+  server = await startTestSyncServer(0, new URL(baseURL as string).origin);
 });
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
@@ -163,6 +159,8 @@ test("a change made while the sync could not load reaches the list at the next s
   await open(stranded, "/");
   await expect(mark(stranded)).toHaveAttribute("data-state", "offline");
   await add(stranded, "Added without the sync");
+  // Closed with its save still under way, the window would lose the task on this device too.
+  await awaitSaves(stranded);
   await stranded.close();
 
   await phone.context.unrouteAll();
