@@ -139,7 +139,6 @@ type Role = "opening" | "follower" | "holder";
  */
 export class TabBox<E = unknown> implements Box<E> {
   readonly name: string;
-  readonly lazy = false;
   readonly valueType: ValueType | undefined;
   readonly #parts: TabBoxParts<E>;
   readonly #registry: TypeRegistry;
