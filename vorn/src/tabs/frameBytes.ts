@@ -55,3 +55,19 @@ export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uin
     return bytes;
   }
 }
+
+/** Whether two values of `key` encode alike: the store's own test of a frame's equality. */
+export function sameValue(
+  registry: TypeRegistry,
+  key: BoxKey,
+  one: unknown,
+  other: unknown,
+): boolean {
+  try {
+    const a = frameBytes(registry, [new Frame(key, one)]);
+    const b = frameBytes(registry, [new Frame(key, other)]);
+    return a.length === b.length && a.every((byte, at) => byte === b[at]);
+  } catch {
+    return false;
+  }
+}

@@ -167,3 +167,13 @@ export function readTabMessage(data: unknown): TabMessage | ForeignMessage | und
   if (typeof kind !== "string" || !kinds.has(kind)) return { kind: "foreign", version: vorn };
   return data as TabMessage;
 }
+
+/** The message of a tab that holds the file, as it tells a tab that has not heard of it. */
+export function holderMessage(holder: string): HolderMessage {
+  return { vorn: tabProtocolVersion, kind: "holder", holder, after: undefined };
+}
+
+/** How a call is named across tabs: its tab and its number there. */
+export function callKey(tab: string, id: number): string {
+  return `${tab} ${id}`;
+}
