@@ -328,7 +328,7 @@ export const mutants: readonly Mutant[] = [
     name: "tab-holder-drops-conditions",
     file: "vorn/src/tabs/TabHolder.ts",
     anchor:
-      "    const conditions = call.conditions?.map((condition) =>\n      resolvedCondition(condition, this.#tab.tab, this.#translation),\n    );\n",
+      "    const conditions = call.conditions?.map((condition) =>\n      resolvedCondition(condition, this.#context.tab, this.#translation),\n    );\n",
     replacement: "    const conditions = undefined;\n",
   },
   {

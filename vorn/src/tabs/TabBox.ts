@@ -33,8 +33,6 @@ import {
 } from "./tabProtocol.ts";
 import { batchCall, type Call, deleteAllCall, putAllCall, putCall } from "./writeCalls.ts";
 
-export type { TabBoxParts } from "./TabBoxParts.ts";
-
 type Role = "opening" | "follower" | "holder";
 
 /**

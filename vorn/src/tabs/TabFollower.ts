@@ -46,14 +46,14 @@ const OUTCOMES_KEPT = 64;
  * Invariants, between calls:
  * - `#replica` and `#mirror` are both set or both unset, and `#view` is the replica while it is
  *   set; once the replica is left, `#view` is the file's box;
- * - while `#joined`, the replica holds the snapshot of `#holder` and its changes up to
- *   `#appliedSeq`, and `#holderVersions` are that holder's versions of its keys;
+ * - while `#joined`, the replica holds what `#holder` had told up to its message `#appliedSeq`,
+ *   and `#holderVersions` are the versions `#versionsOf` gave the replica's keys;
  * - `#deferred` is empty while `#joined` or `#holding`;
- * - every call in `#waiting` is sent to `#holder` whenever it is known and this tab does not hold
+ * - every call in `#waiting` has been sent to `#holder`, if one is known, unless this tab holds
  *   the file.
  */
 export class TabFollower<E> {
-  readonly #tab: TabContext<E>;
+  readonly #context: TabContext<E>;
   readonly #joinedFirst: () => void;
   /** Where reads go: the replica, or once this tab holds the file, the file's box. */
   #view: Box<E> | undefined;
@@ -81,8 +81,8 @@ export class TabFollower<E> {
   readonly #outcomes = new Map<string, Map<number, CallError | undefined>>();
 
   /** `joinedFirst` hears each snapshot applied: the first one opens the box. */
-  constructor(tab: TabContext<E>, joinedFirst: () => void) {
-    this.#tab = tab;
+  constructor(context: TabContext<E>, joinedFirst: () => void) {
+    this.#context = context;
     this.#joinedFirst = joinedFirst;
   }
 
@@ -95,7 +95,7 @@ export class TabFollower<E> {
   version(key: BoxKey): number | null {
     if (!(this.#view as Box<E>).has(key)) return null;
     const holderVersion = this.#holderVersions.get(key) ?? NO_VERSION;
-    return this.#tab.versions.versionOf(key, this.#versionsOf, holderVersion);
+    return this.#context.versions.versionOf(key, this.#versionsOf, holderVersion);
   }
 
   // ---- this tab's calls ----
@@ -108,8 +108,9 @@ export class TabFollower<E> {
   ): Promise<void> {
     let bytes: Uint8Array | undefined;
     try {
-      // Encoded here, with this tab's adapters: a value no adapter writes fails the call that made it.
-      bytes = frames === undefined ? undefined : frameBytes(this.#tab.parts.registry, frames);
+      // Encoded here, with this tab's adapters: a value none of them writes fails the call that
+      // made it.
+      bytes = frames === undefined ? undefined : frameBytes(this.#context.parts.registry, frames);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -142,14 +143,14 @@ export class TabFollower<E> {
 
   /** Gives up on a call that waits for the holder longer than the box allows. */
   #bound(id: number, call: WaitingCall): void {
-    const limit = this.#tab.parts.holderWaitMs;
+    const limit = this.#context.parts.holderWaitMs;
     if (limit === undefined) return;
-    call.timer = this.#tab.timers.setTimeout(() => {
+    call.timer = this.#context.timers.setTimeout(() => {
       if (this.#waiting.get(id) !== call) return;
       this.#waiting.delete(id);
       call.reject(
         new VornError(
-          `Box "${this.#tab.parts.name}": the tab that holds the box's file did not answer within ${limit} ms. The write may still be made there; the box shows it if it is.`,
+          `Box "${this.#context.parts.name}": the tab that holds the box's file did not answer within ${limit} ms. The write may still be made there; the box shows it if it is.`,
           "TAB_HOLDER_TIMEOUT",
         ),
       );
@@ -157,16 +158,16 @@ export class TabFollower<E> {
   }
 
   #send(id: number, call: WaitingCall): void {
-    this.#tab.post({
+    this.#context.post({
       vorn: tabProtocolVersion,
       kind: "write",
       holder: this.#holder as string,
-      tab: this.#tab.tab,
+      tab: this.#context.tab,
       id,
       operation: call.operation,
       bytes: call.bytes,
       conditions: call.conditions,
-      durable: this.#tab.parts.durable,
+      durable: this.#context.parts.durable,
     });
   }
 
@@ -175,7 +176,7 @@ export class TabFollower<E> {
     const call = this.#waiting.get(id);
     if (call === undefined) return;
     this.#waiting.delete(id);
-    if (call.timer !== undefined) this.#tab.timers.clearTimeout(call.timer);
+    if (call.timer !== undefined) this.#context.timers.clearTimeout(call.timer);
     const settle = () => {
       if (error === undefined) call.resolve();
       else call.reject(rebuiltError(error));
@@ -188,7 +189,7 @@ export class TabFollower<E> {
   heard(answers: readonly Answer[]): void {
     for (const { to, id, error } of answers) {
       this.#inDoubt.delete(callKey(to, id));
-      if (to === this.#tab.tab) {
+      if (to === this.#context.tab) {
         this.answer(id, error);
         continue;
       }
@@ -207,7 +208,7 @@ export class TabFollower<E> {
         this.#followHolder(message);
         break;
       case "snapshot":
-        if (message.to !== this.#tab.tab) return;
+        if (message.to !== this.#context.tab) return;
         if (this.#holder !== message.holder) {
           this.#followHolder(holderMessage(message.holder), false);
         }
@@ -274,7 +275,8 @@ export class TabFollower<E> {
     if (goesOn) this.#appliedSeq = 0;
     else {
       this.#joined = false;
-      if (join) this.#tab.post({ vorn: tabProtocolVersion, kind: "join", tab: this.#tab.tab });
+      if (join)
+        this.#context.post({ vorn: tabProtocolVersion, kind: "join", tab: this.#context.tab });
     }
     for (const [id, call] of this.#waiting) this.#send(id, call);
   }
@@ -282,18 +284,18 @@ export class TabFollower<E> {
   #ensureReplica(): FrameMirror {
     if (this.#mirror !== undefined) return this.#mirror;
     const replica = new ReplicaBox<E>({
-      name: this.#tab.parts.name,
-      valueType: this.#tab.parts.valueType,
-      keyComparator: this.#tab.parts.keyComparator,
+      name: this.#context.parts.name,
+      valueType: this.#context.parts.valueType,
+      keyComparator: this.#context.parts.keyComparator,
       refusal: () => new VornError("A tab's replica takes no writes of its own.", "READ_ONLY"),
     });
     this.#replica = replica;
     this.#view = replica;
     // The box's own watchers hear each change: they keep listening when this tab takes the file.
-    this.#mirror = new FrameMirror(this.#tab.parts.registry, {
+    this.#mirror = new FrameMirror(this.#context.parts.registry, {
       apply: (frame) => {
         replica.apply(frame, false);
-        this.#tab.notifier.notify(frame);
+        this.#context.notifier.notify(frame);
         this.#gathered?.push(frame);
       },
     });
@@ -309,9 +311,15 @@ export class TabFollower<E> {
       : undefined;
   }
 
-  /** How the last holder's versions, as the replica has them, stand in `file`, taken from `from`. */
+  /** How the versions the holder `from` gave, as the replica has them, stand in `file`. */
   translationFor(file: Box<E>, from: string): Translation {
-    return translationOf(this.#tab.parts.registry, file, from, this.#holderVersions, this.#replica);
+    return translationOf(
+      this.#context.parts.registry,
+      file,
+      from,
+      this.#holderVersions,
+      this.#replica,
+    );
   }
 
   /** This tab holds the file from now on: it follows no holder. */
@@ -328,7 +336,7 @@ export class TabFollower<E> {
   catchUp(file: Box<E>): Frame[] {
     const changes: Frame[] = [];
     this.#gathered = changes;
-    this.#mirror?.replace(frameBytes(this.#tab.parts.registry, entryFrames(file.entries())));
+    this.#mirror?.replace(frameBytes(this.#context.parts.registry, entryFrames(file.entries())));
     this.#gathered = undefined;
     return changes;
   }
@@ -374,7 +382,7 @@ export class TabFollower<E> {
     const waiting = [...this.#waiting.values()];
     this.#waiting.clear();
     for (const call of waiting) {
-      if (call.timer !== undefined) this.#tab.timers.clearTimeout(call.timer);
+      if (call.timer !== undefined) this.#context.timers.clearTimeout(call.timer);
     }
     return waiting;
   }

@@ -45,13 +45,13 @@ interface Remade {
  * - once `#handingOver`, no call is taken and no snapshot sent.
  */
 export class TabHolder<E> {
-  readonly #tab: TabContext<E>;
+  readonly #context: TabContext<E>;
   readonly #file: Box<E>;
   /** What this tab heard as it followed: the calls in doubt, the answers, its own waiting calls. */
   readonly #follower: TabFollower<E>;
   /** Lets the box's Web Lock go, once the file is closed. */
   readonly #release: () => void;
-  /** The last holder's changes this tab had applied as it took the file, if it goes on from them. */
+  /** The last holder's changes this tab had applied as it took the file, if it goes on. */
   readonly #after: { readonly holder: string; readonly seq: number } | undefined;
   /** Set while this tab holds the file it took over from a holder whose stream it followed. */
   readonly #translation: Translation | undefined;
@@ -76,12 +76,12 @@ export class TabHolder<E> {
   /** The frames a replacement of `#before` changes, while they are gathered. */
   #gathered: Frame[] | undefined;
 
-  constructor(tab: TabContext<E>, file: Box<E>, follower: TabFollower<E>, release: () => void) {
-    this.#tab = tab;
+  constructor(context: TabContext<E>, file: Box<E>, follower: TabFollower<E>, release: () => void) {
+    this.#context = context;
     this.#file = file;
     this.#follower = follower;
     this.#release = release;
-    this.#staged = new InOrder((error) => tab.report(error));
+    this.#staged = new InOrder((error) => context.report(error));
     this.#after = follower.lastApplied();
     this.#translation =
       this.#after === undefined ? undefined : follower.translationFor(file, this.#after.holder);
@@ -103,7 +103,7 @@ export class TabHolder<E> {
 
   /** The file's version of `key`, as a number of this tab's own. */
   version(key: BoxKey): number | null {
-    return this.#tab.versions.versionOf(key, this.#tab.tab, this.#file.version(key));
+    return this.#context.versions.versionOf(key, this.#context.tab, this.#file.version(key));
   }
 
   // ---- taking the file over ----
@@ -120,17 +120,17 @@ export class TabHolder<E> {
       this.#follower.catchUp(file);
       this.#leaveReplica();
       if (this.#follower.inDoubtCount > 0) {
-        this.#before = new FrameMirror(this.#tab.parts.registry, {
+        this.#before = new FrameMirror(this.#context.parts.registry, {
           apply: (frame) => this.#gathered?.push(frame),
         });
         this.#before.replace(this.#snapshotBytes());
       }
     }
-    file.onError((error) => this.#tab.report(error));
-    this.#tab.post({
+    file.onError((error) => this.#context.report(error));
+    this.#context.post({
       vorn: tabProtocolVersion,
       kind: "holder",
-      holder: this.#tab.tab,
+      holder: this.#context.tab,
       after: this.#after,
     });
     const remade = this.#follower.takeInDoubt().map((call) => this.#remake(call));
@@ -146,7 +146,7 @@ export class TabHolder<E> {
   }
 
   #snapshotBytes(): Uint8Array {
-    return frameBytes(this.#tab.parts.registry, entryFrames(this.#file.entries()));
+    return frameBytes(this.#context.parts.registry, entryFrames(this.#file.entries()));
   }
 
   /** Stages a call the last holder left in doubt, as it would have. */
@@ -154,16 +154,16 @@ export class TabHolder<E> {
     let frames: Frame[] | undefined;
     try {
       frames =
-        call.bytes === undefined ? undefined : framesOf(this.#tab.parts.registry, call.bytes);
+        call.bytes === undefined ? undefined : framesOf(this.#context.parts.registry, call.bytes);
     } catch (error) {
       return { call, outcome: Promise.resolve({ applied: false, error }) };
     }
     this.#served.set(call.tab, Math.max(call.id, this.#served.get(call.tab) ?? 0));
     const conditions = call.conditions?.map((condition) =>
       remadeCondition(
-        this.#tab.parts.registry,
+        this.#context.parts.registry,
         this.#file,
-        resolvedCondition(condition, this.#tab.tab, this.#translation),
+        resolvedCondition(condition, this.#context.tab, this.#translation),
         frames,
       ),
     );
@@ -175,8 +175,8 @@ export class TabHolder<E> {
     const file = this.#file;
     // The last holder may have died before flushing what it appended, and this tab read it: a
     // durable box tells no tab of it before it is on the disk.
-    if (this.#tab.parts.durable) {
-      await file.flush().catch((error: unknown) => this.#tab.report(error));
+    if (this.#context.parts.durable) {
+      await file.flush().catch((error: unknown) => this.#context.report(error));
     }
     const answers: Answer[] = [];
     for (const [at, { call }] of remade.entries()) {
@@ -187,7 +187,7 @@ export class TabHolder<E> {
         error: error === undefined ? undefined : callError(error),
       };
       answers.push(answer);
-      if (call.tab === this.#tab.tab) this.#follower.answer(call.id, answer.error);
+      if (call.tab === this.#context.tab) this.#follower.answer(call.id, answer.error);
       else this.#follower.heard([answer]);
     }
     // One change brings every tab that heard what this one heard to what the file holds now: the
@@ -210,7 +210,7 @@ export class TabHolder<E> {
     }
     // This tab's own calls that waited for a holder are made now, in the order they were made.
     for (const call of this.#follower.takeWaiting()) {
-      this.#stage(call, this.#tab.parts.durable, (error) => {
+      this.#stage(call, this.#context.parts.durable, (error) => {
         if (error === undefined) call.resolve();
         else call.reject(error);
       });
@@ -224,7 +224,7 @@ export class TabHolder<E> {
     const joining = this.#joining;
     if (joining !== undefined) return joining.then(() => this.call(call));
     const settled = settlement();
-    this.#stage(call, this.#tab.parts.durable, (error) => {
+    this.#stage(call, this.#context.parts.durable, (error) => {
       if (error === undefined) settled.resolve();
       else settled.reject(error);
     });
@@ -244,7 +244,8 @@ export class TabHolder<E> {
       this.#sendSnapshots();
       return;
     }
-    if (message.kind !== "write" || message.holder !== this.#tab.tab || this.#handingOver) return;
+    if (message.kind !== "write" || message.holder !== this.#context.tab || this.#handingOver)
+      return;
     if (this.#joining !== undefined) {
       void this.#joining.then(() => this.serve(message));
       return;
@@ -253,10 +254,10 @@ export class TabHolder<E> {
     if (message.id <= (this.#served.get(message.tab) ?? 0)) {
       // Sent again after a hand-over: answered once more, never made twice.
       if (this.#taking.has(key)) return;
-      this.#tab.post({
+      this.#context.post({
         vorn: tabProtocolVersion,
         kind: "done",
-        holder: this.#tab.tab,
+        holder: this.#context.tab,
         to: message.tab,
         id: message.id,
         error: this.#follower.outcomeOf(message.tab, message.id),
@@ -271,13 +272,15 @@ export class TabHolder<E> {
     let frames: Frame[] | undefined;
     try {
       frames =
-        message.bytes === undefined ? undefined : framesOf(this.#tab.parts.registry, message.bytes);
+        message.bytes === undefined
+          ? undefined
+          : framesOf(this.#context.parts.registry, message.bytes);
     } catch (error) {
       this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }], []);
       return;
     }
     // Every tab learns that the call may be in the file from now on, until its answer.
-    this.#tab.post({ ...message, kind: "staging", holder: this.#tab.tab });
+    this.#context.post({ ...message, kind: "staging", holder: this.#context.tab });
     this.#taking.add(key);
     const caller = { tab: message.tab, id: message.id };
     const call = { operation: message.operation, frames, conditions: message.conditions };
@@ -301,10 +304,10 @@ export class TabHolder<E> {
     const bytes = this.#snapshotBytes();
     const versions = this.#everyVersion();
     for (const tab of this.#joiners.splice(0)) {
-      this.#tab.post({
+      this.#context.post({
         vorn: tabProtocolVersion,
         kind: "snapshot",
-        holder: this.#tab.tab,
+        holder: this.#context.tab,
         to: tab,
         seq: this.#sentSeq,
         bytes,
@@ -326,7 +329,7 @@ export class TabHolder<E> {
       await this.#staged.drained();
       await this.#file.close();
     } finally {
-      this.#tab.post({ vorn: tabProtocolVersion, kind: "leaving", holder: this.#tab.tab });
+      this.#context.post({ vorn: tabProtocolVersion, kind: "leaving", holder: this.#context.tab });
       this.#release();
     }
   }
@@ -347,7 +350,7 @@ export class TabHolder<E> {
     const { operation, frames } = call;
     const changes = this.#changesOf(operation, frames);
     const conditions = call.conditions?.map((condition) =>
-      resolvedCondition(condition, this.#tab.tab, this.#translation),
+      resolvedCondition(condition, this.#context.tab, this.#translation),
     );
     const outcome = this.#perform(operation, frames, conditions, durable);
     // Taken as the call is staged: a later call may change the keys before this one is published.
@@ -375,7 +378,14 @@ export class TabHolder<E> {
     conditions: readonly VersionCondition[] | undefined,
     durable: boolean,
   ): Promise<Outcome> {
-    return performCall(this.#file, operation, frames, conditions, durable, this.#tab.parts.durable);
+    return performCall(
+      this.#file,
+      operation,
+      frames,
+      conditions,
+      durable,
+      this.#context.parts.durable,
+    );
   }
 
   /** The changes a call staged now makes, as the change stream tells them. */
@@ -404,7 +414,7 @@ export class TabHolder<E> {
         changed.push(frame);
       }
     }
-    for (const frame of changed) this.#tab.notifier.notify(frame);
+    for (const frame of changed) this.#context.notifier.notify(frame);
     // Sent even when no other tab listens: the stream is one, whoever hears it.
     const changedVersions = changed.map(({ key }): KeyVersion => [key, versions?.get(key) ?? null]);
     this.#postChanges(changed, answers, versions === undefined ? undefined : changedVersions);
@@ -422,12 +432,12 @@ export class TabHolder<E> {
     const everyKey = versions === undefined;
     if (frames.length === 0 && answers.length === 0 && !everyKey) return;
     this.#sentSeq++;
-    this.#tab.post({
+    this.#context.post({
       vorn: tabProtocolVersion,
       kind: "changes",
-      holder: this.#tab.tab,
+      holder: this.#context.tab,
       seq: this.#sentSeq,
-      bytes: encodable(this.#tab.parts.registry, frames),
+      bytes: encodable(this.#context.parts.registry, frames),
       versions: versions ?? this.#everyVersion(),
       ...(everyKey ? { everyKey: true } : {}),
       done: answers,
