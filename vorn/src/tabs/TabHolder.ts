@@ -3,8 +3,9 @@ import type { VersionCondition } from "../box/VersionCondition.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
+import { ChangeStream } from "./ChangeStream.ts";
 import { callError } from "./callError.ts";
-import { encodable, entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
+import { entryFrames, frameBytes, framesOf } from "./frameBytes.ts";
 import { InOrder } from "./InOrder.ts";
 import { type Outcome, performCall } from "./performCall.ts";
 import { settlement } from "./settlement.ts";
@@ -13,7 +14,6 @@ import type { TabFollower } from "./TabFollower.ts";
 import {
   type Answer,
   callKey,
-  type KeyVersion,
   type StagingMessage,
   type TabMessage,
   tabProtocolVersion,
@@ -36,8 +36,6 @@ interface Remade {
  * in doubt, made again first, and the answers it gave, given again to a tab that asks.
  *
  * Invariants, between calls:
- * - `#sentSeq` is the number of the last message of changes sent; the next one carries one more;
- * - `#present` holds the keys the change stream has told as in the file;
  * - `#served` holds, per tab, the number of its last call taken: a call numbered no higher is
  *   answered again, never made; `#taking` names those of them not answered yet;
  * - while `#takingOver` is set, only the calls made again are staged; while `#joining` is set, no
@@ -55,12 +53,12 @@ export class TabHolder<E> {
   readonly #after: { readonly holder: string; readonly seq: number } | undefined;
   /** Set while this tab holds the file it took over from a holder whose stream it followed. */
   readonly #translation: Translation | undefined;
-  #sentSeq = 0;
   readonly #served = new Map<string, number>();
   readonly #taking = new Set<string>();
   /** The calls staged on the file's box, published in their order once each has settled. */
   readonly #staged: InOrder;
-  #present = new Set<BoxKey>();
+  /** The messages that tell every tab the changes once they are in the file. */
+  readonly #stream: ChangeStream<E>;
   /** The tabs waiting for a snapshot: one is sent once nothing staged is unsettled. */
   #joiners: string[] = [];
   /** While this tab takes the file over: later calls wait for it. */
@@ -82,6 +80,7 @@ export class TabHolder<E> {
     this.#follower = follower;
     this.#release = release;
     this.#staged = new InOrder((error) => context.report(error));
+    this.#stream = new ChangeStream(context, file);
     this.#after = follower.lastApplied();
     this.#translation =
       this.#after === undefined ? undefined : follower.translationFor(file, this.#after.holder);
@@ -142,7 +141,7 @@ export class TabHolder<E> {
   /** Reads go to the file's box from now on. */
   #leaveReplica(): void {
     this.#follower.leaveReplica(this.#file);
-    this.#present = new Set(this.#file.keys());
+    this.#stream.startFromFile();
   }
 
   #snapshotBytes(): Uint8Array {
@@ -196,14 +195,14 @@ export class TabHolder<E> {
       const changes = this.#follower.catchUp(file);
       // The replica's watchers have heard it already.
       this.#leaveReplica();
-      this.#postChanges(changes, answers, undefined);
+      this.#stream.post(changes, answers, undefined);
     } else {
       const changes: Frame[] = [];
       this.#gathered = changes;
       this.#before?.replace(this.#snapshotBytes());
       this.#gathered = undefined;
       this.#before = undefined;
-      this.#publish(changes, answers, undefined);
+      this.#stream.publish(changes, answers, undefined);
     }
     for (const [tab, last] of this.#follower.lastAnswered()) {
       this.#served.set(tab, Math.max(last, this.#served.get(tab) ?? 0));
@@ -276,7 +275,7 @@ export class TabHolder<E> {
           ? undefined
           : framesOf(this.#context.parts.registry, message.bytes);
     } catch (error) {
-      this.#postChanges([], [{ to: message.tab, id: message.id, error: callError(error) }], []);
+      this.#stream.post([], [{ to: message.tab, id: message.id, error: callError(error) }], []);
       return;
     }
     // Every tab learns that the call may be in the file from now on, until its answer.
@@ -302,14 +301,14 @@ export class TabHolder<E> {
       return;
     }
     const bytes = this.#snapshotBytes();
-    const versions = this.#everyVersion();
+    const versions = this.#stream.everyVersion();
     for (const tab of this.#joiners.splice(0)) {
       this.#context.post({
         vorn: tabProtocolVersion,
         kind: "snapshot",
         holder: this.#context.tab,
         to: tab,
-        seq: this.#sentSeq,
+        seq: this.#stream.sentSeq,
         bytes,
         versions,
       });
@@ -367,7 +366,7 @@ export class TabHolder<E> {
               },
             ];
       // Published first: a watcher hears a change before the call that made it completes.
-      this.#publish(applied ? changes : [], answers, versions);
+      this.#stream.publish(applied ? changes : [], answers, versions);
       settled(error);
     });
   }
@@ -400,52 +399,5 @@ export class TabHolder<E> {
     const versions = new Map<BoxKey, number | null>();
     for (const { key } of changes) versions.set(key, this.#file.version(key));
     return versions;
-  }
-
-  /** Tells this tab's watchers and the other tabs the changes now in the file, with answers. */
-  #publish(
-    frames: readonly Frame[],
-    answers: readonly Answer[],
-    versions: ReadonlyMap<BoxKey, number | null> | undefined,
-  ): void {
-    const changed: Frame[] = [];
-    for (const frame of frames) {
-      if (frame.deleted ? this.#present.delete(frame.key) : this.#present.add(frame.key)) {
-        changed.push(frame);
-      }
-    }
-    for (const frame of changed) this.#context.notifier.notify(frame);
-    // Sent even when no other tab listens: the stream is one, whoever hears it.
-    const changedVersions = changed.map(({ key }): KeyVersion => [key, versions?.get(key) ?? null]);
-    this.#postChanges(changed, answers, versions === undefined ? undefined : changedVersions);
-  }
-
-  /**
-   * The next message of the change stream, unless it would say nothing. Without `versions`, it
-   * names every key's version, as a holder that has just taken the file does.
-   */
-  #postChanges(
-    frames: readonly Frame[],
-    answers: readonly Answer[],
-    versions: readonly KeyVersion[] | undefined,
-  ): void {
-    const everyKey = versions === undefined;
-    if (frames.length === 0 && answers.length === 0 && !everyKey) return;
-    this.#sentSeq++;
-    this.#context.post({
-      vorn: tabProtocolVersion,
-      kind: "changes",
-      holder: this.#context.tab,
-      seq: this.#sentSeq,
-      bytes: encodable(this.#context.parts.registry, frames),
-      versions: versions ?? this.#everyVersion(),
-      ...(everyKey ? { everyKey: true } : {}),
-      done: answers,
-    });
-  }
-
-  /** The version of every live key of the file's box. */
-  #everyVersion(): KeyVersion[] {
-    return [...this.#file.keys()].map((key): KeyVersion => [key, this.#file.version(key)]);
   }
 }
