@@ -31,7 +31,7 @@ export function* entryFrames(entries: Iterable<[BoxKey, unknown]>): Iterable<Fra
   for (const [key, value] of entries) yield new Frame(key, value);
 }
 
-/** The frames as one message's bytes, leaving out any whose value no codec writes. */
+/** The frames as one message's bytes, leaving out any whose value no adapter writes. */
 export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uint8Array {
   try {
     return frameBytes(registry, frames);

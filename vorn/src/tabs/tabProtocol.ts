@@ -4,7 +4,7 @@
  * `readTabMessage`), so that tabs running different versions of the store never mix their changes.
  *
  * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
- * append would write, so every tab decodes it with its own codecs exactly as an opening would.
+ * append would write, so every tab decodes it with its own adapters exactly as an opening would.
  */
 export const tabProtocolVersion = 3;
 
