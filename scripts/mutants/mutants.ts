@@ -326,16 +326,16 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "tab-holder-drops-conditions",
-    file: "vorn/src/tabs/TabBox.ts",
+    file: "vorn/src/tabs/TabHolder.ts",
     anchor:
-      "    const conditions = call.conditions?.map((condition) => this.#resolved(condition));\n",
+      "    const conditions = call.conditions?.map((condition) =>\n      resolvedCondition(condition, this.#context.tab, this.#translation),\n    );\n",
     replacement: "    const conditions = undefined;\n",
   },
   {
     name: "remade-condition-against-own-change",
-    file: "vorn/src/tabs/TabBox.ts",
-    anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
-    replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+    file: "vorn/src/tabs/translation.ts",
+    anchor: "  if (file.version(resolved.key) === resolved.ifVersion) return resolved;\n",
+    replacement: "  if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
   },
   {
     name: "follower-tells-rewrite-by-bytes",
