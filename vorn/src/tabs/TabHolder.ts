@@ -207,6 +207,9 @@ export class TabHolder<E> {
     for (const [tab, last] of this.#follower.lastAnswered()) {
       this.#served.set(tab, Math.max(last, this.#served.get(tab) ?? 0));
     }
+    // The take-over is over from here: a call made from now on, as one its caller makes the moment
+    // its call in doubt was answered above, is staged at once, after those that waited.
+    this.#takingOver = undefined;
     // This tab's own calls that waited for a holder are made now, in the order they were made.
     for (const call of this.#follower.takeWaiting()) {
       this.#stage(call, this.#context.parts.durable, (error) => {
