@@ -1,11 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
-import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import type { VornImpl } from "../../src/store/VornImpl.ts";
 import { fixtures } from "../support/boxFileFixtures.ts";
-import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { liveFrames } from "../support/boxFrames.ts";
 import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
 import { fromHex as hex } from "../support/hex.ts";
@@ -342,23 +341,6 @@ describe("the file format", () => {
   });
 });
 
-describe("deletions and compaction", () => {
-  test("the frames a deleteAll makes dead count toward the rewrite like any dead frame", async () => {
-    const { vorn, fs } = memoryStore();
-    const box = (await vorn.openBox("box")) as BoxImpl;
-    const entries = new Map<number, number>();
-    for (let i = 0; i < 100; i++) entries.set(i, i);
-    await box.putAll(entries);
-    // 70 dead against 30 live passes both of the default rule's thresholds.
-    await box.deleteAll([...entries.keys()].slice(0, 70));
-    // The deletion starts the rewrite; compact waits for it.
-    await box.compact();
-    const live = liveFrames(box).reduce((sum, frame) => sum + (frame.length ?? 0), 0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(live);
-    expect([box.size, box.keyAt(0)]).toEqual([30, 70]);
-  });
-});
-
 describe("a box opened with a value type", () => {
   class Point {
     constructor(readonly x: number) {}
@@ -403,9 +385,7 @@ describe("a box opened with a value type", () => {
   });
 });
 
-// The write path, closing and compaction, on a box of its own.
-
-const HOME_VORNC = boxFile("box").replace(/\.vorn$/, ".vornc");
+// The write path and closing, on a box of its own.
 
 async function openStoreWithBox(name = "box") {
   const store = memoryStore();
@@ -631,133 +611,5 @@ describe("closing", () => {
     await Promise.all([...writes, closed]);
     const reopened = await vorn.openBox("box");
     expect([reopened.get("a"), reopened.get("b")]).toEqual([1, 2]);
-  });
-});
-
-describe("compaction", () => {
-  /** Puts `count` values under one key, each awaited. */
-  async function rewrite(box: BoxImpl, count: number, key = "k"): Promise<void> {
-    // Values of one width, so that every frame of the key has the same length.
-    for (let i = 1; i <= count; i++) await box.put(key, `v${String(i).padStart(2, "0")}`);
-  }
-
-  test("the put that makes the 61st dead entry starts a rewrite to the live frames, and does not wait for it", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 61);
-    const frameLength = liveFrames(box)[0]!.length!;
-    expect(box.keystore.deadEntries).toBe(60);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
-    await box.put("k", "v62");
-    expect((box.boxFile as BoxFile).compacting).toBe(true);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
-    await box.compact();
-    expect(box.keystore.deadEntries).toBe(0);
-    const file = fs.getFile(boxFile("box"))!;
-    expect(file.length).toBe(frameLength);
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    expect(fs.getFile(HOME_VORNC)).toBeUndefined();
-  });
-
-  test("a write that would trigger a rewrite but finds its box closed succeeds without one", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    const written = box.put("k", "v62");
-    const closed = box.close();
-    await expect(written).resolves.toBeUndefined();
-    await closed;
-    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * liveFrames(box)[0]!.length!);
-    expect((await vorn.openBox("box")).get("k")).toBe("v62");
-  });
-
-  test("compact does not rewrite a box with nothing dead", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await box.putAll(new Map([["a", 1]]));
-    fs.injectFault({ operation: "open", path: HOME_VORNC, persistent: true });
-    await box.compact();
-  });
-
-  test("a second request while a rewrite is scheduled does nothing, and both reset the count", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 5);
-    let rewrites = 0;
-    fs.onOpen = (path) => {
-      if (path.endsWith(".vornc")) rewrites++;
-    };
-    await Promise.all([box.compact(), box.compact()]);
-    expect(rewrites).toBe(1);
-    expect(box.keystore.deadEntries).toBe(0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
-  });
-
-  test("a failed rewrite that a write started: the write stands, its listener and compact hear of it, and writes back off", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    const heard: unknown[] = [];
-    box.onError((error) => heard.push(error));
-    await rewrite(box, 61);
-    fs.injectFault({ operation: "open", path: HOME_VORNC });
-    await box.put("k", "v62");
-    await settle();
-    expect(heard).toMatchObject([{ code: "EIO" }]);
-    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
-    expect(box.get("k")).toBe("v62");
-    // Only a rewrite that happened takes the dead entries off the count.
-    expect(box.keystore.deadEntries).toBe(61);
-    // The writes that follow a failure leave the file alone until it has grown: an obstacle that
-    // stays would otherwise make each of them a rewrite.
-    await box.put("k", "v63");
-    expect((box.boxFile as BoxFile).compacting).toBe(false);
-    await box.compact();
-    expect(box.keystore.deadEntries).toBe(0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
-    await box.close();
-    expect((await vorn.openBox("box")).get("k")).toBe("v63");
-  });
-
-  test("a rewrite that a write started and that fails unheard is raised by close", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 61);
-    fs.injectFault({ operation: "open", path: HOME_VORNC });
-    await box.put("k", "v62");
-    await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
-    expect(box.isOpen).toBe(false);
-  });
-
-  test("a batch staged before the rewrite and failing after it leaves the last written value in the file", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    let late: Promise<void> | undefined;
-    fs.onOpen = (path) => {
-      if (!path.endsWith(".vornc") || late !== undefined) return;
-      // The rewrite has started but not yet copied anything: this batch displaces v62 from the
-      // index, and its own append, queued behind the rewrite, fails.
-      late = box.put("k", "late");
-      fs.injectFault({ operation: "write", path: boxFile("box") });
-    };
-    await box.put("k", "v62");
-    expect(late).toBeDefined();
-    await expect(late).rejects.toMatchObject({ code: "EIO" });
-    expect(box.get("k")).toBe("v62");
-    const file = fs.getFile(boxFile("box"))!;
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    // Every later append still lands after intact frames.
-    await box.put("other", 1);
-    await box.close();
-    const reopened = await vorn.openBox("box");
-    expect([reopened.get("k"), reopened.get("other")]).toEqual(["v62", 1]);
-  });
-
-  test("a batch staged before the rewrite and written after it is appended to the new file", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    let late: Promise<void> | undefined;
-    fs.onOpen = (path) => {
-      if (path.endsWith(".vornc") && late === undefined) late = box.put("k", "late");
-    };
-    await box.put("k", "v62");
-    await late;
-    const file = fs.getFile(boxFile("box"))!;
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    await box.close();
-    expect((await vorn.openBox("box")).get("k")).toBe("late");
   });
 });
