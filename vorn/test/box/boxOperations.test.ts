@@ -132,7 +132,7 @@ describe.each(keyStates)("on $state", (keyState) => {
   });
 });
 
-describe("a failed write", () => {
+describe("a failed append, for each kind of write", () => {
   // Each write is made on a box holding k = "old" and n = "neighbour", with the file's appends
   // failing: the index is put back and every change is followed by its compensating event.
   const writes: Array<{
@@ -217,96 +217,6 @@ describe("a failed write", () => {
   );
 });
 
-describe("a closed box", () => {
-  const atOnce: Array<[string, (box: Box) => unknown]> = [
-    ["get", (box) => box.get("k")],
-    ["has", (box) => box.has("k")],
-    ["size", (box) => box.size],
-    ["keys", (box) => box.keys()],
-    ["values", (box) => box.values()],
-    ["entries", (box) => box.entries()],
-    ["keyAt", (box) => box.keyAt(0)],
-    ["watch", (box) => box.watch()],
-    ["subscribe", (box) => box.subscribe(() => {})],
-  ];
-  const later: Array<[string, (box: Box) => Promise<unknown>]> = [
-    ["put", (box) => box.put("k", 1)],
-    ["putAll", (box) => box.putAll({ k: 1 })],
-    ["delete", (box) => box.delete("k")],
-    ["deleteAll", (box) => box.deleteAll(["k"])],
-    ["clear", (box) => box.clear()],
-    ["flush", (box) => box.flush()],
-    ["compact", (box) => box.compact()],
-  ];
-
-  async function closedBox(): Promise<Box> {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.put("k", 1);
-    await box.close();
-    return box;
-  }
-
-  test.each(atOnce)("refuses %s at once with BOX_CLOSED", async (_, call) => {
-    const box = await closedBox();
-    expect(() => call(box)).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
-  });
-
-  test("a walk begun before the close fails at its next step", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.putAll({ a: 1, b: 2 });
-    const walk = box.keys();
-    expect(walk.next().value).toBe("a");
-    await box.close();
-    expect(() => walk.next()).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
-  });
-
-  test.each(later)("refuses %s through its promise with BOX_CLOSED", async (_, call) => {
-    const box = await closedBox();
-    await expect(call(box)).rejects.toMatchObject({ code: "BOX_CLOSED" });
-  });
-});
-
-describe("arguments", () => {
-  // A read asks whether something is there: a key the box cannot hold never is.
-  test.each([-1, 2 ** 32, 1.5, "x".repeat(400), {} as never])(
-    "get and has of %s, a key the box cannot hold, answer null and false",
-    async (key) => {
-      const { vorn } = memoryStore();
-      const box = await vorn.openBox("box");
-      await box.put("ok", 1);
-      expect(box.get(key)).toBeNull();
-      expect(box.has(key)).toBe(false);
-    },
-  );
-
-  test.each([
-    ["delete", (box: Box) => box.delete(1.5)],
-    ["deleteAll", (box: Box) => box.deleteAll(["ok", "x".repeat(256)])],
-    ["keys", (box: Box) => box.keys({ gt: {} as never })],
-    ["watch", (box: Box) => box.watch({ key: null as never })],
-  ])("%s refuses a key a box cannot hold with INVALID_KEY", async (_, call) => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.put("ok", 1);
-    await expect(async () => call(box)).rejects.toMatchObject({ code: "INVALID_KEY" });
-    expect(box.get("ok")).toBe(1);
-  });
-
-  test.each([[-1], [2], [0.5], [Number.NaN]])(
-    "keyAt(%d) of a box of two is INDEX_OUT_OF_RANGE",
-    async (index) => {
-      const { vorn } = memoryStore();
-      const box = await vorn.openBox("box");
-      await box.putAll({ a: 1, b: 2 });
-      expect(() => box.keyAt(index)).toThrow(
-        expect.objectContaining({ code: "INDEX_OUT_OF_RANGE" }),
-      );
-    },
-  );
-});
-
 describe("putAll of a plain object", () => {
   test("stores its own keys as text keys, in one batch", async () => {
     const { vorn, fs } = memoryStore();
@@ -373,16 +283,6 @@ describe("a box opened with a value type", () => {
       expect(box.get("p")).toBe(value);
     }
   });
-
-  test("a putAll with one value of another type stages nothing", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox<number>("numbers", Number);
-    await expect(box.putAll({ a: 1, b: "2" as unknown as number })).rejects.toMatchObject({
-      code: "VALUE_TYPE_MISMATCH",
-      message: "Cannot put a value of type String into a box of Number.",
-    });
-    expect(box.size).toBe(0);
-  });
 });
 
 // The write path and closing, on a box of its own.
@@ -414,14 +314,6 @@ describe("reads and writes", () => {
     expect(fs.getFile(boxFile("box"))?.length).toBeGreaterThan(0);
   });
 
-  test("undefined is stored as null, and reads back as null before and after a reopen", async () => {
-    const { box, vorn } = await openStoreWithBox();
-    await box.put("a", undefined);
-    expect(box.get("a")).toBeNull();
-    await box.close();
-    expect((await vorn.openBox("box")).get("a")).toBeNull();
-  });
-
   test("putAll writes its entries as one batch, in the map's order", async () => {
     const { box, vorn } = await openStoreWithBox();
     await box.putAll(
@@ -447,46 +339,9 @@ describe("reads and writes", () => {
     await box.putAll(new Map());
     expect(fs.getFile(boxFile("box"))?.length).toBe(0);
   });
-
-  test("a change publishes its event before its write completes", async () => {
-    const { box } = await openStoreWithBox();
-    let writeDone = false;
-    const seenBeforeWrite: boolean[] = [];
-    box.subscribe(() => seenBeforeWrite.push(!writeDone));
-    await box.put("a", 1).then(() => {
-      writeDone = true;
-    });
-    expect(seenBeforeWrite).toEqual([true]);
-  });
 });
 
 describe("a failed write", () => {
-  test("of a value no codec writes names the box, the key, the place in the value and the remedy", async () => {
-    class Point {}
-    const { box } = await openStoreWithBox("notes");
-    await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
-      code: "UNKNOWN_TYPE",
-      message:
-        'Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at value.tags[2]) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point). (box "notes", key "q")',
-      box: "notes",
-      key: "q",
-    });
-    expect(box.has("q")).toBe(false);
-  });
-
-  test("of a cyclic value names the box and the key", async () => {
-    const { box } = await openStoreWithBox("notes");
-    const cyclic: unknown[] = [];
-    cyclic.push(cyclic);
-    await expect(box.put("loop", cyclic)).rejects.toMatchObject({
-      code: "CYCLIC_VALUE",
-      message:
-        'Cannot write a cyclic value: a list, map or record contains itself. (box "notes", key "loop")',
-      box: "notes",
-      key: "loop",
-    });
-  });
-
   test.each([
     { case: "of a key that held a value", before: "old", compensating: "old" },
     { case: "of a new key", before: undefined, compensating: null },
@@ -510,51 +365,6 @@ describe("a failed write", () => {
       expect((await vorn.openBox("box")).get("k")).toBe(before ?? null);
     },
   );
-
-  test("of a value that cannot be encoded rolls back and rejects", async () => {
-    const { box } = await openStoreWithBox();
-    await box.put("k", 1);
-    await expect(box.put("k", Symbol("no codec"))).rejects.toThrow();
-    expect(box.get("k")).toBe(1);
-    await box.put("k", 2);
-    expect(box.get("k")).toBe(2);
-  });
-
-  // Encoded before anything is staged: nothing changes, no watcher hears of it, and a snapshot
-  // taken in that moment cannot keep it.
-  test.each([
-    { case: "a put of a function", write: (box: Box) => box.put("bad", { cb: () => 1 }) },
-    {
-      case: "a put of a class instance",
-      write: (box: Box) => box.put("bad", new (class Point {})()),
-    },
-    {
-      case: "a putAll holding a function",
-      write: (box: Box) => box.putAll({ fine: 1, bad: () => 1 }),
-    },
-    {
-      case: "a batch holding a cyclic value",
-      write: (box: Box) => {
-        const cyclic: unknown[] = [];
-        cyclic.push(cyclic);
-        return box.batch([
-          { type: "put", key: "fine", value: 1 },
-          { type: "put", key: "bad", value: cyclic },
-        ]);
-      },
-    },
-  ])("$case that can never be written changes nothing", async ({ write }) => {
-    const { box } = await openStoreWithBox();
-    const events = recordEvents(box);
-    const written = write(box);
-    const snapshot = box.snapshot();
-    expect([box.has("bad"), box.has("fine"), box.size]).toEqual([false, false, 0]);
-    await expect(written).rejects.toBeInstanceOf(Error);
-    await settle();
-    expect(events).toEqual([]);
-    expect([...snapshot.keys()]).toEqual([]);
-    snapshot.close();
-  });
 
   // The write's frames may still be in the file: a delete that wrote nothing would leave them to
   // come back at the next opening, after the delete was told it removed the key.

@@ -101,6 +101,15 @@ export function writes(kind: BoxKind): void {
       },
     );
 
+    test("of a value that cannot be encoded rolls back and rejects", async () => {
+      const { box } = await kind.open();
+      await box.put("k", 1);
+      await expect(box.put("k", Symbol("no adapter"))).rejects.toThrow();
+      expect(box.get("k")).toBe(1);
+      await box.put("k", 2);
+      expect(box.get("k")).toBe(2);
+    });
+
     // Encoded before anything is staged: nothing changes, no watcher hears of it, and a snapshot
     // taken in that moment cannot keep it.
     test.each([
