@@ -1,6 +1,7 @@
 import type { Box } from "../box/Box.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { aboutAValue } from "../error/aboutAValue.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
 import { rebuiltError } from "./callError.ts";
@@ -112,7 +113,7 @@ export class TabFollower<E> {
       // made it.
       bytes = frames === undefined ? undefined : frameBytes(this.#context.parts.registry, frames);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(aboutAValue(error, { box: this.#context.parts.name }));
     }
     const id = this.#nextId++;
     const settled = settlement();

@@ -110,6 +110,9 @@ export interface CallError {
   readonly name: string;
   readonly message: string;
   readonly code: string | undefined;
+  /** What a store's error concerns; absent from tabs of older releases of this version. */
+  readonly box?: string;
+  readonly key?: number | string;
 }
 
 /** The outcome of a write sent again for which the holder already has one. */

@@ -17,10 +17,7 @@ export function theTabBox(): BoxKind {
     name: "the tab box",
     takesWrites: true,
     seesWritesAtOnce: false,
-    knownFaults: new Set([
-      "a write error's message leaves the box out",
-      "a write error has no box and key fields",
-    ]),
+    knownFaults: new Set(),
     async open<E>(options: OpenBoxOptions = {}) {
       const directory = directories.make();
       const tabs = tabsInOneProcess(directory);
