@@ -189,7 +189,7 @@ test("a reload keeps the synced list, and so does a start without a server", asy
   const { phone } = await twoDevices(browser);
   await expect.poll(() => texts(phone.page)).toContain("Buy milk");
   await add(phone.page, "Pay rent");
-  await phone.page.waitForTimeout(500);
+  await awaitSaves(phone.page);
   await phone.page.reload();
   await expect(phone.page.getByTestId("home")).toBeVisible({ timeout: 10_000 });
   const all = ["Buy Groceries", "Buy milk", "Morning Exercise", "Pay rent"];
