@@ -1,5 +1,13 @@
 import { VornError } from "../error/VornError.ts";
 import type { BinaryWriter } from "./BinaryWriter.ts";
+import {
+  checkIntegerKey,
+  INTEGER_KEY,
+  keyTooLong,
+  MAX_KEY_BYTES,
+  TEXT_KEY,
+  writeTextKeyInto,
+} from "./frameFields.ts";
 import { grownBufferLength } from "./grownBufferLength.ts";
 import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
@@ -9,10 +17,9 @@ import type { TypeRegistry } from "./registry/TypeRegistry.ts";
 import { UnwritableValue, unknownType } from "./UnwritableValue.ts";
 import { encodeUtf8, encodeUtf8Into, isWellFormed, writeAscii } from "./utf8.ts";
 import { valueKind } from "./valueKind.ts";
-import { keyTooLong, loneSurrogate, typeNameOf } from "./writeErrors.ts";
+import { loneSurrogate } from "./writeErrors.ts";
 
 const MAX_UINT32 = 0xffffffff;
-const MAX_KEY_BYTES = 255;
 /** Integral numbers from -2^63 up to (not including) 2^63 are the integer kind. */
 const INT64_LIMIT = 2 ** 63;
 /** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
@@ -401,44 +408,26 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeKey(key: number | string): void {
-    if (key === null || key === undefined) throw new TypeError("A key must not be null.");
     if (typeof key === "string") {
       this.#writeTextKey(key);
       return;
     }
-    if (typeof key !== "number") {
-      throw new TypeError(`A key must be an integer or a text, not ${typeNameOf(key)}.`);
-    }
-    if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
-      throw new VornError(
-        `Integer keys must be integers from 0 to ${MAX_UINT32}, not ${key}.`,
-        "INVALID_KEY",
-      );
-    }
-    this.writeByte(0);
+    checkIntegerKey(key);
+    this.writeByte(INTEGER_KEY);
     this.writeUint32(key);
   }
 
-  /** Key type 1 and the length byte, then the UTF-8 straight into the buffer where it fits. */
+  /** Straight into the buffer where it fits, else each part reserved in turn. */
   #writeTextKey(key: string): void {
-    const offset = this.#offset;
-    const buffer = this.#buffer;
-    if (buffer.length - offset - 2 >= MAX_UTF8_PER_UNIT * key.length) {
-      const written = encodeUtf8Into(key, buffer, offset + 2);
-      if ((written !== key.length && !isWellFormed(key)) || written > MAX_KEY_BYTES) {
-        buffer.fill(0, offset + 2, offset + 2 + written);
-        if (written > MAX_KEY_BYTES && isWellFormed(key)) throw keyTooLong(written);
-        throw loneSurrogate();
-      }
-      buffer[offset] = 1;
-      buffer[offset + 1] = written;
-      this.#offset = offset + 2 + written;
+    const end = writeTextKeyInto(this.#buffer, this.#offset, key);
+    if (end >= 0) {
+      this.#offset = end;
       return;
     }
     const bytes = this.#utf8Of(key);
     const length = bytes === undefined ? key.length : bytes.length;
     if (length > MAX_KEY_BYTES) throw keyTooLong(length);
-    this.writeByte(1);
+    this.writeByte(TEXT_KEY);
     this.writeByte(length);
     if (bytes === undefined) {
       this.#reserveBytes(length);
