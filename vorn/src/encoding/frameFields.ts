@@ -5,8 +5,9 @@
 
 import { aboutAValue } from "../error/aboutAValue.ts";
 import { VornError } from "../error/VornError.ts";
-import { decodeUtf8, encodeUtf8Into, isWellFormed } from "./utf8.ts";
-import { loneSurrogate, typeNameOf } from "./writeErrors.ts";
+import { decodeUtf8 } from "./utf8.ts";
+import { typeNameOf } from "./writeErrors.ts";
+import { writeTextInto } from "./writer/textInto.ts";
 
 /** The u32 length field at the frame's start. */
 export const LENGTH_BYTES = 4;
@@ -27,9 +28,7 @@ export const INTEGER_KEY_BYTES = 5;
 export const TEXT_KEY_HEAD = 2;
 /** A text key's UTF-8 length is one byte. */
 export const MAX_KEY_BYTES = 255;
-export const MAX_INTEGER_KEY = 0xffffffff;
-/** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
-const MAX_UTF8_PER_UNIT = 3;
+const MAX_INTEGER_KEY = 0xffffffff;
 
 /** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
 export function uint32At(bytes: Uint8Array, at: number): number {
@@ -68,12 +67,11 @@ export function checkIntegerKey(key: unknown): asserts key is number {
  */
 export function writeTextKeyInto(buffer: Uint8Array, offset: number, key: string): number {
   const start = offset + TEXT_KEY_HEAD;
-  if (buffer.length - start < MAX_UTF8_PER_UNIT * key.length) return -1;
-  const written = encodeUtf8Into(key, buffer, start);
-  if ((written !== key.length && !isWellFormed(key)) || written > MAX_KEY_BYTES) {
+  const written = writeTextInto(buffer, start, key);
+  if (written < 0) return -1;
+  if (written > MAX_KEY_BYTES) {
     buffer.fill(0, start, start + written);
-    if (written > MAX_KEY_BYTES && isWellFormed(key)) throw keyTooLong(written);
-    throw loneSurrogate();
+    throw keyTooLong(written);
   }
   buffer[offset] = TEXT_KEY;
   buffer[offset + 1] = written;

@@ -2,7 +2,7 @@ import { encodeUtf8Into, isWellFormed } from "../utf8.ts";
 import { loneSurrogate } from "../writeErrors.ts";
 
 /** A UTF-16 code unit takes at most 3 bytes of UTF-8 (a surrogate pair takes 4 for 2 units). */
-export const MAX_UTF8_PER_UNIT = 3;
+const MAX_UTF8_PER_UNIT = 3;
 
 /**
  * Encodes `text` straight into `buffer` from `start`, in one pass, when the free room holds its
