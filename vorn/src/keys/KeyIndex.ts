@@ -99,14 +99,16 @@ export class KeyIndex {
       );
     }
     const hash = hashKey(key);
-    let id = this.#table.find(key, hash);
+    const table = this.#table;
+    const cache = this.#cache;
+    let id = table.find(key, hash);
     if (id === -1) {
-      id = this.#table.add(hash, -1, key);
-      this.#cache.hold(id, frame);
+      id = table.add(hash, -1, key);
+      cache.hold(id, frame);
       return null;
     }
     const displaced = this.#displace(id, key);
-    this.#cache.hold(id, frame);
+    cache.hold(id, frame);
     return displaced;
   }
 
