@@ -81,7 +81,7 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "relocate-skips-displaced",
-    file: "vorn/src/keys/KeyIndex.ts",
+    file: "vorn/src/keys/Relocation.ts",
     anchor: "      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);\n",
     replacement: "",
   },
