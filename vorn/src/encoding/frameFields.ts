@@ -26,6 +26,10 @@ export const TEXT_KEY = 1;
 export const INTEGER_KEY_BYTES = 5;
 /** A text key's type byte and length byte, before its UTF-8. */
 export const TEXT_KEY_HEAD = 2;
+/** Where a text key's byte count is, from the frame's start. */
+export const TEXT_KEY_LENGTH_AT = KEY_OFFSET + 1;
+/** Where a text key's UTF-8 begins, from the frame's start. */
+export const TEXT_KEY_UTF8_AT = KEY_OFFSET + TEXT_KEY_HEAD;
 /** A text key's UTF-8 length is one byte. */
 export const MAX_KEY_BYTES = 255;
 const MAX_INTEGER_KEY = 0xffffffff;
@@ -40,6 +44,16 @@ export function uint32At(bytes: Uint8Array, at: number): number {
 /** The length of the key at `keyStart` of an intact frame, its type byte included. */
 export function keyLengthAt(bytes: Uint8Array, keyStart: number): number {
   return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : TEXT_KEY_HEAD + bytes[keyStart + 1]!;
+}
+
+/** Whether the intact frame at `frameAt` is a deletion: its key fills it up to the checksum. */
+export function isDeletionAt(bytes: Uint8Array, frameAt: number): boolean {
+  return keyLengthAt(bytes, frameAt + KEY_OFFSET) === uint32At(bytes, frameAt) - FRAME_OVERHEAD;
+}
+
+/** The integer key of the frame at `frameAt`: the u32 after its key's type byte. */
+export function integerKeyAt(bytes: Uint8Array, frameAt: number): number {
+  return uint32At(bytes, frameAt + KEY_OFFSET + 1);
 }
 
 /**

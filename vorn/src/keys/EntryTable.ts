@@ -1,5 +1,5 @@
 import type { FileBytes } from "../boxfile/FileBytes.ts";
-import { KEY_START } from "./frameFields.ts";
+import { KEY_OFFSET } from "../encoding/frameFields.ts";
 import type { KeyOrder } from "./KeyOrder.ts";
 import { keyAt, keyEqualsAt, keysEqualAt } from "./keyBytes.ts";
 
@@ -103,7 +103,7 @@ export class EntryTable {
 
   keyOf(id: number): Key {
     const offset = this.#offsets[id]!;
-    return offset === -1 ? this.#named.get(id)! : keyAt(this.bytes(), offset + KEY_START);
+    return offset === -1 ? this.#named.get(id)! : keyAt(this.bytes(), offset + KEY_OFFSET);
   }
 
   /** The id of the entry of `key`, whose hash is `hash`, or −1. */
@@ -119,7 +119,7 @@ export class EntryTable {
         if (
           offset === -1
             ? this.#named.get(id) === key
-            : keyEqualsAt(key, this.bytes(), offset + KEY_START)
+            : keyEqualsAt(key, this.bytes(), offset + KEY_OFFSET)
         ) {
           return id;
         }
@@ -142,7 +142,7 @@ export class EntryTable {
         if (
           offset === -1
             ? keyEqualsAt(this.#named.get(id)!, bytes, keyStart)
-            : keysEqualAt(bytes, offset + KEY_START, keyStart)
+            : keysEqualAt(bytes, offset + KEY_OFFSET, keyStart)
         ) {
           return id;
         }

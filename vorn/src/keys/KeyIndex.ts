@@ -1,12 +1,12 @@
 import type { FramePlace } from "../boxfile/compaction/FrameLayout.ts";
 import type { FileBytes } from "../boxfile/FileBytes.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { KEY_OFFSET, uint32At } from "../encoding/frameFields.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { applyFrames, loadFrames } from "./applyFrames.ts";
 import { buildKeyOrder, entryComparator } from "./buildKeyOrder.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import { EntryTable, isHoldable } from "./EntryTable.ts";
-import { KEY_START, uint32At } from "./frameFields.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import type { KeyOrder } from "./KeyOrder.ts";
 import { compareKeyAt, hashKey } from "./keyBytes.ts";
@@ -176,7 +176,7 @@ export class KeyIndex {
       const offset = offsets[id]!;
       return offset === -1
         ? defaultKeyComparator(key, named.get(id))
-        : compareKeyAt(key, bytes, offset + KEY_START);
+        : compareKeyAt(key, bytes, offset + KEY_OFFSET);
     }, after);
   }
 

@@ -1,6 +1,6 @@
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { KEY_OFFSET } from "../encoding/frameFields.ts";
 import type { EntryTable } from "./EntryTable.ts";
-import { KEY_START } from "./frameFields.ts";
 import { keyAt } from "./keyBytes.ts";
 
 /**
@@ -45,7 +45,7 @@ export class Relocation {
         table.setOffset(id, moved);
       } else {
         // Only a held entry points at a frame no longer live: its key is kept instead.
-        table.keepKey(id, keyAt(bytes, offset + KEY_START));
+        table.keepKey(id, keyAt(bytes, offset + KEY_OFFSET));
       }
     });
   }

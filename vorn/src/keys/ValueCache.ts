@@ -1,8 +1,8 @@
 import { Frame } from "../boxfile/frame/Frame.ts";
 import { readFrameValue } from "../boxfile/frame/frameFormat.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import { isDeletionAt, KEY_OFFSET, uint32At, withKey } from "../encoding/frameFields.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
-import { isDeletionAt, KEY_START, uint32At, withKey } from "./frameFields.ts";
 import { keyAt } from "./keyBytes.ts";
 
 type Key = number | string;
@@ -110,7 +110,7 @@ export class ValueCache {
    * key.
    */
   readFrame(bytes: Uint8Array, offset: number, knownKey?: Key, known?: unknown): Frame {
-    const key = knownKey ?? keyAt(bytes, offset + KEY_START);
+    const key = knownKey ?? keyAt(bytes, offset + KEY_OFFSET);
     const deletion = isDeletionAt(bytes, offset);
     const frame = deletion ? Frame.deleted(key) : new Frame(key, known ?? null);
     frame.length = uint32At(bytes, offset);

@@ -1,7 +1,7 @@
 import type { Frame } from "../boxfile/frame/Frame.ts";
 import { surelyDecodes, wordsOf } from "../boxfile/frame/quickValueCheck.ts";
+import { CHECKSUM_BYTES, checkedKeyLength, KEY_OFFSET, uint32At } from "../encoding/frameFields.ts";
 import type { EntryTable } from "./EntryTable.ts";
-import { CHECKSUM, checkedKeyLength, KEY_START, uint32At } from "./frameFields.ts";
 import { hashKeyAt, keyAt } from "./keyBytes.ts";
 import type { ValueCache } from "./ValueCache.ts";
 
@@ -32,9 +32,9 @@ export function applyFrames(
   let at = from;
   while (at < to) {
     const length = uint32At(bytes, at);
-    const keyStart = at + KEY_START;
+    const keyStart = at + KEY_OFFSET;
     const valueStart = keyStart + checkedKeyLength(bytes, keyStart, length);
-    const valueEnd = at + length - CHECKSUM;
+    const valueEnd = at + length - CHECKSUM_BYTES;
     const deletion = valueStart === valueEnd;
     const hash = hashKeyAt(bytes, keyStart);
     let id = table.findAt(hash, keyStart);
@@ -77,9 +77,9 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
   let at = from;
   for (let i = 0; i < frameCount; i++) {
     const length = uint32At(bytes, at);
-    const keyStart = at + KEY_START;
+    const keyStart = at + KEY_OFFSET;
     const valueStart = keyStart + checkedKeyLength(bytes, keyStart, length);
-    const valueEnd = at + length - CHECKSUM;
+    const valueEnd = at + length - CHECKSUM_BYTES;
     // A deletion's offset is kept as its complement, so that the fill need not read the frame.
     offsets[i] = valueStart === valueEnd ? ~at : at;
     hashes[i] = hashKeyAt(bytes, keyStart);
@@ -102,7 +102,7 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     const deletion = offsets[i]! < 0;
     const frameAt = deletion ? ~offsets[i]! : offsets[i]!;
     const hash = hashes[i]!;
-    const id = table.findAt(hash, frameAt + KEY_START);
+    const id = table.findAt(hash, frameAt + KEY_OFFSET);
     if (id !== -1) {
       dead++;
       if (deletion) table.remove(id);
@@ -112,7 +112,7 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     }
   }
   for (let i = 0; i < undecided.length; i += 2) {
-    const keyStart = undecided[i]! + KEY_START;
+    const keyStart = undecided[i]! + KEY_OFFSET;
     undecided[i + 1] = table.findAt(hashKeyAt(bytes, keyStart), keyStart);
   }
   decodeLive(table, cache, undecided);
@@ -130,6 +130,6 @@ function decodeLive(table: EntryTable, cache: ValueCache, undecided: readonly nu
     const offset = undecided[i]!;
     const id = undecided[i + 1]!;
     if (id === -1 || table.offsetOf(id) !== offset || !cache.isInBytes(id)) continue;
-    cache.liveFrame(id, keyAt(bytes, offset + KEY_START), offset, bytes);
+    cache.liveFrame(id, keyAt(bytes, offset + KEY_OFFSET), offset, bytes);
   }
 }

@@ -1,7 +1,13 @@
+import {
+  INTEGER_KEY,
+  integerKeyAt,
+  KEY_OFFSET,
+  TEXT_KEY_LENGTH_AT,
+  TEXT_KEY_UTF8_AT,
+} from "../encoding/frameFields.ts";
 import { encodeUtf8 } from "../encoding/utf8.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { EntryTable } from "./EntryTable.ts";
-import { INTEGER_KEY, integerKeyAt, KEY_START, TEXT_AT, TEXT_LENGTH_AT } from "./frameFields.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { KeyOrder } from "./KeyOrder.ts";
 import { compareKeyAt, compareKeysAt, orderRank } from "./keyBytes.ts";
@@ -24,10 +30,10 @@ export function entryComparator(
     const bytes = table.bytes();
     const named = table.named;
     if (offsetA !== -1 && offsetB !== -1) {
-      return compareKeysAt(bytes, offsetA + KEY_START, offsetB + KEY_START);
+      return compareKeysAt(bytes, offsetA + KEY_OFFSET, offsetB + KEY_OFFSET);
     }
-    if (offsetA !== -1) return -compareKeyAt(named.get(b)!, bytes, offsetA + KEY_START);
-    if (offsetB !== -1) return compareKeyAt(named.get(a)!, bytes, offsetB + KEY_START);
+    if (offsetA !== -1) return -compareKeyAt(named.get(b)!, bytes, offsetA + KEY_OFFSET);
+    if (offsetB !== -1) return compareKeyAt(named.get(a)!, bytes, offsetB + KEY_OFFSET);
     return defaultKeyComparator(named.get(a), named.get(b));
   };
 }
@@ -130,9 +136,9 @@ class TextKeys {
   readonly #encoded = new Map<number, Uint8Array>();
   // The frame's fields, held as fields here: the sort reads them for every byte it packs, and a
   // field of this object is read faster than an imported binding.
-  readonly #typeAt = KEY_START;
-  readonly #lengthAt = TEXT_LENGTH_AT;
-  readonly #textAt = TEXT_AT;
+  readonly #typeAt = KEY_OFFSET;
+  readonly #lengthAt = TEXT_KEY_LENGTH_AT;
+  readonly #textAt = TEXT_KEY_UTF8_AT;
   readonly #integerKey = INTEGER_KEY;
 
   constructor(bytes: Uint8Array, offsets: Int32Array, named: ReadonlyMap<number, Key>) {
