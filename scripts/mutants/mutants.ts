@@ -81,7 +81,7 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "relocate-skips-displaced",
-    file: "vorn/src/keys/KeyIndex.ts",
+    file: "vorn/src/keys/Relocation.ts",
     anchor: "      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);\n",
     replacement: "",
   },
@@ -131,14 +131,17 @@ export const mutants: readonly Mutant[] = [
   {
     name: "frame-checksum-short",
     file: "vorn/src/boxfile/frame/frameFormat.ts",
-    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - 4));\n",
-    replacement: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - 5));\n",
+    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));\n",
+    replacement:
+      "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - CHECKSUM_BYTES - 1));\n",
   },
   {
     name: "frame-value-key-length-off-by-one",
-    file: "vorn/src/boxfile/frame/frameFormat.ts",
-    anchor: "  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;\n",
-    replacement: "  const keyLength = bytes[start + 4] === 0 ? 5 : 1 + bytes[start + 5]!;\n",
+    file: "vorn/src/encoding/frameFields.ts",
+    anchor:
+      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : TEXT_KEY_HEAD + bytes[keyStart + 1]!;\n",
+    replacement:
+      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : 1 + bytes[keyStart + 1]!;\n",
   },
   // Batches and their rollback.
   {
@@ -326,16 +329,16 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "tab-holder-drops-conditions",
-    file: "vorn/src/tabs/TabBox.ts",
+    file: "vorn/src/tabs/TabHolder.ts",
     anchor:
-      "    const conditions = call.conditions?.map((condition) => this.#resolved(condition));\n",
+      "    const conditions = call.conditions?.map((condition) =>\n      resolvedCondition(condition, this.#context.tab, this.#translation),\n    );\n",
     replacement: "    const conditions = undefined;\n",
   },
   {
     name: "remade-condition-against-own-change",
-    file: "vorn/src/tabs/TabBox.ts",
-    anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
-    replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+    file: "vorn/src/tabs/translation.ts",
+    anchor: "  if (file.version(resolved.key) === resolved.ifVersion) return resolved;\n",
+    replacement: "  if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
   },
   {
     name: "follower-tells-rewrite-by-bytes",

@@ -4,7 +4,7 @@
  * `readTabMessage`), so that tabs running different versions of the store never mix their changes.
  *
  * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
- * append would write, so every tab decodes it with its own codecs exactly as an opening would.
+ * append would write, so every tab decodes it with its own adapters exactly as an opening would.
  */
 export const tabProtocolVersion = 3;
 
@@ -110,6 +110,9 @@ export interface CallError {
   readonly name: string;
   readonly message: string;
   readonly code: string | undefined;
+  /** What a store's error concerns; absent from tabs of older releases of this version. */
+  readonly box?: string;
+  readonly key?: number | string;
 }
 
 /** The outcome of a write sent again for which the holder already has one. */
@@ -166,4 +169,14 @@ export function readTabMessage(data: unknown): TabMessage | ForeignMessage | und
   if (vorn !== tabProtocolVersion) return { kind: "foreign", version: vorn };
   if (typeof kind !== "string" || !kinds.has(kind)) return { kind: "foreign", version: vorn };
   return data as TabMessage;
+}
+
+/** The message of a tab that holds the file, as it tells a tab that has not heard of it. */
+export function holderMessage(holder: string): HolderMessage {
+  return { vorn: tabProtocolVersion, kind: "holder", holder, after: undefined };
+}
+
+/** How a call is named across tabs: its tab and its number there. */
+export function callKey(tab: string, id: number): string {
+  return `${tab} ${id}`;
 }
