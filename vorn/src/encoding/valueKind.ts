@@ -29,4 +29,4 @@ export const valueKind = {
   dataView: 21,
 } as const;
 
-export type ValueKind = (typeof valueKind)[keyof typeof valueKind];
+type ValueKind = (typeof valueKind)[keyof typeof valueKind];
