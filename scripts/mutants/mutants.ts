@@ -55,7 +55,7 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "new-box-drops-directory-sync",
-    file: "vorn/src/boxfile/BoxFiles.ts",
+    file: "vorn/src/boxfile/BoxFileOpener.ts",
     anchor:
       "    await created.close();\n    // A flushed write to a file whose name a power loss takes is lost all the same.\n    await fileSystem.syncDirectory(path);\n",
     replacement: "    await created.close();\n",

@@ -32,7 +32,7 @@ export interface OpenBoxFileOptions extends BoxFileOptions {
  * The box files of a home directory: opens a box's file, locked and replayed, removes a box's
  * files, and tells whether a box has one.
  */
-export class BoxFiles {
+export class BoxFileOpener {
   readonly #fileSystem: FileSystem | undefined;
 
   /** On `fileSystem`, or on the platform's file system once it is first needed. */
