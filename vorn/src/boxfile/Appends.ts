@@ -6,6 +6,16 @@ import { boxNameOf } from "./boxFileNames.ts";
 import { FileBytes } from "./FileBytes.ts";
 import type { Frame } from "./frame/Frame.ts";
 
+/** What the rest of the box file does around each append. */
+export interface AroundAppend {
+  /** First, what a compaction under way needs of the append, if anything. */
+  makeWay(): Promise<void> | undefined;
+  /** Then, if a failed compaction left the box file without its handles, their taking again. */
+  regainHandles(): Promise<void> | undefined;
+  /** Last, in the turn the batch's frames got their places. */
+  appended(frames: readonly Frame[]): void;
+}
+
 /**
  * The appends to a box file and the cut-backs of those that failed: where the next batch goes, and
  * the file's bytes up to there, held in memory for the key index to read.
@@ -22,7 +32,7 @@ import type { Frame } from "./frame/Frame.ts";
 export class Appends {
   readonly #boxFile: string;
   readonly #handles: BoxFileHandles;
-  readonly #onAppended: (frames: readonly Frame[]) => void;
+  readonly #around: AroundAppend;
   #writeOffset = 0;
   #bytes = new FileBytes();
   /**
@@ -39,15 +49,10 @@ export class Appends {
    */
   #uncutEnd: number | undefined;
 
-  /** `onAppended` hears of each batch in the turn its frames got their places. */
-  constructor(
-    boxFile: string,
-    handles: BoxFileHandles,
-    onAppended: (frames: readonly Frame[]) => void,
-  ) {
+  constructor(boxFile: string, handles: BoxFileHandles, around: AroundAppend) {
     this.#boxFile = boxFile;
     this.#handles = handles;
-    this.#onAppended = onAppended;
+    this.#around = around;
   }
 
   /** The file offset at which the next batch will be written. */
@@ -98,6 +103,10 @@ export class Appends {
 
   /** Appends `batch`, the bytes of `frames`, at the write offset, and gives the frames their places. */
   async append(frames: readonly Frame[], batch: Uint8Array): Promise<void> {
+    const madeWay = this.#around.makeWay();
+    if (madeWay !== undefined) await madeWay;
+    const regained = this.#around.regainHandles();
+    if (regained !== undefined) await regained;
     await this.cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
@@ -114,7 +123,7 @@ export class Appends {
       offset += frame.length ?? 0;
     }
     this.#writeOffset = offset;
-    this.#onAppended(frames);
+    this.#around.appended(frames);
   }
 
   // A failed append may have put whole frames on disk; left there, they would reappear at the next

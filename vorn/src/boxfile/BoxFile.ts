@@ -82,9 +82,14 @@ export class BoxFile {
     this.#damagedTail = options.damagedTail ?? "cut";
     this.#onDamage = options.onDamage;
     const parts = { boxFile, fileSystem, handles: this.#handles, sync: this.#sync };
-    const appends = new Appends(boxFile, this.#handles, (frames) =>
-      this.#compactions.follow(frames),
-    );
+    const appends = new Appends(boxFile, this.#handles, {
+      makeWay: () => {
+        const compaction = this.#compactions.running;
+        return compaction === undefined ? undefined : this.#compactions.makeWayFor(compaction);
+      },
+      regainHandles: () => (this.#handles.lost ? this.#regainHandles() : undefined),
+      appended: (frames) => this.#compactions.follow(frames),
+    });
     this.#appends = appends;
     this.#durableEnds = new DurableEnds({
       ...parts,
@@ -222,8 +227,9 @@ export class BoxFile {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.#durable) return this.#sync.syncWrite(() => this.#append(frames, batch));
-    return this.#durableEnds.writeDurably(frames, () => this.#append(frames, batch));
+    const append = () => this.#appends.append(frames, batch);
+    if (!this.#durable) return this.#sync.syncWrite(append);
+    return this.#durableEnds.writeDurably(frames, append);
   }
 
   /**
@@ -233,13 +239,6 @@ export class BoxFile {
    */
   flush(): Promise<void> {
     return this.#durableEnds.flush();
-  }
-
-  async #append(frames: readonly Frame[], batch: Uint8Array): Promise<void> {
-    const compaction = this.#compactions.running;
-    if (compaction !== undefined) await this.#compactions.makeWayFor(compaction);
-    if (this.#handles.lost) await this.#regainHandles();
-    await this.#appends.append(frames, batch);
   }
 
   /**
