@@ -83,10 +83,7 @@ export class BoxFile {
     this.#onDamage = options.onDamage;
     const parts = { boxFile, fileSystem, handles: this.#handles, sync: this.#sync };
     const appends = new Appends(boxFile, this.#handles, {
-      makeWay: () => {
-        const compaction = this.#compactions.running;
-        return compaction === undefined ? undefined : this.#compactions.makeWayFor(compaction);
-      },
+      makeWay: () => this.#compactions.makeWayForAppend(),
       regainHandles: () => (this.#handles.lost ? this.#regainHandles() : undefined),
       appended: (frames) => this.#compactions.follow(frames),
     });

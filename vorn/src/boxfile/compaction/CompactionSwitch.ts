@@ -162,10 +162,15 @@ export class CompactionSwitch {
     await this.#durableEnds.directorySynced;
   }
 
+  /** What an append waits for first while a compaction runs; undefined when none does. */
+  makeWayForAppend(): Promise<void> | undefined {
+    const compaction = this.#running;
+    return compaction === undefined ? undefined : this.#makeWayFor(compaction);
+  }
+
   // A writer that never lets the event loop turn would hold the compaction off for good: it gets a
   // turn now and then, and once the tail is full the append waits for it to end.
-  /** Before an append while `compaction` runs. */
-  async makeWayFor(compaction: RunningCompaction): Promise<void> {
+  async #makeWayFor(compaction: RunningCompaction): Promise<void> {
     const writeOffset = this.#appends.writeOffset;
     if (writeOffset - compaction.start >= compactionTailAllowance) {
       await this.#switchEarly(compaction);
