@@ -17,7 +17,7 @@ import { sameToDos } from "./sameToDos.ts";
 import { greaterId, newestIdOf, nextId } from "./toDoIds.ts";
 
 /** What the undo bar can take back: a delete, a clearing of the done tasks, a replaced list. */
-export type UndoableKind = "delete" | "clear" | "replace";
+type UndoableKind = "delete" | "clear" | "replace";
 
 /** The last change that can be undone, while it still can. */
 export interface Undoable {

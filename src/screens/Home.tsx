@@ -43,7 +43,7 @@ interface HomeState {
 }
 
 /** From this many tasks on, a search field above the list filters it. */
-export const searchFromTasks = 10;
+const searchFromTasks = 10;
 
 /** What the screen needs of the latest build in its handlers. */
 interface Latest {

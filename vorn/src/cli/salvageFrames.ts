@@ -4,7 +4,7 @@ import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { checkFrameAt } from "./scanBoxFile.ts";
 
 /** A run of bytes that holds no intact frame: damage, or what it left. */
-export interface SkippedBytes {
+interface SkippedBytes {
   readonly offset: number;
   readonly length: number;
   /** Why the first of them starts no frame. */

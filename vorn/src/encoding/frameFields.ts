@@ -16,16 +16,16 @@ export const CHECKSUM_BYTES = 4;
 /** Length field and checksum; the smallest a frame can be, before its key. */
 export const FRAME_OVERHEAD = LENGTH_BYTES + CHECKSUM_BYTES;
 /** Where the key starts, from the frame's start. */
-export const KEY_OFFSET = LENGTH_BYTES;
+export const KEY_OFFSET = 4;
 
 /** The key type byte of an integer key, which a u32 follows. */
 export const INTEGER_KEY = 0;
 /** The key type byte of a text key, which a length byte and the UTF-8 follow. */
 export const TEXT_KEY = 1;
 /** An integer key's type byte and u32. */
-export const INTEGER_KEY_BYTES = 5;
+const INTEGER_KEY_BYTES = 5;
 /** A text key's type byte and length byte, before its UTF-8. */
-export const TEXT_KEY_HEAD = 2;
+const TEXT_KEY_HEAD = 2;
 /** Where a text key's byte count is, from the frame's start. */
 export const TEXT_KEY_LENGTH_AT = KEY_OFFSET + 1;
 /** Where a text key's UTF-8 begins, from the frame's start. */

@@ -28,5 +28,3 @@ export const valueKind = {
   arrayBuffer: 20,
   dataView: 21,
 } as const;
-
-export type ValueKind = (typeof valueKind)[keyof typeof valueKind];

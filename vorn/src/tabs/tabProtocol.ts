@@ -22,7 +22,7 @@ export interface WireCondition {
 }
 
 /** A tab's request for the holder's snapshot; answered by `snapshot`. */
-export interface JoinMessage {
+interface JoinMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "join";
   readonly tab: string;
@@ -41,7 +41,7 @@ export interface HolderMessage {
 }
 
 /** The holder's live entries, as frames, for the tab `to`; `seq` is that of its last changes. */
-export interface SnapshotMessage {
+interface SnapshotMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "snapshot";
   readonly holder: string;
@@ -116,7 +116,7 @@ export interface CallError {
 }
 
 /** The outcome of a write sent again for which the holder already has one. */
-export interface DoneMessage {
+interface DoneMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "done";
   readonly holder: string;
@@ -126,7 +126,7 @@ export interface DoneMessage {
 }
 
 /** The holder lets the file go; the next holder announces itself. */
-export interface LeavingMessage {
+interface LeavingMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "leaving";
   readonly holder: string;

@@ -8,7 +8,6 @@ import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/keys/Keystore.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import {
   encode,
   fixtures,
@@ -18,6 +17,7 @@ import {
   textFrame,
 } from "../support/boxFileFixtures.ts";
 import { concat } from "../support/byteSurgery.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import { BoxFileOpener } from "../../src/boxfile/BoxFileOpener.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import { replayed } from "../support/boxFileFixtures.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 

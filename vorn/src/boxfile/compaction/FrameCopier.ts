@@ -6,7 +6,7 @@ import type { FrameLayout } from "./FrameLayout.ts";
  * Bytes read from the old file at a time, and written to the new one at a time. Live runs closer
  * together than this are read in one go; a longer dead gap is never read at all.
  */
-export const copyChunkSize = 256 * 1024;
+const copyChunkSize = 256 * 1024;
 /** The smallest buffers a copy starts with. */
 const minBufferSize = 4096;
 
