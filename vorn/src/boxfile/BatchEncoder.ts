@@ -1,7 +1,7 @@
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Frame } from "./frame/Frame.ts";
-import { writeFrame } from "./frame/frameFormat.ts";
+import { writeBatchFrame, writeFrame } from "./frame/frameFormat.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
@@ -33,14 +33,19 @@ export class BatchEncoder {
   }
 
   /**
-   * The bytes of `frames`, each frame's `length` set. They stay valid until `release` is called
-   * with the writer handed back, once the bytes have been written.
+   * The bytes of `frames`, each frame's `length` set, `inOneFrame` in one batch frame. They stay
+   * valid until `release` is called with the writer handed back, once the bytes have been written.
    */
-  encode(frames: readonly Frame[]): { bytes: Uint8Array; writer: BinaryWriterImpl } {
+  encode(
+    frames: readonly Frame[],
+    inOneFrame: boolean,
+  ): { bytes: Uint8Array; writer: BinaryWriterImpl } {
     const writer = this.#spareWriter ?? new BinaryWriterImpl(this.#registry, this.#nextBufferSize);
     this.#spareWriter = undefined;
-    for (const frame of frames) {
-      frame.length = writeFrame(writer, frame);
+    if (inOneFrame) {
+      writeBatchFrame(writer, frames);
+    } else {
+      for (const frame of frames) frame.length = writeFrame(writer, frame);
     }
     return { bytes: writer.toBytes(), writer };
   }
@@ -49,8 +54,8 @@ export class BatchEncoder {
    * The bytes of `frames` in a buffer of their own, each frame's `length` set: for a batch encoded
    * when it is made, long before its turn to be written.
    */
-  encodeApart(frames: readonly Frame[]): Uint8Array {
-    const { bytes, writer } = this.encode(frames);
+  encodeApart(frames: readonly Frame[], inOneFrame: boolean): Uint8Array {
+    const { bytes, writer } = this.encode(frames, inOneFrame);
     // Copied before the writer is released: releasing zeroes its buffer, which `bytes` views.
     const apart = bytes.slice();
     this.release(writer);

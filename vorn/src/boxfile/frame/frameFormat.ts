@@ -3,6 +3,7 @@
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
 import {
+  BATCH_FRAME,
   CHECKSUM_BYTES,
   FRAME_OVERHEAD,
   KEY_OFFSET,
@@ -16,6 +17,7 @@ import { Frame } from "./Frame.ts";
 /** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
 export interface FrameWriter {
   readonly offset: number;
+  writeByte(value: number): void;
   writeUint32(value: number): void;
   writeKey(key: number | string): void;
   write(value: unknown): void;
@@ -51,6 +53,22 @@ export function writeFrame(writer: FrameWriter, frame: Frame): number {
   const length = writer.offset - start + CHECKSUM_BYTES;
   writer.setUint32At(start, length);
   // Taken only now: encoding the key and value may have replaced the buffer.
+  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
+  return length;
+}
+
+/**
+ * Appends `frames` as one batch frame, each frame whole inside it, and sets each frame's length;
+ * returns the batch frame's length. Its one checksum covers them all, so that a torn write leaves
+ * the whole batch damaged, and cut off, rather than a part of it intact.
+ */
+export function writeBatchFrame(writer: FrameWriter, frames: readonly Frame[]): number {
+  const start = writer.offset;
+  writer.writeUint32(0);
+  writer.writeByte(BATCH_FRAME);
+  for (const frame of frames) frame.length = writeFrame(writer, frame);
+  const length = writer.offset - start + CHECKSUM_BYTES;
+  writer.setUint32At(start, length);
   writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
   return length;
 }
