@@ -272,8 +272,7 @@ export class AcknowledgedModel {
       for (let j = 0; j < changes.length; j++) {
         const [key, value] = changes[j]!;
         state.set(key, value);
-        const tearable =
-          !entry.atomic && (situation !== "close" || entry.outcomeUnknown === true);
+        const tearable = !entry.atomic && (situation !== "close" || entry.outcomeUnknown === true);
         const torn = free && tearable && j < changes.length - 1;
         if (torn && visit(state, k, candidates.length, j + 1)) return;
       }
