@@ -285,7 +285,7 @@ export class Workload {
   #refusedBatch(box: Box): void {
     const refusals: readonly { operation: BoxOperation<Value>; code: string }[] = [
       { operation: { type: "put", key: -1, value: "never" }, code: "INVALID_KEY" },
-      { operation: { type: "delete", key: "k".repeat(300) }, code: "INVALID_KEY" },
+      { operation: { type: "delete", key: "k".repeat(65536) }, code: "INVALID_KEY" },
       {
         operation: { type: "move", key: 1 } as unknown as BoxOperation<Value>,
         code: "INVALID_BATCH",
