@@ -111,23 +111,23 @@ export function checkIntegerKey(key: unknown): asserts key is number {
  * one form, type 1's.
  */
 export function writeTextKeyInto(buffer: Uint8Array, offset: number, key: string): number {
-  // Room for the long form's second length byte too.
-  const start = offset + LONG_KEY_HEAD;
+  const start = offset + TEXT_KEY_HEAD;
   const written = writeTextInto(buffer, start, key);
   if (written < 0) return -1;
-  if (written > MAX_KEY_BYTES) {
-    buffer.fill(0, start, start + written);
-    throw keyTooLong(written);
-  }
-  if (written > MAX_SHORT_KEY_BYTES) {
-    writeKeyHead(buffer, offset, LONG_TEXT_KEY, written);
+  if (written <= MAX_SHORT_KEY_BYTES) {
+    buffer[offset] = TEXT_KEY;
+    buffer[offset + 1] = written;
     return start + written;
   }
-  buffer.copyWithin(offset + TEXT_KEY_HEAD, start, start + written);
-  buffer[offset + TEXT_KEY_HEAD + written] = 0;
-  buffer[offset] = TEXT_KEY;
-  buffer[offset + 1] = written;
-  return offset + TEXT_KEY_HEAD + written;
+  if (written > MAX_KEY_BYTES || start + written >= buffer.length) {
+    buffer.fill(0, start, start + written);
+    if (written > MAX_KEY_BYTES) throw keyTooLong(written);
+    // No room for the long form's second length byte: the caller reserves it.
+    return -1;
+  }
+  buffer.copyWithin(start + 1, start, start + written);
+  writeKeyHead(buffer, offset, LONG_TEXT_KEY, written);
+  return start + 1 + written;
 }
 
 /** The type byte and the u16 length of a byte key or a long text key, at `offset`. */

@@ -8,12 +8,12 @@ import { type BoxReads, entriesIn } from "./entriesIn.ts";
 import { utf8Order } from "./keyOrders.ts";
 import { LevelRange, type LevelRangeOptions } from "./LevelRange.ts";
 import {
-  type BufferOf,
   boxKeyOf,
   boxValueOf,
   inFormat,
   type LevelData,
   type LevelFormat,
+  takesBuffers,
 } from "./levelData.ts";
 import { asLevelError, levelError } from "./levelError.ts";
 import { type LevelLocation, levelLocation } from "./levelLocation.ts";
@@ -50,7 +50,7 @@ interface ReadOptions {
 
 /** What the database does, as Level's shared suite and Level modules read it. */
 const manifest = {
-  encodings: { utf8: true, buffer: true, view: true },
+  encodings: { utf8: true, buffer: takesBuffers, view: true },
   implicitSnapshots: true,
   explicitSnapshots: true,
   has: true,
@@ -77,8 +77,6 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<LevelData, 
   readonly #durable: boolean;
   readonly #atomicBatches: boolean;
   #box: Box<LevelData> | undefined;
-  /** Level's own "buffer" encoding makes its `Buffer`s, on every platform. */
-  readonly #bufferOf: BufferOf = (view) => this.keyEncoding("buffer").encode(view) as Uint8Array;
 
   constructor(location: string, options: VornLevelOptions<K, V> = {}) {
     const where = levelLocation(location);
@@ -226,8 +224,9 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<LevelData, 
     ];
   }
 
+  /** Level names the format of each read; a read with none is of texts. */
   #inFormat(data: LevelData, format: LevelFormat = "utf8"): LevelData {
-    return inFormat(data, format, this.#bufferOf);
+    return inFormat(data, format);
   }
 
   _snapshot(options: object): VornSnapshot {

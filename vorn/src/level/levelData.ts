@@ -1,5 +1,5 @@
 // Level hands keys and values over in three formats: texts ("utf8"), `Buffer`s ("buffer") and
-// `Uint8Array`s ("view"), and asks for them back in any of them. A Level key is its bytes, so a
+// `Uint8Array`s ("view"), and asks for them back in any of those the database takes. A Level key is its bytes, so a
 // key is stored as a text whenever its bytes are UTF-8, and as a byte key only otherwise: a key
 // has one form in the box whatever format wrote it, and a box of texts stays one.
 
@@ -9,8 +9,18 @@ export type LevelData = string | Uint8Array;
 /** The formats a database of this kind takes and gives. */
 export type LevelFormat = "utf8" | "buffer" | "view";
 
-/** Makes a `Buffer` over the bytes of a view; Level's own "buffer" encoding does that. */
-export type BufferOf = (view: Uint8Array) => Uint8Array;
+/** The platform's `Buffer`, where it has one of its own (Node, Bun, Deno): its "buffer" format. */
+interface BufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): Uint8Array;
+}
+const platformBuffer = (globalThis as { Buffer?: BufferClass }).Buffer;
+
+/**
+ * Whether the database takes and gives `Buffer`s itself. Only the platform's own class will do:
+ * a page holds as many copies of the `buffer` package as its modules install, each a class of
+ * its own, so there the database gives views and Level's transcoder makes its `Buffer`s.
+ */
+export const takesBuffers = platformBuffer !== undefined;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -29,10 +39,11 @@ export function boxValueOf(value: LevelData): LevelData {
 }
 
 /** A stored key or value in `format`: bytes never shared with the box, which keeps its own. */
-export function inFormat(data: LevelData, format: LevelFormat, bufferOf: BufferOf): LevelData {
+export function inFormat(data: LevelData, format: LevelFormat): LevelData {
   if (format === "utf8") return typeof data === "string" ? data : decoder.decode(data);
   const view = typeof data === "string" ? encoder.encode(data) : data.slice();
-  return format === "buffer" ? bufferOf(view) : view;
+  if (format !== "buffer" || platformBuffer === undefined) return view;
+  return platformBuffer.from(view.buffer, view.byteOffset, view.byteLength);
 }
 
 /** The bytes of a key, texts in UTF-8. */
