@@ -7,6 +7,7 @@
 
 import { aboutAValue } from "../error/aboutAValue.ts";
 import { VornError } from "../error/VornError.ts";
+import { boxKeyOf } from "./heldKey.ts";
 import { decodeUtf8 } from "./utf8.ts";
 import { typeNameOf } from "./writeErrors.ts";
 import { writeTextInto } from "./writer/textInto.ts";
@@ -200,5 +201,5 @@ export function unsupportedKeyType(): VornError {
  * mend; the box, which knows its own name, adds that.
  */
 export function withKey(error: unknown, key: number | string): unknown {
-  return aboutAValue(error, { key });
+  return aboutAValue(error, { key: boxKeyOf(key) });
 }

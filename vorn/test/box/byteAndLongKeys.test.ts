@@ -104,6 +104,14 @@ describe("byte keys", () => {
     await again.close();
   });
 
+  test("are named by their bytes in an error", async () => {
+    const box = await openOn(new MemoryFileSystem());
+    await expect(box.put(bytes(0x01, 0xff), () => 0)).rejects.toThrow(
+      '(box "box", key of bytes 01 FF)',
+    );
+    await box.close();
+  });
+
   test("are laid out as the format says", async () => {
     const fs = new MemoryFileSystem();
     const box = await openOn(fs);
