@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { readFrame, writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
-import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
@@ -11,6 +10,7 @@ import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/keys/Keystore.ts";
 import { concat, flipBit, setByte } from "../support/byteSurgery.ts";
 import { fromHex as hex, toHex } from "../support/hex.ts";
+import { replayFrames } from "../support/replayFrames.ts";
 
 const TODOLIST_EMPTY = hex("17 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 0A 00 00 00 00 69 77 D4 4A");
 const TODOLIST_DELETED = hex("12 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 DE FD 21 7C");

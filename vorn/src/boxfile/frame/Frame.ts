@@ -1,7 +1,7 @@
 /**
  * One change of one key: its new value, or its removal. `key` and `deleted` never change, nor does
  * `value` once the frame is handed out (a frame read from a box file gets it after its key, see
- * `replayFrames`); `length` is set once the frame has been encoded or read, `offset` whenever it
+ * `replayFileBytes`); `length` is set once the frame has been encoded or read, `offset` whenever it
  * gets a place in the box file (−1 until then).
  */
 export class Frame {
