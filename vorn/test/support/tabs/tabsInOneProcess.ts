@@ -2,7 +2,8 @@ import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
 import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import { VornImpl } from "../../../src/store/VornImpl.ts";
 import type { TabBox } from "../../../src/tabs/TabBox.ts";
-import type { TabChannel, TabSharing } from "../../../src/tabs/TabSharing.ts";
+import type { TabChannel } from "../../../src/tabs/TabChannel.ts";
+import type { TabSharing } from "../../../src/tabs/TabSharing.ts";
 import { LocalLocks } from "./LocalLocks.ts";
 
 /**
