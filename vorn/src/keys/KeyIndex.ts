@@ -141,7 +141,7 @@ export class KeyIndex {
    * A compaction begins: the frames it keeps are those `places` gives now, and it moves them
    * itself; frames displaced from the bytes after this are `relocate`'s to move.
    */
-  rewriteBegins(): void {
+  compactionBegins(): void {
     this.#relocation.compactionBegins();
   }
 

@@ -137,7 +137,7 @@ describe("the key index over a box file's bytes", () => {
     expectSame(index, model);
   });
 
-  test("a rewrite moves the live frames: the entries follow them", () => {
+  test("a compaction moves the live frames: the entries follow them", () => {
     const frames = Array.from({ length: 200 }, (_, i) => new Frame(`k${i % 60}`, i));
     const { index, bytes, model } = replayed(frames);
     index.keyAt(0);

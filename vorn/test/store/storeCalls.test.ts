@@ -81,7 +81,7 @@ describe("Vorn.boxExists", () => {
   test.each([
     { files: [], exists: false },
     { files: [".vorn"], exists: true },
-    // An interrupted rewrite whose compaction file the next open makes the box file.
+    // An interrupted compaction whose compaction file the next open makes the box file.
     { files: [".vornc"], exists: true },
     { files: [".lock"], exists: false },
   ])("with files $files is $exists", async ({ files, exists }) => {
