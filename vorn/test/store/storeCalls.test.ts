@@ -148,7 +148,7 @@ describe("flush and the durable mode", () => {
   });
 });
 
-describe("a value no registered codec reads", () => {
+describe("a value no registered adapter reads", () => {
   class Point {
     constructor(readonly x: number) {}
   }
@@ -158,7 +158,7 @@ describe("a value no registered codec reads", () => {
     write: (writer: BinaryWriter, point: Point) => writer.writeInt(point.x),
   };
 
-  test("fails the open naming the box, the key and the codec's own id", async () => {
+  test("fails the open naming the box, the key and the adapter's own id", async () => {
     const { vorn, fs } = memoryStore();
     vorn.registerAdapter(pointAdapter, Point);
     const box = await vorn.openBox("Points");

@@ -76,7 +76,7 @@ describe("the store on Node's file system", () => {
     await box.put("p", new Point(3, 4));
     await box.close();
 
-    // A store without the codec cannot decode the frame: that is an error, not damage.
+    // A store without the adapter cannot decode the frame: that is an error, not damage.
     const second = store(directory);
     await expect(second.openBox("a")).rejects.toThrow();
     expect(second.isBoxOpen("a")).toBe(false);
