@@ -218,7 +218,7 @@ export class KeyIndex {
   }
 
   /** The number of values decoded and kept. */
-  get heldCount(): number {
+  get decodedCount(): number {
     return this.#cache.size;
   }
 
