@@ -16,9 +16,10 @@ import { ValueCache } from "./ValueCache.ts";
 type Key = number | string;
 
 /**
- * A box's index from each key to its live frame, over the box file's bytes held in memory: the
- * entries and their table (`EntryTable`), the values decoded and the frames held (`ValueCache`),
- * and the moves a compaction makes (`Relocation`).
+ * Where each live key's frame lies in the box file's bytes held in memory, and its value once
+ * decoded; it knows nothing of batches. It holds the entries and their table (`EntryTable`), the
+ * values decoded and the frames held (`ValueCache`), and the moves a compaction makes
+ * (`Relocation`).
  *
  * A key's live frame is the frame held for it (every frame a write of this box staged), or else
  * the frame at its entry's offset. Key order is built at its first use and kept up to date by the

@@ -21,9 +21,9 @@ type Key = number | string;
 const FIRST_REVERSE_RUN = 64;
 
 /**
- * A box's index from each key to the frame holding its value (`KeyIndex`, over the box file's
- * bytes), with the write batches that are staged in it until their file writes end, and the count
- * of entries made dead.
+ * A box's batches over its key index (`KeyIndex`): the batches staged until their file writes end,
+ * their commits and rollbacks, the counts of entries and bytes made dead, and the snapshots that
+ * report what the box held when they were taken.
  */
 export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
