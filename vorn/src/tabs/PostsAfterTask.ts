@@ -56,7 +56,16 @@ function afterThisTask(run: () => void): void {
   runs.push(run);
   if (runs.length > 1) return;
   wake ??= taskWaker(() => {
-    for (const waiting of runs.splice(0)) waiting();
+    for (const waiting of runs.splice(0)) {
+      try {
+        waiting();
+      } catch (error) {
+        // One channel's refusal must not hold back the others' messages; it is still raised.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   });
   wake();
 }

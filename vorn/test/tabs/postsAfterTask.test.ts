@@ -46,6 +46,30 @@ describe("a channel that posts after the task", () => {
     await vi.waitFor(() => expect([one.sent, other.sent]).toEqual([[1, 2], ["x"]]));
   });
 
+  test("a message one channel refuses holds back neither the other channel nor its own next", async () => {
+    const refusing = recordingChannel();
+    const other = recordingChannel();
+    const refusal = new DOMException("could not be cloned", "DataCloneError");
+    const post = refusing.channel.postMessage;
+    refusing.channel.postMessage = (message) => {
+      if (message === "unclonable") throw refusal;
+      post(message);
+    };
+    const raised: unknown[] = [];
+    const onUncaught = (error: unknown) => raised.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      const [a, b] = [new PostsAfterTask(refusing.channel), new PostsAfterTask(other.channel)];
+      a.postMessage("unclonable");
+      b.postMessage("fine");
+      await vi.waitFor(() => expect([other.sent, raised]).toEqual([["fine"], [refusal]]));
+      a.postMessage("next");
+      await vi.waitFor(() => expect(refusing.sent).toEqual(["next"]));
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
+  });
+
   test("closing sends what waits first; a post after it is refused at the call", async () => {
     const { channel, sent } = recordingChannel();
     const later = new PostsAfterTask(channel);
