@@ -14,6 +14,9 @@ import { unknownTypeError } from "./unknownTypeError.ts";
 /** What `skip` returns for a value that holds a record: only its adapter can check it. */
 export const NEEDS_ADAPTER = -1;
 
+/** Texts up to this many bytes are checked for ASCII a byte at a time. */
+const SHORT_TEXT = 16;
+
 /** The length byte of a property name that says a u32 length follows. */
 const LONG_NAME = 255;
 
@@ -45,14 +48,20 @@ export class ValueSkipper {
    * record comes before any fault.
    */
   skip(start: number, end: number): number {
+    const bytes = this.#bytes;
     const remaining = this.#remaining;
     const named = this.#named;
     let open = 0;
     let at = start;
     for (;;) {
       if (at >= end) throw notEnoughBytes();
-      const kind = this.#bytes[at++]!;
-      if (isNest(kind)) {
+      const kind = bytes[at++]!;
+      // The kinds a plain object is made of first, in this loop; the rest by `#skipOther`.
+      if (kind === valueKind.string) {
+        at = this.#skipText(at, end);
+      } else if (kind === valueKind.double || kind === valueKind.date) {
+        at = this.#fixed(at, end, 8);
+      } else if (isNest(kind)) {
         if (open >= MAX_READ_DEPTH) throw tooDeepToRead();
         const count = this.#count(at, end);
         at += 4;
@@ -64,7 +73,7 @@ export class ValueSkipper {
           continue;
         }
       } else {
-        at = this.#skipPlain(kind, at, end);
+        at = this.#skipOther(kind, at, end);
         if (at === NEEDS_ADAPTER) return NEEDS_ADAPTER;
       }
       // A value ended: so did every container it was the last of.
@@ -74,8 +83,8 @@ export class ValueSkipper {
     }
   }
 
-  /** Past the body of a value of `kind` other than a container, its kind byte read. */
-  #skipPlain(kind: number, at: number, end: number): number {
+  /** Past the body of a value of `kind`, none of those `skip` steps over itself, its kind byte read. */
+  #skipOther(kind: number, at: number, end: number): number {
     switch (kind) {
       case valueKind.null:
         return at;
@@ -85,11 +94,6 @@ export class ValueSkipper {
         this.#fixed(at, end, 8);
         this.#checkInteger(at);
         return at + 8;
-      case valueKind.double:
-      case valueKind.date:
-        return this.#fixed(at, end, 8);
-      case valueKind.string:
-        return this.#skipText(at, end);
       case valueKind.byteList:
       case valueKind.boolList:
       case valueKind.arrayBuffer:
@@ -151,7 +155,14 @@ export class ValueSkipper {
 
   /** A malformed text raises the strict decoder's own error, as decoding it would. */
   #checkUtf8(start: number, end: number): void {
-    if (!isWellFormedUtf8(this.#bytes, this.#words, start, end)) {
+    const bytes = this.#bytes;
+    // Names and short texts, byte by byte: fewer steps than finding their words.
+    if (end - start <= SHORT_TEXT) {
+      let seen = 0;
+      for (let i = start; i < end; i++) seen |= bytes[i]!;
+      if (seen < 0x80) return;
+    }
+    if (!isWellFormedUtf8(bytes, this.#words, start, end)) {
       decodeUtf8(this.#bytes, start, end);
     }
   }
