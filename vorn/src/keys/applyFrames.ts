@@ -8,7 +8,7 @@ import {
   uint32At,
   withKey,
 } from "../encoding/frameFields.ts";
-import { NEEDS_ADAPTER } from "../encoding/reader/ValueSkipper.ts";
+import { NEEDS_ADAPTER, type ValueSkipper } from "../encoding/reader/ValueSkipper.ts";
 import { wordsOf } from "../encoding/wellFormedUtf8.ts";
 import type { EntryTable } from "./EntryTable.ts";
 import { hashKeyAt, keyAt } from "./keyBytes.ts";
@@ -83,6 +83,7 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
   const offsets = new Int32Array(frameCount);
   const hashes = new Int32Array(frameCount);
   const undecided: number[] = [];
+  const skipper = cache.skipperOf(bytes);
   let at = from;
   for (let i = 0; i < frameCount; i++) {
     const length = uint32At(bytes, at);
@@ -92,8 +93,14 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     // A deletion's offset is kept as its complement, so that the fill need not read the frame.
     offsets[i] = valueStart === valueEnd ? ~at : at;
     hashes[i] = hashKeyAt(bytes, keyStart);
-    // The entry's id is not known yet: −1 for "look it up".
-    if (valueStart !== valueEnd && !surelyDecodes(bytes, words, valueStart, valueEnd)) {
+    // Checked here, while its bytes are at hand, whether live or not; one that holds a record, or
+    // fails, waits for the fill to tell whether it is live. The entry's id is not known yet: −1
+    // for "look it up".
+    if (
+      valueStart !== valueEnd &&
+      !surelyDecodes(bytes, words, valueStart, valueEnd) &&
+      !stepsOver(skipper, valueStart, valueEnd)
+    ) {
       undecided.push(at, -1);
     }
     at += length;
@@ -124,8 +131,20 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     const keyStart = undecided[i]! + KEY_OFFSET;
     undecided[i + 1] = table.findAt(hashKeyAt(bytes, keyStart), keyStart);
   }
-  checkLive(table, cache, undecided);
+  checkLive(table, cache, undecided, skipper);
   return dead;
+}
+
+/**
+ * Whether `skipper` checks the value at `bytes[start, end)` to its end. A value it refuses is
+ * only an error when live, which is not known yet: `checkLive` checks it again then, and raises.
+ */
+function stepsOver(skipper: ValueSkipper, start: number, end: number): boolean {
+  try {
+    return skipper.skip(start, end) !== NEEDS_ADAPTER;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -135,10 +154,15 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
  * would read them, and decoded only when it holds a record, which only its adapter can check:
  * such a value is kept, so that its first read does not decode it again.
  */
-function checkLive(table: EntryTable, cache: ValueCache, undecided: readonly number[]): void {
+function checkLive(
+  table: EntryTable,
+  cache: ValueCache,
+  undecided: readonly number[],
+  given?: ValueSkipper,
+): void {
   if (undecided.length === 0) return;
   const bytes = table.bytes();
-  const skipper = cache.skipperOf(bytes);
+  const skipper = given ?? cache.skipperOf(bytes);
   for (let i = 0; i < undecided.length; i += 2) {
     const offset = undecided[i]!;
     const id = undecided[i + 1]!;
