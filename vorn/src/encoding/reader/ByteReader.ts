@@ -8,7 +8,7 @@ import { decodeUtf8 } from "../utf8.ts";
 import { notEnoughBytes } from "./notEnoughBytes.ts";
 
 /** The length byte of a property name that says a u32 length follows. */
-const LONG_NAME = 255;
+export const LONG_NAME = 255;
 /** Property names of up to this many bytes are kept in `propertyNames`. */
 const MAX_CACHED_NAME = 32;
 const NAME_SLOTS = 256;

@@ -6,7 +6,7 @@ import type { TypeRegistry } from "../registry/TypeRegistry.ts";
 import { decodeUtf8 } from "../utf8.ts";
 import { valueKind } from "../valueKind.ts";
 import { isWellFormedUtf8, wordsOf } from "../wellFormedUtf8.ts";
-import { toInteger } from "./ByteReader.ts";
+import { LONG_NAME, toInteger } from "./ByteReader.ts";
 import { isNest } from "./Nest.ts";
 import { notEnoughBytes } from "./notEnoughBytes.ts";
 import { unknownTypeError } from "./unknownTypeError.ts";
@@ -16,9 +16,6 @@ export const NEEDS_ADAPTER = -1;
 
 /** Texts up to this many bytes are checked for ASCII a byte at a time. */
 const SHORT_TEXT = 16;
-
-/** The length byte of a property name that says a u32 length follows. */
-const LONG_NAME = 255;
 
 /**
  * Steps over stored values in one run of bytes, checking each as `BinaryReaderImpl` reads it,
@@ -126,9 +123,10 @@ export class ValueSkipper {
     return at + size;
   }
 
+  /** A stored integer that is NaN or infinite raises the reader's refusal, which names the real. */
   #checkInteger(at: number): void {
-    if (!isFiniteRealAt(this.#bytes, at)) {
-      const bytes = this.#bytes;
+    const bytes = this.#bytes;
+    if (!isFiniteRealAt(bytes, at)) {
       toInteger(new DataView(bytes.buffer, bytes.byteOffset + at, 8).getFloat64(0, true));
     }
   }
@@ -163,7 +161,7 @@ export class ValueSkipper {
       if (seen < 0x80) return;
     }
     if (!isWellFormedUtf8(bytes, this.#words, start, end)) {
-      decodeUtf8(this.#bytes, start, end);
+      decodeUtf8(bytes, start, end);
     }
   }
 
