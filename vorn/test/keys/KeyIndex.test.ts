@@ -162,7 +162,7 @@ describe("the key index over a box file's bytes", () => {
     );
   });
 
-  test("a rewrite moves the live frames: the entries follow them", () => {
+  test("a compaction moves the live frames: the entries follow them", () => {
     const frames = Array.from({ length: 200 }, (_, i) => new Frame(`k${i % 60}`, i));
     const { index, bytes, model } = replayed(frames);
     index.keyAt(0);
@@ -203,8 +203,8 @@ describe("the key index over a box file's bytes", () => {
     expect(() => index.replay(0, bytes.length)).toThrow(message);
   });
 
-  test("a live value no codec reads fails the check, naming its key; a dead one does not", () => {
-    // The integer 1 under "a", its kind byte turned into 0x30, a codec id nobody registered.
+  test("a live value no adapter reads fails the check, naming its key; a dead one does not", () => {
+    // The integer 1 under "a", its kind byte turned into 0x30, an adapter id nobody registered.
     const bad = encode([new Frame("a", 1)]);
     bad[5 + 2] = 0x30;
     new DataView(bad.buffer).setUint32(bad.length - 4, Crc32.compute(bad, 0, bad.length - 4), true);

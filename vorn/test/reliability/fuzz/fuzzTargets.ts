@@ -12,7 +12,7 @@ import { Keystore } from "../../../src/keys/Keystore.ts";
 import { registryWithBuiltInAdapters } from "../../../src/store/builtInAdapters.ts";
 import { fixChecksum } from "../../support/byteSurgery.ts";
 import { replayFrames } from "../../support/replayFrames.ts";
-import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
+import { type AdapterError, builtInAdapterErrors } from "../harness/definedErrors.ts";
 import { intactEnd } from "../harness/intactEnd.ts";
 import { fuzzInput, mutated } from "./mutatedBytes.ts";
 import { storedKey, storedValue } from "./storedValues.ts";
@@ -24,16 +24,16 @@ export interface FuzzTarget {
   read(bytes: Uint8Array): number;
 }
 
-/** The registry a box of the app has: the built-in codecs and the to-do codec. */
+/** The registry a box of the app has: the built-in adapters and the to-do adapter. */
 export function appRegistry(): TypeRegistryImpl {
   const registry = registryWithBuiltInAdapters();
   registry.registerAdapter(new ToDoAdapter(), ToDo);
   return registry;
 }
 
-/** The codecs' own errors are among those a damaged record may raise: the to-do codec's too. */
-export const appCodecErrors: readonly CodecError[] = [
-  ...builtInCodecErrors,
+/** The adapters' own errors are among those a damaged record may raise: the to-do adapter's too. */
+export const appAdapterErrors: readonly AdapterError[] = [
+  ...builtInAdapterErrors,
   { type: TypeError, messagePrefix: "ToDo field " },
 ];
 
