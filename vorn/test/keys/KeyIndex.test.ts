@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { FramePlace } from "../../src/boxfile/compaction/FrameLayout.ts";
 import { FileBytes } from "../../src/boxfile/FileBytes.ts";
@@ -135,6 +136,30 @@ describe("the key index over a box file's bytes", () => {
       }
     }
     expectSame(index, model);
+  });
+
+  // Keys of few letters, so that many agree over every packed width and the ties are sorted
+  // again, in runs short and long; beside them keys written after the replay, kept themselves.
+  test("key order built at its first use is the comparator's, over ties of every length", () => {
+    const letter = fc.constantFrom("a", "b", "é", "\ue000", "😀");
+    const text = fc.array(letter, { maxLength: 12 }).map((letters) => letters.join(""));
+    const key = fc.oneof(text, text, fc.nat({ max: 4294967295 }));
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 300 }),
+        fc.array(key, { maxLength: 20 }),
+        (replayedKeys, written) => {
+          const { index, model } = replayed(replayedKeys.map((each, i) => new Frame(each, i)));
+          for (const each of written) {
+            index.insert(new Frame(each, "written"));
+            model.set(each, "written");
+          }
+          const sorted = [...model.keys()].sort(defaultKeyComparator);
+          expect([...index.keys(0, sorted.length)]).toEqual(sorted);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   test("a compaction moves the live frames: the entries follow them", () => {

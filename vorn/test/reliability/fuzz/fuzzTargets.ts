@@ -5,6 +5,7 @@ import { Frame } from "../../../src/boxfile/frame/Frame.ts";
 import { readFrame, writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
 import { BinaryReaderImpl } from "../../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
+import { NEEDS_ADAPTER, ValueSkipper } from "../../../src/encoding/reader/ValueSkipper.ts";
 import type { TypeRegistryImpl } from "../../../src/encoding/registry/TypeRegistryImpl.ts";
 import { ChangeNotifier } from "../../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../../src/keys/Keystore.ts";
@@ -129,6 +130,41 @@ export const fuzzTargets = {
         throw new Error(`framesFromBytes returned ${result}; the intact frames end at ${expected}`);
       }
       return result === -1 ? bytes.length : result;
+    },
+  },
+  // The opening's check of a value: it must take what the reader reads and refuse the rest with
+  // the reader's own error; a value holding a record it leaves to the reader.
+  skipValue: {
+    input: fuzzInput(valueSeeds),
+    read(bytes: Uint8Array): number {
+      const reader = new BinaryReaderImpl(bytes, registry);
+      const skipper = new ValueSkipper(bytes, registry);
+      while (reader.offset < bytes.length) {
+        const start = reader.offset;
+        let skipped: number | Error;
+        try {
+          skipped = skipper.skip(start, bytes.length);
+        } catch (error) {
+          skipped = error as Error;
+        }
+        if (skipped === NEEDS_ADAPTER) break;
+        try {
+          reader.read();
+        } catch (error) {
+          const same =
+            skipped instanceof Error &&
+            skipped.constructor === (error as Error).constructor &&
+            skipped.message === (error as Error).message;
+          if (!same) throw new Error(`at ${start} the reader refused, the skipper gave ${skipped}`);
+          throw error;
+        }
+        if (skipped !== reader.offset) {
+          throw new Error(
+            `at ${start} the reader ended at ${reader.offset}, the skipper at ${skipped}`,
+          );
+        }
+      }
+      return reader.offset;
     },
   },
 } satisfies Record<string, FuzzTarget>;
