@@ -119,8 +119,10 @@ export class BoxImpl<E = unknown> implements Box<E> {
   /** The version of `key` as reads see it, staged writes included; null when it is absent. */
   version(key: BoxKey): number | null {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    return this.#versions.versionOf(key, frame);
+    const { keystore } = this;
+    // Only a frame written since the opening carries a version of its own, and such a frame is
+    // held: a key read from the file is versioned by key, and its value need not be decoded.
+    return this.#versions.versionOf(key, keystore.heldFrame(key), keystore.has(key));
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot

@@ -25,10 +25,13 @@ export class KeyVersions {
     for (const frame of frames) this.#ofFrame.set(frame, this.#next++);
   }
 
-  /** The version of `key`, whose live frame is `frame`; null when it has none. */
-  versionOf(key: Key, frame: Frame | undefined): number | null {
-    if (frame === undefined) return null;
-    const stamped = this.#ofFrame.get(frame);
+  /**
+   * The version of `key`, `present` or not, whose live frame is `held` if the box holds it; null
+   * when it is absent.
+   */
+  versionOf(key: Key, held: Frame | undefined, present: boolean): number | null {
+    if (!present) return null;
+    const stamped = held === undefined ? undefined : this.#ofFrame.get(held);
     if (stamped !== undefined) return stamped;
     let version = this.#ofKey.get(key);
     if (version === undefined) {

@@ -85,6 +85,14 @@ export class KeyIndex {
     return id === -1 ? undefined : this.#liveFrame(id, key);
   }
 
+  /**
+   * The frame held for `key`: one a write made since the box opened, or undefined, never one made
+   * from the file's bytes, so nothing is decoded.
+   */
+  heldFrame(key: unknown): Frame | undefined {
+    return isHoldable(key) ? this.#cache.held.get(key) : undefined;
+  }
+
   has(key: unknown): boolean {
     return (
       isHoldable(key) && (this.#cache.held.has(key) || this.#table.find(key, hashKey(key)) !== -1)

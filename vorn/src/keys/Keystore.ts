@@ -99,6 +99,11 @@ export class Keystore implements FrameSink {
     return this.#entries.has(key);
   }
 
+  /** The frame held for `key`, written since the box opened; none is decoded for it. */
+  heldFrame(key: unknown): Frame | undefined {
+    return this.#entries.heldFrame(key);
+  }
+
   /**
    * Stages a batch: every frame is applied at once and publishes its event. Returns true when
    * the batch changed the index or must be written all the same, and was queued; false when it

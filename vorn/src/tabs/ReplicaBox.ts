@@ -109,7 +109,8 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   /** A number that changes with every change the feeder applies to `key`; null when absent. */
   version(key: BoxKey): number | null {
     this.checkOpen();
-    return this.#versions.versionOf(key, this.#keystore.get(key));
+    const frame = this.#keystore.get(key);
+    return this.#versions.versionOf(key, frame, frame !== undefined);
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
