@@ -1,4 +1,5 @@
 import type { BinaryWriter } from "./BinaryWriter.ts";
+import { type ListEncoding, ListEncodingBuilder } from "./ListEncoding.ts";
 import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
@@ -67,6 +68,75 @@ export class BinaryWriterImpl extends ByteWriter implements BinaryWriter {
     } finally {
       this.#depth--;
     }
+  }
+
+  /**
+   * `list`, a plain array that is a whole value, written as `write` writes it, except that the
+   * bytes of the elements that `last` may reuse are copied from there, a run of them at a time.
+   * Returns what the next write of a list like it can take from this one, once the bytes this
+   * writer wrote are those of `ListEncodingBuilder.build`.
+   */
+  writeWholeList(list: unknown[], last: ListEncoding | undefined): ListEncodingBuilder {
+    const from = last?.registrations === this.#registry.registrations ? last : undefined;
+    from?.startOver();
+    const length = list.length;
+    const built = new ListEncodingBuilder(length, this.#registry.registrations);
+    this.writeByte(valueKind.list);
+    this.#enterLevel();
+    let i = 0;
+    // The bytes in `from` of the elements found last, not copied yet.
+    let runStart = 0;
+    let runEnd = 0;
+    try {
+      this.writeCount(length);
+      for (; i < length; i++) {
+        const element = list[i];
+        const found = from === undefined ? -1 : from.indexOf(element);
+        if (found !== -1) {
+          const start = from!.startOf(found);
+          if (start !== runEnd) {
+            this.copyBytes(from!.bytes, runStart, runEnd);
+            runStart = start;
+            runEnd = start;
+          }
+          built.add(i, element, this.offset + runEnd - runStart, true);
+          runEnd = from!.endOf(found);
+        } else {
+          if (runEnd !== runStart) {
+            this.copyBytes(from!.bytes, runStart, runEnd);
+            runStart = runEnd;
+          }
+          built.add(i, element, this.offset, this.#mayBeReused(element));
+          this.write(element);
+        }
+      }
+      if (runEnd !== runStart) this.copyBytes(from!.bytes, runStart, runEnd);
+      built.end(this.offset);
+    } catch (error) {
+      if (error instanceof UnwritableValue) error.atIndex(i);
+      throw this.#leaveLevelWith(error, list);
+    } finally {
+      this.#depth--;
+    }
+    return built;
+  }
+
+  /**
+   * Whether `element` is written the same way as long as the registry stays as it is: a frozen
+   * record whose adapter says it writes such values alike. Taken before it is written: frozen
+   * only then, it may have changed while it was written.
+   */
+  #mayBeReused(element: unknown): boolean {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) return false;
+    const prototype = Object.getPrototypeOf(element) as object | null;
+    // Plain objects, byte lists and maps are written as kinds of their own before any adapter.
+    if (prototype === Object.prototype || prototype === null) return false;
+    if (element instanceof Uint8Array || element instanceof Map) return false;
+    const entry =
+      prototype === this.#recordPrototype
+        ? this.#recordEntry
+        : this.#registry.findAdapterForValue(element);
+    return entry?.adapter.immutableWhenFrozen === true && Object.isFrozen(element);
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
