@@ -1,5 +1,5 @@
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
-import type { ListEncoding, ListEncodingBuilder } from "../encoding/ListEncoding.ts";
+import type { ListEncoding } from "../encoding/ListEncoding.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Frame } from "./frame/Frame.ts";
 import { writeFrame } from "./frame/frameFormat.ts";
@@ -48,7 +48,7 @@ export class BatchEncoder {
   encodeApart(frames: readonly Frame[]): Uint8Array {
     const writer = this.#spareWriter ?? new BinaryWriterImpl(this.#registry, this.#nextBufferSize);
     this.#spareWriter = undefined;
-    const lists: [number | string, ListEncodingBuilder][] = [];
+    const lists: [number | string, ListEncoding | undefined][] = [];
     for (const frame of frames) {
       const list = wholeList(frame);
       if (list === undefined) {
@@ -62,7 +62,10 @@ export class BatchEncoder {
       }
     }
     const bytes = this.#takeBytes(writer);
-    for (const [key, built] of lists) this.#keepList(key, built.build(bytes));
+    for (const [key, list] of lists) {
+      if (list !== undefined) list.bytes = bytes;
+      this.#keepList(key, list);
+    }
     return bytes;
   }
 

@@ -1,5 +1,5 @@
 import type { BinaryWriter } from "./BinaryWriter.ts";
-import { type ListEncoding, ListEncodingBuilder } from "./ListEncoding.ts";
+import { ListEncoding, NOT_REUSABLE } from "./ListEncoding.ts";
 import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
@@ -72,53 +72,57 @@ export class BinaryWriterImpl extends ByteWriter implements BinaryWriter {
 
   /**
    * `list`, a plain array that is a whole value, written as `write` writes it, except that the
-   * bytes of the elements that `last` may reuse are copied from there, a run of them at a time.
-   * Returns what the next write of a list like it can take from this one, once the bytes this
-   * writer wrote are those of `ListEncodingBuilder.build`.
+   * bytes of elements that `last` may reuse are copied from `last.bytes`, a run of them at a time.
+   * Returns what the next write of a list like it can take from this one, once its `bytes` are
+   * set to those this writer wrote; none when no element may be reused.
    */
-  writeWholeList(list: unknown[], last: ListEncoding | undefined): ListEncodingBuilder {
+  writeWholeList(list: unknown[], last: ListEncoding | undefined): ListEncoding | undefined {
     const from = last?.registrations === this.#registry.registrations ? last : undefined;
-    from?.startOver();
     const length = list.length;
-    const built = new ListEncodingBuilder(length, this.#registry.registrations);
+    const elements = new Array<unknown>(length);
+    const offsets = new Uint32Array(length + 1);
+    let reusable = 0;
     this.writeByte(valueKind.list);
     this.#enterLevel();
     let i = 0;
-    // The bytes in `from` of the elements found last, not copied yet.
-    let runStart = 0;
-    let runEnd = 0;
     try {
       this.writeCount(length);
-      for (; i < length; i++) {
+      let expected = 0;
+      while (i < length) {
         const element = list[i];
-        const found = from === undefined ? -1 : from.indexOf(element);
-        if (found !== -1) {
-          const start = from!.startOf(found);
-          if (start !== runEnd) {
-            this.copyBytes(from!.bytes, runStart, runEnd);
-            runStart = start;
-            runEnd = start;
-          }
-          built.add(i, element, this.offset + runEnd - runStart, true);
-          runEnd = from!.endOf(found);
-        } else {
-          if (runEnd !== runStart) {
-            this.copyBytes(from!.bytes, runStart, runEnd);
-            runStart = runEnd;
-          }
-          built.add(i, element, this.offset, this.#mayBeReused(element));
+        const found = from === undefined ? -1 : from.indexOf(element, expected);
+        if (found === -1) {
+          offsets[i] = this.offset;
+          elements[i] = this.#mayBeReused(element) ? element : NOT_REUSABLE;
+          if (elements[i] === element) reusable++;
           this.write(element);
+          i++;
+          continue;
         }
+        // The run of elements that follow each other here as they did there.
+        const before = from!.elements;
+        const at = from!.offsets;
+        const shift = this.offset - at[found]!;
+        let j = found;
+        do {
+          elements[i] = before[j];
+          offsets[i] = at[j]! + shift;
+          i++;
+          j++;
+        } while (i < length && j < before.length && list[i] === before[j]);
+        this.copyBytes(from!.bytes, at[found]!, at[j]!);
+        reusable += j - found;
+        expected = j;
       }
-      if (runEnd !== runStart) this.copyBytes(from!.bytes, runStart, runEnd);
-      built.end(this.offset);
+      offsets[length] = this.offset;
     } catch (error) {
       if (error instanceof UnwritableValue) error.atIndex(i);
       throw this.#leaveLevelWith(error, list);
     } finally {
       this.#depth--;
     }
-    return built;
+    if (reusable === 0) return undefined;
+    return new ListEncoding(this.#registry.registrations, elements, offsets);
   }
 
   /**

@@ -183,3 +183,24 @@ test("lists under other keys, and several in one batch, keep their own bytes", (
   for (let key = 0; key < 6; key++) encoder.encodeApart([new Frame(key, tasks(3, `k${key}`))]);
   expect(hex(encoder, batch(a.slice(1), b))).toBe(hex(fresh, batch(a.slice(1), b)));
 });
+
+test("a list that cannot be written fails as it fails when new, and leaves the last one to take from", () => {
+  const registry = registryFor(true);
+  const list: unknown[] = tasks(10);
+  const encoder = new BatchEncoder(registry);
+  batchHex(encoder, list);
+  const errorOf = (e: BatchEncoder, value: unknown) => {
+    try {
+      batchHex(e, value);
+    } catch (error) {
+      return String(error);
+    }
+    throw new Error("written");
+  };
+  const cyclic = [...list];
+  cyclic.push(cyclic);
+  for (const value of [cyclic, [...list, Symbol("no adapter")]]) {
+    expect(errorOf(encoder, value)).toBe(errorOf(new BatchEncoder(registry), value));
+  }
+  expectFreshBytes(registry, [() => list, () => list.slice(1)]);
+});
