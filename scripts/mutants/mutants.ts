@@ -52,7 +52,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "",
   },
   {
-    name: "rewrite-drops-directory-sync",
+    name: "compaction-drops-directory-sync",
     file: durableEnds,
     anchor: "    void this.#syncDirectory().catch(ignore);\n",
     replacement: "    this.#nameOnDisk = true;\n",
@@ -65,12 +65,12 @@ export const mutants: readonly Mutant[] = [
     replacement: "    await created.close();\n",
   },
   {
-    name: "rewrite-skips-new-file-flush",
+    name: "compaction-skips-new-file-flush",
     file: compactionSwitch,
     anchor: "      await copier.flush();\n      await target.flush();\n",
     replacement: "      await copier.flush();\n",
   },
-  // The rewrite beside the writes.
+  // The compaction beside the writes.
   {
     name: "copy-ignores-settled-end",
     file: "vorn/src/boxfile/compaction/FrameCopier.ts",
@@ -91,7 +91,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "",
   },
   {
-    name: "rewrite-tail-misses-appends",
+    name: "compaction-tail-misses-appends",
     file: compactionSwitch,
     anchor: "    if (tail !== undefined) for (const frame of frames) tail.push(frame);\n",
     replacement: "",
@@ -302,7 +302,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "      return room >= 8;\n",
   },
   {
-    name: "strategy-rewrites-nothing-dead",
+    name: "strategy-compacts-nothing-dead",
     file: "vorn/src/box/BoxCompactor.ts",
     anchor: "      if (!asked || keystore.deadEntries === 0) return Promise.resolve();\n",
     replacement: "      if (!asked) return Promise.resolve();\n",
@@ -347,7 +347,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "  if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
   },
   {
-    name: "follower-tells-rewrite-by-bytes",
+    name: "follower-tells-compaction-by-bytes",
     file: "vorn/src/boxfile/follow/BoxFileTail.ts",
     anchor: "    if (handle !== undefined && (await handle.stillNamed())) {\n",
     replacement: "    if (handle !== undefined) {\n",

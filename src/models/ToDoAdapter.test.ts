@@ -75,7 +75,7 @@ describe("reading stored forms", () => {
   });
 });
 
-test("two codecs are equal and hash to 0", () => {
+test("two adapters are equal and hash to 0", () => {
   const a = new ToDoAdapter();
   const b = new ToDoAdapter();
   expect(a.typeId).toBe(0);

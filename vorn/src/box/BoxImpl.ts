@@ -236,9 +236,9 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Deletes every key, those that pending writes touch included, then rewrites the file. It
-   * completes once the deletions are written; the rewrite after them is the box's own, and its
-   * failure is reported as that of any rewrite the box starts (`onError`, the next `compact` or
+   * Deletes every key, those that pending writes touch included, then compacts the file. It
+   * completes once the deletions are written; the compaction after them is the box's own, and its
+   * failure is reported as that of any compaction the box starts (`onError`, the next `compact` or
    * `close`), since the deletions hold whatever becomes of it.
    */
   async clear(): Promise<void> {
@@ -249,7 +249,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Calls `listener` with the error of every rewrite that the box started on its own (after a
+   * Calls `listener` with the error of every compaction that the box started on its own (after a
    * write, or after `clear`) and that failed, at once, until the returned function is called.
    * Such a failure is also raised by the next `compact` or `close`.
    */
@@ -339,8 +339,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
-   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * Compacts the file: drops its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failures of compactions that the box started on its own and that no `compact`
    * or `close` has raised yet.
    */
   async compact(): Promise<void> {

@@ -12,7 +12,7 @@ const OPENING_SPAN = 2 ** 21;
  * A frame the box stages gets the next number, kept with the frame itself; a rollback that brings
  * an older frame back brings its version back with it, since the value is then that frame's again.
  * A key the box has not written since it opened gets a number at its first query, kept by key: a
- * rewrite moves its frame but does not change it. Each opening counts up from its own random start,
+ * compaction moves its frame but does not change it. Each opening counts up from its own random start,
  * so a version read before a reopen matches a later one only by a vanishing chance.
  */
 export class KeyVersions {

@@ -1,12 +1,12 @@
 /** The smallest buffer a box's bytes grow into. */
 const MIN_CAPACITY = 4096;
-/** A buffer this many times larger than its file's bytes, after a rewrite, is made smaller. */
+/** A buffer this many times larger than its file's bytes, after a compaction, is made smaller. */
 const SHRINK_RATIO = 8;
 
 /**
  * The bytes of a box file, held in memory as one buffer that grows with the file: the key index
  * points into it, and reads decode from it. Appends go to the file and here; a cut-back of the
- * file cuts here; a rewrite puts the new file's bytes in place.
+ * file cuts here; a compaction puts the new file's bytes in place.
  *
  * Invariant: `bytes` from 0 to `length` are the file's bytes from 0 to the write offset. A view
  * of `bytes` taken before an append may be of a buffer the append has outgrown: take it afresh.

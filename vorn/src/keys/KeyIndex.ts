@@ -16,9 +16,10 @@ import { ValueCache } from "./ValueCache.ts";
 type Key = number | string;
 
 /**
- * A box's index from each key to its live frame, over the box file's bytes held in memory: the
- * entries and their table (`EntryTable`), the values decoded and the frames held (`ValueCache`),
- * and the moves a compaction makes (`Relocation`).
+ * Where each live key's frame lies in the box file's bytes held in memory, and its value once
+ * decoded; it knows nothing of batches. It holds the entries and their table (`EntryTable`), the
+ * values decoded and the frames held (`ValueCache`), and the moves a compaction makes
+ * (`Relocation`).
  *
  * A key's live frame is the frame held for it (every frame a write of this box staged), or else
  * the frame at its entry's offset. Key order is built at its first use and kept up to date by the
@@ -141,7 +142,7 @@ export class KeyIndex {
    * A compaction begins: the frames it keeps are those `places` gives now, and it moves them
    * itself; frames displaced from the bytes after this are `relocate`'s to move.
    */
-  rewriteBegins(): void {
+  compactionBegins(): void {
     this.#relocation.compactionBegins();
   }
 
@@ -218,7 +219,7 @@ export class KeyIndex {
   }
 
   /** The number of values decoded and kept. */
-  get heldCount(): number {
+  get decodedCount(): number {
     return this.#cache.size;
   }
 

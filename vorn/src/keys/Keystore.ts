@@ -21,9 +21,9 @@ type Key = number | string;
 const FIRST_REVERSE_RUN = 64;
 
 /**
- * A box's index from each key to the frame holding its value (`KeyIndex`, over the box file's
- * bytes), with the write batches that are staged in it until their file writes end, and the count
- * of entries made dead.
+ * A box's batches over its key index (`KeyIndex`): the batches staged until their file writes end,
+ * their commits and rollbacks, the counts of entries and bytes made dead, and the snapshots that
+ * report what the box held when they were taken.
  */
 export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
@@ -278,7 +278,7 @@ export class Keystore implements FrameSink {
   /**
    * The live frames as the committed batches left them: for a key that a pending batch touched,
    * the frame that batch would restore on a rollback (none when the key was absent), since the
-   * first batch to touch a key displaced its committed frame. These are the frames a rewrite keeps:
+   * first batch to touch a key displaced its committed frame. These are the frames a compaction keeps:
    * the pending batches' own frames follow them in the new file as they stand in the old one, so
    * the new file replays to what the old one does, whichever way each pending batch ends.
    */
@@ -290,7 +290,7 @@ export class Keystore implements FrameSink {
       }
     }
     const places: FramePlace[] = [];
-    this.#entries.rewriteBegins();
+    this.#entries.compactionBegins();
     // Only a held frame can be a pending batch's: a key a batch touched holds its frame.
     this.#entries.places((place, heldKey) => {
       if (heldKey === undefined || !committed.has(heldKey)) places.push(place);
@@ -339,8 +339,8 @@ export class Keystore implements FrameSink {
   }
 
   /**
-   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a rewrite has
-   * just removed from the file. What died after the rewrite began stays counted.
+   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a compaction has
+   * just removed from the file. What died after the compaction began stays counted.
    */
   forgetDeadEntries(entries: number, bytes: number): void {
     this.#deadEntries = Math.max(0, this.#deadEntries - entries);

@@ -2,6 +2,7 @@ import { Frame } from "../boxfile/frame/Frame.ts";
 import { readFrameValue } from "../boxfile/frame/frameFormat.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
 import { isDeletionAt, KEY_OFFSET, uint32At, withKey } from "../encoding/frameFields.ts";
+import { ValueSkipper } from "../encoding/reader/ValueSkipper.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { keyAt } from "./keyBytes.ts";
 
@@ -122,6 +123,11 @@ export class ValueCache {
       throw withKey(error, key);
     }
     return frame;
+  }
+
+  /** A skipper over `bytes` that knows the adapters values are decoded with. */
+  skipperOf(bytes: Uint8Array): ValueSkipper {
+    return new ValueSkipper(bytes, this.#registry!);
   }
 
   /** The bytes are replaced: the reader over the old ones goes. */

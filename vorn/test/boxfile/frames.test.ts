@@ -150,11 +150,11 @@ describe("framesFromBytes", () => {
     }
   });
 
-  // Key 2, with a value of type id 0x2D: an app codec's own id 13, shifted past the store's 32 ids,
-  // and no codec registered for it.
+  // Key 2, with a value of type id 0x2D: an app adapter's own id 13, shifted past the store's 32 ids,
+  // and no adapter registered for it.
   const UNKNOWN_TYPE = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
 
-  test("an intact live frame with a value no codec reads fails naming its key, after every key was handed over and the values before it decoded", () => {
+  test("an intact live frame with a value no adapter reads fails naming its key, after every key was handed over and the values before it decoded", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const later = new BinaryWriterImpl(registry);
     writeFrame(later, new Frame(7, "seven"));
@@ -168,7 +168,7 @@ describe("framesFromBytes", () => {
     expect(keystore.get(7)?.value).toBe("seven");
   });
 
-  test("a value that no codec reads is never read once a later frame supersedes it", () => {
+  test("a value that no adapter reads is never read once a later frame supersedes it", () => {
     const writer = new BinaryWriterImpl(registry);
     for (let key = 0; key < 10_000; key++) writeFrame(writer, new Frame(key, key));
     const all = writer.toBytes().slice();
