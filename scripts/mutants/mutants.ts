@@ -379,8 +379,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "list-reuses-across-registration",
     file: "vorn/src/encoding/BinaryWriterImpl.ts",
-    anchor:
-      "    const from = last?.registrations === this.#registry.registrations ? last : undefined;\n",
+    anchor: "    const from = last?.registrations === registrations ? last : undefined;\n",
     replacement: "    const from = last;\n",
   },
   {

@@ -77,7 +77,9 @@ export class BinaryWriterImpl extends ByteWriter implements BinaryWriter {
    * set to those this writer wrote; none when no element may be reused.
    */
   writeWholeList(list: unknown[], last: ListEncoding | undefined): ListEncoding | undefined {
-    const from = last?.registrations === this.#registry.registrations ? last : undefined;
+    // Taken before any element is written: an adapter may register another while it writes.
+    const registrations = this.#registry.registrations;
+    const from = last?.registrations === registrations ? last : undefined;
     const length = list.length;
     const elements = new Array<unknown>(length);
     const offsets = new Uint32Array(length + 1);
@@ -122,7 +124,7 @@ export class BinaryWriterImpl extends ByteWriter implements BinaryWriter {
       this.#depth--;
     }
     if (reusable === 0) return undefined;
-    return new ListEncoding(this.#registry.registrations, elements, offsets);
+    return new ListEncoding(registrations, elements, offsets);
   }
 
   /**
