@@ -263,8 +263,9 @@ export const mutants: readonly Mutant[] = [
   {
     name: "bytes-copied-after-release",
     file: "vorn/src/boxfile/BatchEncoder.ts",
-    anchor: "    const apart = bytes.slice();\n    this.release(writer);\n",
-    replacement: "    this.release(writer);\n    const apart = bytes.slice();\n",
+    anchor: "    const bytes = writer.toBytes().slice();\n    writer.reset();\n",
+    replacement:
+      "    const written = writer.toBytes();\n    writer.reset();\n    const bytes = written.slice();\n",
   },
   {
     name: "failed-cut-not-retried",
@@ -368,5 +369,23 @@ export const mutants: readonly Mutant[] = [
     file: "vorn/src/box/BoxImpl.ts",
     anchor: "          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);\n",
     replacement: "",
+  },
+  {
+    name: "list-reuses-unfrozen-records",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "    return entry?.adapter.immutableWhenFrozen === true && Object.isFrozen(element);\n",
+    replacement: "    return entry?.adapter.immutableWhenFrozen === true;\n",
+  },
+  {
+    name: "list-reuses-across-registration",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "    const from = last?.registrations === registrations ? last : undefined;\n",
+    replacement: "    const from = last;\n",
+  },
+  {
+    name: "list-run-runs-past-change",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "        } while (i < length && j < before.length && list[i] === before[j]);\n",
+    replacement: "        } while (i < length && j < before.length);\n",
   },
 ];

@@ -92,3 +92,12 @@ test("a list of records is stored as a general list of kind-32 values", () => {
   read.push(new ToDo("03", "C"));
   expect(read).toHaveLength(3);
 });
+
+test("every record is frozen, made or read, so the box may copy the bytes it wrote for it", () => {
+  const made = new ToDo("01", "A");
+  const read = reader(encode(made)).read();
+  expect(new ToDoAdapter().immutableWhenFrozen).toBe(true);
+  for (const toDo of [made, made.toggled(), made.withText("B"), read]) {
+    expect(Object.isFrozen(toDo)).toBe(true);
+  }
+});

@@ -14,6 +14,8 @@ const IS_DONE = 2;
  */
 export class ToDoAdapter implements TypeAdapter<ToDo> {
   readonly typeId = toDoStorage.toDoTypeId;
+  /** A frozen `ToDo` holds only texts and a boolean, so it is written the same way every time. */
+  readonly immutableWhenFrozen = true;
 
   read(reader: BinaryReader): ToDo {
     const fieldCount = reader.readByte();

@@ -56,12 +56,15 @@ export class FileBytes {
 
   /**
    * Makes the bytes those of a shorter file that replaced this one, in place: `rearrange` moves
-   * them within the buffer and returns the new length. A buffer left far larger than its file is
-   * given back, so that a file once large does not hold its memory for good.
+   * them within the buffer and returns the new length. A buffer left far larger than the file was
+   * before is given back, so that a file once large does not hold its memory for good; one the
+   * file grew into since the last rewrite is kept, since the file grows back as far by the next,
+   * and giving it back would pay for every doubling up again.
    */
   compact(rearrange: (bytes: Uint8Array) => number): void {
+    const reached = this.#length;
     this.#length = rearrange(this.#buffer);
-    if (this.#buffer.length > SHRINK_RATIO * Math.max(MIN_CAPACITY, this.#length)) {
+    if (this.#buffer.length > SHRINK_RATIO * Math.max(MIN_CAPACITY, reached)) {
       this.#buffer = this.#buffer.slice(0, this.#length * 2);
     }
   }

@@ -35,15 +35,23 @@ export interface FrameReader {
   resetLimit(): void;
 }
 
-/** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
-export function writeFrame(writer: FrameWriter, frame: Frame): number {
+/**
+ * Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. The value
+ * is written by `writeValue` when given, which writes it as `writer.write` would.
+ */
+export function writeFrame(
+  writer: FrameWriter,
+  frame: Frame,
+  writeValue?: (value: unknown) => void,
+): number {
   const start = writer.offset;
   // The length goes here once it is known.
   writer.writeUint32(0);
   writer.writeKey(frame.key);
   if (!frame.deleted) {
     try {
-      writer.write(frame.value);
+      if (writeValue === undefined) writer.write(frame.value);
+      else writeValue(frame.value);
     } catch (error) {
       throw withKey(error, frame.key);
     }
