@@ -22,6 +22,9 @@ export class StagedBatch<K = number | string> {
   #ownDisplaced: Frame[] | undefined = undefined;
   /** Dead entries counted for the frames this batch displaced. */
   deadEntries = 0;
+  /** The batches staged just before and after this one while it is pending (`PendingBatches`). */
+  older: StagedBatch<K> | undefined = undefined;
+  younger: StagedBatch<K> | undefined = undefined;
   #soleKey: K | undefined = undefined;
   #sole: Frame | undefined = undefined;
   #byKey: Map<K, Frame> | undefined = undefined;
