@@ -10,6 +10,14 @@ const batchBufferSize = 4096;
  * goes, so that one big write does not hold its memory for the life of the box.
  */
 const keptBufferLimit = 64 * 1024;
+/**
+ * Batches encoded apart are copied into slabs of this size, one after the other: a put's few
+ * bytes then cost a view of a slab rather than a buffer of their own, which the collector would
+ * have to track and free one by one. A slab goes once no batch in it is referenced.
+ */
+const slabSize = 64 * 1024;
+/** A batch larger than this gets a buffer of its own, so that it holds no slab alive. */
+const slabbedLimit = slabSize / 8;
 
 /**
  * Encodes a box's write batches, one at a time, into a buffer kept from one batch to the next.
@@ -27,6 +35,8 @@ export class BatchEncoder {
    * this spares it the doublings up from the first size.
    */
   #nextBufferSize = batchBufferSize;
+  #slab = new Uint8Array(0);
+  #slabUsed = 0;
 
   constructor(registry: TypeRegistry) {
     this.#registry = registry;
@@ -52,9 +62,22 @@ export class BatchEncoder {
   encodeApart(frames: readonly Frame[]): Uint8Array {
     const { bytes, writer } = this.encode(frames);
     // Copied before the writer is released: releasing zeroes its buffer, which `bytes` views.
-    const apart = bytes.slice();
+    const apart = this.#copy(bytes);
     this.release(writer);
     return apart;
+  }
+
+  #copy(bytes: Uint8Array): Uint8Array {
+    const length = bytes.length;
+    if (length > slabbedLimit) return bytes.slice();
+    if (this.#slabUsed + length > this.#slab.length) {
+      this.#slab = new Uint8Array(slabSize);
+      this.#slabUsed = 0;
+    }
+    const start = this.#slabUsed;
+    this.#slab.set(bytes, start);
+    this.#slabUsed = start + length;
+    return this.#slab.subarray(start, start + length);
   }
 
   /** Takes back the writer of a batch whose bytes are no longer in use. */
