@@ -91,5 +91,6 @@ export class BatchEncoder {
 
 /** The smallest power of two above `byteCount`, so a batch as large as the last one fits. */
 function roomFor(byteCount: number): number {
+  if (byteCount < batchBufferSize) return batchBufferSize;
   return Math.max(batchBufferSize, 2 ** Math.ceil(Math.log2(byteCount + 1)));
 }

@@ -13,8 +13,12 @@ export class PendingBatches<K> {
   #oldest: StagedBatch<K> | undefined = undefined;
   #youngest: StagedBatch<K> | undefined = undefined;
   #size = 0;
-  /** For each key some pending batch touches, how many do. */
-  readonly #touching = new Map<K, number>();
+  /**
+   * For each key some pending batch touches, how many do. Counted only while more than one batch
+   * is pending, or one of several frames: a single batch of one frame, which is all an awaited put
+   * leaves, touches its frame's key and no other.
+   */
+  #touching: Map<K, number> | undefined = undefined;
   /** The dead entries the pending batches counted, together. */
   #deadEntries = 0;
 
@@ -29,12 +33,13 @@ export class PendingBatches<K> {
 
   /** Whether a pending batch touches `key`. */
   touches(key: K): boolean {
-    return this.#size !== 0 && this.#touching.has(key);
+    if (this.#size === 0) return false;
+    return this.#touching?.has(key) ?? this.#oldest!.frames[0]!.key === key;
   }
 
   /** The number of keys some pending batch touches. */
   get touchedKeyCount(): number {
-    return this.#touching.size;
+    return this.#touching?.size ?? this.#size;
   }
 
   /** Queues `batch` as the youngest. It touches no key it did not touch as staged. */
@@ -46,7 +51,11 @@ export class PendingBatches<K> {
     this.#youngest = batch;
     this.#size++;
     this.#deadEntries += batch.deadEntries;
-    this.#count(batch, 1);
+    if (this.#touching !== undefined) this.#count(batch, 1);
+    else if (this.#size > 1 || batch.frames.length > 1) {
+      this.#touching = new Map();
+      for (const pending of this) this.#count(pending, 1);
+    }
   }
 
   /** The pending batch of `frames`, or by default the oldest; found from the oldest on. */
@@ -69,7 +78,8 @@ export class PendingBatches<K> {
     else younger.older = older;
     this.#size--;
     this.#deadEntries -= batch.deadEntries;
-    this.#count(batch, -1);
+    if (this.#size === 0) this.#touching = undefined;
+    else if (this.#touching !== undefined) this.#count(batch, -1);
   }
 
   /**
@@ -83,9 +93,10 @@ export class PendingBatches<K> {
   }
 
   #countKey(key: K, step: 1 | -1): void {
-    const count = (this.#touching.get(key) ?? 0) + step;
-    if (count === 0) this.#touching.delete(key);
-    else this.#touching.set(key, count);
+    const touching = this.#touching!;
+    const count = (touching.get(key) ?? 0) + step;
+    if (count === 0) touching.delete(key);
+    else touching.set(key, count);
   }
 
   /** The pending batches, oldest first. */
