@@ -131,7 +131,7 @@ export class Keystore implements FrameSink {
         index++;
         const repeated = earlier?.has(key) === true;
         const displaced = this.#apply(frame, true);
-        if (!frame.deleted) batch.addedKeys.push(key);
+        batch.frameStaged();
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) batch.setReplaced(key, displaced);
@@ -398,7 +398,7 @@ export class Keystore implements FrameSink {
         this.#notifier.notify(frame);
       }
     }
-    for (const key of cancelled.addedKeys) {
+    for (const key of cancelled.addedKeys()) {
       const overridden = cancelled.hasReplaced(key);
       const heir = pending.youngerTouching(cancelled, key);
       if (heir !== undefined) {
