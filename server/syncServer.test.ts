@@ -8,8 +8,6 @@ import WebSocket from "ws";
 import { type SyncServer, startSyncServer } from "./startSyncServer.ts";
 import { appOrigin, syncServerOptions } from "./syncServerOptions.ts";
 
-// The sync server tests' own ports, apart from every other checkout's.
-const port = 4413;
 const cleanUps: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
@@ -20,8 +18,9 @@ interface Tasks {
 }
 
 async function serverIn(directory: string): Promise<SyncServer> {
+  // A port the system picks, so that no two checkouts or runs meet; the server's url names it.
   const server = await startSyncServer({
-    port,
+    port: 0,
     directory,
     host: "127.0.0.1",
     allowedOrigins: [appOrigin],

@@ -14,8 +14,7 @@ export interface SyncServerOptions {
 /** The app's own origin: the Android shell serves it from https://localhost. */
 export const appOrigin = "https://localhost";
 
-export const usage =
-  "Usage: npm run sync-server -- --port N --dir D [--host H] [--allow-origin O]...";
+const usage = "Usage: npm run sync-server -- --port N --dir D [--host H] [--allow-origin O]...";
 
 /** The options of the command line; a missing or malformed one is refused with the usage. */
 export function syncServerOptions(args: readonly string[]): SyncServerOptions {

@@ -1,6 +1,9 @@
 import type { Mutant } from "./Mutant.ts";
 
 const boxFile = "vorn/src/boxfile/BoxFile.ts";
+const appends = "vorn/src/boxfile/Appends.ts";
+const durableEnds = "vorn/src/boxfile/DurableEnds.ts";
+const compactionSwitch = "vorn/src/boxfile/compaction/CompactionSwitch.ts";
 const keystore = "vorn/src/keys/Keystore.ts";
 
 /**
@@ -23,46 +26,47 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "flush-skips-fsync",
-    file: boxFile,
-    anchor: "        const cut = this.#cutOnDisk;\n        await this.#handles.append.flush();\n",
-    replacement: "        const cut = this.#cutOnDisk;\n",
+    file: durableEnds,
+    anchor:
+      "        const cut = this.#appends.cutOnDisk;\n        await this.#handles.append.flush();\n",
+    replacement: "        const cut = this.#appends.cutOnDisk;\n",
   },
   {
     name: "failed-flush-no-cut-back",
-    file: boxFile,
+    file: durableEnds,
     anchor:
       "      if (this.#durable) await this.#cutBackToFlushed(error);\n      throw error;\n    }\n    // The old file",
     replacement: "      throw error;\n    }\n    // The old file",
   },
   {
     name: "ack-despite-cut-back",
-    file: boxFile,
+    file: durableEnds,
     anchor:
-      "          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {\n            throw this.#refusal(this.#lastFlushError);\n          }\n",
+      "          if (this.#cutBacks !== cutBacks && !this.#onDisk(frames)) {\n            throw this.#appends.refusal(this.#lastFlushError);\n          }\n",
     replacement: "",
   },
   {
     name: "failed-append-not-cut",
-    file: boxFile,
-    anchor: "      await this.#cutBackFailedAppend(this.#writeOffset + bytes.length);\n",
+    file: appends,
+    anchor: "      await this.cutBackFailedAppend(this.#writeOffset + bytes.length);\n",
     replacement: "",
   },
   {
     name: "rewrite-drops-directory-sync",
-    file: boxFile,
+    file: durableEnds,
     anchor: "    void this.#syncDirectory().catch(ignore);\n",
     replacement: "    this.#nameOnDisk = true;\n",
   },
   {
     name: "new-box-drops-directory-sync",
-    file: "vorn/src/boxfile/BoxFiles.ts",
+    file: "vorn/src/boxfile/BoxFileOpener.ts",
     anchor:
       "    await created.close();\n    // A flushed write to a file whose name a power loss takes is lost all the same.\n    await fileSystem.syncDirectory(path);\n",
     replacement: "    await created.close();\n",
   },
   {
     name: "rewrite-skips-new-file-flush",
-    file: boxFile,
+    file: compactionSwitch,
     anchor: "      await copier.flush();\n      await target.flush();\n",
     replacement: "      await copier.flush();\n",
   },
@@ -75,19 +79,20 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "switch-ignores-cut-back",
-    file: boxFile,
-    anchor: "      if (this.#cutBacks !== rewrite.cutBacks) throw this.#lastFlushError;\n",
+    file: compactionSwitch,
+    anchor:
+      "      if (durableEnds.cutBacks !== compaction.cutBacks) throw durableEnds.lastFlushError;\n",
     replacement: "",
   },
   {
     name: "relocate-skips-displaced",
-    file: "vorn/src/keys/KeyIndex.ts",
+    file: "vorn/src/keys/Relocation.ts",
     anchor: "      if (frame.offset !== -1) frame.offset = newOffsetOf(frame.offset);\n",
     replacement: "",
   },
   {
     name: "rewrite-tail-misses-appends",
-    file: boxFile,
+    file: compactionSwitch,
     anchor: "    if (tail !== undefined) for (const frame of frames) tail.push(frame);\n",
     replacement: "",
   },
@@ -131,14 +136,17 @@ export const mutants: readonly Mutant[] = [
   {
     name: "frame-checksum-short",
     file: "vorn/src/boxfile/frame/frameFormat.ts",
-    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - 4));\n",
-    replacement: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - 5));\n",
+    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));\n",
+    replacement:
+      "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - CHECKSUM_BYTES - 1));\n",
   },
   {
     name: "frame-value-key-length-off-by-one",
-    file: "vorn/src/boxfile/frame/frameFormat.ts",
-    anchor: "  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;\n",
-    replacement: "  const keyLength = bytes[start + 4] === 0 ? 5 : 1 + bytes[start + 5]!;\n",
+    file: "vorn/src/encoding/frameFields.ts",
+    anchor:
+      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : TEXT_KEY_HEAD + bytes[keyStart + 1]!;\n",
+    replacement:
+      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : 1 + bytes[keyStart + 1]!;\n",
   },
   // Batches and their rollback.
   {
@@ -260,19 +268,19 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "failed-cut-not-retried",
-    file: boxFile,
+    file: appends,
     anchor: "    if (this.#uncutEnd === undefined) return;\n",
     replacement: "    return;\n",
   },
   {
     name: "failed-cut-tried-for-ever",
-    file: boxFile,
+    file: appends,
     anchor: "        if (error instanceof VornError || attempt === cutAttempts) return error;\n",
     replacement: "        if (error instanceof VornError) return error;\n",
   },
   {
     name: "failed-cut-marks-only",
-    file: boxFile,
+    file: appends,
     anchor:
       "      const wiped = Math.max(endMarkBytes, this.#staleEnd - this.#writeOffset);\n      await this.#handles.append.write(new Uint8Array(wiped), this.#writeOffset);\n",
     replacement:
@@ -326,16 +334,16 @@ export const mutants: readonly Mutant[] = [
   },
   {
     name: "tab-holder-drops-conditions",
-    file: "vorn/src/tabs/TabBox.ts",
+    file: "vorn/src/tabs/TabHolder.ts",
     anchor:
-      "    const conditions = call.conditions?.map((condition) => this.#resolved(condition));\n",
+      "    const conditions = call.conditions?.map((condition) =>\n      resolvedCondition(condition, this.#context.tab, this.#translation),\n    );\n",
     replacement: "    const conditions = undefined;\n",
   },
   {
     name: "remade-condition-against-own-change",
-    file: "vorn/src/tabs/TabBox.ts",
-    anchor: "    if (file.version(condition.key) === resolved.ifVersion) return resolved;\n",
-    replacement: "    if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
+    file: "vorn/src/tabs/translation.ts",
+    anchor: "  if (file.version(resolved.key) === resolved.ifVersion) return resolved;\n",
+    replacement: "  if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
   },
   {
     name: "follower-tells-rewrite-by-bytes",

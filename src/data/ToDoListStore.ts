@@ -2,6 +2,7 @@ import { type Box, Vorn, VornError } from "vorn";
 import { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";
 import type { ListChange } from "./listChanges.ts";
+import { sameToDos } from "./sameToDos.ts";
 
 const { boxName, toDoListKey, unreadableKey } = toDoStorage;
 
@@ -15,10 +16,16 @@ export function onListSaved(listener: ListSavedListener | undefined): void {
   listSaved = listener;
 }
 
-/** The to-do list in memory, mirrored as one value under "TODOLIST" in the box "mybox". */
+/** The two example tasks of a first start. They are written only with the first change. */
+export function exampleToDos(): readonly ToDo[] {
+  return [new ToDo("01", "Morning Exercise", true), new ToDo("02", "Buy Groceries", true)];
+}
+
+/**
+ * The to-do list as stored: one value under "TODOLIST" in the box "mybox". It loads the list and
+ * saves the lists the screen hands it; the screen's state is the one list in memory.
+ */
 export class ToDoListStore {
-  /** Oldest first: a new task is appended at the end. Replaced, never changed, by a change. */
-  toDoList: readonly ToDo[] = [];
   readonly #box: Box = Vorn.box(boxName);
   /** The stored value, when it held more than the tasks shown, until it is kept aside. */
   #unreadable: unknown = null;
@@ -26,43 +33,34 @@ export class ToDoListStore {
   #savesInFlight = 0;
   /** The last of this window's saves: each waits for the one before, so that it builds on it. */
   #lastSave: Promise<void> = Promise.resolve();
-  /** Told of a list another window saved; set while a window watches. */
-  #onListElsewhere: ((list: readonly ToDo[]) => void) | undefined;
-
-  /** The two example tasks of a first start. They are written only with the first change. */
-  seedList(): void {
-    this.toDoList = [
-      new ToDo("01", "Morning Exercise", true),
-      new ToDo("02", "Buy Groceries", true),
-    ];
-  }
+  /** Told of the list stored; set while a window watches. */
+  #onStoredList: ((list: readonly ToDo[]) => void) | undefined;
 
   /**
-   * Takes the list stored under "TODOLIST". The app only ever stores a list of to-do records
-   * there; a value written by something else must not stop the app, so only the to-do records
-   * of a stored list are shown (in their order), any other value gives an empty list, and the
-   * stored value is kept under "TODOLIST.unreadable" by the first save.
+   * The tasks stored under "TODOLIST", or null when nothing is stored there yet. The app only
+   * ever stores a list of to-do records there; a value written by something else must not stop
+   * the app, so only the to-do records of a stored list are shown (in their order), any other
+   * value gives an empty list, and the stored value is kept under "TODOLIST.unreadable" by the
+   * first save.
    */
-  loadList(): void {
+  loadList(): readonly ToDo[] | null {
     const stored: unknown = this.#box.get(toDoListKey);
-    this.toDoList = toDosOf(stored);
+    if (stored == null) return null;
     if (!isToDoList(stored)) this.#unreadable = stored;
+    return toDosOf(stored);
   }
 
   /**
-   * Takes `toDoList`, made from the list it held by `changes`, and stores it whole. Nobody waits for
-   * the write; a failed write is not reported.
+   * Stores the save's list whole, or its changes made to the list stored if that is no longer its
+   * base. Nobody waits for the write; a failed write is not reported.
    */
-  saveList(toDoList: readonly ToDo[], changes: readonly ListChange[]): void {
-    const base = this.toDoList;
-    this.toDoList = toDoList;
+  saveList(save: Save): void {
     this.#keepUnreadable();
     this.#savesInFlight++;
     const done = () => {
       this.#savesInFlight--;
-      this.#takeListFromElsewhere();
+      this.#takeStoredList();
     };
-    const save = { base, toDoList, changes };
     this.#lastSave = this.#lastSave.then(() => this.#write(save)).then(done, done);
   }
 
@@ -92,30 +90,27 @@ export class ToDoListStore {
   }
 
   /**
-   * Calls `onList` with each list another window of the app saves (every window opens the same
-   * box), once this window's own saves are done, so that it never goes back to an older list of
-   * its own. The list store holds the new list by then. The returned function stops it.
+   * Calls `onList` with the list stored each time it changes, as when another window of the app
+   * saves (every window opens the same box), once this window's own saves are done, so that it
+   * never goes back to an older list of its own. The returned function stops it.
    */
   watchOtherWindows(onList: (list: readonly ToDo[]) => void): () => void {
-    this.#onListElsewhere = onList;
-    const stop = this.#box.subscribe(() => this.#takeListFromElsewhere(), { key: toDoListKey });
+    this.#onStoredList = onList;
+    const stop = this.#box.subscribe(() => this.#takeStoredList(), { key: toDoListKey });
     // A window may have saved since this one read the list.
-    this.#takeListFromElsewhere();
+    this.#takeStoredList();
     return () => {
       stop();
-      this.#onListElsewhere = undefined;
+      this.#onStoredList = undefined;
     };
   }
 
-  // The box shows another window's list once the holder of its file has it; this window's own list
-  // comes back too, as a copy, from a window that does not hold the file, and changes nothing.
-  #takeListFromElsewhere(): void {
-    const onList = this.#onListElsewhere;
+  // The box shows another window's list once the holder of its file has it.
+  #takeStoredList(): void {
+    const onList = this.#onStoredList;
     if (onList === undefined || this.#savesInFlight > 0) return;
     const stored: unknown = this.#box.get(toDoListKey);
-    if (stored === this.toDoList || stored === null || !isToDoList(stored)) return;
-    if (sameToDos(stored, this.toDoList)) return;
-    this.toDoList = stored;
+    if (stored === null || !isToDoList(stored)) return;
     onList(stored);
   }
 
@@ -129,7 +124,7 @@ export class ToDoListStore {
 }
 
 /** A list to store, and the changes that made it from `base`, the list this window showed. */
-interface Save {
+export interface Save {
   readonly base: readonly ToDo[];
   readonly toDoList: readonly ToDo[];
   readonly changes: readonly ListChange[];
@@ -151,15 +146,4 @@ function isToDoList(value: unknown): value is readonly ToDo[] {
 export function toDosOf(stored: unknown): readonly ToDo[] {
   if (isToDoList(stored)) return stored;
   return Array.isArray(stored) ? stored.filter((e) => e instanceof ToDo) : [];
-}
-
-/** Whether two lists hold the same tasks, field by field, in the same order. */
-export function sameToDos(a: readonly ToDo[], b: readonly ToDo[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (toDo, at) =>
-        toDo.id === b[at]!.id && toDo.text === b[at]!.text && toDo.isDone === b[at]!.isDone,
-    )
-  );
 }

@@ -22,7 +22,7 @@ export type ImportMode = "add" | "replace";
  * holds copies), or else the task with its id. A list stored by an earlier version may hold tasks
  * that share an id, so the record itself comes first.
  */
-export function indexOfToDo(list: readonly ToDo[], toDo: ToDo): number {
+function indexOfToDo(list: readonly ToDo[], toDo: ToDo): number {
   const same = list.indexOf(toDo);
   if (same !== -1) return same;
   const copy = list.findIndex(

@@ -10,7 +10,7 @@ const retryDelaysMs = [50, 100, 200, 400, 800];
  * is compacted by the bytes its old copies take rather than by their count: at most 8 MiB, or as
  * much as the live list when it is larger, pile up before a rewrite.
  */
-export const toDoBoxOptions: OpenBoxOptions = {
+const toDoBoxOptions: OpenBoxOptions = {
   compactionStrategy: deadBytesCompactionStrategy,
 };
 

@@ -224,6 +224,36 @@ test("the changes not yet saved, made again to a list stored since, keep both wi
     ["50", "x", false],
     ["51", "new", false],
   ]);
-  const handed = toDoListReducer(state, { type: "handedOver", changes: state.unsaved });
+  const handed = toDoListReducer(state, {
+    type: "handedOver",
+    changes: state.unsaved,
+    toDoList: state.toDoList,
+  });
   expect(handed.unsaved).toEqual([]);
+  expect(handed.saved).toBe(state.toDoList);
+});
+
+describe("the list stored, as the list store tells it", () => {
+  const handedOver = (state: ToDoListState) =>
+    toDoListReducer(state, {
+      type: "handedOver",
+      changes: state.unsaved,
+      toDoList: state.toDoList,
+    });
+
+  test("this window's own save, back as a copy, changes nothing, not even a change under way", () => {
+    const handed = handedOver(apply(initialToDoListState([a, b1]), { type: "toggle", toDo: a }));
+    const pending = toDoListReducer(handed, { type: "delete", toDo: b1 });
+    const copy = handed.saved.map((t) => new ToDo(t.id, t.text, t.isDone));
+    expect(toDoListReducer(pending, { type: "changedElsewhere", toDoList: copy })).toBe(pending);
+  });
+
+  test("another window's list is shown with the changes not yet handed over, and is their base", () => {
+    const pending = apply(initialToDoListState([a, b1]), { type: "delete", toDo: b1 });
+    const theirs = [a, b1, c];
+    const after = toDoListReducer(pending, { type: "changedElsewhere", toDoList: theirs });
+    expect(texts(after)).toEqual(["a", "c"]);
+    expect(after.saved).toBe(theirs);
+    expect(after.unsaved).toBe(pending.unsaved);
+  });
 });

@@ -13,10 +13,11 @@ import {
   toggled,
   unreplaced,
 } from "./listChanges.ts";
+import { sameToDos } from "./sameToDos.ts";
 import { greaterId, newestIdOf, nextId } from "./toDoIds.ts";
 
 /** What the undo bar can take back: a delete, a clearing of the done tasks, a replaced list. */
-export type UndoableKind = "delete" | "clear" | "replace";
+type UndoableKind = "delete" | "clear" | "replace";
 
 /** The last change that can be undone, while it still can. */
 export interface Undoable {
@@ -42,6 +43,11 @@ export interface ToDoListState {
   readonly newestId: bigint;
   /** The changes made to `toDoList` that the list store has not yet been handed, oldest first. */
   readonly unsaved: readonly ListChange[];
+  /**
+   * The list as last handed to the list store, or taken from it: what `unsaved` were made to, and
+   * so what the next save is made from.
+   */
+  readonly saved: readonly ToDo[];
 }
 
 export type ToDoListAction =
@@ -53,7 +59,7 @@ export type ToDoListAction =
   /** To `index` of the list without the task, oldest first. */
   | { readonly type: "move"; readonly toDo: ToDo; readonly index: number }
   | { readonly type: "undo" }
-  /** Another window of the app saved this list: it replaces the one shown. */
+  /** The list stored now, perhaps saved by another window: it replaces the one shown. */
   | { readonly type: "changedElsewhere"; readonly toDoList: readonly ToDo[] }
   | { readonly type: "dismissUndo"; readonly serial: number }
   | {
@@ -62,11 +68,16 @@ export type ToDoListAction =
       readonly mode: ImportMode;
       readonly now: number;
     }
-  /** The list store took these changes, the oldest of `unsaved`, to save them. */
-  | { readonly type: "handedOver"; readonly changes: readonly ListChange[] };
+  /** The list store took these changes, the oldest of `unsaved`, to save them as `toDoList`. */
+  | {
+      readonly type: "handedOver";
+      readonly changes: readonly ListChange[];
+      readonly toDoList: readonly ToDo[];
+    };
 
 export function initialToDoListState(toDoList: readonly ToDo[]): ToDoListState {
-  return { toDoList, undoable: null, undoables: 0, newestId: newestIdOf(toDoList), unsaved: [] };
+  const newestId = newestIdOf(toDoList);
+  return { toDoList, undoable: null, undoables: 0, newestId, unsaved: [], saved: toDoList };
 }
 
 /**
@@ -103,11 +114,14 @@ export function toDoListReducer(state: ToDoListState, action: ToDoListAction): T
       return { ...changed(state, state.undoable.undo), undoable: null };
     }
     case "changedElsewhere": {
+      // This window's own save comes back too, as a copy from a window that does not hold the
+      // box's file, and changes nothing.
+      if (sameToDos(action.toDoList, state.saved)) return state;
       // Changes not yet handed to the list store are made again to the other window's list. The
       // undo made here still applies to the list as it is now.
       const list = state.unsaved.reduce((list, change) => change(list), action.toDoList);
       const newestId = greaterId(newestIdOf(list), state.newestId);
-      return { ...state, toDoList: list, newestId };
+      return { ...state, toDoList: list, newestId, saved: action.toDoList };
     }
     case "dismissUndo":
       // The timer of a bar that a later change replaced must not take the new bar away.
@@ -132,7 +146,7 @@ export function toDoListReducer(state: ToDoListState, action: ToDoListAction): T
     case "handedOver": {
       const { changes } = action;
       const unsaved = state.unsaved === changes ? [] : state.unsaved.slice(changes.length);
-      return { ...state, unsaved };
+      return { ...state, unsaved, saved: action.toDoList };
     }
   }
 }

@@ -14,7 +14,7 @@ export function removeLaunchView(): void {
 }
 
 /** The line shown for a start-up failure. */
-export function startUpFailureLine(reason: unknown): string {
+function startUpFailureLine(reason: unknown): string {
   // The private file system (and the service worker) exist only for https and localhost pages.
   if (!window.isSecureContext) {
     return "ToDo List needs a secure address (https, or localhost) to keep its tasks.";

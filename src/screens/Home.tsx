@@ -1,7 +1,5 @@
 import {
   type ChangeEvent,
-  createRef,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -10,12 +8,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { type Box, Vorn } from "vorn";
 import notebookUrl from "../../assets/svg/notebook.svg";
 import pencilUrl from "../../assets/svg/pencil.svg";
 import { BackupError, backupFileName, backupJson, readBackupFile } from "../data/backupFile.ts";
 import type { ImportMode } from "../data/listChanges.ts";
-import { ToDoListStore } from "../data/ToDoListStore.ts";
+import { exampleToDos, ToDoListStore } from "../data/ToDoListStore.ts";
 import {
   initialToDoListState,
   type ToDoListState,
@@ -23,7 +20,6 @@ import {
   type Undoable,
 } from "../data/toDoListReducer.ts";
 import type { ToDo } from "../models/ToDo.ts";
-import { toDoStorage } from "../models/toDoStorage.ts";
 import { askToKeepStorage } from "../platform/keepStorage.ts";
 import { shareOrDownload } from "../platform/shareOrDownload.ts";
 import { SyncDialog } from "../sync/SyncDialog.tsx";
@@ -39,15 +35,15 @@ import { shownRows } from "./shownRows.ts";
 import "./Home.css";
 
 interface HomeState {
-  readonly addField: RefObject<HTMLInputElement | null>;
-  readonly box: Box;
   readonly listStore: ToDoListStore;
+  /** The list as loaded, or the examples of a first start. */
+  readonly loaded: readonly ToDo[];
   /** Whether the box held tasks when the screen was made, rather than nothing or examples. */
   readonly storedTasks: boolean;
 }
 
 /** From this many tasks on, a search field above the list filters it. */
-export const searchFromTasks = 10;
+const searchFromTasks = 10;
 
 /** What the screen needs of the latest build in its handlers. */
 interface Latest {
@@ -62,31 +58,23 @@ type Import = { readonly toDos: readonly ToDo[] } | { readonly refused: string }
 /** Where the keyboard focus goes once a change is on the screen: a row, counted from the top. */
 type FocusTarget = { readonly row: number } | { readonly toDo: ToDo } | "undo" | "add";
 
-/** Makes the state's fields in order, then seeds or loads the list before the first build. */
+/** Loads the list, or seeds it on a first start, before the first build. */
 function createHomeState(): HomeState {
-  const state: HomeState = {
-    addField: createRef<HTMLInputElement>(),
-    box: Vorn.box(toDoStorage.boxName),
-    listStore: new ToDoListStore(),
-    storedTasks: false,
-  };
-  if (state.box.get(toDoStorage.toDoListKey) == null) {
-    state.listStore.seedList();
-    return state;
-  }
-  state.listStore.loadList();
-  return { ...state, storedTasks: state.listStore.toDoList.length > 0 };
+  const listStore = new ToDoListStore();
+  const stored = listStore.loadList();
+  return { listStore, loaded: stored ?? exampleToDos(), storedTasks: (stored?.length ?? 0) > 0 };
 }
 
 /** The title bar, the add bar and the task list, newest first. */
 export function Home() {
-  const [{ addField, listStore, storedTasks }] = useState(createHomeState);
-  const [state, dispatch] = useReducer(toDoListReducer, listStore.toDoList, initialToDoListState);
-  const { toDoList, undoable, unsaved } = state;
+  const [{ listStore, loaded, storedTasks }] = useState(createHomeState);
+  const [state, dispatch] = useReducer(toDoListReducer, loaded, initialToDoListState);
+  const { toDoList, undoable, unsaved, saved } = state;
   const [importing, setImporting] = useState<Import | null>(null);
   const [choosingSync, setChoosingSync] = useState(false);
   const [query, setQuery] = useState("");
   const [announcement, setAnnouncement] = useState("");
+  const addField = useRef<HTMLInputElement>(null);
   const listView = useRef<ListViewHandle>(null);
   const undoButton = useRef<HTMLButtonElement>(null);
   const undoBar = useRef<HTMLDivElement>(null);
@@ -98,14 +86,14 @@ export function Home() {
   const latest = useRef<Latest>({ state, shown });
 
   // Every change is saved once, after it is on the screen, and handed to the list store with the
-  // list it made. The list as loaded or seeded is the list store's own, so the first build saves
-  // nothing.
+  // list it made and the list it was made to. The list as loaded or seeded has no change, so the
+  // first build saves nothing.
   useEffect(() => {
     if (unsaved.length === 0) return;
-    listStore.saveList(toDoList, unsaved);
-    dispatch({ type: "handedOver", changes: unsaved });
+    listStore.saveList({ base: saved, toDoList, changes: unsaved });
+    dispatch({ type: "handedOver", changes: unsaved, toDoList });
     if (toDoList.length > 0) askToKeepStorage();
-  }, [toDoList, unsaved, listStore]);
+  }, [toDoList, unsaved, saved, listStore]);
 
   useEffect(() => {
     if (storedTasks) askToKeepStorage();
@@ -125,15 +113,12 @@ export function Home() {
     if (target === "undo") undoButton.current?.focus();
     else if (target === "add") addField.current?.focus();
     else if (target !== null) listView.current?.focusItem(rowOf(target, state, shown), "first");
-  }, [state, shown, addField]);
+  }, [state, shown]);
 
-  const addToDo = useCallback(
-    (text: string) => {
-      dispatch({ type: "add", text, now: Date.now() });
-      if (addField.current !== null) addField.current.value = "";
-    },
-    [addField],
-  );
+  const addToDo = useCallback((text: string) => {
+    dispatch({ type: "add", text, now: Date.now() });
+    if (addField.current !== null) addField.current.value = "";
+  }, []);
 
   const handleToDoToggle = useCallback((toDo: ToDo) => dispatch({ type: "toggle", toDo }), []);
   const handleToDoEdit = useCallback(
@@ -199,17 +184,14 @@ export function Home() {
     void shareOrDownload(file);
   };
 
-  const handleFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+  const handleFileChosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.currentTarget.files?.[0];
     // So that choosing the same file again is a change too.
     event.currentTarget.value = "";
     if (file === undefined) return;
-    try {
-      setImporting({ toDos: await readBackupFile(file) });
-    } catch (error) {
-      if (!(error instanceof BackupError)) throw error;
-      setImporting({ refused: error.message });
-    }
+    importOf(file).then(setImporting, (error: unknown) =>
+      console.error("The file could not be imported:", error),
+    );
   };
 
   const handleImport = (toDos: readonly ToDo[], mode: ImportMode) => {
@@ -321,6 +303,16 @@ export function Home() {
         ))}
     </div>
   );
+}
+
+/** The tasks of a chosen backup file, or the sentence that refuses it. */
+async function importOf(file: File): Promise<Import> {
+  try {
+    return { toDos: await readBackupFile(file) };
+  } catch (error) {
+    if (error instanceof BackupError) return { refused: error.message };
+    throw error;
+  }
 }
 
 function undoMessage({ kind, count }: Undoable): string {

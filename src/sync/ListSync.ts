@@ -9,7 +9,8 @@ import { BroadcastChannelNetworkAdapter } from "@automerge/automerge-repo-networ
 import { WebSocketClientAdapter } from "@automerge/automerge-repo-network-websocket";
 import { type Box, Vorn } from "vorn";
 import { VornStorageAdapter } from "vorn/automerge";
-import { onListSaved, sameToDos, toDosOf } from "../data/ToDoListStore.ts";
+import { sameToDos } from "../data/sameToDos.ts";
+import { onListSaved, toDosOf } from "../data/ToDoListStore.ts";
 import { newestIdOf, withFreshIds } from "../data/toDoIds.ts";
 import type { ToDo } from "../models/ToDo.ts";
 import { toDoStorage } from "../models/toDoStorage.ts";

@@ -5,7 +5,9 @@ import { setSyncState } from "./syncState.ts";
 
 /**
  * Starts the list's sync when this device syncs with a server; without one nothing changes, and
- * the sync's engine is not even loaded. The saves made while it loads are kept for it.
+ * the sync's engine is not even loaded. The saves made while it loads are kept for it, so a sync
+ * that cannot start (its engine not fetched, offline) costs nothing but the mark: the list works
+ * as ever, and the next start brings the saves in.
  */
 export function startSync(): void {
   const settings = startingSync(new URL(window.location.href));
@@ -17,6 +19,6 @@ export function startSync(): void {
     .then(({ ListSync }) => ListSync.start(settings))
     .catch((error: unknown) => {
       setSyncState("offline");
-      throw error;
+      console.error("The sync could not start:", error);
     });
 }

@@ -1,7 +1,7 @@
 import { ToDo } from "../models/ToDo.ts";
 
 /** One task in the shared document: its fields merge one by one. */
-export interface SharedTask {
+interface SharedTask {
   text: string | null;
   isDone: boolean;
 }

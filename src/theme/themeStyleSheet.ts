@@ -1,10 +1,10 @@
 import type { AppTheme, ColorScheme } from "./AppTheme.ts";
 
 /** How long a change between the light and the dark theme takes; the curve is linear. */
-export const themeAnimationDurationMs = 200;
+const themeAnimationDurationMs = 200;
 
 /** `onPrimary` → `--color-on-primary`: the custom property that carries a role. */
-export function roleProperty(role: keyof ColorScheme): string {
+function roleProperty(role: keyof ColorScheme): string {
   return `--color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 

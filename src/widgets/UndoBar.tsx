@@ -2,7 +2,7 @@ import { type FocusEvent, type KeyboardEvent, type Ref, useEffect, useState } fr
 import "./UndoBar.css";
 
 /** How long the bar stays after a change, counted afresh each time the focus leaves it. */
-export const undoBarDurationMs = 4000;
+const undoBarDurationMs = 4000;
 
 interface UndoBarProps {
   /** The change the bar is shown for, or null for no bar. */

@@ -1,7 +1,7 @@
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 /** How long a finger rests before a press counts as a long one. */
-export const longPressMs = 500;
+const longPressMs = 500;
 /** How far a finger may wander in that time, in pixels, before the press is a scroll instead. */
 const slopPx = 10;
 

@@ -326,3 +326,24 @@ for (const { name, content, message } of refused) {
     expect(await readBoxFile(page)).toEqual(stored);
   });
 }
+
+test("a read of the chosen file that fails unforeseen is an error on the console, not lost", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  const uncaught: Error[] = [];
+  page.on("console", (line) => {
+    if (line.type() === "error") errors.push(line.text());
+  });
+  page.on("pageerror", (error) => uncaught.push(error));
+  await page.evaluate(() => {
+    Blob.prototype.arrayBuffer = () => Promise.reject(new TypeError("Reader broken"));
+  });
+  await importFile(page, backupOf([{ id: "5", text: "Theirs", done: false }]));
+  await expect
+    .poll(() => errors)
+    .toEqual([expect.stringContaining("The file could not be imported:")]);
+  expect(uncaught).toEqual([]);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await rows(page)).toEqual(seeded);
+});

@@ -1,15 +1,11 @@
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { rows, seeded } from "./app.ts";
+import { awaitSaves, rows, seeded } from "./app.ts";
 import { removeDirectory, startTestSyncServer, type TestSyncServer } from "./syncServer.ts";
-
-// Each worker's server has a port of its own among the sync tests' ports, 4413 to 4419.
-const firstPort = 4413;
 
 let server: TestSyncServer & { readonly directory: string };
 const contexts: BrowserContext[] = [];
-test.beforeEach(async ({ baseURL }, testInfo) => {
-  const port = firstPort + (testInfo.parallelIndex % 7);
-  server = await startTestSyncServer(port, new URL(baseURL as string).origin);
+test.beforeEach(async ({ baseURL }) => {
+  server = await startTestSyncServer(0, new URL(baseURL as string).origin);
 });
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
@@ -160,9 +156,22 @@ test("a change made while the sync could not load reaches the list at the next s
   await phone.page.close();
   await phone.context.route(/\.wasm$/, (route) => route.abort());
   const stranded = await phone.context.newPage();
+  // The failure is the sync's alone: told on the console, and no uncaught error of the start.
+  const uncaught: Error[] = [];
+  const reported: string[] = [];
+  stranded.on("pageerror", (error) => uncaught.push(error));
+  stranded.on("console", (message) => {
+    if (message.type() === "error") reported.push(message.text());
+  });
   await open(stranded, "/");
   await expect(mark(stranded)).toHaveAttribute("data-state", "offline");
+  await expect
+    .poll(() => reported.some((text) => text.startsWith("The sync could not start:")))
+    .toBe(true);
+  expect(uncaught).toEqual([]);
   await add(stranded, "Added without the sync");
+  // Closed with its save still under way, the window would lose the task on this device too.
+  await awaitSaves(stranded);
   await stranded.close();
 
   await phone.context.unrouteAll();
@@ -180,7 +189,7 @@ test("a reload keeps the synced list, and so does a start without a server", asy
   const { phone } = await twoDevices(browser);
   await expect.poll(() => texts(phone.page)).toContain("Buy milk");
   await add(phone.page, "Pay rent");
-  await phone.page.waitForTimeout(500);
+  await awaitSaves(phone.page);
   await phone.page.reload();
   await expect(phone.page.getByTestId("home")).toBeVisible({ timeout: 10_000 });
   const all = ["Buy Groceries", "Buy milk", "Morning Exercise", "Pay rent"];

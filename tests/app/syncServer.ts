@@ -10,7 +10,8 @@ export interface TestSyncServer {
 }
 
 /**
- * Starts `npm run sync-server` on `port`, letting in pages of `origin`, and waits for its line.
+ * Starts `npm run sync-server` on `port` (0 for one the system picks, so that no two servers of
+ * parallel tests or checkouts ever meet), letting in pages of `origin`, and waits for its line.
  * Given the directory of a server stopped before, it keeps that one's documents.
  */
 export async function startTestSyncServer(
@@ -29,17 +30,16 @@ export async function startTestSyncServer(
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
-  await new Promise<void>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     server.once("exit", (code) => reject(new Error(`The sync server exited with ${code}.`)));
+    let output = "";
     server.stdout?.on("data", (data: Buffer) => {
-      if (data.toString().includes("Sync server on")) resolve();
+      output += data.toString();
+      const started = /Sync server on (ws:\/\/\S+),/.exec(output);
+      if (started !== null) resolve(started[1]!);
     });
   });
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    directory,
-    stop: () => stopped(server),
-  };
+  return { url, directory, stop: () => stopped(server) };
 }
 
 export function removeDirectory(directory: string): void {

@@ -42,7 +42,7 @@ export { defaultKeyComparator } from "./keys/defaultKeyComparator.ts";
 // The box file and its sequencing
 export { BoxFile, type BoxFileOptions } from "./boxfile/BoxFile.ts";
 export { compactionTailAllowance } from "./boxfile/compaction/RunningCompaction.ts";
-export { BoxFiles, type OpenBoxFileOptions } from "./boxfile/BoxFiles.ts";
+export { BoxFileOpener, type OpenBoxFileOptions } from "./boxfile/BoxFileOpener.ts";
 export { FileBytes } from "./boxfile/FileBytes.ts";
 export { intactFrames } from "./boxfile/frame/scanFrames.ts";
 export * from "./boxfile/boxFileNames.ts";

@@ -2,16 +2,16 @@ import { VornError } from "../error/VornError.ts";
 import type { FileHandle, FileSystem } from "../fs/FileSystem.ts";
 
 /**
- * The two handles a box file is used through: one to read (replay, a rewrite's copy) and one to
- * append. They are taken together, given up together, and taken again after a rewrite has put a
- * new file under the path, or after a failed rewrite left the box without them.
+ * The two handles a box file is used through: one to read (replay, a compaction's copy) and one to
+ * append. They are taken together, given up together, and taken again after a compaction has put a
+ * new file under the path, or after a failed compaction left the box without them.
  */
 export class BoxFileHandles {
   readonly #fileSystem: FileSystem;
   readonly #path: string;
   #read: FileHandle | undefined;
   #append: FileHandle | undefined;
-  /** Set when a failed rewrite could not take them again; the next write tries first. */
+  /** Set when a failed compaction could not take them again; the next write tries first. */
   #lost = false;
 
   constructor(fileSystem: FileSystem, path: string) {
@@ -33,7 +33,7 @@ export class BoxFileHandles {
 
   /**
    * Opens the file at the path for reading and for appending; resolves with its length. The
-   * length is taken with the handles: after a rewrite, writing through them at the old file's
+   * length is taken with the handles: after a compaction, writing through them at the old file's
    * offset would leave a gap in the new file, and the next opening would cut off everything
    * written after it. A failed open keeps nothing it took.
    */
@@ -53,7 +53,7 @@ export class BoxFileHandles {
     return length;
   }
 
-  /** After a failed rewrite: marks them lost unless both are there, to be taken again. */
+  /** After a failed compaction: marks them lost unless both are there, to be taken again. */
   markLostUnlessOpen(): boolean {
     if (this.#read !== undefined && this.#append !== undefined) return false;
     this.#lost = true;

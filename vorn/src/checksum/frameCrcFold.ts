@@ -70,11 +70,6 @@ export function shiftCrc(crc: number, byteCount: number): number {
   return register >>> 0;
 }
 
-/** The CRC-32 of the message `a` then `b`, from the CRC-32 of each and the length of `b`. */
-export function combineCrc(crcOfA: number, crcOfB: number, lengthOfB: number): number {
-  return (shiftCrc(crcOfA, lengthOfB) ^ crcOfB) >>> 0;
-}
-
 /**
  * The shift by whole frame lengths met more than once, kept direct-mapped by the length's low
  * byte: most files hold few lengths, and each then costs four lookups a frame. A length that

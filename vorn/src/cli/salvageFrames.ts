@@ -1,9 +1,10 @@
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import { CHECKSUM_BYTES, KEY_OFFSET } from "../encoding/frameFields.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { checkFrameAt } from "./scanBoxFile.ts";
 
 /** A run of bytes that holds no intact frame: damage, or what it left. */
-export interface SkippedBytes {
+interface SkippedBytes {
   readonly offset: number;
   readonly length: number;
   /** Why the first of them starts no frame. */
@@ -56,7 +57,10 @@ function keyAt(
   registry: TypeRegistry,
 ): number | string {
   const length = view.getUint32(offset, true);
-  return new BinaryReaderImpl(bytes.subarray(offset + 4, offset + length - 4), registry).readKey();
+  return new BinaryReaderImpl(
+    bytes.subarray(offset + KEY_OFFSET, offset + length - CHECKSUM_BYTES),
+    registry,
+  ).readKey();
 }
 
 function keyProblemAt(

@@ -1,5 +1,11 @@
 import { Crc32 } from "../checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import {
+  CHECKSUM_BYTES,
+  FRAME_OVERHEAD,
+  KEY_OFFSET,
+  LENGTH_BYTES,
+} from "../encoding/frameFields.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Progress } from "./Progress.ts";
 
@@ -31,9 +37,6 @@ export interface ScannedFile {
   readonly damage: Damage | undefined;
 }
 
-/** Length field and checksum, the least a frame holds besides its key. */
-const FRAME_OVERHEAD = 8;
-
 /**
  * Walks the frames of a box file as opening the box does, without decoding any value: the walk
  * stops at the first frame whose length or checksum is not right, and also at one whose key
@@ -54,7 +57,7 @@ export function scanBoxFile(
     if (damageReason !== undefined)
       return done(bytes, frames, progress, { offset, kind: "tail", reason: damageReason });
     const length = view.getUint32(offset, true);
-    const body = bytes.subarray(offset + 4, offset + length - 4);
+    const body = bytes.subarray(offset + KEY_OFFSET, offset + length - CHECKSUM_BYTES);
     const reader = new BinaryReaderImpl(body, registry);
     let key: number | string;
     try {
@@ -79,12 +82,13 @@ export function checkFrameAt(
   offset: number,
 ): string | undefined {
   const available = bytes.length - offset;
-  if (available < 4) return "fewer than 4 bytes are left for its length";
+  if (available < LENGTH_BYTES) return `fewer than ${LENGTH_BYTES} bytes are left for its length`;
   const length = view.getUint32(offset, true);
   if (length < FRAME_OVERHEAD) return `its length ${length} is below ${FRAME_OVERHEAD}`;
   if (length > available) return `its length ${length} runs past the end`;
-  const checksum = view.getUint32(offset + length - 4, true);
-  if (Crc32.compute(bytes, offset, length - 4) !== checksum) return "its checksum does not match";
+  const checksum = view.getUint32(offset + length - CHECKSUM_BYTES, true);
+  if (Crc32.compute(bytes, offset, length - CHECKSUM_BYTES) !== checksum)
+    return "its checksum does not match";
   return undefined;
 }
 

@@ -26,7 +26,7 @@ export function valueAsJson(bytes: Uint8Array, registry: TypeRegistry): unknown 
   }
 }
 
-export function asJson(value: unknown): unknown {
+function asJson(value: unknown): unknown {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : { real: String(value) };
   if (typeof value === "bigint") return { bigint: value.toString() };
@@ -62,6 +62,6 @@ function iso(dateTime: DateTime): string {
   return new Date(dateTime.millisecondsSinceEpoch).toISOString();
 }
 
-export function hex(bytes: Uint8Array): string {
+function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, "0")).join(" ");
 }

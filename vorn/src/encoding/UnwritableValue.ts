@@ -72,7 +72,7 @@ function advice(value: unknown, path: string): string {
 }
 
 /** The name of a value's class, as the unknown-type message shows it. */
-export function classNameOf(value: unknown): string {
+function classNameOf(value: unknown): string {
   if (typeof value !== "object" && typeof value !== "function") return typeof value;
   if (value === null) return "null";
   const prototype = Object.getPrototypeOf(value) as { constructor?: { name?: string } } | null;

@@ -28,8 +28,3 @@ export const valueKind = {
   arrayBuffer: 20,
   dataView: 21,
 } as const;
-
-export type ValueKind = (typeof valueKind)[keyof typeof valueKind];
-
-/** The first registry id of a record, whose body its adapter writes; ids up to 255 fit the byte. */
-export const FIRST_RECORD_KIND = 13;

@@ -2,17 +2,8 @@ import { VornError } from "../error/VornError.ts";
 
 // The writer's refusals, worded for the user who handed it the value.
 
-const MAX_KEY_BYTES = 255;
-
 export function loneSurrogate(): VornError {
   return new VornError("Cannot write a text with a lone surrogate as UTF-8.", "INVALID_TEXT");
-}
-
-export function keyTooLong(length: number): VornError {
-  return new VornError(
-    `Key too long: ${length} UTF-8 bytes, at most ${MAX_KEY_BYTES} are allowed.`,
-    "INVALID_KEY",
-  );
 }
 
 /** The name the unknown-type message shows: the class name, or the primitive's type. */

@@ -47,7 +47,8 @@ export class VornError extends Error {
   }
 }
 
-function spelledSubject({ box, key }: ErrorSubject): string {
+/** How a message names what the error concerns: the words it ends with. */
+export function spelledSubject({ box, key }: ErrorSubject): string {
   const parts: string[] = [];
   if (box !== undefined) parts.push(`box "${box}"`);
   if (key !== undefined) parts.push(`key ${typeof key === "string" ? JSON.stringify(key) : key}`);

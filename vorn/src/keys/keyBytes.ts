@@ -3,16 +3,10 @@
 // orders keys from these bytes, and compares them with the keys a caller hands in, without making
 // a string per key.
 
+import { INTEGER_KEY, keyLengthAt } from "../encoding/frameFields.ts";
 import { decodeUtf8 } from "../encoding/utf8.ts";
 
 type Key = number | string;
-
-const INTEGER_KEY = 0;
-
-/** The key's bytes at `at`, its type byte included: 5 for an integer, 2 + n for a text. */
-export function keyLengthAt(bytes: Uint8Array, at: number): number {
-  return bytes[at] === INTEGER_KEY ? 5 : 2 + bytes[at + 1]!;
-}
 
 function mix(hash: number): number {
   let h = hash;

@@ -2,7 +2,7 @@ import type { Box } from "../box/Box.ts";
 import { BoxImpl } from "../box/BoxImpl.ts";
 import type { BoxOwner } from "../box/BoxOwner.ts";
 import { defaultCompactionStrategy } from "../box/defaultCompactionStrategy.ts";
-import { BoxFiles } from "../boxfile/BoxFiles.ts";
+import { BoxFileOpener } from "../boxfile/BoxFileOpener.ts";
 import type { TypeAdapter } from "../encoding/registry/TypeAdapter.ts";
 import { TypeRegistryImpl } from "../encoding/registry/TypeRegistryImpl.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
@@ -65,7 +65,7 @@ export class VornImpl implements BoxOwner {
   /** The order of text keys of each open box. */
   readonly #keyOrders = new WeakMap<OpenedBox, KeyOrder>();
   /** The box files on the file system of `options`, or on the platform's. */
-  readonly #boxFiles: BoxFiles;
+  readonly #boxFiles: BoxFileOpener;
   readonly #fileSystem: FileSystem | undefined;
   /** How the tabs share boxes, as `options` say; undefined for the platform's way. */
   readonly #tabs: TabSharing | null | undefined;
@@ -75,7 +75,7 @@ export class VornImpl implements BoxOwner {
 
   constructor(options: VornOptions = {}) {
     this.#fileSystem = options.fileSystem;
-    this.#boxFiles = new BoxFiles(options.fileSystem);
+    this.#boxFiles = new BoxFileOpener(options.fileSystem);
     // A store on a file system of its own shares nothing with tabs unless it is told how.
     this.#tabs = options.tabs ?? (options.fileSystem === undefined ? undefined : null);
     registerBuiltInAdapters(this.registry, this);

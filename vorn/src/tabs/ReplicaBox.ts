@@ -40,7 +40,6 @@ export interface ReplicaParts {
  */
 export class ReplicaBox<E = unknown> implements Box<E> {
   readonly name: string;
-  readonly lazy = false;
   readonly valueType: ValueType | undefined;
   readonly #parts: ReplicaParts;
   readonly #notifier = new ChangeNotifier();

@@ -27,8 +27,8 @@ export interface FollowedBoxFile {
 /**
  * Opens a box read-only beside the process that writes it: no lock is taken and nothing is
  * written, the file is replayed as an opening replays it, and then followed, each change the
- * writer appends or a rewrite brings published as the writer's box published it. A file that does
- * not exist yet is an empty box until a writer makes it.
+ * writer appends or a compaction brings published as the writer's box published it. A file that
+ * does not exist yet is an empty box until a writer makes it.
  */
 export async function followBoxFile<E>(file: FollowedBoxFile): Promise<ReplicaBox<E>> {
   let tail: BoxFileTail | undefined;

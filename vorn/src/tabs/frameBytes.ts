@@ -31,7 +31,7 @@ export function* entryFrames(entries: Iterable<[BoxKey, unknown]>): Iterable<Fra
   for (const [key, value] of entries) yield new Frame(key, value);
 }
 
-/** The frames as one message's bytes, leaving out any whose value no codec writes. */
+/** The frames as one message's bytes, leaving out any whose value no adapter writes. */
 export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uint8Array {
   try {
     return frameBytes(registry, frames);
@@ -53,5 +53,21 @@ export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uin
       at += part.length;
     }
     return bytes;
+  }
+}
+
+/** Whether two values of `key` encode alike: the store's own test of a frame's equality. */
+export function sameValue(
+  registry: TypeRegistry,
+  key: BoxKey,
+  one: unknown,
+  other: unknown,
+): boolean {
+  try {
+    const a = frameBytes(registry, [new Frame(key, one)]);
+    const b = frameBytes(registry, [new Frame(key, other)]);
+    return a.length === b.length && a.every((byte, at) => byte === b[at]);
+  } catch {
+    return false;
   }
 }

@@ -4,7 +4,7 @@
  * `readTabMessage`), so that tabs running different versions of the store never mix their changes.
  *
  * Frame bytes are the box file's own: a change, a snapshot or a write travels as the frames an
- * append would write, so every tab decodes it with its own codecs exactly as an opening would.
+ * append would write, so every tab decodes it with its own adapters exactly as an opening would.
  */
 export const tabProtocolVersion = 3;
 
@@ -22,7 +22,7 @@ export interface WireCondition {
 }
 
 /** A tab's request for the holder's snapshot; answered by `snapshot`. */
-export interface JoinMessage {
+interface JoinMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "join";
   readonly tab: string;
@@ -41,7 +41,7 @@ export interface HolderMessage {
 }
 
 /** The holder's live entries, as frames, for the tab `to`; `seq` is that of its last changes. */
-export interface SnapshotMessage {
+interface SnapshotMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "snapshot";
   readonly holder: string;
@@ -110,10 +110,13 @@ export interface CallError {
   readonly name: string;
   readonly message: string;
   readonly code: string | undefined;
+  /** What a store's error concerns; absent from tabs of older releases of this version. */
+  readonly box?: string;
+  readonly key?: number | string;
 }
 
 /** The outcome of a write sent again for which the holder already has one. */
-export interface DoneMessage {
+interface DoneMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "done";
   readonly holder: string;
@@ -123,7 +126,7 @@ export interface DoneMessage {
 }
 
 /** The holder lets the file go; the next holder announces itself. */
-export interface LeavingMessage {
+interface LeavingMessage {
   readonly vorn: typeof tabProtocolVersion;
   readonly kind: "leaving";
   readonly holder: string;
@@ -166,4 +169,14 @@ export function readTabMessage(data: unknown): TabMessage | ForeignMessage | und
   if (vorn !== tabProtocolVersion) return { kind: "foreign", version: vorn };
   if (typeof kind !== "string" || !kinds.has(kind)) return { kind: "foreign", version: vorn };
   return data as TabMessage;
+}
+
+/** The message of a tab that holds the file, as it tells a tab that has not heard of it. */
+export function holderMessage(holder: string): HolderMessage {
+  return { vorn: tabProtocolVersion, kind: "holder", holder, after: undefined };
+}
+
+/** How a call is named across tabs: its tab and its number there. */
+export function callKey(tab: string, id: number): string {
+  return `${tab} ${id}`;
 }

@@ -4,7 +4,7 @@
  * file." is a note. By default notes go to `console.log` and warnings to `console.warn` (stderr on
  * Node); `redirect` sends both elsewhere, or nowhere.
  */
-export type ConsoleLevel = "log" | "warn";
+type ConsoleLevel = "log" | "warn";
 
 /** Receives each line the store prints, with its level. */
 export type ConsoleSink = (line: string, level: ConsoleLevel) => void;
@@ -36,25 +36,3 @@ export const vornConsole = {
 };
 
 function ignore(): void {}
-
-/** Collects every line the store prints until `restore` is called. */
-export function captureConsole(): {
-  readonly lines: string[];
-  readonly warnings: string[];
-  restore(): void;
-} {
-  const lines: string[] = [];
-  const warnings: string[] = [];
-  const previous = sink;
-  sink = (line, level) => {
-    lines.push(line);
-    if (level === "warn") warnings.push(line);
-  };
-  return {
-    lines,
-    warnings,
-    restore() {
-      sink = previous;
-    },
-  };
-}

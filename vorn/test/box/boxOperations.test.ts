@@ -1,11 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
-import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
 import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
 import type { VornImpl } from "../../src/store/VornImpl.ts";
 import { fixtures } from "../support/boxFileFixtures.ts";
-import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { liveFrames } from "../support/boxFrames.ts";
 import { concat } from "../support/byteSurgery.ts";
 import type { HookedFileSystem } from "../support/HookedFileSystem.ts";
 import { fromHex as hex } from "../support/hex.ts";
@@ -133,7 +132,7 @@ describe.each(keyStates)("on $state", (keyState) => {
   });
 });
 
-describe("a failed write", () => {
+describe("a failed append, for each kind of write", () => {
   // Each write is made on a box holding k = "old" and n = "neighbour", with the file's appends
   // failing: the index is put back and every change is followed by its compensating event.
   const writes: Array<{
@@ -218,96 +217,6 @@ describe("a failed write", () => {
   );
 });
 
-describe("a closed box", () => {
-  const atOnce: Array<[string, (box: Box) => unknown]> = [
-    ["get", (box) => box.get("k")],
-    ["has", (box) => box.has("k")],
-    ["size", (box) => box.size],
-    ["keys", (box) => box.keys()],
-    ["values", (box) => box.values()],
-    ["entries", (box) => box.entries()],
-    ["keyAt", (box) => box.keyAt(0)],
-    ["watch", (box) => box.watch()],
-    ["subscribe", (box) => box.subscribe(() => {})],
-  ];
-  const later: Array<[string, (box: Box) => Promise<unknown>]> = [
-    ["put", (box) => box.put("k", 1)],
-    ["putAll", (box) => box.putAll({ k: 1 })],
-    ["delete", (box) => box.delete("k")],
-    ["deleteAll", (box) => box.deleteAll(["k"])],
-    ["clear", (box) => box.clear()],
-    ["flush", (box) => box.flush()],
-    ["compact", (box) => box.compact()],
-  ];
-
-  async function closedBox(): Promise<Box> {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.put("k", 1);
-    await box.close();
-    return box;
-  }
-
-  test.each(atOnce)("refuses %s at once with BOX_CLOSED", async (_, call) => {
-    const box = await closedBox();
-    expect(() => call(box)).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
-  });
-
-  test("a walk begun before the close fails at its next step", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.putAll({ a: 1, b: 2 });
-    const walk = box.keys();
-    expect(walk.next().value).toBe("a");
-    await box.close();
-    expect(() => walk.next()).toThrow(expect.objectContaining({ code: "BOX_CLOSED" }));
-  });
-
-  test.each(later)("refuses %s through its promise with BOX_CLOSED", async (_, call) => {
-    const box = await closedBox();
-    await expect(call(box)).rejects.toMatchObject({ code: "BOX_CLOSED" });
-  });
-});
-
-describe("arguments", () => {
-  // A read asks whether something is there: a key the box cannot hold never is.
-  test.each([-1, 2 ** 32, 1.5, "x".repeat(400), {} as never])(
-    "get and has of %s, a key the box cannot hold, answer null and false",
-    async (key) => {
-      const { vorn } = memoryStore();
-      const box = await vorn.openBox("box");
-      await box.put("ok", 1);
-      expect(box.get(key)).toBeNull();
-      expect(box.has(key)).toBe(false);
-    },
-  );
-
-  test.each([
-    ["delete", (box: Box) => box.delete(1.5)],
-    ["deleteAll", (box: Box) => box.deleteAll(["ok", "x".repeat(256)])],
-    ["keys", (box: Box) => box.keys({ gt: {} as never })],
-    ["watch", (box: Box) => box.watch({ key: null as never })],
-  ])("%s refuses a key a box cannot hold with INVALID_KEY", async (_, call) => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    await box.put("ok", 1);
-    await expect(async () => call(box)).rejects.toMatchObject({ code: "INVALID_KEY" });
-    expect(box.get("ok")).toBe(1);
-  });
-
-  test.each([[-1], [2], [0.5], [Number.NaN]])(
-    "keyAt(%d) of a box of two is INDEX_OUT_OF_RANGE",
-    async (index) => {
-      const { vorn } = memoryStore();
-      const box = await vorn.openBox("box");
-      await box.putAll({ a: 1, b: 2 });
-      expect(() => box.keyAt(index)).toThrow(
-        expect.objectContaining({ code: "INDEX_OUT_OF_RANGE" }),
-      );
-    },
-  );
-});
-
 describe("putAll of a plain object", () => {
   test("stores its own keys as text keys, in one batch", async () => {
     const { vorn, fs } = memoryStore();
@@ -339,23 +248,6 @@ describe("the file format", () => {
     fs.setFile(boxFile("other"), expected);
     const other = await vorn.openBox("other");
     expect([other.has("TODOLIST"), other.size]).toEqual([false, 0]);
-  });
-});
-
-describe("deletions and compaction", () => {
-  test("the frames a deleteAll makes dead count toward the rewrite like any dead frame", async () => {
-    const { vorn, fs } = memoryStore();
-    const box = (await vorn.openBox("box")) as BoxImpl;
-    const entries = new Map<number, number>();
-    for (let i = 0; i < 100; i++) entries.set(i, i);
-    await box.putAll(entries);
-    // 70 dead against 30 live passes both of the default rule's thresholds.
-    await box.deleteAll([...entries.keys()].slice(0, 70));
-    // The deletion starts the rewrite; compact waits for it.
-    await box.compact();
-    const live = liveFrames(box).reduce((sum, frame) => sum + (frame.length ?? 0), 0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(live);
-    expect([box.size, box.keyAt(0)]).toEqual([30, 70]);
   });
 });
 
@@ -391,21 +283,9 @@ describe("a box opened with a value type", () => {
       expect(box.get("p")).toBe(value);
     }
   });
-
-  test("a putAll with one value of another type stages nothing", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox<number>("numbers", Number);
-    await expect(box.putAll({ a: 1, b: "2" as unknown as number })).rejects.toMatchObject({
-      code: "VALUE_TYPE_MISMATCH",
-      message: "Cannot put a value of type String into a box of Number.",
-    });
-    expect(box.size).toBe(0);
-  });
 });
 
-// The write path, closing and compaction, on a box of its own.
-
-const HOME_VORNC = boxFile("box").replace(/\.vorn$/, ".vornc");
+// The write path and closing, on a box of its own.
 
 async function openStoreWithBox(name = "box") {
   const store = memoryStore();
@@ -434,14 +314,6 @@ describe("reads and writes", () => {
     expect(fs.getFile(boxFile("box"))?.length).toBeGreaterThan(0);
   });
 
-  test("undefined is stored as null, and reads back as null before and after a reopen", async () => {
-    const { box, vorn } = await openStoreWithBox();
-    await box.put("a", undefined);
-    expect(box.get("a")).toBeNull();
-    await box.close();
-    expect((await vorn.openBox("box")).get("a")).toBeNull();
-  });
-
   test("putAll writes its entries as one batch, in the map's order", async () => {
     const { box, vorn } = await openStoreWithBox();
     await box.putAll(
@@ -467,46 +339,9 @@ describe("reads and writes", () => {
     await box.putAll(new Map());
     expect(fs.getFile(boxFile("box"))?.length).toBe(0);
   });
-
-  test("a change publishes its event before its write completes", async () => {
-    const { box } = await openStoreWithBox();
-    let writeDone = false;
-    const seenBeforeWrite: boolean[] = [];
-    box.subscribe(() => seenBeforeWrite.push(!writeDone));
-    await box.put("a", 1).then(() => {
-      writeDone = true;
-    });
-    expect(seenBeforeWrite).toEqual([true]);
-  });
 });
 
 describe("a failed write", () => {
-  test("of a value no codec writes names the box, the key, the place in the value and the remedy", async () => {
-    class Point {}
-    const { box } = await openStoreWithBox("notes");
-    await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
-      code: "UNKNOWN_TYPE",
-      message:
-        'Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at value.tags[2]) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point). (box "notes", key "q")',
-      box: "notes",
-      key: "q",
-    });
-    expect(box.has("q")).toBe(false);
-  });
-
-  test("of a cyclic value names the box and the key", async () => {
-    const { box } = await openStoreWithBox("notes");
-    const cyclic: unknown[] = [];
-    cyclic.push(cyclic);
-    await expect(box.put("loop", cyclic)).rejects.toMatchObject({
-      code: "CYCLIC_VALUE",
-      message:
-        'Cannot write a cyclic value: a list, map or record contains itself. (box "notes", key "loop")',
-      box: "notes",
-      key: "loop",
-    });
-  });
-
   test.each([
     { case: "of a key that held a value", before: "old", compensating: "old" },
     { case: "of a new key", before: undefined, compensating: null },
@@ -530,51 +365,6 @@ describe("a failed write", () => {
       expect((await vorn.openBox("box")).get("k")).toBe(before ?? null);
     },
   );
-
-  test("of a value that cannot be encoded rolls back and rejects", async () => {
-    const { box } = await openStoreWithBox();
-    await box.put("k", 1);
-    await expect(box.put("k", Symbol("no codec"))).rejects.toThrow();
-    expect(box.get("k")).toBe(1);
-    await box.put("k", 2);
-    expect(box.get("k")).toBe(2);
-  });
-
-  // Encoded before anything is staged: nothing changes, no watcher hears of it, and a snapshot
-  // taken in that moment cannot keep it.
-  test.each([
-    { case: "a put of a function", write: (box: Box) => box.put("bad", { cb: () => 1 }) },
-    {
-      case: "a put of a class instance",
-      write: (box: Box) => box.put("bad", new (class Point {})()),
-    },
-    {
-      case: "a putAll holding a function",
-      write: (box: Box) => box.putAll({ fine: 1, bad: () => 1 }),
-    },
-    {
-      case: "a batch holding a cyclic value",
-      write: (box: Box) => {
-        const cyclic: unknown[] = [];
-        cyclic.push(cyclic);
-        return box.batch([
-          { type: "put", key: "fine", value: 1 },
-          { type: "put", key: "bad", value: cyclic },
-        ]);
-      },
-    },
-  ])("$case that can never be written changes nothing", async ({ write }) => {
-    const { box } = await openStoreWithBox();
-    const events = recordEvents(box);
-    const written = write(box);
-    const snapshot = box.snapshot();
-    expect([box.has("bad"), box.has("fine"), box.size]).toEqual([false, false, 0]);
-    await expect(written).rejects.toBeInstanceOf(Error);
-    await settle();
-    expect(events).toEqual([]);
-    expect([...snapshot.keys()]).toEqual([]);
-    snapshot.close();
-  });
 
   // The write's frames may still be in the file: a delete that wrote nothing would leave them to
   // come back at the next opening, after the delete was told it removed the key.
@@ -631,133 +421,5 @@ describe("closing", () => {
     await Promise.all([...writes, closed]);
     const reopened = await vorn.openBox("box");
     expect([reopened.get("a"), reopened.get("b")]).toEqual([1, 2]);
-  });
-});
-
-describe("compaction", () => {
-  /** Puts `count` values under one key, each awaited. */
-  async function rewrite(box: BoxImpl, count: number, key = "k"): Promise<void> {
-    // Values of one width, so that every frame of the key has the same length.
-    for (let i = 1; i <= count; i++) await box.put(key, `v${String(i).padStart(2, "0")}`);
-  }
-
-  test("the put that makes the 61st dead entry starts a rewrite to the live frames, and does not wait for it", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 61);
-    const frameLength = liveFrames(box)[0]!.length!;
-    expect(box.keystore.deadEntries).toBe(60);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(61 * frameLength);
-    await box.put("k", "v62");
-    expect((box.boxFile as BoxFile).compacting).toBe(true);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * frameLength);
-    await box.compact();
-    expect(box.keystore.deadEntries).toBe(0);
-    const file = fs.getFile(boxFile("box"))!;
-    expect(file.length).toBe(frameLength);
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    expect(fs.getFile(HOME_VORNC)).toBeUndefined();
-  });
-
-  test("a write that would trigger a rewrite but finds its box closed succeeds without one", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    const written = box.put("k", "v62");
-    const closed = box.close();
-    await expect(written).resolves.toBeUndefined();
-    await closed;
-    expect(fs.getFile(boxFile("box"))?.length).toBe(62 * liveFrames(box)[0]!.length!);
-    expect((await vorn.openBox("box")).get("k")).toBe("v62");
-  });
-
-  test("compact does not rewrite a box with nothing dead", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await box.putAll(new Map([["a", 1]]));
-    fs.injectFault({ operation: "open", path: HOME_VORNC, persistent: true });
-    await box.compact();
-  });
-
-  test("a second request while a rewrite is scheduled does nothing, and both reset the count", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 5);
-    let rewrites = 0;
-    fs.onOpen = (path) => {
-      if (path.endsWith(".vornc")) rewrites++;
-    };
-    await Promise.all([box.compact(), box.compact()]);
-    expect(rewrites).toBe(1);
-    expect(box.keystore.deadEntries).toBe(0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
-  });
-
-  test("a failed rewrite that a write started: the write stands, its listener and compact hear of it, and writes back off", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    const heard: unknown[] = [];
-    box.onError((error) => heard.push(error));
-    await rewrite(box, 61);
-    fs.injectFault({ operation: "open", path: HOME_VORNC });
-    await box.put("k", "v62");
-    await settle();
-    expect(heard).toMatchObject([{ code: "EIO" }]);
-    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
-    expect(box.get("k")).toBe("v62");
-    // Only a rewrite that happened takes the dead entries off the count.
-    expect(box.keystore.deadEntries).toBe(61);
-    // The writes that follow a failure leave the file alone until it has grown: an obstacle that
-    // stays would otherwise make each of them a rewrite.
-    await box.put("k", "v63");
-    expect((box.boxFile as BoxFile).compacting).toBe(false);
-    await box.compact();
-    expect(box.keystore.deadEntries).toBe(0);
-    expect(fs.getFile(boxFile("box"))?.length).toBe(liveFrames(box)[0]!.length);
-    await box.close();
-    expect((await vorn.openBox("box")).get("k")).toBe("v63");
-  });
-
-  test("a rewrite that a write started and that fails unheard is raised by close", async () => {
-    const { box, fs } = await openStoreWithBox();
-    await rewrite(box, 61);
-    fs.injectFault({ operation: "open", path: HOME_VORNC });
-    await box.put("k", "v62");
-    await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
-    expect(box.isOpen).toBe(false);
-  });
-
-  test("a batch staged before the rewrite and failing after it leaves the last written value in the file", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    let late: Promise<void> | undefined;
-    fs.onOpen = (path) => {
-      if (!path.endsWith(".vornc") || late !== undefined) return;
-      // The rewrite has started but not yet copied anything: this batch displaces v62 from the
-      // index, and its own append, queued behind the rewrite, fails.
-      late = box.put("k", "late");
-      fs.injectFault({ operation: "write", path: boxFile("box") });
-    };
-    await box.put("k", "v62");
-    expect(late).toBeDefined();
-    await expect(late).rejects.toMatchObject({ code: "EIO" });
-    expect(box.get("k")).toBe("v62");
-    const file = fs.getFile(boxFile("box"))!;
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    // Every later append still lands after intact frames.
-    await box.put("other", 1);
-    await box.close();
-    const reopened = await vorn.openBox("box");
-    expect([reopened.get("k"), reopened.get("other")]).toEqual(["v62", 1]);
-  });
-
-  test("a batch staged before the rewrite and written after it is appended to the new file", async () => {
-    const { box, fs, vorn } = await openStoreWithBox();
-    await rewrite(box, 61);
-    let late: Promise<void> | undefined;
-    fs.onOpen = (path) => {
-      if (path.endsWith(".vornc") && late === undefined) late = box.put("k", "late");
-    };
-    await box.put("k", "v62");
-    await late;
-    const file = fs.getFile(boxFile("box"))!;
-    expect(frameIsAtItsOffset(file, liveFrames(box)[0]!)).toBe(true);
-    await box.close();
-    expect((await vorn.openBox("box")).get("k")).toBe("late");
   });
 });

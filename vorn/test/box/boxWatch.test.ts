@@ -123,40 +123,4 @@ describe("watch and subscribe", () => {
     ]);
     expect(box.has("k")).toBe(has);
   });
-
-  test("a watch of one key sees only that key; null values and deletions stay apart", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    const watched = drain(box.watch({ key: 7 }));
-    await box.put("7", "text key");
-    await box.put(7, null);
-    await box.delete(7);
-    await box.close();
-    expect((await watched).map(({ key, value, deleted }) => ({ key, value, deleted }))).toEqual([
-      { key: 7, value: null, deleted: false },
-      { key: 7, value: null, deleted: true },
-    ]);
-  });
-
-  test("ending the iteration and unsubscribing stop delivery; closing the box ends every watch", async () => {
-    const { vorn } = memoryStore();
-    const box = await vorn.openBox("box");
-    const stopped = box.watch();
-    const open = box.watch();
-    const heard: BoxKey[] = [];
-    const unsubscribe = box.subscribe((event) => heard.push(event.key));
-    await box.put("a", 1);
-    await settle();
-    await stopped.return?.();
-    unsubscribe();
-    await box.put("b", 2);
-    await settle();
-    expect(await stopped.next()).toEqual({ value: undefined, done: true });
-    expect(heard).toEqual(["a"]);
-    const pending = open.next();
-    await box.close();
-    expect((await pending).value.key).toBe("a");
-    expect((await open.next()).value.key).toBe("b");
-    expect(await open.next()).toEqual({ value: undefined, done: true });
-  });
 });

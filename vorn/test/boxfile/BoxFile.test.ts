@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, test } from "vitest";
-import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
+import { BoxFileOpener } from "../../src/boxfile/BoxFileOpener.ts";
 import type { FileBytes } from "../../src/boxfile/FileBytes.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
@@ -8,7 +8,6 @@ import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/keys/Keystore.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import {
   encode,
   fixtures,
@@ -18,6 +17,7 @@ import {
   textFrame,
 } from "../support/boxFileFixtures.ts";
 import { concat } from "../support/byteSurgery.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { fromHex as hex } from "../support/hex.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
@@ -353,7 +353,7 @@ describe("close", () => {
         () => true,
         () => false,
       );
-    const lateLocked = await new BoxFiles(fileSystem).open("mybox", "/home", replayed()).then(
+    const lateLocked = await new BoxFileOpener(fileSystem).open("mybox", "/home", replayed()).then(
       () => true,
       () => false,
     );
@@ -365,7 +365,7 @@ describe("close", () => {
     const home = directories.make();
     await openBox(home);
     await expect(
-      new BoxFiles(new NodeFileSystem()).open("mybox", home, replayed()),
+      new BoxFileOpener(new NodeFileSystem()).open("mybox", home, replayed()),
     ).rejects.toMatchObject({
       code: "BOX_LOCKED",
     });

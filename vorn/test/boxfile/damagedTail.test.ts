@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BoxDamage } from "../../src/boxfile/damagedTail.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import { flipBit } from "../support/byteSurgery.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
 

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
+import { BoxFileOpener } from "../../src/boxfile/BoxFileOpener.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
 import { replayed } from "../support/boxFileFixtures.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
@@ -46,7 +46,11 @@ const exited = (child: ChildProcess) =>
 describe("the box lock across processes", () => {
   test("a second process opening a box held here fails at once", async () => {
     const directory = directories.make();
-    const boxFile = await new BoxFiles(new NodeFileSystem()).open("mybox", directory, replayed());
+    const boxFile = await new BoxFileOpener(new NodeFileSystem()).open(
+      "mybox",
+      directory,
+      replayed(),
+    );
     expect(await startProcess(directory, "try").firstLine).toBe("BOX_LOCKED");
     await boxFile.close();
     expect(await startProcess(directory, "try").firstLine).toBe("open");
@@ -56,7 +60,7 @@ describe("the box lock across processes", () => {
     const directory = directories.make();
     const holder = startProcess(directory, "hold");
     expect(await holder.firstLine).toBe("open");
-    const manager = new BoxFiles(new NodeFileSystem());
+    const manager = new BoxFileOpener(new NodeFileSystem());
     await expect(manager.open("mybox", directory, replayed())).rejects.toMatchObject({
       code: "BOX_LOCKED",
       message: `The box is open in another process or tab (its lock file ${directory}/mybox.lock is locked). To read it while that one writes, open it with readOnly: true.`,

@@ -2,7 +2,8 @@ import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, test } from "vitest";
 import { bulkCrc32, setBulkCrc32 } from "../../src/checksum/bulkCrc32.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
-import { combineCrc, FRAME_RESIDUE, foldFrame } from "../../src/checksum/frameCrcFold.ts";
+import { FRAME_RESIDUE, foldFrame } from "../../src/checksum/frameCrcFold.ts";
+import { combineCrc } from "../support/combineCrc.ts";
 
 function randomBytes(length: number, seed: number): Uint8Array {
   const bytes = new Uint8Array(length);

@@ -12,7 +12,7 @@ import {
   type TypeRegistryImpl,
 } from "../../src/internal.ts";
 import { registryWithBuiltInAdapters } from "../../src/store/builtInAdapters.ts";
-import { captureConsole } from "../../src/util/console.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { toHex } from "../support/hex.ts";
 import { decodeHex, encodeHex, vornError } from "../support/valueHex.ts";
 

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { expect, test } from "vitest";
 import "../../src/node.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
-import { captureConsole } from "../../src/util/console.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { BatchModel, type ModelKey } from "./harness/BatchModel.ts";
 import { bundledWorker, ChildProcess } from "./harness/ChildProcess.ts";
 import { crashWrites } from "./harness/crashBatches.ts";

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { captureConsole } from "../../src/util/console.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
 import { BatchModel, type ModelKey } from "./harness/BatchModel.ts";

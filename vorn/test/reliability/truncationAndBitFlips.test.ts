@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
 import type { BoxImpl } from "../../src/box/BoxImpl.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import { append, cutAt, fixChecksum, flipBit, setByte } from "../support/byteSurgery.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../support/memoryStore.ts";
 import type { ModelKey } from "./harness/BatchModel.ts";

@@ -9,8 +9,8 @@ import type { BinaryWriter } from "../../src/encoding/BinaryWriter.ts";
 import type { FileSystem } from "../../src/fs/FileSystem.ts";
 import "../../src/node.ts";
 import { VornImpl } from "../../src/store/VornImpl.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import { frameIsAtItsOffset, liveFrames } from "../support/boxFrames.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
 const run = promisify(execFile);

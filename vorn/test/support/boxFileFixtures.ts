@@ -1,5 +1,5 @@
 import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
-import { BoxFiles, type OpenBoxFileOptions } from "../../src/boxfile/BoxFiles.ts";
+import { BoxFileOpener, type OpenBoxFileOptions } from "../../src/boxfile/BoxFileOpener.ts";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import type { FrameSink } from "../../src/boxfile/frame/FrameSink.ts";
 import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
@@ -53,7 +53,7 @@ export function openedBoxFiles() {
       fileSystem: FileSystem = new NodeFileSystem(),
       sink: FrameSink = newKeystore(),
     ): Promise<BoxFile> {
-      const boxFile = await new BoxFiles(fileSystem).open("mybox", home, { registry, sink });
+      const boxFile = await new BoxFileOpener(fileSystem).open("mybox", home, { registry, sink });
       opened.push(boxFile);
       return boxFile;
     },

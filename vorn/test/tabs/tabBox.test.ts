@@ -212,6 +212,44 @@ describe("a holder that does not answer", () => {
     expect(box.get("k")).toBeNull();
     silent.close();
   });
+
+  test("a write made as soon as the tab's own call in doubt completes at a take-over is made too", async () => {
+    const tabs = origin();
+    const name = `vorn box ${tabs.directory}/dying`;
+    // A holder that announces the tab's first write as staged, then dies without answering it.
+    let die = () => {};
+    const dead = new Promise<void>((resolve) => {
+      die = resolve;
+    });
+    void tabs.locks.request(name, {}, () => dead);
+    const dying = new BroadcastChannel(name);
+    dying.onmessage = (event: MessageEvent) => {
+      const message = event.data;
+      if (message.kind === "join") {
+        dying.postMessage({
+          vorn: 3,
+          kind: "snapshot",
+          holder: "dying",
+          to: message.tab,
+          seq: 0,
+          bytes: new Uint8Array(),
+          versions: [],
+        });
+      }
+      if (message.kind === "write") {
+        dying.postMessage({ ...message, kind: "staging", holder: "dying" });
+        setTimeout(() => {
+          dying.close();
+          die();
+        }, 5);
+      }
+    };
+    const box = await tabs.tab().openBox<number>("dying", { holderWaitMs: 2000 });
+    await box.put("x", 1);
+    expect(box.holdsFile).toBe(true);
+    await box.put("y", 2);
+    expect([box.get("x"), box.get("y")]).toEqual([1, 2]);
+  });
 });
 
 /** Adds `item` to the list under "list" as a window of the app does: read, change, write back. */

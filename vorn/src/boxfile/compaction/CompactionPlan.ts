@@ -1,11 +1,11 @@
 import type { Frame } from "../frame/Frame.ts";
 import type { FramePlace } from "./FrameLayout.ts";
 
-/** What a rewrite of a box file keeps, and what it moves. */
+/** What a compaction of a box file keeps, and what it moves. */
 export interface CompactionPlan {
   /**
    * The frames the new file starts with: the box's committed state, every one of them written
-   * below `tailStart`. Read when the rewrite starts.
+   * below `tailStart`. Read when the compaction starts.
    */
   readonly keep: Iterable<FramePlace>;
   /**

@@ -6,13 +6,13 @@ import type { FrameLayout } from "./FrameLayout.ts";
  * Bytes read from the old file at a time, and written to the new one at a time. Live runs closer
  * together than this are read in one go; a longer dead gap is never read at all.
  */
-export const copyChunkSize = 256 * 1024;
+const copyChunkSize = 256 * 1024;
 /** The smallest buffers a copy starts with. */
 const minBufferSize = 4096;
 
 /**
  * Copies byte ranges of the old box file to the end of the new one, unchanged, through one read
- * window and one write buffer that serve the whole rewrite.
+ * window and one write buffer that serve the whole compaction.
  *
  * Invariants: the window holds the old file's bytes from `#windowStart` to `#windowEnd`; the new
  * file holds `#written` bytes, and `#buffered` more wait in `#out` to follow them.
@@ -32,7 +32,7 @@ export class FrameCopier {
    * `settledEnd` tells where the old file's settled bytes end at the moment it is asked: bytes
    * past it may belong to an append still under way or to a failed one about to be cut back, so
    * the window never keeps them. `expectedBytes`, what the copy is likely to take, sizes the
-   * buffers: a small box is rewritten often, and should not pay for two large buffers each time.
+   * buffers: a small box is compacted often, and should not pay for two large buffers each time.
    */
   constructor(
     source: FileHandle,

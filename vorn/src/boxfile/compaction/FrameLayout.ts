@@ -1,5 +1,5 @@
 /**
- * What a rewrite needs of a frame it keeps: its place in the old file and its length, and the
+ * What a compaction needs of a frame it keeps: its place in the old file and its length, and the
  * place it gets in the new one (a `Frame` is one).
  */
 export interface FramePlace {
@@ -8,7 +8,7 @@ export interface FramePlace {
 }
 
 /**
- * The written frames a rewrite keeps, in their order in the old file, with the place each gets in
+ * The written frames a compaction keeps, in their order in the old file, with the place each gets in
  * the new one: back to back from 0, in that same order.
  *
  * Invariants: `offsets` ascend strictly; `lengths[i]` is the length of the frame at `offsets[i]`;

@@ -5,21 +5,21 @@ import type { FrameCopier } from "./FrameCopier.ts";
 import { FrameLayout } from "./FrameLayout.ts";
 
 /**
- * How many bytes the writes may append to the old file while a rewrite copies it. The append that
+ * How many bytes the writes may append to the old file while a compaction copies it. The append that
  * finds this many waits for the copy to end and switches files before it writes: a writer faster
  * than the copy, or one that never lets the event loop turn (each of its writes settled at once),
- * would otherwise keep the rewrite from ever ending, and the file from ever shrinking. It bounds
- * the tail a rewrite carries into its new file, and with it the file's size.
+ * would otherwise keep the compaction from ever ending, and the file from ever shrinking. It bounds
+ * the tail a compaction carries into its new file, and with it the file's size.
  */
 export const compactionTailAllowance = 1024 * 1024;
 /**
- * While a rewrite runs, an append that follows this many bytes appended since the last such
- * pause lets the event loop turn first, so that the rewrite's next step (a chunk to copy, a flush
+ * While a compaction runs, an append that follows this many bytes appended since the last such
+ * pause lets the event loop turn first, so that the compaction's next step (a chunk to copy, a flush
  * that has ended) gets its turn even under a writer whose writes all settle at once.
  */
 export const compactionPauseBytes = 16 * 1024;
 
-/** What the end of a rewrite needs once its copy is done: the copier, the new file, the flushed ends. */
+/** What the end of a compaction needs once its copy is done: the copier, the new file, the flushed ends. */
 export interface CopiedCompaction {
   readonly copier: FrameCopier;
   readonly target: FileHandle;
@@ -28,12 +28,12 @@ export interface CopiedCompaction {
 
 function ignore(): void {}
 
-/** The rewrite under way in a box file: what it keeps, where its tail starts, how far it got. */
+/** The compaction under way in a box file: what it keeps, where its tail starts, how far it got. */
 export class RunningCompaction {
   readonly layout: FrameLayout;
   /** Where the old file's tail begins: it is copied as it stands, after the kept frames. */
   readonly start: number;
-  /** The box file's count of cut-backs when the rewrite began: another one voids its copy. */
+  /** The box file's count of cut-backs when the compaction began: another one voids its copy. */
   readonly cutBacks: number;
   /** Every frame in the old file from `start` on: they move with the tail. */
   readonly tailFrames: Frame[];
@@ -46,14 +46,14 @@ export class RunningCompaction {
   readonly settleCopy: (copied: CopiedCompaction | undefined) => void;
   /** The switch to the new file, once it has begun. */
   switched: Promise<void> | undefined = undefined;
-  /** Settles once the rewrite has switched files or failed. */
+  /** Settles once the compaction has switched files or failed. */
   readonly ended: Promise<void>;
   /** Settles `ended`. */
   readonly end: () => void;
   /** Set once the compaction file has become the box file. */
   renamed = false;
 
-  /** A rewrite of `plan` whose tail starts at `start`, begun with the file at `writeOffset`. */
+  /** A compaction of `plan` whose tail starts at `start`, begun with the file at `writeOffset`. */
   constructor(plan: CompactionPlan, start: number, writeOffset: number, cutBacks: number) {
     this.layout = new FrameLayout(plan.keep);
     this.start = start;

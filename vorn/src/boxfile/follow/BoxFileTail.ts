@@ -9,7 +9,7 @@ export interface TailReader {
 }
 
 /** How often a tail looks at its file, by default, while the file changes. */
-export const defaultTailIntervalMs = 10;
+const defaultTailIntervalMs = 10;
 /**
  * A file that stays as it is is looked at less and less often, down to once in this many
  * intervals: a timer every 10 ms alone costs about 1 % of a core. The first change after a quiet

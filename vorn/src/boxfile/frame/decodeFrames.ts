@@ -1,6 +1,6 @@
 import { BinaryReaderImpl } from "../../encoding/BinaryReaderImpl.ts";
+import { KEY_OFFSET, withKey } from "../../encoding/frameFields.ts";
 import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
-import { aboutAValue } from "../../error/aboutAValue.ts";
 import { VornError } from "../../error/VornError.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame, readFrameValue } from "./frameFormat.ts";
@@ -81,6 +81,6 @@ function withKeyOfFrame(
   registry: TypeRegistry,
 ): unknown {
   if (!(error instanceof VornError) || error.code !== "UNKNOWN_TYPE") return error;
-  const key = new BinaryReaderImpl(bytes.subarray(frameOffset + 4), registry).readKey();
-  return aboutAValue(error, { key });
+  const key = new BinaryReaderImpl(bytes.subarray(frameOffset + KEY_OFFSET), registry).readKey();
+  return withKey(error, key);
 }

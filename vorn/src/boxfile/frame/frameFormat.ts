@@ -2,7 +2,15 @@
 // and the CRC-32 of the first L - 4 bytes. Layout and examples: vorn/docs/format.md.
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
-import { aboutAValue } from "../../error/aboutAValue.ts";
+import {
+  CHECKSUM_BYTES,
+  FRAME_OVERHEAD,
+  KEY_OFFSET,
+  keyLengthAt,
+  LENGTH_BYTES,
+  uint32At,
+  withKey,
+} from "../../encoding/frameFields.ts";
 import { Frame } from "./Frame.ts";
 
 /** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
@@ -27,9 +35,6 @@ export interface FrameReader {
   resetLimit(): void;
 }
 
-/** Length field and checksum; the smallest a frame can be, before its key. */
-const FRAME_OVERHEAD = 8;
-
 /** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
 export function writeFrame(writer: FrameWriter, frame: Frame): number {
   const start = writer.offset;
@@ -43,10 +48,10 @@ export function writeFrame(writer: FrameWriter, frame: Frame): number {
       throw withKey(error, frame.key);
     }
   }
-  const length = writer.offset - start + 4;
+  const length = writer.offset - start + CHECKSUM_BYTES;
   writer.setUint32At(start, length);
   // Taken only now: encoding the key and value may have replaced the buffer.
-  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - 4));
+  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
   return length;
 }
 
@@ -67,14 +72,14 @@ export function readFrame(
   const bytes = reader.bytes;
   const start = reader.offset;
   const available = reader.availableBytes;
-  if (available < 4) return null;
+  if (available < LENGTH_BYTES) return null;
   const length = uint32At(bytes, start);
   // The length itself may be damaged, so it is checked against the data before anything trusts it.
   if (length < FRAME_OVERHEAD || length > available) return null;
-  const checksumAt = start + length - 4;
-  if (bulkCrc32(bytes, start, length - 4) !== uint32At(bytes, checksumAt)) return null;
+  const checksumAt = start + length - CHECKSUM_BYTES;
+  if (bulkCrc32(bytes, start, length - CHECKSUM_BYTES) !== uint32At(bytes, checksumAt)) return null;
 
-  reader.seek(start + 4);
+  reader.seek(start + KEY_OFFSET);
   reader.limitAvailableBytes(length - FRAME_OVERHEAD);
   const key = reader.readKey();
   // Only the absence of value bytes marks a deletion; a null value is the one byte 00.
@@ -97,8 +102,8 @@ export function readFrameValue(reader: FrameReader, frame: Frame, start: number)
   const bytes = reader.bytes;
   const offset = reader.offset;
   // The key was read once already: its kind byte tells its length.
-  const keyLength = bytes[start + 4] === 0 ? 5 : 2 + bytes[start + 5]!;
-  reader.seek(start + 4 + keyLength);
+  const keyLength = keyLengthAt(bytes, start + KEY_OFFSET);
+  reader.seek(start + KEY_OFFSET + keyLength);
   // The window ends where the checksum begins.
   reader.limitAvailableBytes(frame.length! - FRAME_OVERHEAD - keyLength);
   try {
@@ -107,19 +112,4 @@ export function readFrameValue(reader: FrameReader, frame: Frame, start: number)
     reader.resetLimit();
     reader.seek(offset);
   }
-}
-
-/** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
-function uint32At(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
-}
-
-/**
- * A value that cannot be written names its key, so that the user knows which write to mend; the
- * box, which knows its own name, adds that.
- */
-function withKey(error: unknown, key: number | string): unknown {
-  return aboutAValue(error, { key });
 }

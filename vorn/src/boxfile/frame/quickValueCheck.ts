@@ -1,13 +1,8 @@
 // Whether a stored value decodes, told from its bytes without decoding it, for the kinds a box of
 // plain values holds most: an opening checks every live value so, and decodes the rest.
 
+import { uint32At } from "../../encoding/frameFields.ts";
 import { valueKind } from "../../encoding/valueKind.ts";
-
-function uint32At(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
-}
 
 /**
  * Whether the little-endian real at `at` is finite: its exponent is not all ones. An integer is

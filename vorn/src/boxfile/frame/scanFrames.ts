@@ -3,9 +3,7 @@
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
 import { FRAME_RESIDUE, foldFrame } from "../../checksum/frameCrcFold.ts";
-
-/** Length field and checksum; the smallest a frame can be, before its key. */
-const FRAME_OVERHEAD = 8;
+import { FRAME_OVERHEAD, LENGTH_BYTES, uint32At } from "../../encoding/frameFields.ts";
 
 /** Where the intact frames of a box file end, and how many there are. */
 export interface IntactFrames {
@@ -24,7 +22,7 @@ export function intactFrames(bytes: Uint8Array, end: number): IntactFrames {
   let at = 0;
   let expected = 0;
   let count = 0;
-  while (end - at >= 4) {
+  while (end - at >= LENGTH_BYTES) {
     const length = uint32At(bytes, at);
     if (length < FRAME_OVERHEAD || length > end - at) break;
     expected = foldFrame(expected, length);
@@ -46,11 +44,4 @@ function firstDamagedFrame(bytes: Uint8Array, end: number): IntactFrames {
     count++;
   }
   return { end: at, count };
-}
-
-/** The little-endian u32 at `at`; the caller has checked that its four bytes are there. */
-export function uint32At(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
 }

@@ -2,7 +2,7 @@
 // The bytes are the file format: none may change or be reused. `Uint8Array` is the byte list
 // (kind 5) and has no entry here.
 
-export interface TypedArray extends ArrayBufferView {
+interface TypedArray extends ArrayBufferView {
   readonly length: number;
 }
 

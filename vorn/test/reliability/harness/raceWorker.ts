@@ -7,7 +7,7 @@
 import { createInterface } from "node:readline";
 import type { Box } from "../../../src/box/Box.ts";
 import { Vorn } from "../../../src/node.ts";
-import { captureConsole } from "../../../src/util/console.ts";
+import { captureConsole } from "../../support/captureConsole.ts";
 
 // The store's own console lines ("Recovering corrupted box.") stay out of the answers.
 captureConsole();

@@ -33,7 +33,7 @@ import type { BoxImpl } from "../../../src/box/BoxImpl.ts";
 import type { CompactionStrategy } from "../../../src/box/CompactionStrategy.ts";
 import { defaultCompactionStrategy } from "../../../src/box/defaultCompactionStrategy.ts";
 import type { VornImpl } from "../../../src/store/VornImpl.ts";
-import { captureConsole } from "../../../src/util/console.ts";
+import { captureConsole } from "../../support/captureConsole.ts";
 import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../support/memoryStore.ts";
 import { SeededRandom } from "../harness/SeededRandom.ts";

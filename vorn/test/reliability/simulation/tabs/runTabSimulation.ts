@@ -31,7 +31,7 @@ import { VornError } from "../../../../src/error/VornError.ts";
 import { VornImpl } from "../../../../src/store/VornImpl.ts";
 import { framesOf } from "../../../../src/tabs/frameBytes.ts";
 import type { TabBox } from "../../../../src/tabs/TabBox.ts";
-import { captureConsole } from "../../../../src/util/console.ts";
+import { captureConsole } from "../../../support/captureConsole.ts";
 import { MemoryFileSystem } from "../../../support/memoryFileSystem/MemoryFileSystem.ts";
 import { storeOn } from "../../../support/memoryStore.ts";
 import { SeededRandom } from "../../harness/SeededRandom.ts";

@@ -11,7 +11,7 @@ const HOME = "/home";
 const BOX_FILE = `${HOME}/box.vorn`;
 const BIG = "x".repeat(300_000);
 
-/** A box whose rewrite takes several chunks: big live values among dead ones. */
+/** A box whose compaction takes several chunks: big live values among dead ones. */
 async function boxWithDeadFrames(fileSystem: FileSystem, durable = false) {
   const box = (await storeOn(fileSystem, HOME).openBox("box", { durable })) as BoxImpl;
   for (let round = 0; round < 3; round++) {
@@ -29,7 +29,7 @@ async function reopened(fileSystem: MemoryFileSystem): Promise<Map<unknown, unkn
   return entries;
 }
 
-describe("a rewrite beside the writes", () => {
+describe("a compaction beside the writes", () => {
   test("writes made while it copies are acknowledged before it ends and reach the new file", async () => {
     const fileSystem = new MemoryFileSystem();
     const box = await boxWithDeadFrames(fileSystem);
@@ -38,7 +38,7 @@ describe("a rewrite beside the writes", () => {
     for (let i = 0; i < 20; i++) {
       await box.put(`late${i % 5}`, i);
       if (boxFileOf(box).compacting) acknowledged.push(i);
-      // The rewrite goes on between two writes, as it would between two changes of an app.
+      // The compaction goes on between two writes, as it would between two changes of an app.
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(acknowledged.length).toBeGreaterThan(0);
@@ -47,7 +47,7 @@ describe("a rewrite beside the writes", () => {
     const file = fileSystem.getFile(BOX_FILE)!;
     const live = liveFrames(box);
     for (const frame of live) expect(frameIsAtItsOffset(file, frame)).toBe(true);
-    // The kept frames, then everything appended since the rewrite began, late writes' dead ones too.
+    // The kept frames, then everything appended since the compaction began, late writes' dead ones too.
     expect(file.length).toBe(boxFileOf(box).writeOffset);
     expect(box.keystore.deadEntries).toBe(15);
     const expected = new Map(live.map((frame) => [frame.key, frame.value]));
@@ -61,7 +61,7 @@ describe("a rewrite beside the writes", () => {
     let flushed: Promise<void> | undefined;
     const observed = new ObservedFileSystem(memory, {
       // Just before the compaction file is flushed, a write lands in the old file and is flushed
-      // there: the new file only gets it in the rewrite's last step.
+      // there: the new file only gets it in the compaction's last step.
       before: (call) => {
         if (call.operation !== "flush" || !call.path.endsWith(".vornc") || flushed) return;
         void box!.put("late", "flushed");

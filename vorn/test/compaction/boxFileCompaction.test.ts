@@ -102,14 +102,14 @@ describe("BoxFile.compact", () => {
     );
     expect(readFileSync(`${home}/mybox.vorn`)).toEqual(before);
     expect([...keystore.frames].map((frame) => frame.offset)).toEqual(offsets);
-    // A failed rewrite takes its compaction file away with it.
+    // A failed compaction takes its compaction file away with it.
     expect(existsSync(`${home}/mybox.vornc`)).toBe(false);
     expect(boxFile.compacting).toBe(false);
     await expect(boxFile.compact({ keep: keystore.frames })).rejects.toThrow("Unexpected EOF");
     await boxFile.writeFrames([new Frame(9, null)]);
   });
 
-  test("a request while one is scheduled completes without a second rewrite", async () => {
+  test("a request while one is scheduled completes without a second compaction", async () => {
     const fileSystem = new MemoryFileSystem();
     const { boxFile, keystore } = await openBox("/home", fileSystem);
     await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"));
@@ -120,7 +120,7 @@ describe("BoxFile.compact", () => {
     expect(fileSystem.getFile("/home/mybox.vorn")).toEqual(encode(textFrame(1, 10, "b")));
   });
 
-  test("the rewritten file survives a power loss right after the compaction", async () => {
+  test("the compacted file survives a power loss right after the compaction", async () => {
     const fileSystem = new MemoryFileSystem();
     const { boxFile, keystore } = await openBox("/home", fileSystem);
     await write(boxFile, keystore, textFrame(1, 10, "a"), textFrame(1, 10, "b"), textFrame(2, 20));

@@ -32,7 +32,7 @@ export interface OpenBoxFileOptions extends BoxFileOptions {
  * The box files of a home directory: opens a box's file, locked and replayed, removes a box's
  * files, and tells whether a box has one.
  */
-export class BoxFiles {
+export class BoxFileOpener {
   readonly #fileSystem: FileSystem | undefined;
 
   /** On `fileSystem`, or on the platform's file system once it is first needed. */
@@ -61,7 +61,7 @@ export class BoxFiles {
     }
     const { lockFile } = boxFilePaths(home, name);
     // The lock comes before the clean-up: a second process that cannot have the box must not
-    // delete or move the compaction file of a rewrite the holder is running.
+    // delete or move the compaction file that the holder is writing.
     const lockHandle = await acquireLock(
       this.#files,
       lockFile,
@@ -102,7 +102,7 @@ export class BoxFiles {
     const lockHandle = await acquireLock(this.#files, lockFile, "Close it there first.");
     try {
       // The compaction file goes first: left alone without the box file, it would be taken for a
-      // rewrite that lost the old file, and the next opening would bring the box back.
+      // compaction that lost the old file, and the next opening would bring the box back.
       for (const file of [compactionFile, boxFile]) {
         if (await this.#files.exists(file)) await this.#files.delete(file);
       }
@@ -139,7 +139,7 @@ export class BoxFiles {
 
   /**
    * The box file to use, after finishing or discarding an interrupted compaction: a compaction
-   * file beside an existing box file is discarded; one without a box file is a rewrite that lost
+   * file beside an existing box file is discarded; one without a box file is a compaction that lost
    * the old file but was not moved into place yet, so it becomes the box file.
    */
   async findVornFileAndCleanUp(name: string, path: string): Promise<string> {

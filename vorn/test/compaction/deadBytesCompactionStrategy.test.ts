@@ -8,15 +8,18 @@ import { boxFile, memoryStore } from "../support/memoryStore.ts";
 const MiB = 1024 * 1024;
 
 test.each([
-  { fileBytes: 9 * MiB, deadBytes: 8 * MiB, rewrite: false },
-  { fileBytes: 9 * MiB, deadBytes: 8 * MiB + 1, rewrite: true },
+  { fileBytes: 9 * MiB, deadBytes: 8 * MiB, compaction: false },
+  { fileBytes: 9 * MiB, deadBytes: 8 * MiB + 1, compaction: true },
   // Dead bytes past 8 MiB, but no more than the live ones.
-  { fileBytes: 40 * MiB, deadBytes: 20 * MiB, rewrite: false },
-  { fileBytes: 40 * MiB, deadBytes: 20 * MiB + 1, rewrite: true },
-])("$deadBytes dead of $fileBytes: rewrite $rewrite", ({ fileBytes, deadBytes, rewrite }) => {
-  // Entry counts play no part: a million dead entries of few bytes are no reason to rewrite.
-  expect(deadBytesCompactionStrategy(1, 1_000_000, { fileBytes, deadBytes })).toBe(rewrite);
-});
+  { fileBytes: 40 * MiB, deadBytes: 20 * MiB, compaction: false },
+  { fileBytes: 40 * MiB, deadBytes: 20 * MiB + 1, compaction: true },
+])(
+  "$deadBytes dead of $fileBytes: compaction $compaction",
+  ({ fileBytes, deadBytes, compaction }) => {
+    // Entry counts play no part: a million dead entries of few bytes are no reason to compact.
+    expect(deadBytesCompactionStrategy(1, 1_000_000, { fileBytes, deadBytes })).toBe(compaction);
+  },
+);
 
 test("a box opened with a strategy asks it after each write, with the dead bytes of its file", async () => {
   const { vorn, fs } = memoryStore();
@@ -42,18 +45,18 @@ test("a box opened with a strategy asks it after each write, with the dead bytes
   expect(fs.getFile(boxFile("box"))?.length).toBe(d);
 });
 
-test("a box with nothing dead is never rewritten, whatever its strategy says", async () => {
+test("a box with nothing dead is never compacted, whatever its strategy says", async () => {
   const { vorn, fs } = memoryStore();
   const box = await vorn.openBox("box", { compactionStrategy: () => true });
-  const rewrites: string[] = [];
+  const compactions: string[] = [];
   fs.onOpen = (path, mode) => {
-    if (mode === "truncate") rewrites.push(path);
+    if (mode === "truncate") compactions.push(path);
   };
   await box.put("a", 1);
   await box.put("b", 2);
   await box.compact();
-  expect(rewrites).toEqual([]);
+  expect(compactions).toEqual([]);
   await box.put("a", 3);
   await box.compact();
-  expect(rewrites).toHaveLength(1);
+  expect(compactions).toHaveLength(1);
 });

@@ -10,7 +10,7 @@ import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.t
 import { storeOn } from "../support/memoryStore.ts";
 import { settle } from "../support/settle.ts";
 
-// The rewrite beside the writes, at the points where it once lost a delete, grew without bound
+// The compaction beside the writes, at the points where it once lost a delete, grew without bound
 // or reported an outcome that did not happen.
 
 const HOME = "/home";
@@ -32,7 +32,7 @@ const never: CompactionStrategy = () => false;
 const everyThirdDead: CompactionStrategy = (_, dead) => dead >= 3;
 
 describe("a delete stays deleted", () => {
-  // The deletion was appended but not yet committed when the rewrite began: the new file must
+  // The deletion was appended but not yet committed when the compaction began: the new file must
   // not get the value it removed without the removal.
   test.each([
     { durable: false, turns: 1 },
@@ -56,9 +56,9 @@ describe("a delete stays deleted", () => {
   );
 
   // Durable writes that share a flush commit one after the other: the put's commit starts the
-  // rewrite while the deletion after it is in the file but not yet committed.
+  // compaction while the deletion after it is in the file but not yet committed.
   test.each(["zd", "zzd", "zdz"])(
-    "when another put's commit starts the rewrite: %s",
+    "when another put's commit starts the compaction: %s",
     async (order) => {
       const fileSystem = new MemoryFileSystem();
       const box = await open(fileSystem, { durable: true, compactionStrategy: everyThirdDead });
@@ -101,8 +101,8 @@ describe("a delete stays deleted", () => {
 });
 
 describe("the file stays bounded under a steady writer", () => {
-  // The tail a rewrite carries over is at most the allowance and one batch; what the strategy lets
-  // pile up before it asks for a rewrite comes on top.
+  // The tail a compaction carries over is at most the allowance and one batch; what the strategy lets
+  // pile up before it asks for a compaction comes on top.
   const bound = (live: number, batch: number) => live + 2 * (compactionTailAllowance + batch);
 
   test("20,000 awaited puts of 200 B to one key", async () => {
@@ -149,8 +149,8 @@ describe("the file stays bounded under a steady writer", () => {
     }
     let live = 0;
     for (const frame of box.keystore.frames) live += frame.length!;
-    // The burst was queued before any rewrite began: it all reaches the file, and the next
-    // rewrite takes it off again.
+    // The burst was queued before any compaction began: it all reaches the file, and the next
+    // compaction takes it off again.
     expect(largest).toBeLessThanOrEqual(bound(live, 2000 * 20));
     await box.compact();
     expect(box.boxFile.writeOffset).toBe(live);
@@ -172,7 +172,7 @@ describe("outcomes are reported as they happened", () => {
       persistent: true,
     });
     const cleared = box.clear();
-    // Staged after the clear's deletions, appended while its rewrite copies: the rewrite has
+    // Staged after the clear's deletions, appended while its compaction copies: the compaction has
     // something to write, and fails.
     const beside = box.put("c", 3);
     await cleared;
@@ -189,7 +189,7 @@ describe("outcomes are reported as they happened", () => {
     const store = storeOn(fileSystem, HOME);
     const box = await store.openBox("box");
     await box.putAll({ kept: 1, gone: 2 });
-    // What a rewrite interrupted by a crash leaves beside the box: an older state of it.
+    // What a compaction interrupted by a crash leaves beside the box: an older state of it.
     fileSystem.setFile(COMPACTION_FILE, fileSystem.getFile(BOX_FILE)!);
     await box.delete("gone");
     await box.close();
@@ -199,7 +199,7 @@ describe("outcomes are reported as they happened", () => {
     expect(await reopenedEntries(fileSystem)).toEqual({ kept: 1 });
   });
 
-  test("a failed rewrite takes its compaction file with it", async () => {
+  test("a failed compaction takes its compaction file with it", async () => {
     const fileSystem = new MemoryFileSystem();
     const box = await open(fileSystem, { compactionStrategy: never });
     await box.put("k", 1);
@@ -210,12 +210,12 @@ describe("outcomes are reported as they happened", () => {
     await box.close();
   });
 
-  test("a failed directory sync after the rename counts the rewrite as done: no rewrite storm", async () => {
+  test("a failed directory sync after the rename counts the compaction as done: no compaction storm", async () => {
     const memory = new MemoryFileSystem();
-    let rewrites = 0;
+    let compactions = 0;
     const observed = new ObservedFileSystem(memory, {
       after: (call) => {
-        if (call.operation === "open" && call.path === COMPACTION_FILE) rewrites++;
+        if (call.operation === "open" && call.path === COMPACTION_FILE) compactions++;
       },
     });
     const box = (await storeOn(observed, HOME).openBox("box")) as BoxImpl;
@@ -224,15 +224,15 @@ describe("outcomes are reported as they happened", () => {
     await box.put("k", 60);
     await box.compact().catch(() => {});
     await settle();
-    expect(rewrites).toBe(1);
+    expect(compactions).toBe(1);
     expect(box.keystore.deadEntries).toBe(0);
     expect(box.boxFile.writeOffset).toBe(box.keystore.get("k")!.length);
     for (let i = 0; i < 50; i++) await box.put("k", i);
-    expect(rewrites).toBe(1);
+    expect(compactions).toBe(1);
     await box.close().catch(() => {});
   });
 
-  test("a failed background rewrite is not erased by a later one that succeeds", async () => {
+  test("a failed background compaction is not erased by a later one that succeeds", async () => {
     const fileSystem = new MemoryFileSystem();
     const box = await open(fileSystem, { compactionStrategy: everyThirdDead });
     for (let i = 0; i < 3; i++) await box.put("k", i);
@@ -247,7 +247,7 @@ describe("outcomes are reported as they happened", () => {
     await expect(box.close()).rejects.toMatchObject({ code: "EIO" });
   });
 
-  test("a failure of a rewrite the box started reaches close when nobody asked", async () => {
+  test("a failure of a compaction the box started reaches close when nobody asked", async () => {
     const fileSystem = new MemoryFileSystem();
     const box: Box = await open(fileSystem, { compactionStrategy: everyThirdDead });
     for (let i = 0; i < 3; i++) await box.put("k", i);

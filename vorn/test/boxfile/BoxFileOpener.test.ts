@@ -2,10 +2,10 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { BoxFile } from "../../src/boxfile/BoxFile.ts";
-import { BoxFiles } from "../../src/boxfile/BoxFiles.ts";
+import { BoxFileOpener } from "../../src/boxfile/BoxFileOpener.ts";
 import { NodeFileSystem } from "../../src/fs/node/NodeFileSystem.ts";
-import { captureConsole } from "../../src/util/console.ts";
 import { replayed } from "../support/boxFileFixtures.ts";
+import { captureConsole } from "../support/captureConsole.ts";
 import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
@@ -17,7 +17,7 @@ afterEach(async () => {
   directories.removeAll();
 });
 
-const manager = new BoxFiles(new NodeFileSystem());
+const manager = new BoxFileOpener(new NodeFileSystem());
 
 async function open(name: string, path: string | null): Promise<BoxFile> {
   const boxFile = await manager.open(name, path, replayed());
@@ -25,7 +25,7 @@ async function open(name: string, path: string | null): Promise<BoxFile> {
   return boxFile;
 }
 
-describe("BoxFiles.open", () => {
+describe("BoxFileOpener.open", () => {
   test("without a home path it fails with the store's message", async () => {
     await expect(manager.open("mybox", null, replayed())).rejects.toMatchObject({
       name: "VornError",
@@ -68,7 +68,7 @@ describe("BoxFiles.open", () => {
     await open("mybox", home);
     writeFileSync(`${home}/mybox.vornc`, "rewrite in progress");
     await expect(
-      new BoxFiles(new NodeFileSystem()).open("mybox", home, replayed()),
+      new BoxFileOpener(new NodeFileSystem()).open("mybox", home, replayed()),
     ).rejects.toMatchObject({
       code: "BOX_LOCKED",
       cause: { code: "EAGAIN" },
@@ -78,7 +78,7 @@ describe("BoxFiles.open", () => {
 
   test("when opening fails after the lock, the lock is released and the lock file removed", async () => {
     const fileSystem = new MemoryFileSystem();
-    const memoryManager = new BoxFiles(fileSystem);
+    const memoryManager = new BoxFileOpener(fileSystem);
     fileSystem.injectFault({ operation: "open", path: "/home/mybox.vorn" });
     await expect(memoryManager.open("mybox", "/home", replayed())).rejects.toMatchObject({
       code: "EIO",
@@ -89,7 +89,7 @@ describe("BoxFiles.open", () => {
   });
 });
 
-describe("BoxFiles.findVornFileAndCleanUp", () => {
+describe("BoxFileOpener.findVornFileAndCleanUp", () => {
   test("box file and compaction file: the compaction file is deleted, the box file used as it is", async () => {
     const home = directories.make();
     writeFileSync(`${home}/mybox.vorn`, "old");
@@ -130,7 +130,7 @@ describe("BoxFiles.findVornFileAndCleanUp", () => {
     const memory = new MemoryFileSystem();
     await memory.createDirectory("/home");
     await memory.syncDirectory("/");
-    const boxFile = await new BoxFiles(memory).open("mybox", "/home", replayed());
+    const boxFile = await new BoxFileOpener(memory).open("mybox", "/home", replayed());
     const afterPowerLoss = memory.crash();
     await boxFile.close();
     expect(await afterPowerLoss.exists("/home/mybox.vorn")).toBe(true);

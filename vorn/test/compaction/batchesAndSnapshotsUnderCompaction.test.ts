@@ -5,7 +5,7 @@ import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.t
 import { storeOn } from "../support/memoryStore.ts";
 import { settle } from "../support/settle.ts";
 
-// Batches and snapshots meet a rewrite under way and a write that fails: the box, its snapshots and
+// Batches and snapshots meet a compaction under way and a write that fails: the box, its snapshots and
 // the file after a reopen must all agree with what each call was told.
 
 const HOME = "/home";
@@ -13,10 +13,10 @@ const BOX_FILE = `${HOME}/box.vorn`;
 const COMPACTION_FILE = `${HOME}/box.vornc`;
 
 /**
- * A box whose values are read from its file's bytes, a dead frame among them, with its rewrite
+ * A box whose values are read from its file's bytes, a dead frame among them, with its compaction
  * started and held before its copy: every write from here on lands in the tail it carries over.
  */
-async function boxWithRewriteHeld() {
+async function boxWithCompactionHeld() {
   const memory = new MemoryFileSystem();
   const first = await storeOn(memory, HOME).openBox<number>("box");
   await first.putAll({ a: 1, b: 2, c: 3 });
@@ -25,15 +25,15 @@ async function boxWithRewriteHeld() {
   const gate = new FileCallGate(memory);
   const box = await storeOn(gate.fileSystem, HOME).openBox<number>("box");
   gate.hold(callOf("open", COMPACTION_FILE));
-  const rewrite = box.compact();
+  const compaction = box.compact();
   for (let turn = 0; turn < 10 && gate.held.length === 0; turn++) await settle();
   expect(gate.held).toHaveLength(1);
-  const finishRewrite = async () => {
+  const finishCompaction = async () => {
     gate.stop();
     gate.releaseAll();
-    await rewrite;
+    await compaction;
   };
-  return { memory, box, finishRewrite };
+  return { memory, box, finishCompaction };
 }
 
 async function entriesAfterReopen(memory: MemoryFileSystem) {
@@ -45,9 +45,9 @@ async function entriesAfterReopen(memory: MemoryFileSystem) {
 
 const entriesOf = (box: Pick<Box<number>, "entries">) => Object.fromEntries(box.entries());
 
-describe("under a rewrite and a failed write", () => {
+describe("under a compaction and a failed write", () => {
   test("a batch holds whole or not at all, a key it writes twice included", async () => {
-    const { memory, box, finishRewrite } = await boxWithRewriteHeld();
+    const { memory, box, finishCompaction } = await boxWithCompactionHeld();
     await box.batch([
       { type: "put", key: "d", value: 4 },
       { type: "delete", key: "b" },
@@ -71,14 +71,14 @@ describe("under a rewrite and a failed write", () => {
     const expected = { a: 11, c: 3, d: 4 };
     expect(entriesOf(box)).toEqual(expected);
 
-    await finishRewrite();
+    await finishCompaction();
     expect(entriesOf(box)).toEqual(expected);
     await box.close();
     expect(await entriesAfterReopen(memory)).toEqual(expected);
   });
 
   test("a snapshot reads the box as it was, across the switch and the rollback", async () => {
-    const { memory, box, finishRewrite } = await boxWithRewriteHeld();
+    const { memory, box, finishCompaction } = await boxWithCompactionHeld();
     const before = box.snapshot();
     // Two changes of one key: the snapshot keeps what the first displaced, from the file's bytes.
     await box.put("a", 20);
@@ -96,8 +96,8 @@ describe("under a rewrite and a failed write", () => {
     const asStaged = { a: 21, c: 30 };
     expect(entriesOf(before)).toEqual(asOpened);
     expect(entriesOf(staged)).toEqual(asStaged);
-    await finishRewrite();
-    // The rewrite moved every frame; the snapshots still read what they read.
+    await finishCompaction();
+    // The compaction moved every frame; the snapshots still read what they read.
     expect(entriesOf(before)).toEqual(asOpened);
     expect(entriesOf(staged)).toEqual(asStaged);
     expect([before.get("a"), staged.get("b")]).toEqual([10, null]);

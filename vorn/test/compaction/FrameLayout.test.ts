@@ -3,7 +3,7 @@ import { FrameLayout, type FramePlace } from "../../src/boxfile/compaction/Frame
 
 const place = (offset: number, length: number): FramePlace => ({ offset, length });
 
-describe("the layout of the frames a rewrite keeps", () => {
+describe("the layout of the frames a compaction keeps", () => {
   test("puts them back to back in file order, a frame given twice once, one not written never", () => {
     const a = place(40, 10);
     const b = place(5, 20);

@@ -5,8 +5,8 @@ import { MemoryFileSystem } from "../support/memoryFileSystem/MemoryFileSystem.t
 import { storeOn } from "../support/memoryStore.ts";
 import { settle } from "../support/settle.ts";
 
-// A rewrite copies the old file beside the writes, then switches files between two of them. These
-// stop it at the moments where a write's failure meets the copy, the switch or the next rewrite.
+// A compaction copies the old file beside the writes, then switches files between two of them. These
+// stop it at the moments where a write's failure meets the copy, the switch or the next compaction.
 
 const HOME = "/home";
 const BOX_FILE = `${HOME}/box.vorn`;
@@ -35,7 +35,7 @@ function firstOf(picks: (call: FileCall) => boolean) {
   };
 }
 
-describe("a rewrite beside failing writes", () => {
+describe("a compaction beside failing writes", () => {
   test("its copy never keeps bytes past the settled end: a failed append's are replaced", async () => {
     const memory = new MemoryFileSystem();
     const gate = new FileCallGate(memory);
@@ -73,7 +73,7 @@ describe("a rewrite beside failing writes", () => {
     await box.put("k", 2);
     gate.hold((call) => callOf("open", COMPACTION_FILE)(call) || callOf("flush", BOX_FILE)(call));
     const compaction = box.compact();
-    // Appended after the rewrite began: its frame is in the tail the copy takes along.
+    // Appended after the compaction began: its frame is in the tail the copy takes along.
     const cut = box.put("z", "never");
     await until(() => gate.held.length === 2);
 
@@ -93,10 +93,10 @@ describe("a rewrite beside failing writes", () => {
     expect(await entriesAfterReopen(memory)).toEqual({ k: 2 });
   });
 
-  test("a frame a write displaced from the bytes during a rewrite gets its place in the new file", async () => {
+  test("a frame a write displaced from the bytes during a compaction gets its place in the new file", async () => {
     const memory = new MemoryFileSystem();
     const first = await storeOn(memory, HOME).openBox("box");
-    // Behind a dead frame, so that the rewrite moves it.
+    // Behind a dead frame, so that the compaction moves it.
     await first.put("a", 1);
     await first.put("k", "old");
     await first.put("a", 2);
@@ -106,22 +106,22 @@ describe("a rewrite beside failing writes", () => {
     const box = await storeOn(gate.fileSystem, HOME).openBox("box", { durable: true });
     const firstFlush = firstOf(callOf("flush", BOX_FILE));
     gate.hold((call) => callOf("open", COMPACTION_FILE)(call) || firstFlush(call));
-    const firstRewrite = box.compact();
+    const firstCompaction = box.compact();
     await until(() => gate.held.length === 1);
-    // The rewrite has its plan. "k" is read from the bytes: the write makes its frame from them, to
+    // The compaction has its plan. "k" is read from the bytes: the write makes its frame from them, to
     // restore on a rollback.
     const pending = box.put("k", "new");
     await until(() => gate.held.length === 2);
     gate.releaseOne();
-    await firstRewrite;
+    await firstCompaction;
 
-    // Still pending, the write's batch hands the next rewrite the frame it displaced.
+    // Still pending, the write's batch hands the next compaction the frame it displaced.
     gate.stop();
-    const secondRewrite = box.compact();
+    const secondCompaction = box.compact();
     await settle();
     gate.releaseAll();
     await pending;
-    await secondRewrite;
+    await secondCompaction;
     await box.close();
     expect(await entriesAfterReopen(memory)).toEqual({ k: "new", a: 2 });
   });

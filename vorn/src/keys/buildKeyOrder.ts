@@ -1,0 +1,197 @@
+import {
+  INTEGER_KEY,
+  integerKeyAt,
+  KEY_OFFSET,
+  TEXT_KEY_LENGTH_AT,
+  TEXT_KEY_UTF8_AT,
+} from "../encoding/frameFields.ts";
+import { encodeUtf8 } from "../encoding/utf8.ts";
+import { defaultKeyComparator } from "./defaultKeyComparator.ts";
+import type { EntryTable } from "./EntryTable.ts";
+import type { KeyComparator } from "./KeyComparator.ts";
+import { KeyOrder } from "./KeyOrder.ts";
+import { compareKeyAt, compareKeysAt, orderRank } from "./keyBytes.ts";
+
+type Key = number | string;
+
+/** Above every integer key, in the field of a packed sort number: where the texts begin. */
+const TEXT_FIELD = 2 ** 32;
+
+/** Orders two entries of `table` by their keys, read where they lie. */
+export function entryComparator(
+  table: EntryTable,
+  comparator: KeyComparator<Key>,
+): (a: number, b: number) => number {
+  return (a, b) => {
+    const offsets = table.offsets;
+    const offsetA = offsets[a]!;
+    const offsetB = offsets[b]!;
+    if (comparator !== defaultKeyComparator) return comparator(table.keyOf(a), table.keyOf(b));
+    const bytes = table.bytes();
+    const named = table.named;
+    if (offsetA !== -1 && offsetB !== -1) {
+      return compareKeysAt(bytes, offsetA + KEY_OFFSET, offsetB + KEY_OFFSET);
+    }
+    if (offsetA !== -1) return -compareKeyAt(named.get(b)!, bytes, offsetA + KEY_OFFSET);
+    if (offsetB !== -1) return compareKeyAt(named.get(a)!, bytes, offsetB + KEY_OFFSET);
+    return defaultKeyComparator(named.get(a), named.get(b));
+  };
+}
+
+/**
+ * Every entry of `table` in key order, with native sorts of numbers only. Each entry gets a
+ * number that packs its key type and an integer key, or three bytes of a text key from where all
+ * text keys begin to differ, above its id; runs of texts whose three bytes agree are sorted again
+ * by their next three, and so on. A byte is packed as its rank + 1 and a key's end as 0, so that a
+ * key sorts before the longer keys it begins: the packed order is the key order, exactly.
+ */
+export function buildKeyOrder(
+  table: EntryTable,
+  comparator: KeyComparator<Key>,
+  compareIds: (a: number, b: number) => number,
+): KeyOrder {
+  const order = new KeyOrder(compareIds);
+  const ids = new Int32Array(table.count);
+  let n = 0;
+  table.eachId((id) => {
+    ids[n++] = id;
+  });
+  const idBits = Math.max(1, 32 - Math.clz32(table.idLimit));
+  if (comparator !== defaultKeyComparator || idBits > 20) {
+    order.fill(Int32Array.from(Array.from(ids).sort(compareIds)));
+    return order;
+  }
+  const bytes = table.bytes();
+  const offsets = table.offsets;
+  const named = table.named;
+  const texts = new TextKeys(bytes, offsets, named);
+  const shared = texts.sharedPrefix(ids);
+  const idScale = 2 ** idBits;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = ids[i]!;
+    const field = texts.isText(id)
+      ? TEXT_FIELD + texts.threeBytes(id, shared)
+      : integerKeyOf(bytes, offsets, named, id);
+    packed[i] = field * idScale + id;
+  }
+  packed.sort();
+  for (let i = 0; i < n; i++) ids[i] = packed[i]! % idScale;
+  // Runs of texts whose packed bytes agree, each with the depth its bytes were taken from.
+  const runs: number[] = [];
+  collectTies(packed, idScale, 0, n, shared, runs);
+  while (runs.length > 0) {
+    const depth = runs.pop()! + 3;
+    const end = runs.pop()!;
+    const start = runs.pop()!;
+    const run = packed.subarray(start, end);
+    for (let i = start; i < end; i++) {
+      const id = ids[i]!;
+      run[i - start] = texts.threeBytes(id, depth) * idScale + id;
+    }
+    run.sort();
+    for (let i = start; i < end; i++) ids[i] = packed[i]! % idScale;
+    collectTies(packed, idScale, start, end, depth, runs);
+  }
+  order.fill(ids);
+  return order;
+}
+
+function integerKeyOf(
+  bytes: Uint8Array,
+  offsets: Int32Array,
+  named: ReadonlyMap<number, Key>,
+  id: number,
+): number {
+  const offset = offsets[id]!;
+  if (offset === -1) return named.get(id) as number;
+  return integerKeyAt(bytes, offset);
+}
+
+/**
+ * Pushes `start, end, depth` for every run of two or more in `packed[from, to)` whose numbers agree
+ * above their ids, when `depth` still lies inside the keys (bytes past every key's end pack to 0).
+ */
+function collectTies(
+  packed: Float64Array,
+  idScale: number,
+  from: number,
+  to: number,
+  depth: number,
+  runs: number[],
+): void {
+  for (let i = from; i < to; ) {
+    const field = Math.floor(packed[i]! / idScale);
+    let end = i + 1;
+    while (end < to && Math.floor(packed[end]! / idScale) === field) end++;
+    if (end - i > 1 && field % TEXT_FIELD !== 0 && depth < 255) runs.push(i, end, depth);
+    i = end;
+  }
+}
+
+/** The bytes of text keys, for sorting: in the file's bytes, or encoded for a key kept itself. */
+class TextKeys {
+  readonly #bytes: Uint8Array;
+  readonly #offsets: Int32Array;
+  readonly #encoded = new Map<number, Uint8Array>();
+  // The frame's fields, held as fields here: the sort reads them for every byte it packs, and a
+  // field of this object is read faster than an imported binding.
+  readonly #typeAt = KEY_OFFSET;
+  readonly #lengthAt = TEXT_KEY_LENGTH_AT;
+  readonly #textAt = TEXT_KEY_UTF8_AT;
+  readonly #integerKey = INTEGER_KEY;
+
+  constructor(bytes: Uint8Array, offsets: Int32Array, named: ReadonlyMap<number, Key>) {
+    this.#bytes = bytes;
+    this.#offsets = offsets;
+    for (const [id, key] of named)
+      if (typeof key === "string") this.#encoded.set(id, encodeUtf8(key));
+  }
+
+  isText(id: number): boolean {
+    const offset = this.#offsets[id]!;
+    return offset === -1
+      ? this.#encoded.has(id)
+      : this.#bytes[offset + this.#typeAt] !== this.#integerKey;
+  }
+
+  /** The number of bytes every text key among `ids` begins with. */
+  sharedPrefix(ids: Int32Array): number {
+    let first = -1;
+    let shared = 0;
+    for (const id of ids) {
+      if (!this.isText(id)) continue;
+      if (first === -1) {
+        first = id;
+        shared = this.#length(id);
+        continue;
+      }
+      let i = 0;
+      const limit = Math.min(shared, this.#length(id));
+      while (i < limit && this.#byte(id, i) === this.#byte(first, i)) i++;
+      shared = i;
+      if (shared === 0) break;
+    }
+    return shared;
+  }
+
+  /** Bytes `at` to `at + 2` of the text key of `id`, each as its order rank + 1, or 0 past its end. */
+  threeBytes(id: number, at: number): number {
+    const length = this.#length(id);
+    let packed = 0;
+    for (let i = at; i < at + 3; i++) {
+      packed = packed * 257 + (i < length ? orderRank(this.#byte(id, i)) + 1 : 0);
+    }
+    return packed;
+  }
+
+  #length(id: number): number {
+    const offset = this.#offsets[id]!;
+    return offset === -1 ? this.#encoded.get(id)!.length : this.#bytes[offset + this.#lengthAt]!;
+  }
+
+  #byte(id: number, at: number): number {
+    const offset = this.#offsets[id]!;
+    return offset === -1 ? this.#encoded.get(id)![at]! : this.#bytes[offset + this.#textAt + at]!;
+  }
+}
