@@ -78,16 +78,12 @@ export class KeyIndex {
    */
   get(key: unknown): Frame | undefined {
     if (!isHoldable(key)) return undefined;
-    const held = this.#cache.held.get(key);
-    if (held !== undefined) return held;
     const id = this.#table.find(key, hashKey(key));
     return id === -1 ? undefined : this.#liveFrame(id, key);
   }
 
   has(key: unknown): boolean {
-    return (
-      isHoldable(key) && (this.#cache.held.has(key) || this.#table.find(key, hashKey(key)) !== -1)
-    );
+    return isHoldable(key) && this.#table.find(key, hashKey(key)) !== -1;
   }
 
   /** Makes `frame` the live frame of its key; returns the frame it displaced, or null. */
@@ -167,7 +163,6 @@ export class KeyIndex {
     const table = this.#table;
     const bytes = table.bytes();
     const offsets = table.offsets;
-    const named = table.named;
     const comparator = this.#comparator;
     if (comparator !== defaultKeyComparator) {
       return order.rank((id) => comparator(key, table.keyOf(id)), after);
@@ -175,7 +170,7 @@ export class KeyIndex {
     return order.rank((id) => {
       const offset = offsets[id]!;
       return offset === -1
-        ? defaultKeyComparator(key, named.get(id))
+        ? defaultKeyComparator(key, table.namedKey(id))
         : compareKeyAt(key, bytes, offset + KEY_OFFSET);
     }, after);
   }
@@ -200,7 +195,7 @@ export class KeyIndex {
     const table = this.#table;
     const cache = this.#cache;
     const bytes = table.bytes();
-    for (const [key, frame] of cache.held) visit(frame, key);
+    cache.eachHeld((frame) => visit(frame, frame.key));
     table.eachId((id) => {
       if (cache.isHeld(id)) return;
       const offset = table.offsetOf(id);

@@ -80,11 +80,7 @@ export class StagedBatch<K = number | string> {
 
   /** Whether the batch changed `key` or wrote a frame for it. */
   touches(key: K): boolean {
-    return (
-      this.hasReplaced(key) ||
-      this.#added(key) ||
-      this.#removedAbsent?.includes(key) === true
-    );
+    return this.hasReplaced(key) || this.#added(key) || this.#removedAbsent?.includes(key) === true;
   }
 
   /** The frame that was live for `key` before the batch replaced or removed it, if any. */
