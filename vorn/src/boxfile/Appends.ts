@@ -107,7 +107,7 @@ export class Appends {
     if (madeWay !== undefined) await madeWay;
     const regained = this.#around.regainHandles();
     if (regained !== undefined) await regained;
-    await this.cutWhatMayComeBack();
+    if (this.#uncutEnd !== undefined) await this.cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
