@@ -145,6 +145,14 @@ export class BoxFile {
     return this.#appends.holdsUncutFrames;
   }
 
+  /**
+   * The frames of the last batch appended, whichever became of them since (a cut-back, a
+   * compaction); none before the first. Batches are appended in the order they were written.
+   */
+  get lastAppendedFrames(): readonly Frame[] | undefined {
+    return this.#appends.lastAppended;
+  }
+
   get registry(): TypeRegistry {
     return this.#registry;
   }

@@ -304,9 +304,16 @@ export class Keystore implements FrameSink {
   /**
    * The frames of pending batches that are already in the file, oldest first. They come after
    * every committed frame, since batches are appended and then committed in order.
+   *
+   * `notAppended` may tell of a batch that its append has not happened yet: batches are appended
+   * in the order they were staged, so none after it has frames in the file either, and the walk
+   * stops there, instead of going through every batch a flood left pending.
    */
-  *pendingWrittenFrames(): IterableIterator<Frame> {
+  *pendingWrittenFrames(
+    notAppended?: (frames: readonly Frame[]) => boolean,
+  ): IterableIterator<Frame> {
     for (const batch of this.#pending) {
+      if (notAppended?.(batch.frames) === true) return;
       for (const frame of batch.frames) if (frame.offset !== -1) yield frame;
     }
   }
