@@ -158,7 +158,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "batch-refused-part-way-not-undone",
     file: keystore,
-    anchor: "      this.#rollBack(batch, []);\n",
+    anchor: "      this.#rollBack(batch);\n",
     replacement: "",
   },
   {
@@ -183,8 +183,8 @@ export const mutants: readonly Mutant[] = [
   {
     name: "batch-forgets-absent-deletion",
     file: "vorn/src/keys/StagedBatch.ts",
-    anchor: "      this.#removedAbsent?.includes(key) === true\n",
-    replacement: "      false\n",
+    anchor: "this.#removedAbsent?.includes(key) === true;\n",
+    replacement: "false;\n",
   },
   {
     name: "batch-restores-its-own-value",
@@ -263,9 +263,9 @@ export const mutants: readonly Mutant[] = [
   {
     name: "bytes-copied-after-release",
     file: "vorn/src/boxfile/BatchEncoder.ts",
-    anchor: "    const bytes = writer.toBytes().slice();\n    writer.reset();\n",
+    anchor: "    const bytes = this.#copy(writer.toBytes());\n    writer.reset();\n",
     replacement:
-      "    const written = writer.toBytes();\n    writer.reset();\n    const bytes = written.slice();\n",
+      "    const written = writer.toBytes();\n    writer.reset();\n    const bytes = this.#copy(written);\n",
   },
   {
     name: "failed-cut-not-retried",
@@ -323,7 +323,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "version-unchanged-by-write",
     file: "vorn/src/box/KeyVersions.ts",
-    anchor: "    for (const frame of frames) this.#ofFrame.set(frame, this.#next++);\n",
+    anchor: "    for (const frame of frames) frame.version = this.#next++;\n",
     replacement: "",
   },
   {

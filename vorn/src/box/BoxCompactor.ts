@@ -1,4 +1,5 @@
 import type { BoxFile } from "../boxfile/BoxFile.ts";
+import type { Frame } from "../boxfile/frame/Frame.ts";
 import type { Keystore } from "../keys/Keystore.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
 
@@ -116,11 +117,23 @@ export class BoxCompactor {
   // A request that finds a compaction under way is refused before it builds a plan: building one tells
   // the index that a compaction begins, and the running compaction would lose the frames displaced since
   // its start, which it must move. Nor does it take the place of the running one's promise.
+  // The box stamps every frame it stages with a version that only grows, in the order of its
+  // writes, which is the order of their appends: a batch whose versions lie above those of the last
+  // batch appended has not been appended yet, and neither has any batch after it. Before the first
+  // append no pending frame is in the file; a frame without a version (0) tells nothing.
+  #notAppendedYet(): (frames: readonly Frame[]) => boolean {
+    const last = this.#boxFile.lastAppendedFrames;
+    if (last === undefined) return () => true;
+    const appendedUpTo = last.at(-1)?.version ?? 0;
+    if (appendedUpTo === 0) return () => false;
+    return (frames) => (frames[0]?.version ?? 0) > appendedUpTo;
+  }
+
   #startCompaction(): Promise<void> {
     if (this.#boxFile.compacting) return Promise.resolve();
     const keystore = this.#keystore;
     const forget = keystore.committedDeadCounts;
-    const tailFrames = [...keystore.pendingWrittenFrames()];
+    const tailFrames = [...keystore.pendingWrittenFrames(this.#notAppendedYet())];
     // A compaction is over for the box once the files have switched, before the new name is synced:
     // the next may start then. Only this request's own end clears it.
     const request = {};

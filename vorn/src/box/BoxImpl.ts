@@ -358,6 +358,9 @@ export class BoxImpl<E = unknown> implements Box<E> {
    * `compact` or `close`.
    */
   #write(frames: Frame[]): Promise<void> {
+    // A batch of nothing, as a delete of an absent key leaves, changes nothing and writes nothing;
+    // every caller has checked that the box is open.
+    if (frames.length === 0) return Promise.resolve();
     let encoded: Uint8Array;
     try {
       this.checkOpen();

@@ -48,6 +48,7 @@ export class Appends {
    * meanwhile fails with an unknown outcome.
    */
   #uncutEnd: number | undefined;
+  #lastAppended: readonly Frame[] | undefined = undefined;
 
   constructor(boxFile: string, handles: BoxFileHandles, around: AroundAppend) {
     this.#boxFile = boxFile;
@@ -63,6 +64,11 @@ export class Appends {
   /** The file's bytes from 0 to the write offset, as held in memory. */
   get bytes(): FileBytes {
     return this.#bytes;
+  }
+
+  /** The frames of the last batch appended, whichever became of them since; none before one. */
+  get lastAppended(): readonly Frame[] | undefined {
+    return this.#lastAppended;
   }
 
   /** Whether the last cut-back is known to be on the disk. */
@@ -107,7 +113,7 @@ export class Appends {
     if (madeWay !== undefined) await madeWay;
     const regained = this.#around.regainHandles();
     if (regained !== undefined) await regained;
-    await this.cutWhatMayComeBack();
+    if (this.#uncutEnd !== undefined) await this.cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
@@ -123,6 +129,7 @@ export class Appends {
       offset += frame.length ?? 0;
     }
     this.#writeOffset = offset;
+    this.#lastAppended = frames;
     this.#around.appended(frames);
   }
 

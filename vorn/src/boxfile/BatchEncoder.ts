@@ -13,6 +13,14 @@ const batchBufferSize = 4096;
 const keptBufferLimit = 64 * 1024;
 /** The keys whose last list is kept to take bytes from: the app puts one list over and over. */
 const keptListCount = 4;
+/**
+ * Batches encoded apart are copied into slabs of this size, one after the other: a put's few
+ * bytes then cost a view of a slab rather than a buffer of their own, which the collector would
+ * have to track and free one by one. A slab goes once no batch in it is referenced.
+ */
+const slabSize = 64 * 1024;
+/** A batch larger than this gets a buffer of its own, so that it holds no slab alive. */
+const slabbedLimit = slabSize / 8;
 
 /**
  * Encodes a box's write batches, one at a time, into a buffer kept from one batch to the next.
@@ -36,6 +44,8 @@ export class BatchEncoder {
   #nextBufferSize = batchBufferSize;
   /** The last list written under each of a few keys, the key written last at the end. */
   readonly #lastLists = new Map<number | string, ListEncoding>();
+  #slab = new Uint8Array(0);
+  #slabUsed = 0;
 
   constructor(registry: TypeRegistry) {
     this.#registry = registry;
@@ -74,10 +84,24 @@ export class BatchEncoder {
   #takeBytes(writer: BinaryWriterImpl): Uint8Array {
     this.#nextBufferSize = roomFor(writer.offset);
     if (writer.bufferSize > keptBufferLimit) return writer.toBytes();
-    const bytes = writer.toBytes().slice();
+    // Copied before the reset, which zeroes the buffer that `toBytes` views.
+    const bytes = this.#copy(writer.toBytes());
     writer.reset();
     this.#spareWriter = writer;
     return bytes;
+  }
+
+  #copy(bytes: Uint8Array): Uint8Array {
+    const length = bytes.length;
+    if (length > slabbedLimit) return bytes.slice();
+    if (this.#slabUsed + length > this.#slab.length) {
+      this.#slab = new Uint8Array(slabSize);
+      this.#slabUsed = 0;
+    }
+    const start = this.#slabUsed;
+    this.#slab.set(bytes, start);
+    this.#slabUsed = start + length;
+    return this.#slab.subarray(start, start + length);
   }
 
   #keepList(key: number | string, list: ListEncoding | undefined): void {

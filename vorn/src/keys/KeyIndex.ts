@@ -79,8 +79,6 @@ export class KeyIndex {
    */
   get(key: unknown): Frame | undefined {
     if (!isHoldable(key)) return undefined;
-    const held = this.#cache.held.get(key);
-    if (held !== undefined) return held;
     const id = this.#table.find(key, hashKey(key));
     return id === -1 ? undefined : this.#liveFrame(id, key);
   }
@@ -90,13 +88,13 @@ export class KeyIndex {
    * from the file's bytes, so nothing is decoded.
    */
   heldFrame(key: unknown): Frame | undefined {
-    return isHoldable(key) ? this.#cache.held.get(key) : undefined;
+    if (!isHoldable(key)) return undefined;
+    const id = this.#table.find(key, hashKey(key));
+    return id === -1 ? undefined : this.#cache.heldFrame(id);
   }
 
   has(key: unknown): boolean {
-    return (
-      isHoldable(key) && (this.#cache.held.has(key) || this.#table.find(key, hashKey(key)) !== -1)
-    );
+    return isHoldable(key) && this.#table.find(key, hashKey(key)) !== -1;
   }
 
   /** Makes `frame` the live frame of its key; returns the frame it displaced, or null. */
@@ -176,7 +174,6 @@ export class KeyIndex {
     const table = this.#table;
     const bytes = table.bytes();
     const offsets = table.offsets;
-    const named = table.named;
     const comparator = this.#comparator;
     if (comparator !== defaultKeyComparator) {
       return order.rank((id) => comparator(key, table.keyOf(id)), after);
@@ -184,7 +181,7 @@ export class KeyIndex {
     return order.rank((id) => {
       const offset = offsets[id]!;
       return offset === -1
-        ? defaultKeyComparator(key, named.get(id))
+        ? defaultKeyComparator(key, table.namedKey(id))
         : compareKeyAt(key, bytes, offset + KEY_OFFSET);
     }, after);
   }
@@ -209,7 +206,7 @@ export class KeyIndex {
     const table = this.#table;
     const cache = this.#cache;
     const bytes = table.bytes();
-    for (const [key, frame] of cache.held) visit(frame, key);
+    cache.eachHeld((frame) => visit(frame, frame.key));
     table.eachId((id) => {
       if (cache.isHeld(id)) return;
       const offset = table.offsetOf(id);

@@ -49,7 +49,7 @@ export function applyFrames(
     let id = table.findAt(hash, keyStart);
     if (id !== -1) {
       dead++;
-      if (cache.size !== 0 || table.named.size !== 0) {
+      if (cache.size !== 0 || table.namedCount !== 0) {
         cache.forget(id, bytes, keyStart);
         table.dropKey(id);
       }

@@ -43,13 +43,12 @@ export function entryComparator(
     const offsetB = offsets[b]!;
     if (comparator !== defaultKeyComparator) return comparator(table.keyOf(a), table.keyOf(b));
     const bytes = table.bytes();
-    const named = table.named;
     if (offsetA !== -1 && offsetB !== -1) {
       return compareKeysAt(bytes, offsetA + KEY_OFFSET, offsetB + KEY_OFFSET);
     }
-    if (offsetA !== -1) return -compareKeyAt(named.get(b)!, bytes, offsetA + KEY_OFFSET);
-    if (offsetB !== -1) return compareKeyAt(named.get(a)!, bytes, offsetB + KEY_OFFSET);
-    return defaultKeyComparator(named.get(a), named.get(b));
+    if (offsetA !== -1) return -compareKeyAt(table.namedKey(b)!, bytes, offsetA + KEY_OFFSET);
+    if (offsetB !== -1) return compareKeyAt(table.namedKey(a)!, bytes, offsetB + KEY_OFFSET);
+    return defaultKeyComparator(table.namedKey(a), table.namedKey(b));
   };
 }
 
@@ -78,8 +77,7 @@ export function buildKeyOrder(
   }
   const bytes = table.bytes();
   const offsets = table.offsets;
-  const named = table.named;
-  const texts = new TextKeys(bytes, offsets, named);
+  const texts = new TextKeys(bytes, offsets, table);
   const shared = texts.sharedPrefix(ids);
   const idScale = 2 ** idBits;
   const { width, textField } = idBits <= WIDE_ID_BITS ? WIDE : NARROW;
@@ -88,7 +86,7 @@ export function buildKeyOrder(
     const id = ids[i]!;
     const field = texts.isText(id)
       ? textField + texts.bytesAt(id, shared, width)
-      : integerKeyOf(bytes, offsets, named, id);
+      : integerKeyOf(bytes, offsets, table, id);
     packed[i] = field * idScale + id;
   }
   packed.sort();
@@ -122,11 +120,11 @@ export function buildKeyOrder(
 function integerKeyOf(
   bytes: Uint8Array,
   offsets: Int32Array,
-  named: ReadonlyMap<number, Key>,
+  table: EntryTable,
   id: number,
 ): number {
   const offset = offsets[id]!;
-  if (offset === -1) return named.get(id) as number;
+  if (offset === -1) return table.namedKey(id) as number;
   return integerKeyAt(bytes, offset);
 }
 
@@ -197,11 +195,12 @@ class TextKeys {
   readonly #textAt = TEXT_KEY_UTF8_AT;
   readonly #integerKey = INTEGER_KEY;
 
-  constructor(bytes: Uint8Array, offsets: Int32Array, named: ReadonlyMap<number, Key>) {
+  constructor(bytes: Uint8Array, offsets: Int32Array, table: EntryTable) {
     this.#bytes = bytes;
     this.#offsets = offsets;
-    for (const [id, key] of named)
+    table.eachNamed((id, key) => {
       if (typeof key === "string") this.#encoded.set(id, encodeUtf8(key));
+    });
   }
 
   isText(id: number): boolean {
