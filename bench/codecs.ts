@@ -24,7 +24,7 @@ async function codecNamed(name: string): Promise<Codec> {
     const registry = registryWithBuiltInAdapters();
     registry.registerAdapter(new ToDoAdapter(), ToDo);
     const records = name === "Vorn";
-    // As the backend encodes a batch: a new writer starts with room for the last batch.
+    // As the box file encodes a batch: a new writer starts with room for the last batch.
     let bufferSize = 4096;
     return {
       encode(list) {

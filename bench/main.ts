@@ -1,11 +1,12 @@
 // `npm run bench` (or `bench:peers`): every store side by side, the browser part after. `--smoke`
 // (or BENCH_SCALE below 1) runs tiny sizes and writes to .tmp/, so that bench/results/latest.md
 // only ever holds a full run; `--only=Vorn,lmdb` runs those stores alone and `--steps=floods,objects`
-// those workloads alone (no codecs, growth or browser), each also into .tmp/.
+// those workloads alone (no codecs or growth; the browser only when `browser` is one of them), each
+// also into .tmp/.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { runBrowserBench } from "./browser/run.ts";
+import { browserStoreNames, runBrowserBench } from "./browser/run.ts";
 import { growthChart } from "./chart.ts";
 import { codecNames } from "./codecs.ts";
 import { type JobResult, runInProcess } from "./job.ts";
@@ -15,6 +16,8 @@ import { type BenchSizes, fullSizes, sizesFromEnvironment } from "./sizes.ts";
 import { growthStoreNames, limitName, storeNames } from "./stores/index.ts";
 import { workloadNames } from "./workloads.ts";
 
+// The name of the browser part among the workloads of `--steps`.
+const browserStep = "browser";
 const repoRoot = join(import.meta.dirname, "..");
 const peersDir = join(import.meta.dirname, "peers");
 const started = performance.now();
@@ -58,6 +61,7 @@ async function measure(
   sizes: BenchSizes,
   stores: readonly string[],
   steps: readonly string[] | undefined,
+  browserStores: readonly string[],
 ) {
   const tables = emptyTables(sizes);
   const labels: Labels = {
@@ -66,11 +70,18 @@ async function measure(
     openNotes: new Map(),
     compactionNotes: new Map(),
   };
-  for (let round = 1; round <= sizes.runs; round++) {
+  const nodeSteps = steps?.filter((step) => step !== browserStep);
+  for (let round = 1; round <= sizes.runs && nodeSteps?.length !== 0; round++) {
     for (const name of stores) {
       const growth = steps === undefined && growthStoreNames.includes(name);
       log(`run ${round}/${sizes.runs}: ${name}${growth ? ", with growth" : ""}`);
-      const job = { kind: "store", name, growth, sizes, ...(steps ? { steps } : {}) } as const;
+      const job = {
+        kind: "store",
+        name,
+        growth,
+        sizes,
+        ...(nodeSteps ? { steps: nodeSteps } : {}),
+      } as const;
       take(tables, labels, name, await runInProcess(job));
     }
     if (steps !== undefined) continue;
@@ -82,11 +93,11 @@ async function measure(
   const chromium = findChromium();
   const skipped = (why: string) => ({ skipped: why, durability: new Map<string, string>() });
   const browser =
-    steps !== undefined
+    steps !== undefined && !steps.includes(browserStep)
       ? skipped("the run named its workloads")
       : chromium === undefined
         ? skipped("no Chromium on PATH and no CHROMIUM_PATH")
-        : await runBrowserBench(sizes, chromium, tables.browser, log);
+        : await runBrowserBench(sizes, chromium, tables.browser, log, browserStores);
   return { tables, labels, browser };
 }
 
@@ -99,12 +110,13 @@ const listed = (flag: string): string[] | undefined =>
     .split(",");
 const only = listed("--only=");
 const steps = listed("--steps=");
-const unknown = steps?.filter((step) => !workloadNames.includes(step)) ?? [];
+const stepNames = [...workloadNames, browserStep];
+const unknown = steps?.filter((step) => !stepNames.includes(step)) ?? [];
 if (unknown.length > 0)
-  throw new RangeError(
-    `No workload ${unknown.join(", ")}; the workloads: ${workloadNames.join(", ")}`,
-  );
+  throw new RangeError(`No workload ${unknown.join(", ")}; the workloads: ${stepNames.join(", ")}`);
 const stores = only === undefined ? storeNames : storeNames.filter((name) => only.includes(name));
+const browserStores =
+  only === undefined ? browserStoreNames : browserStoreNames.filter((name) => only.includes(name));
 installPeers();
 // The root typecheck leaves the peers' adapters out (a clean clone has not installed them); the
 // smoke run is their check.
@@ -115,7 +127,7 @@ if (argv.includes("--smoke"))
 const whole = sizes === fullSizes && only === undefined && steps === undefined;
 const outDir = whole ? join(import.meta.dirname, "results") : join(repoRoot, ".tmp", "bench-peers");
 const charts = { openGrowth: "open-vs-size.svg", appGrowth: "app-vs-n.svg" } as const;
-const { tables, labels, browser } = await measure(sizes, stores, steps);
+const { tables, labels, browser } = await measure(sizes, stores, steps, browserStores);
 const report = renderReport({
   tables,
   labels,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { renderLineChart } from "./chart.ts";
 import { emptyTables } from "./rows.ts";
-import { fullSizes, scaledSizes } from "./sizes.ts";
+import { fullSizes, scaledSizes, togglesFor } from "./sizes.ts";
 import { FigureTable } from "./table.ts";
 import { judge, targets } from "./targets.ts";
 
@@ -119,4 +119,13 @@ it("refuses a chart point at zero, which a log axis cannot place", () => {
       series: [{ name: "s", points: [[0, 1]] }],
     }),
   ).toThrow(RangeError);
+});
+
+describe("sizes", () => {
+  it("gives a job in its own process the full run's toggles", () => {
+    // A job gets its sizes as JSON.
+    const inJob = JSON.parse(JSON.stringify(fullSizes)) as typeof fullSizes;
+    expect(togglesFor(1000, inJob)).toBe(2000);
+    expect(togglesFor(1000, scaledSizes(0.001, 1))).toBe(20);
+  });
 });

@@ -50,7 +50,8 @@ export type BenchSizes = typeof fullSizes;
 /** Toggles of one app-pattern run: enough for a steady rate at N = 10, few enough at 100,000. */
 export function togglesFor(n: number, sizes: BenchSizes): number {
   const full = Math.min(5000, Math.max(200, Math.round(2_000_000 / n)));
-  return sizes === fullSizes ? full : Math.max(5, Math.round(full / 100));
+  // By value: a job's sizes reach its process as JSON, a copy and never `fullSizes` itself.
+  return sizes.putCount === fullSizes.putCount ? full : Math.max(5, Math.round(full / 100));
 }
 
 /** Settings rather than counts: the same at every scale. */

@@ -51,13 +51,16 @@ async function inFreshDirectory<T>(store: Store, work: (dir: string) => Promise<
   }
 }
 
-/** Bytes of every file under `dir`, not counting the holes of sparse (preallocated) files. */
+/**
+ * Bytes of every file under `dir`, not counting the holes of sparse (preallocated) files. A store
+ * that compacts in the background may remove a file between the listing and its look: it is gone.
+ */
 function diskUsage(dir: string): number {
   let total = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
-    const stats = statSync(join(entry.parentPath, entry.name));
-    total += Math.min(stats.size, stats.blocks * 512);
+    const stats = statSync(join(entry.parentPath, entry.name), { throwIfNoEntry: false });
+    if (stats !== undefined) total += Math.min(stats.size, stats.blocks * 512);
   }
   return total;
 }

@@ -34,8 +34,14 @@ async function filesRun(): Promise<string[]> {
 const home = mkdtempSync(join(tmpdir(), "vorn-path-"));
 try {
   Vorn.init(home);
-  // A first box brings every module in and warms the code, so that what follows is one call.
+  // A first box, opened afresh and again, brings every module in and warms the code, so that
+  // what follows is one call.
   await (await Vorn.openBox("warm")).put("key", ["a", 1]);
+  await Vorn.box("warm").close();
+  await (await Vorn.openBox("warm")).put("key", ["a", 1]);
+  // The opening measured is the app's: of a box whose list an earlier run stored.
+  await (await Vorn.openBox("mybox")).put("TODOLIST", ["a", 1]);
+  await Vorn.box("mybox").close();
   await filesRun();
   const box = await Vorn.openBox("mybox");
   const opening = await filesRun();

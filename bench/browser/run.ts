@@ -50,12 +50,13 @@ async function servePage(outDir: string) {
   return { url, close: () => server.close() };
 }
 
-/** Runs every store of the page `sizes.runs` times into `table`. */
+/** Runs the page's stores (by default all of them) `sizes.runs` times into `table`. */
 export async function runBrowserBench(
   sizes: BenchSizes,
   executablePath: string,
   table: FigureTable,
   log: (line: string) => void,
+  stores: readonly string[] = browserStoreNames,
 ): Promise<BrowserRun> {
   const out = temporaryDirectory("page");
   const served = await servePage(out.path);
@@ -94,7 +95,7 @@ export async function runBrowserBench(
         opens: sizes.browserOpens,
         budgetMs: sizes.budgetMs,
       };
-      for (const name of browserStoreNames) {
+      for (const name of stores) {
         log(`run ${run}/${sizes.runs}: browser, ${name}`);
         const profile = temporaryDirectory("chromium-profile");
         try {

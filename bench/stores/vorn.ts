@@ -20,7 +20,7 @@ export default function vornStore(): Store {
   let box: Box | undefined;
   let dir = "";
   let compactions = 0;
-  // The box's own rule, counted: the box asks it only when no rewrite is under way, so each yes
+  // The box's own rule, counted: the box asks it only when no compaction is under way, so each yes
   // starts one.
   const counted: CompactionStrategy = (live, dead) => {
     const yes = defaultCompactionStrategy(live, dead);

@@ -52,7 +52,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "",
   },
   {
-    name: "rewrite-drops-directory-sync",
+    name: "compaction-drops-directory-sync",
     file: durableEnds,
     anchor: "    void this.#syncDirectory().catch(ignore);\n",
     replacement: "    this.#nameOnDisk = true;\n",
@@ -65,12 +65,12 @@ export const mutants: readonly Mutant[] = [
     replacement: "    await created.close();\n",
   },
   {
-    name: "rewrite-skips-new-file-flush",
+    name: "compaction-skips-new-file-flush",
     file: compactionSwitch,
     anchor: "      await copier.flush();\n      await target.flush();\n",
     replacement: "      await copier.flush();\n",
   },
-  // The rewrite beside the writes.
+  // The compaction beside the writes.
   {
     name: "copy-ignores-settled-end",
     file: "vorn/src/boxfile/compaction/FrameCopier.ts",
@@ -91,7 +91,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "",
   },
   {
-    name: "rewrite-tail-misses-appends",
+    name: "compaction-tail-misses-appends",
     file: compactionSwitch,
     anchor: "    if (tail !== undefined) for (const frame of frames) tail.push(frame);\n",
     replacement: "",
@@ -157,7 +157,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "batch-refused-part-way-not-undone",
     file: keystore,
-    anchor: "      this.#rollBack(batch, []);\n",
+    anchor: "      this.#rollBack(batch);\n",
     replacement: "",
   },
   {
@@ -182,8 +182,8 @@ export const mutants: readonly Mutant[] = [
   {
     name: "batch-forgets-absent-deletion",
     file: "vorn/src/keys/StagedBatch.ts",
-    anchor: "      this.#removedAbsent?.includes(key) === true\n",
-    replacement: "      false\n",
+    anchor: "this.#removedAbsent?.includes(key) === true;\n",
+    replacement: "false;\n",
   },
   {
     name: "batch-restores-its-own-value",
@@ -262,8 +262,9 @@ export const mutants: readonly Mutant[] = [
   {
     name: "bytes-copied-after-release",
     file: "vorn/src/boxfile/BatchEncoder.ts",
-    anchor: "    const apart = bytes.slice();\n    this.release(writer);\n",
-    replacement: "    this.release(writer);\n    const apart = bytes.slice();\n",
+    anchor: "    const bytes = this.#copy(writer.toBytes());\n    writer.reset();\n",
+    replacement:
+      "    const written = writer.toBytes();\n    writer.reset();\n    const bytes = this.#copy(written);\n",
   },
   {
     name: "failed-cut-not-retried",
@@ -300,7 +301,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "      return room >= 8;\n",
   },
   {
-    name: "strategy-rewrites-nothing-dead",
+    name: "strategy-compacts-nothing-dead",
     file: "vorn/src/box/BoxCompactor.ts",
     anchor: "      if (!asked || keystore.deadEntries === 0) return Promise.resolve();\n",
     replacement: "      if (!asked) return Promise.resolve();\n",
@@ -321,7 +322,7 @@ export const mutants: readonly Mutant[] = [
   {
     name: "version-unchanged-by-write",
     file: "vorn/src/box/KeyVersions.ts",
-    anchor: "    for (const frame of frames) this.#ofFrame.set(frame, this.#next++);\n",
+    anchor: "    for (const frame of frames) frame.version = this.#next++;\n",
     replacement: "",
   },
   {
@@ -345,7 +346,7 @@ export const mutants: readonly Mutant[] = [
     replacement: "  if (resolved.ifVersion !== NO_VERSION) return resolved;\n",
   },
   {
-    name: "follower-tells-rewrite-by-bytes",
+    name: "follower-tells-compaction-by-bytes",
     file: "vorn/src/boxfile/follow/BoxFileTail.ts",
     anchor: "    if (handle !== undefined && (await handle.stillNamed())) {\n",
     replacement: "    if (handle !== undefined) {\n",
@@ -367,5 +368,23 @@ export const mutants: readonly Mutant[] = [
     file: "vorn/src/box/BoxImpl.ts",
     anchor: "          for (const frame of frames) this.#unknownOutcomeKeys.add(frame.key);\n",
     replacement: "",
+  },
+  {
+    name: "list-reuses-unfrozen-records",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "    return entry?.adapter.immutableWhenFrozen === true && Object.isFrozen(element);\n",
+    replacement: "    return entry?.adapter.immutableWhenFrozen === true;\n",
+  },
+  {
+    name: "list-reuses-across-registration",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "    const from = last?.registrations === registrations ? last : undefined;\n",
+    replacement: "    const from = last;\n",
+  },
+  {
+    name: "list-run-runs-past-change",
+    file: "vorn/src/encoding/BinaryWriterImpl.ts",
+    anchor: "        } while (i < length && j < before.length && list[i] === before[j]);\n",
+    replacement: "        } while (i < length && j < before.length);\n",
   },
 ];

@@ -8,7 +8,7 @@ const retryDelaysMs = [50, 100, 200, 400, 800];
 /**
  * How the app's box is opened. The whole list is one value, rewritten by every change, so the box
  * is compacted by the bytes its old copies take rather than by their count: at most 8 MiB, or as
- * much as the live list when it is larger, pile up before a rewrite.
+ * much as the live list when it is larger, pile up before a compaction.
  */
 const toDoBoxOptions: OpenBoxOptions = {
   compactionStrategy: deadBytesCompactionStrategy,

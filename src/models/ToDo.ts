@@ -1,4 +1,7 @@
-/** One task: an identifier, its text and whether it is done. A change makes a new record. */
+/**
+ * One task: an identifier, its text and whether it is done. A change makes a new record, and a
+ * record is frozen, so that the box may copy the bytes it wrote for it when the list is put again.
+ */
 export class ToDo {
   readonly id: string | null;
   readonly text: string | null;
@@ -8,6 +11,7 @@ export class ToDo {
     this.id = id;
     this.text = text;
     this.isDone = isDone;
+    Object.freeze(this);
   }
 
   /** The same task with `isDone` turned over. */

@@ -75,7 +75,7 @@ describe("reading stored forms", () => {
   });
 });
 
-test("two codecs are equal and hash to 0", () => {
+test("two adapters are equal and hash to 0", () => {
   const a = new ToDoAdapter();
   const b = new ToDoAdapter();
   expect(a.typeId).toBe(0);
@@ -91,4 +91,13 @@ test("a list of records is stored as a general list of kind-32 values", () => {
   expect(read).toEqual(list);
   read.push(new ToDo("03", "C"));
   expect(read).toHaveLength(3);
+});
+
+test("every record is frozen, made or read, so the box may copy the bytes it wrote for it", () => {
+  const made = new ToDo("01", "A");
+  const read = reader(encode(made)).read();
+  expect(new ToDoAdapter().immutableWhenFrozen).toBe(true);
+  for (const toDo of [made, made.toggled(), made.withText("B"), read]) {
+    expect(Object.isFrozen(toDo)).toBe(true);
+  }
 });

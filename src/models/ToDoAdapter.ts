@@ -8,12 +8,14 @@ const TEXT = 1;
 const IS_DONE = 2;
 
 /**
- * The store's codec for `ToDo`: a field count, then each field as its index and a typed value.
+ * The store's adapter for `ToDo`: a field count, then each field as its index and a typed value.
  * Reading takes the fields in any order, keeps the last of a repeated index and skips unknown ones,
  * so records written by other versions still read.
  */
 export class ToDoAdapter implements TypeAdapter<ToDo> {
   readonly typeId = toDoStorage.toDoTypeId;
+  /** A frozen `ToDo` holds only texts and a boolean, so it is written the same way every time. */
+  readonly immutableWhenFrozen = true;
 
   read(reader: BinaryReader): ToDo {
     const fieldCount = reader.readByte();

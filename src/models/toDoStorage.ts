@@ -1,4 +1,4 @@
-/** Where the app keeps its tasks: one box, one key for the list, and the codec's type id. */
+/** Where the app keeps its tasks: one box, one key for the list, and the adapter's type id. */
 export const toDoStorage = {
   boxName: "mybox",
   toDoListKey: "TODOLIST",

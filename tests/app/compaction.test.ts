@@ -36,7 +36,7 @@ test("at 10,000 tasks, 1,000 toggles leave a box file of at most 3 times the lis
         const tapped = performance.now();
         const before = await size();
         document.querySelector<HTMLElement>("[data-testid=todo-item] label")!.click();
-        // Each toggle's frame is on the file, or a rewrite has replaced it, before the next one.
+        // Each toggle's frame is on the file, or a compaction has replaced it, before the next one.
         let now = before;
         while (now === before) now = await size();
         largest = Math.max(largest, now);
@@ -54,9 +54,9 @@ test("at 10,000 tasks, 1,000 toggles leave a box file of at most 3 times the lis
     type: "box file",
     description: `list ${live} bytes, largest file ${largest}, final ${final}, bound ${bound}`,
   });
-  // While a rewrite runs, the toggles that come meanwhile are appended to the old file and copied
+  // While a compaction runs, the toggles that come meanwhile are appended to the old file and copied
   // into the new one: the file may pass the bound for a moment, within the store's own bound for a
-  // steady writer (the live list, what the rule lets pile up, and twice the 1 MiB a rewrite lets
+  // steady writer (the live list, what the rule lets pile up, and twice the 1 MiB a compaction lets
   // the writes add beside it, with a list each time), and is back within it after.
   const storeBound = live + Math.max(8 * MiB, live) + 2 * (MiB + live);
   expect(largest).toBeLessThanOrEqual(storeBound);

@@ -9,7 +9,7 @@ const twoTasks = list(
 
 const cases = [
   {
-    name: "a stored list of to-do records, which needs the codec before the box opens",
+    name: "a stored list of to-do records, which needs the adapter before the box opens",
     file: frame("TODOLIST", twoTasks),
     shown: [
       { text: "Water plants", done: false },

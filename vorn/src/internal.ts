@@ -23,7 +23,6 @@ export { BinaryWriterImpl } from "./encoding/BinaryWriterImpl.ts";
 // Frames and the checksum
 export { Frame } from "./boxfile/frame/Frame.ts";
 export { readFrame, writeFrame } from "./boxfile/frame/frameFormat.ts";
-export { replayFrames } from "./boxfile/frame/replayFrames.ts";
 export type { FrameSink } from "./boxfile/frame/FrameSink.ts";
 export { Crc32 } from "./checksum/Crc32.ts";
 

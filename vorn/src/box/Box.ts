@@ -55,8 +55,8 @@ export interface Box<E = unknown> {
   /** Removes every key of `keys` that is present, as one batch. */
   deleteAll(keys: Iterable<BoxKey>): Promise<void>;
   /**
-   * Removes every entry as one batch, then rewrites the file, which then holds no live frame. It
-   * completes once the removal is in the file and the rewrite has ended; a failed rewrite is
+   * Removes every entry as one batch, then compacts the file, which then holds no live frame. It
+   * completes once the removal is in the file and the compaction has ended; a failed compaction is
    * reported as one the box started on its own (see `onError`), since the removal holds.
    */
   clear(): Promise<void>;
@@ -80,13 +80,13 @@ export interface Box<E = unknown> {
   /** Completes once every write made so far is flushed to the disk itself. */
   flush(): Promise<void>;
   /**
-   * Rewrites the box file without its dead frames, if any are dead, after any compaction under
-   * way. Writes go on meanwhile. Raises first the failures of rewrites the box started on its own
+   * Compacts the box file: drops its dead frames, if any are dead, after any compaction under
+   * way. Writes go on meanwhile. Raises first the failures of compactions the box started on its own
    * that no `compact` or `close` has raised yet.
    */
   compact(): Promise<void>;
   /**
-   * Calls `listener` at once with the error of each rewrite that the box started on its own (after
+   * Calls `listener` at once with the error of each compaction that the box started on its own (after
    * a write, or after `clear`) and that failed; the returned function stops it. Such a failure is
    * also held for the next `compact` or `close`, which raise it: none is lost. After a failure the
    * box waits for its file to grow before it tries again on its own.
@@ -94,7 +94,7 @@ export interface Box<E = unknown> {
   onError(listener: (error: unknown) => void): () => void;
   /**
    * Releases the box's file and lock, after any compaction under way. A second call does nothing.
-   * Raises the failures of rewrites the box started on its own that nobody has raised yet.
+   * Raises the failures of compactions the box started on its own that nobody has raised yet.
    */
   close(): Promise<void>;
 }

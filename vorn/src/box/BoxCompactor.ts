@@ -1,20 +1,21 @@
 import type { BoxFile } from "../boxfile/BoxFile.ts";
+import type { Frame } from "../boxfile/frame/Frame.ts";
 import type { Keystore } from "../keys/Keystore.ts";
 import type { BoxFileSizes, CompactionStrategy } from "./CompactionStrategy.ts";
 
-/** The least growth of the file, after a failed rewrite, before the box tries again on its own. */
+/** The least growth of the file, after a failed compaction, before the box tries again on its own. */
 const minBackoffBytes = 1024 * 1024;
 
 function ignore(): void {}
 
 /**
- * When a box rewrites its file, and what becomes of a rewrite nobody waited for.
+ * When a box compacts its file, and what becomes of a compaction nobody waited for.
  *
- * A rewrite the strategy calls for after a committed write runs beside the later writes; the write
+ * A compaction the strategy calls for after a committed write runs beside the later writes; the write
  * does not wait for it. Its failure goes to the `onError` listeners and is held until the next
  * `compact` or `close` raises it; after one, the box waits for the file to grow before it tries
  * again on its own, so that an obstacle that stays (a full disk) does not turn every write into a
- * rewrite.
+ * compaction.
  */
 export class BoxCompactor {
   readonly #boxName: string;
@@ -23,14 +24,14 @@ export class BoxCompactor {
   readonly #strategy: CompactionStrategy;
   /** The compaction under way, if any, until its new file's name is synced. */
   #compaction: Promise<void> | undefined;
-  /** The request of the rewrite under way, from its start until it has switched files or failed. */
+  /** The request of the compaction under way, from its start until it has switched files or failed. */
   #compacting: object | undefined;
-  /** Failures of rewrites the box started on its own, until `compact` or `close` raises them. */
+  /** Failures of compactions the box started on its own, until `compact` or `close` raises them. */
   readonly #heldFailures: unknown[] = [];
   readonly #errorListeners = new Set<(error: unknown) => void>();
-  /** After a failed rewrite: how many failed in a row, and the file length before another try. */
+  /** After a failed compaction: how many failed in a row, and the file length before another try. */
   #backoff: { failures: number; retryAt: number } | undefined;
-  /** Dead bytes not counted by the key index (those of the file as it was opened or rewritten). */
+  /** Dead bytes not counted by the key index (those of the file as it was opened or compacted). */
   #uncountedDeadBytes: number | undefined;
   readonly #sizes: BoxFileSizes;
 
@@ -50,7 +51,7 @@ export class BoxCompactor {
     };
   }
 
-  /** Calls `listener` with the error of every rewrite the box started on its own and that failed. */
+  /** Calls `listener` with the error of every compaction the box started on its own and that failed. */
   onError(listener: (error: unknown) => void): () => void {
     const wrapped = (error: unknown) => listener(error);
     this.#errorListeners.add(wrapped);
@@ -60,9 +61,9 @@ export class BoxCompactor {
   }
 
   /**
-   * After a committed write: starts a rewrite when the strategy asks for one, something is dead
+   * After a committed write: starts a compaction when the strategy asks for one, something is dead
    * and none is under way, unless the box is closing (its box file is then already closing behind
-   * the write) or a failed rewrite's backoff has not passed. Its failure is held.
+   * the write) or a failed compaction's backoff has not passed. Its failure is held.
    */
   afterCommit(boxOpen: boolean): void {
     this.#compactIfNeeded(boxOpen).catch((error: unknown) => this.#holdFailure(error));
@@ -75,7 +76,7 @@ export class BoxCompactor {
     }
     const keystore = this.#keystore;
     try {
-      // A rewrite of a file with nothing dead would copy it as it is: not even a strategy that
+      // A compaction of a file with nothing dead would copy it as it is: not even a strategy that
       // always asks for one gets it.
       const asked = this.#strategy(keystore.length, keystore.deadEntries, this.#sizes);
       if (!asked || keystore.deadEntries === 0) return Promise.resolve();
@@ -86,8 +87,8 @@ export class BoxCompactor {
   }
 
   /**
-   * After `clear`'s deletions: rewrites the file once any rewrite under way has ended. Its failure
-   * is held like that of any rewrite the box starts on its own.
+   * After `clear`'s deletions: compacts the file once any compaction under way has ended. Its failure
+   * is held like that of any compaction the box starts on its own.
    */
   async afterClear(boxOpen: () => boolean): Promise<void> {
     await this.#compaction?.catch(ignore);
@@ -96,8 +97,8 @@ export class BoxCompactor {
   }
 
   /**
-   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
-   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * Compacts the file: drops its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failures of compactions that the box started on its own and that no `compact`
    * or `close` has raised yet.
    */
   async compact(): Promise<void> {
@@ -110,25 +111,37 @@ export class BoxCompactor {
   // The new file holds the committed state, then the old file's tail from the first pending
   // batch's frames on (see `Keystore.committedFrames`). The counts of what committed batches made
   // dead are taken at the request and taken off once the files switch: what dies later, and what
-  // pending batches displaced, is in the new file and stays counted. A rewrite that did not happen
+  // pending batches displaced, is in the new file and stays counted. A compaction that did not happen
   // (one was under way, or it failed) takes nothing off.
   //
-  // A request that finds a rewrite under way is refused before it builds a plan: building one tells
-  // the index that a rewrite begins, and the running rewrite would lose the frames displaced since
+  // A request that finds a compaction under way is refused before it builds a plan: building one tells
+  // the index that a compaction begins, and the running compaction would lose the frames displaced since
   // its start, which it must move. Nor does it take the place of the running one's promise.
+  // The box stamps every frame it stages with a version that only grows, in the order of its
+  // writes, which is the order of their appends: a batch whose versions lie above those of the last
+  // batch appended has not been appended yet, and neither has any batch after it. Before the first
+  // append no pending frame is in the file; a frame without a version (0) tells nothing.
+  #notAppendedYet(): (frames: readonly Frame[]) => boolean {
+    const last = this.#boxFile.lastAppendedFrames;
+    if (last === undefined) return () => true;
+    const appendedUpTo = last.at(-1)?.version ?? 0;
+    if (appendedUpTo === 0) return () => false;
+    return (frames) => (frames[0]?.version ?? 0) > appendedUpTo;
+  }
+
   #startCompaction(): Promise<void> {
     if (this.#boxFile.compacting) return Promise.resolve();
     const keystore = this.#keystore;
     const forget = keystore.committedDeadCounts;
-    const tailFrames = [...keystore.pendingWrittenFrames()];
-    // A rewrite is over for the box once the files have switched, before the new name is synced:
+    const tailFrames = [...keystore.pendingWrittenFrames(this.#notAppendedYet())];
+    // A compaction is over for the box once the files have switched, before the new name is synced:
     // the next may start then. Only this request's own end clears it.
     const request = {};
     const over = () => {
       if (this.#compacting === request) this.#compacting = undefined;
     };
     this.#compacting = request;
-    const rewritten = this.#boxFile.compact({
+    const compacted = this.#boxFile.compact({
       keep: keystore.committedFrames(),
       tailStart:
         tailFrames[0] === undefined ? undefined : this.#boxFile.batchStartOf(tailFrames[0]),
@@ -140,7 +153,7 @@ export class BoxCompactor {
         this.#backoff = undefined;
       },
     });
-    const compaction = rewritten.then(over, (error: unknown) => {
+    const compaction = compacted.then(over, (error: unknown) => {
       over();
       this.#backOff();
       throw error;
@@ -162,7 +175,7 @@ export class BoxCompactor {
     this.#backoff = { failures, retryAt: fileBytes + growth };
   }
 
-  // A rewrite nobody waited for: its listeners hear of it now, and the next `compact` or `close`
+  // A compaction nobody waited for: its listeners hear of it now, and the next `compact` or `close`
   // raises it. A listener that throws does so on its own, as a change listener does.
   #holdFailure(error: unknown): void {
     this.#heldFailures.push(error);
@@ -176,7 +189,7 @@ export class BoxCompactor {
     if (failures.length > 1) {
       throw new AggregateError(
         failures,
-        `${failures.length} rewrites of box "${this.#boxName}" failed.`,
+        `${failures.length} compactions of box "${this.#boxName}" failed.`,
       );
     }
   }
@@ -186,7 +199,7 @@ export class BoxCompactor {
     this.#errorListeners.clear();
   }
 
-  // The frames dead when the file was opened or last rewritten are found once, from the file's
+  // The frames dead when the file was opened or last compacted are found once, from the file's
   // length and the live frames' lengths; those displaced since are counted by the key index.
   #deadBytes(): number {
     const counted = this.#keystore.deadBytesWritten;

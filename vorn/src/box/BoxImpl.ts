@@ -122,7 +122,10 @@ export class BoxImpl<E = unknown> implements Box<E> {
   version(key: BoxKey): number | null {
     this.checkOpen();
     const held = heldKey(key);
-    return this.#versions.versionOf(held, this.keystore.get(held));
+    const { keystore } = this;
+    // Only a frame written since the opening carries a version of its own, and such a frame is
+    // held: a key read from the file is versioned by key, and its value need not be decoded.
+    return this.#versions.versionOf(held, keystore.heldFrame(held), keystore.has(held));
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot
@@ -240,9 +243,9 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Deletes every key, those that pending writes touch included, then rewrites the file. It
-   * completes once the deletions are written; the rewrite after them is the box's own, and its
-   * failure is reported as that of any rewrite the box starts (`onError`, the next `compact` or
+   * Deletes every key, those that pending writes touch included, then compacts the file. It
+   * completes once the deletions are written; the compaction after them is the box's own, and its
+   * failure is reported as that of any compaction the box starts (`onError`, the next `compact` or
    * `close`), since the deletions hold whatever becomes of it.
    */
   async clear(): Promise<void> {
@@ -254,7 +257,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Calls `listener` with the error of every rewrite that the box started on its own (after a
+   * Calls `listener` with the error of every compaction that the box started on its own (after a
    * write, or after `clear`) and that failed, at once, until the returned function is called.
    * Such a failure is also raised by the next `compact` or `close`.
    */
@@ -347,8 +350,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   /**
-   * Rewrites the file without its dead frames, if any are dead, after any compaction under way.
-   * Raises first the failures of rewrites that the box started on its own and that no `compact`
+   * Compacts the file: drops its dead frames, if any are dead, after any compaction under way.
+   * Raises first the failures of compactions that the box started on its own and that no `compact`
    * or `close` has raised yet.
    */
   async compact(): Promise<void> {
@@ -364,6 +367,9 @@ export class BoxImpl<E = unknown> implements Box<E> {
    * `compact` or `close`.
    */
   #write(frames: Frame[]): Promise<void> {
+    // A batch of nothing, as a delete of an absent key leaves, changes nothing and writes nothing;
+    // every caller has checked that the box is open.
+    if (frames.length === 0) return Promise.resolve();
     let encoded: Uint8Array;
     try {
       this.checkOpen();

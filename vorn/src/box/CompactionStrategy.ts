@@ -8,6 +8,6 @@ export interface BoxFileSizes {
 
 /**
  * Decides from the live and dead entry counts of a box, and if it likes from the sizes of its
- * file, whether the file is rewritten.
+ * file, whether the file is compacted.
  */
 export type CompactionStrategy = (live: number, dead: number, sizes: BoxFileSizes) => boolean;

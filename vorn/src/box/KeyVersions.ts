@@ -9,27 +9,29 @@ const OPENING_SPAN = 2 ** 21;
  * The version of each live key of an open box: a number that changes with every write of the key
  * and never repeats for it while the box stays open.
  *
- * A frame the box stages gets the next number, kept with the frame itself; a rollback that brings
- * an older frame back brings its version back with it, since the value is then that frame's again.
+ * A frame the box stages gets the next number, kept in the frame itself (a field, where a map of
+ * frames would cost every put an entry and the collector its upkeep); a rollback that brings an
+ * older frame back brings its version back with it, since the value is then that frame's again.
  * A key the box has not written since it opened gets a number at its first query, kept by key: a
- * rewrite moves its frame but does not change it. Each opening counts up from its own random start,
- * so a version read before a reopen matches a later one only by a vanishing chance.
+ * compaction moves its frame but does not change it. Each opening counts up from its own random start,
+ * never 0, so a version read before a reopen matches a later one only by a vanishing chance.
  */
 export class KeyVersions {
-  readonly #ofFrame = new WeakMap<Frame, number>();
   readonly #ofKey = new Map<Key, number>();
   #next = Math.floor(Math.random() * 2 ** 31) * OPENING_SPAN + 1;
 
   /** Gives each frame of a batch about to be staged its version. */
   stamp(frames: readonly Frame[]): void {
-    for (const frame of frames) this.#ofFrame.set(frame, this.#next++);
+    for (const frame of frames) frame.version = this.#next++;
   }
 
-  /** The version of `key`, whose live frame is `frame`; null when it has none. */
-  versionOf(key: Key, frame: Frame | undefined): number | null {
-    if (frame === undefined) return null;
-    const stamped = this.#ofFrame.get(frame);
-    if (stamped !== undefined) return stamped;
+  /**
+   * The version of `key`, `present` or not, whose live frame is `held` if the box holds it; null
+   * when it is absent.
+   */
+  versionOf(key: Key, held: Frame | undefined, present: boolean): number | null {
+    if (!present) return null;
+    if (held !== undefined && held.version !== 0) return held.version;
     let version = this.#ofKey.get(key);
     if (version === undefined) {
       version = this.#next++;

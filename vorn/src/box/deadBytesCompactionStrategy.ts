@@ -1,14 +1,14 @@
 import type { BoxFileSizes } from "./CompactionStrategy.ts";
 
-/** The fewest dead bytes worth a rewrite: a small box is rewritten only this seldom. */
+/** The fewest dead bytes worth a compaction: a small box is compacted only this seldom. */
 const MIN_DEAD_BYTES = 8 * 1024 * 1024;
-/** Dead bytes per live byte above which the file is rewritten. */
+/** Dead bytes per live byte above which the file is compacted. */
 const MAX_DEAD_BYTES_RATIO = 1;
 
 /**
- * Rewrites once more than 8 MiB of the file are dead and the dead bytes outweigh the live ones.
+ * Compacts once more than 8 MiB of the file are dead and the dead bytes outweigh the live ones.
  * It counts bytes, not entries: a box whose one entry is rewritten often (a whole list under one
- * key) is compacted by how much space its old copies take, so a small list is rewritten seldom and
+ * key) is compacted by how much space its old copies take, so a small list is compacted seldom and
  * a large one no more than twice the space it needs.
  */
 export function deadBytesCompactionStrategy(

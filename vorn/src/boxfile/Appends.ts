@@ -52,6 +52,7 @@ export class Appends {
   #uncutEnd: number | undefined;
   /** The first frame of each batch frame written: its batch's bytes begin before it. */
   readonly #openingBatchFrames = new WeakSet<Frame>();
+  #lastAppended: readonly Frame[] | undefined = undefined;
 
   constructor(boxFile: string, handles: BoxFileHandles, around: AroundAppend) {
     this.#boxFile = boxFile;
@@ -75,6 +76,11 @@ export class Appends {
   /** The file's bytes from 0 to the write offset, as held in memory. */
   get bytes(): FileBytes {
     return this.#bytes;
+  }
+
+  /** The frames of the last batch appended, whichever became of them since; none before one. */
+  get lastAppended(): readonly Frame[] | undefined {
+    return this.#lastAppended;
   }
 
   /** Whether the last cut-back is known to be on the disk. */
@@ -119,7 +125,7 @@ export class Appends {
     if (madeWay !== undefined) await madeWay;
     const regained = this.#around.regainHandles();
     if (regained !== undefined) await regained;
-    await this.cutWhatMayComeBack();
+    if (this.#uncutEnd !== undefined) await this.cutWhatMayComeBack();
     checkBoxFileEnd(this.#boxFile, this.#writeOffset + batch.length);
     const bytes = this.#writeOffset < this.#staleEnd ? withEndMark(batch) : batch;
     try {
@@ -137,6 +143,7 @@ export class Appends {
     }
     if (inOneFrame && frames[0] !== undefined) this.#openingBatchFrames.add(frames[0]);
     this.#writeOffset += batch.length;
+    this.#lastAppended = frames;
     this.#around.appended(frames);
   }
 

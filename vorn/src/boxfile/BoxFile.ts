@@ -149,6 +149,14 @@ export class BoxFile {
     return this.#appends.holdsUncutFrames;
   }
 
+  /**
+   * The frames of the last batch appended, whichever became of them since (a cut-back, a
+   * compaction); none before the first. Batches are appended in the order they were written.
+   */
+  get lastAppendedFrames(): readonly Frame[] | undefined {
+    return this.#appends.lastAppended;
+  }
+
   get registry(): TypeRegistry {
     return this.#registry;
   }
@@ -233,9 +241,10 @@ export class BoxFile {
     } catch (error) {
       return Promise.reject(error);
     }
-    const append = () => this.#appends.append(frames, batch);
-    if (!this.#durable) return this.#sync.syncWrite(append);
-    return this.#durableEnds.writeDurably(frames, append);
+    // The closure is passed as it is made: one held in a named constant gets a name set at every
+    // call from code built to keep function names.
+    if (!this.#durable) return this.#sync.syncWrite(() => this.#appends.append(frames, batch));
+    return this.#durableEnds.writeDurably(frames, () => this.#appends.append(frames, batch));
   }
 
   /**

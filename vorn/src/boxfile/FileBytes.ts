@@ -1,12 +1,12 @@
 /** The smallest buffer a box's bytes grow into. */
 const MIN_CAPACITY = 4096;
-/** A buffer this many times larger than its file's bytes, after a rewrite, is made smaller. */
+/** A buffer this many times larger than its file's bytes, after a compaction, is made smaller. */
 const SHRINK_RATIO = 8;
 
 /**
  * The bytes of a box file, held in memory as one buffer that grows with the file: the key index
  * points into it, and reads decode from it. Appends go to the file and here; a cut-back of the
- * file cuts here; a rewrite puts the new file's bytes in place.
+ * file cuts here; a compaction puts the new file's bytes in place.
  *
  * Invariant: `bytes` from 0 to `length` are the file's bytes from 0 to the write offset. A view
  * of `bytes` taken before an append may be of a buffer the append has outgrown: take it afresh.
@@ -56,12 +56,15 @@ export class FileBytes {
 
   /**
    * Makes the bytes those of a shorter file that replaced this one, in place: `rearrange` moves
-   * them within the buffer and returns the new length. A buffer left far larger than its file is
-   * given back, so that a file once large does not hold its memory for good.
+   * them within the buffer and returns the new length. A buffer left far larger than the file was
+   * before is given back, so that a file once large does not hold its memory for good; one the
+   * file grew into since the last rewrite is kept, since the file grows back as far by the next,
+   * and giving it back would pay for every doubling up again.
    */
   compact(rearrange: (bytes: Uint8Array) => number): void {
+    const reached = this.#length;
     this.#length = rearrange(this.#buffer);
-    if (this.#buffer.length > SHRINK_RATIO * Math.max(MIN_CAPACITY, this.#length)) {
+    if (this.#buffer.length > SHRINK_RATIO * Math.max(MIN_CAPACITY, reached)) {
       this.#buffer = this.#buffer.slice(0, this.#length * 2);
     }
   }

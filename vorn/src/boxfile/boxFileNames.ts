@@ -1,5 +1,5 @@
 // The names of a box's files, the one place they are spelled: the box file, the compaction file a
-// rewrite writes before it takes the box file's place, the lock file, and the files that keep the
+// compaction writes before it takes the box file's place, the lock file, and the files that keep the
 // damaged tails openings cut off.
 
 export const boxFileExtension = ".vorn";

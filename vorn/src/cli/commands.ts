@@ -132,11 +132,11 @@ export const dump: Command = async (file, io, options) => {
 };
 
 /**
- * Rewrites the box file with only the frames of its live entries, copied as they are, in the way
+ * Compacts the box file down to the frames of its live entries, copied as they are, in the way
  * the store compacts: a new file made durable, renamed over the old one, the directory synced. It
  * holds the box's lock meanwhile, so it is refused while a process has the box open. A damaged
  * tail is dropped, as opening the box would drop it; a frame the store could not read refuses the
- * rewrite, since that fault is in the reader and the file is to be kept as it is.
+ * compaction, since that fault is in the reader and the file is to be kept as it is.
  *
  * The file is opened, and refused unless it is a regular file, before the lock is taken or
  * anything is made; and it is renamed over only while its name still names the file that was
@@ -168,7 +168,7 @@ async function compactLocked(source: OpenBoxFile, io: CommandIo): Promise<number
   try {
     // Another process may have compacted the box before the lock was ours.
     if (!source.isStillAtPath()) return refuseReplaced(source, io);
-    return await rewrite(fileSystem, source, io);
+    return await compactFile(fileSystem, source, io);
   } finally {
     await releaseLock(fileSystem, lock, lockFile);
   }
@@ -191,7 +191,7 @@ function refuseReplaced(source: OpenBoxFile, io: CommandIo): number {
   return 1;
 }
 
-async function rewrite(
+async function compactFile(
   fileSystem: NodeFileSystem,
   source: OpenBoxFile,
   io: CommandIo,

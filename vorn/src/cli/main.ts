@@ -9,7 +9,7 @@ const usage = `Usage: vorn <command> FILE [flags]
   info FILE             frames, live and dead entries, bytes, and whether the tail is damaged
   verify FILE           exit 0 when every frame is intact, else 1 and the first damaged offset
   dump FILE [--by-key]  keys and values as JSON lines, in file order or in key order
-  compact FILE          rewrite the file with its live entries only; refused while it is open
+  compact FILE          compact the file with its live entries only; refused while it is open
   salvage FILE          restore every intact frame, those past damage too, into a new box file
                         beside FILE (the tail an opening kept, notes.vorn.damaged-1, gives
                         notes-salvaged-1.vorn), and report what held no intact frame

@@ -1,6 +1,5 @@
-import { VornError } from "../error/VornError.ts";
 import type { BinaryReader } from "./BinaryReader.ts";
-import { elementTypeAt } from "./lists/typedArrayTypes.ts";
+import { checkWholeElements, readableElementType } from "./lists/typedArrayTypes.ts";
 import {
   MAX_READ_DEPTH,
   MAX_READ_RECORD_DEPTH,
@@ -77,27 +76,9 @@ export class BinaryReaderImpl extends ByteReader implements BinaryReader {
 
   /** A typed array of its own buffer, aligned for its elements whatever its offset in the run. */
   #readTypedArray(): ArrayBufferView {
-    const byte = this.readByte();
-    const elementType = elementTypeAt(byte);
-    if (elementType === undefined) {
-      throw new VornError(
-        `Cannot read a typed array of element type ${byte}: the file may come from a newer version of the store.`,
-        "UNKNOWN_TYPE",
-      );
-    }
-    if (elementType.type === undefined) {
-      throw new VornError(
-        `Cannot read a ${elementType.name}: this JavaScript engine has none.`,
-        "UNSUPPORTED",
-      );
-    }
+    const elementType = readableElementType(this.readByte());
     const bytes = this.readByteList();
-    if (bytes.length % elementType.size !== 0) {
-      throw new VornError(
-        `A ${elementType.name} of ${bytes.length} bytes is not a whole number of elements: the frame is damaged.`,
-        "CORRUPTED",
-      );
-    }
+    checkWholeElements(elementType, bytes.length);
     const array = new elementType.type(bytes.length / elementType.size);
     new Uint8Array(array.buffer).set(bytes);
     return array;

@@ -1,4 +1,5 @@
 import type { BinaryWriter } from "./BinaryWriter.ts";
+import { ListEncoding, NOT_REUSABLE } from "./ListEncoding.ts";
 import { checkElements, hasEnumerableKeys, hasNull, typedListKind } from "./listKinds.ts";
 import { elementTypeOf } from "./lists/typedArrayTypes.ts";
 import { MAX_NESTING_DEPTH, NestingOverflow } from "./nestingDepth.ts";
@@ -67,6 +68,81 @@ export class BinaryWriterImpl extends ByteWriter implements BinaryWriter {
     } finally {
       this.#depth--;
     }
+  }
+
+  /**
+   * `list`, a plain array that is a whole value, written as `write` writes it, except that the
+   * bytes of elements that `last` may reuse are copied from `last.bytes`, a run of them at a time.
+   * Returns what the next write of a list like it can take from this one, once its `bytes` are
+   * set to those this writer wrote; none when no element may be reused.
+   */
+  writeWholeList(list: unknown[], last: ListEncoding | undefined): ListEncoding | undefined {
+    // Taken before any element is written: an adapter may register another while it writes.
+    const registrations = this.#registry.registrations;
+    const from = last?.registrations === registrations ? last : undefined;
+    const length = list.length;
+    const elements = new Array<unknown>(length);
+    const offsets = new Uint32Array(length + 1);
+    let reusable = 0;
+    this.writeByte(valueKind.list);
+    this.#enterLevel();
+    let i = 0;
+    try {
+      this.writeCount(length);
+      let expected = 0;
+      while (i < length) {
+        const element = list[i];
+        const found = from === undefined ? -1 : from.indexOf(element, expected);
+        if (found === -1) {
+          offsets[i] = this.offset;
+          elements[i] = this.#mayBeReused(element) ? element : NOT_REUSABLE;
+          if (elements[i] === element) reusable++;
+          this.write(element);
+          i++;
+          continue;
+        }
+        // The run of elements that follow each other here as they did there.
+        const before = from!.elements;
+        const at = from!.offsets;
+        const shift = this.offset - at[found]!;
+        let j = found;
+        do {
+          elements[i] = before[j];
+          offsets[i] = at[j]! + shift;
+          i++;
+          j++;
+        } while (i < length && j < before.length && list[i] === before[j]);
+        this.copyBytes(from!.bytes, at[found]!, at[j]!);
+        reusable += j - found;
+        expected = j;
+      }
+      offsets[length] = this.offset;
+    } catch (error) {
+      if (error instanceof UnwritableValue) error.atIndex(i);
+      throw this.#leaveLevelWith(error, list);
+    } finally {
+      this.#depth--;
+    }
+    if (reusable === 0) return undefined;
+    return new ListEncoding(registrations, elements, offsets);
+  }
+
+  /**
+   * Whether `element` is written the same way as long as the registry stays as it is: a frozen
+   * record whose adapter says it writes such values alike. Taken before it is written: frozen
+   * only then, it may have changed while it was written.
+   */
+  #mayBeReused(element: unknown): boolean {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) return false;
+    const prototype = Object.getPrototypeOf(element) as object | null;
+    // Plain objects, byte lists and maps are written as kinds of their own before any adapter.
+    if (prototype === Object.prototype || prototype === null) return false;
+    if (element instanceof Uint8Array || element instanceof Map) return false;
+    const entry =
+      prototype === this.#recordPrototype
+        ? this.#recordEntry
+        : this.#registry.findAdapterForValue(element);
+    return entry?.adapter.immutableWhenFrozen === true && Object.isFrozen(element);
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {

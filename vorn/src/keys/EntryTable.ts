@@ -12,7 +12,7 @@ const EMPTY = new Uint8Array(0);
  * The entries of a key index over flat typed arrays, and the open-addressing table, probed
  * linearly, that finds an entry by its key. An entry is a key that holds a value: it has an id,
  * its hash, and the offset of a frame of its key in the bytes (where its key is read), or −1 when
- * its key has never been in the file: then the key itself is kept (`#named`). Key bytes are
+ * its key has never been in the file: then the key itself is kept (`#namedKeys`). Key bytes are
  * compared only when hashes agree; no object is made per entry.
  *
  * Invariants:
@@ -20,7 +20,8 @@ const EMPTY = new Uint8Array(0);
  *   passing an empty slot; `#count` entries in all, at most half the slots. A slot holds its
  *   entry's hash beside its id, so that a probe reads one place of memory.
  * - An entry's offset, when not −1, is that of an intact frame of its key below the bytes' length;
- *   an entry at −1 has its key in `#named`. A free id has offset −1 and no key.
+ *   an entry at −1 has its key in `#namedKeys`, `#namedCount` keys in all. A free id has offset
+ *   −1 and no key.
  * - While `order` is set it holds every entry's id, in key order: `add` and `remove` keep it.
  */
 export class EntryTable {
@@ -29,8 +30,12 @@ export class EntryTable {
   #hashes = new Int32Array(FIRST_CAPACITY);
   #nextId = 0;
   readonly #freeIds: number[] = [];
-  /** The keys of entries whose key is in no frame of the bytes (offset −1). */
-  readonly #named = new Map<number, Key>();
+  /**
+   * The keys of entries whose key is in no frame of the bytes (offset −1), by id: every key a
+   * write adds is one, and a slot of an array costs the put less than an entry of a map.
+   */
+  #namedKeys: (Key | undefined)[] = [];
+  #namedCount = 0;
   /** Slot i is `#slots[2i]`, its entry's id + 1 (0 when empty), and `#slots[2i + 1]`, its hash. */
   #slots = new Int32Array(FIRST_CAPACITY * 4);
   #mask = FIRST_CAPACITY * 2 - 1;
@@ -69,8 +74,23 @@ export class EntryTable {
     return this.#offsets;
   }
 
-  get named(): ReadonlyMap<number, Key> {
-    return this.#named;
+  /** The key kept for entry `id`, whose offset is −1; undefined for any other. */
+  namedKey(id: number): Key | undefined {
+    return this.#namedKeys[id];
+  }
+
+  /** The number of keys kept themselves. */
+  get namedCount(): number {
+    return this.#namedCount;
+  }
+
+  /** Calls `visit` with every entry whose key is kept itself, and that key. */
+  eachNamed(visit: (id: number, key: Key) => void): void {
+    const keys = this.#namedKeys;
+    for (let id = 0; id < keys.length; id++) {
+      const key = keys[id];
+      if (key !== undefined) visit(id, key);
+    }
   }
 
   /** Makes room for `count` entries in all, so that adding that many grows nothing. */
@@ -92,18 +112,34 @@ export class EntryTable {
 
   /** Keeps the key of entry `id` itself, no frame in the bytes being its own any more. */
   keepKey(id: number, key: Key): void {
-    this.#named.set(id, key);
+    this.#name(id, key);
     this.#offsets[id] = -1;
   }
 
   /** Stops keeping the key of entry `id`, a frame of it having come into the bytes. */
   dropKey(id: number): void {
-    this.#named.delete(id);
+    if (this.#namedKeys[id] === undefined) return;
+    this.#namedKeys[id] = undefined;
+    this.#namedCount--;
+  }
+
+  #name(id: number, key: Key): void {
+    if (id >= this.#namedKeys.length) this.#growNamedKeys();
+    if (this.#namedKeys[id] === undefined) this.#namedCount++;
+    this.#namedKeys[id] = key;
+  }
+
+  // Grown to the entries' capacity, which covers every id: the array stays dense, as an
+  // assignment far past its end would make it a dictionary.
+  #growNamedKeys(): void {
+    const keys = new Array<Key | undefined>(this.#offsets.length).fill(undefined);
+    for (let id = 0; id < this.#namedKeys.length; id++) keys[id] = this.#namedKeys[id];
+    this.#namedKeys = keys;
   }
 
   keyOf(id: number): Key {
     const offset = this.#offsets[id]!;
-    return offset === -1 ? this.#named.get(id)! : keyAt(this.bytes(), offset + KEY_OFFSET);
+    return offset === -1 ? this.#namedKeys[id]! : keyAt(this.bytes(), offset + KEY_OFFSET);
   }
 
   /** The id of the entry of `key`, whose hash is `hash`, or −1. */
@@ -118,7 +154,7 @@ export class EntryTable {
         const offset = this.#offsets[id]!;
         if (
           offset === -1
-            ? this.#named.get(id) === key
+            ? this.#namedKeys[id] === key
             : keyEqualsAt(key, this.bytes(), offset + KEY_OFFSET)
         ) {
           return id;
@@ -141,7 +177,7 @@ export class EntryTable {
         const offset = this.#offsets[id]!;
         if (
           offset === -1
-            ? keyEqualsAt(this.#named.get(id)!, bytes, keyStart)
+            ? keyEqualsAt(this.#namedKeys[id]!, bytes, keyStart)
             : keysEqualAt(bytes, offset + KEY_OFFSET, keyStart)
         ) {
           return id;
@@ -157,7 +193,7 @@ export class EntryTable {
     const id = this.#freeIds.pop() ?? this.#newId();
     this.#offsets[id] = offset;
     this.#hashes[id] = hash;
-    if (key !== undefined) this.#named.set(id, key);
+    if (key !== undefined) this.#name(id, key);
     const slots = this.#slots;
     const mask = this.#mask;
     let slot = hash >>> this.#shift;
@@ -192,7 +228,7 @@ export class EntryTable {
       hole = next;
     }
     slots[2 * hole] = 0;
-    this.#named.delete(id);
+    this.dropKey(id);
     this.#offsets[id] = -1;
     this.#freeIds.push(id);
     this.#count--;
@@ -201,9 +237,9 @@ export class EntryTable {
   /** Calls `visit` with the id of every entry, in the order of their ids. */
   eachId(visit: (id: number) => void): void {
     const offsets = this.#offsets;
-    const named = this.#named;
+    const named = this.#namedKeys;
     for (let id = 0; id < this.#nextId; id++) {
-      if (offsets[id] !== -1 || named.has(id)) visit(id);
+      if (offsets[id] !== -1 || named[id] !== undefined) visit(id);
     }
   }
 

@@ -16,9 +16,10 @@ import { ValueCache } from "./ValueCache.ts";
 type Key = number | string;
 
 /**
- * A box's index from each key to its live frame, over the box file's bytes held in memory: the
- * entries and their table (`EntryTable`), the values decoded and the frames held (`ValueCache`),
- * and the moves a compaction makes (`Relocation`).
+ * Where each live key's frame lies in the box file's bytes held in memory, and its value once
+ * decoded; it knows nothing of batches. It holds the entries and their table (`EntryTable`), the
+ * values decoded and the frames held (`ValueCache`), and the moves a compaction makes
+ * (`Relocation`).
  *
  * A key's live frame is the frame held for it (every frame a write of this box staged), or else
  * the frame at its entry's offset. Key order is built at its first use and kept up to date by the
@@ -78,16 +79,22 @@ export class KeyIndex {
    */
   get(key: unknown): Frame | undefined {
     if (!isHoldable(key)) return undefined;
-    const held = this.#cache.held.get(key);
-    if (held !== undefined) return held;
     const id = this.#table.find(key, hashKey(key));
     return id === -1 ? undefined : this.#liveFrame(id, key);
   }
 
+  /**
+   * The frame held for `key`: one a write made since the box opened, or undefined, never one made
+   * from the file's bytes, so nothing is decoded.
+   */
+  heldFrame(key: unknown): Frame | undefined {
+    if (!isHoldable(key)) return undefined;
+    const id = this.#table.find(key, hashKey(key));
+    return id === -1 ? undefined : this.#cache.heldFrame(id);
+  }
+
   has(key: unknown): boolean {
-    return (
-      isHoldable(key) && (this.#cache.held.has(key) || this.#table.find(key, hashKey(key)) !== -1)
-    );
+    return isHoldable(key) && this.#table.find(key, hashKey(key)) !== -1;
   }
 
   /** Makes `frame` the live frame of its key; returns the frame it displaced, or null. */
@@ -141,7 +148,7 @@ export class KeyIndex {
    * A compaction begins: the frames it keeps are those `places` gives now, and it moves them
    * itself; frames displaced from the bytes after this are `relocate`'s to move.
    */
-  rewriteBegins(): void {
+  compactionBegins(): void {
     this.#relocation.compactionBegins();
   }
 
@@ -167,7 +174,6 @@ export class KeyIndex {
     const table = this.#table;
     const bytes = table.bytes();
     const offsets = table.offsets;
-    const named = table.named;
     const comparator = this.#comparator;
     if (comparator !== defaultKeyComparator) {
       return order.rank((id) => comparator(key, table.keyOf(id)), after);
@@ -175,7 +181,7 @@ export class KeyIndex {
     return order.rank((id) => {
       const offset = offsets[id]!;
       return offset === -1
-        ? defaultKeyComparator(key, named.get(id))
+        ? defaultKeyComparator(key, table.namedKey(id))
         : compareKeyAt(key, bytes, offset + KEY_OFFSET);
     }, after);
   }
@@ -200,7 +206,7 @@ export class KeyIndex {
     const table = this.#table;
     const cache = this.#cache;
     const bytes = table.bytes();
-    for (const [key, frame] of cache.held) visit(frame, key);
+    cache.eachHeld((frame) => visit(frame, frame.key));
     table.eachId((id) => {
       if (cache.isHeld(id)) return;
       const offset = table.offsetOf(id);
@@ -218,7 +224,7 @@ export class KeyIndex {
   }
 
   /** The number of values decoded and kept. */
-  get heldCount(): number {
+  get decodedCount(): number {
     return this.#cache.size;
   }
 

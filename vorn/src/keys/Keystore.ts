@@ -10,6 +10,7 @@ import type { HeldRange } from "./heldRange.ts";
 import { IndexSnapshot } from "./IndexSnapshot.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { KeyIndex } from "./KeyIndex.ts";
+import { PendingBatches } from "./PendingBatches.ts";
 import { StagedBatch } from "./StagedBatch.ts";
 
 type Key = number | string;
@@ -21,9 +22,9 @@ type Key = number | string;
 const FIRST_REVERSE_RUN = 64;
 
 /**
- * A box's index from each key to the frame holding its value (`KeyIndex`, over the box file's
- * bytes), with the write batches that are staged in it until their file writes end, and the count
- * of entries made dead.
+ * A box's batches over its key index (`KeyIndex`): the batches staged until their file writes end,
+ * their commits and rollbacks, the counts of entries and bytes made dead, and the snapshots that
+ * report what the box held when they were taken.
  */
 export class Keystore implements FrameSink {
   readonly #notifier: ChangeNotifier;
@@ -31,8 +32,7 @@ export class Keystore implements FrameSink {
   readonly #comparator: KeyComparator<Key>;
   /** The open snapshots: each is told of every change of a key, and what the change displaced. */
   readonly #snapshots = new Set<IndexSnapshot>();
-  /** Oldest batch first. */
-  readonly #pending: StagedBatch<Key>[] = [];
+  readonly #pending = new PendingBatches<Key>();
   #deadEntries = 0;
   #deadBytes = 0;
   /** Goes up with every change to the index, so that a walk notices one made while it paused. */
@@ -99,6 +99,11 @@ export class Keystore implements FrameSink {
     return this.#entries.has(key);
   }
 
+  /** The frame held for `key`, written since the box opened; none is decoded for it. */
+  heldFrame(key: unknown): Frame | undefined {
+    return this.#entries.heldFrame(key);
+  }
+
   /**
    * Stages a batch: every frame is applied at once and publishes its event. Returns true when
    * the batch changed the index or must be written all the same, and was queued; false when it
@@ -131,19 +136,18 @@ export class Keystore implements FrameSink {
         index++;
         const repeated = earlier?.has(key) === true;
         const displaced = this.#apply(frame, true);
-        if (!frame.deleted) batch.addedKeys.push(key);
+        batch.frameStaged();
         // Only the first frame of a key displaces what was live before the batch; what a later
         // frame of the same batch displaces is the batch's own value, which must not come back.
         if (displaced !== null && !repeated) batch.setReplaced(key, displaced);
         if (displaced !== null && repeated) batch.displacedOwn(displaced);
-        const mayComeBack = this.isPending(key) || mayBeInFile?.(key) === true;
-        if (displaced === null && frame.deleted && !repeated && mayComeBack) {
-          batch.removedAbsent(key);
+        if (displaced === null && frame.deleted && !repeated) {
+          if (this.#pending.touches(key) || mayBeInFile?.(key) === true) batch.removedAbsent(key);
         }
         earlier?.add(key);
       }
     } catch (error) {
-      this.#rollBack(batch, []);
+      this.#rollBack(batch);
       this.#deadEntries = deadEntriesBefore;
       throw error;
     }
@@ -155,8 +159,7 @@ export class Keystore implements FrameSink {
 
   /** Whether a batch still waiting for its append has touched `key`. */
   isPending(key: Key): boolean {
-    for (const batch of this.#pending) if (batch.touches(key)) return true;
-    return false;
+    return this.#pending.touches(key);
   }
 
   /**
@@ -165,7 +168,7 @@ export class Keystore implements FrameSink {
    */
   keysLiveOrPending(): Key[] {
     const live = [...this.#entries.keys(0, this.#entries.length)];
-    if (this.#pending.length === 0) return live;
+    if (this.#pending.size === 0) return live;
     const keys = new Set<Key>(live);
     for (const batch of this.#pending) {
       for (const key of batch.touchedKeys()) keys.add(key);
@@ -179,8 +182,9 @@ export class Keystore implements FrameSink {
    * its flush after its append, so a younger batch's append may fail first.
    */
   commitBatch(frames?: readonly Frame[]): void {
-    const [committed] = this.#pending.splice(this.#indexOf(frames, "commit"), 1);
-    this.#deadBytes += committed!.displacedBytes();
+    const committed = this.#pendingBatch(frames, "commit");
+    this.#pending.remove(committed);
+    this.#deadBytes += committed.displacedBytes();
   }
 
   /**
@@ -188,18 +192,17 @@ export class Keystore implements FrameSink {
    * top of what it restores, and older ones as they are.
    */
   cancelBatch(frames?: readonly Frame[]): void {
-    const index = this.#indexOf(frames, "cancel");
-    const [cancelled] = this.#pending.splice(index, 1);
-    this.#rollBack(cancelled!, this.#pending.slice(index));
+    const cancelled = this.#pendingBatch(frames, "cancel");
+    this.#pending.remove(cancelled);
+    this.#rollBack(cancelled);
   }
 
-  #indexOf(frames: readonly Frame[] | undefined, what: string): number {
-    const index =
-      frames === undefined ? 0 : this.#pending.findIndex((batch) => batch.frames === frames);
-    if (index === -1 || this.#pending.length === 0) {
+  #pendingBatch(frames: readonly Frame[] | undefined, what: string): StagedBatch<Key> {
+    const batch = this.#pending.find(frames);
+    if (batch === undefined) {
       throw new VornError(`Cannot ${what}: no batch is pending.`, "NO_PENDING_BATCH");
     }
-    return index;
+    return batch;
   }
 
   /** The live frames in ascending key order, their values decoded. */
@@ -278,19 +281,23 @@ export class Keystore implements FrameSink {
   /**
    * The live frames as the committed batches left them: for a key that a pending batch touched,
    * the frame that batch would restore on a rollback (none when the key was absent), since the
-   * first batch to touch a key displaced its committed frame. These are the frames a rewrite keeps:
+   * first batch to touch a key displaced its committed frame. These are the frames a compaction keeps:
    * the pending batches' own frames follow them in the new file as they stand in the old one, so
    * the new file replays to what the old one does, whichever way each pending batch ends.
    */
   committedFrames(): FramePlace[] {
     const committed = new Map<Key, Frame | null>();
+    // Once every pending key has its frame, the younger batches have nothing to add: a flood of
+    // writes to few keys is walked only as far as its first write of each.
+    const pendingKeys = this.#pending.touchedKeyCount;
     for (const batch of this.#pending) {
+      if (committed.size === pendingKeys) break;
       for (const key of batch.touchedKeys()) {
         if (!committed.has(key)) committed.set(key, batch.replaced(key) ?? null);
       }
     }
     const places: FramePlace[] = [];
-    this.#entries.rewriteBegins();
+    this.#entries.compactionBegins();
     // Only a held frame can be a pending batch's: a key a batch touched holds its frame.
     this.#entries.places((place, heldKey) => {
       if (heldKey === undefined || !committed.has(heldKey)) places.push(place);
@@ -302,17 +309,23 @@ export class Keystore implements FrameSink {
   /**
    * The frames of pending batches that are already in the file, oldest first. They come after
    * every committed frame, since batches are appended and then committed in order.
+   *
+   * `notAppended` may tell of a batch that its append has not happened yet: batches are appended
+   * in the order they were staged, so none after it has frames in the file either, and the walk
+   * stops there, instead of going through every batch a flood left pending.
    */
-  *pendingWrittenFrames(): IterableIterator<Frame> {
+  *pendingWrittenFrames(
+    notAppended?: (frames: readonly Frame[]) => boolean,
+  ): IterableIterator<Frame> {
     for (const batch of this.#pending) {
+      if (notAppended?.(batch.frames) === true) return;
       for (const frame of batch.frames) if (frame.offset !== -1) yield frame;
     }
   }
 
   /** The dead entries and bytes counted for frames that committed batches displaced. */
   get committedDeadCounts(): { entries: number; bytes: number } {
-    let entries = this.#deadEntries;
-    for (const batch of this.#pending) entries -= batch.deadEntries;
+    const entries = this.#deadEntries - this.#pending.deadEntries;
     return { entries: Math.max(0, entries), bytes: this.#deadBytes };
   }
 
@@ -339,8 +352,8 @@ export class Keystore implements FrameSink {
   }
 
   /**
-   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a rewrite has
-   * just removed from the file. What died after the rewrite began stays counted.
+   * Takes `entries` dead entries and `bytes` dead bytes off the counts: those that a compaction has
+   * just removed from the file. What died after the compaction began stays counted.
    */
   forgetDeadEntries(entries: number, bytes: number): void {
     this.#deadEntries = Math.max(0, this.#deadEntries - entries);
@@ -383,11 +396,12 @@ export class Keystore implements FrameSink {
    * since touched the key: then that batch takes over what to restore. The frames it displaced
    * are live again, so they no longer count as dead.
    */
-  #rollBack(cancelled: StagedBatch<Key>, younger: readonly StagedBatch<Key>[]): void {
+  #rollBack(cancelled: StagedBatch<Key>): void {
     this.#version++;
     this.#deadEntries = Math.max(0, this.#deadEntries - cancelled.deadEntries);
+    const pending = this.#pending;
     for (const [key, frame] of cancelled.replacedEntries()) {
-      const heir = younger.find((u) => u.touches(key));
+      const heir = pending.youngerTouching(cancelled, key);
       if (heir !== undefined) {
         heir.setReplaced(key, frame);
       } else {
@@ -396,9 +410,9 @@ export class Keystore implements FrameSink {
         this.#notifier.notify(frame);
       }
     }
-    for (const key of cancelled.addedKeys) {
+    for (const key of cancelled.addedKeys()) {
       const overridden = cancelled.hasReplaced(key);
-      const heir = younger.find((u) => u.touches(key));
+      const heir = pending.youngerTouching(cancelled, key);
       if (heir !== undefined) {
         if (heir.hasReplaced(key) && !overridden) heir.deleteReplaced(key);
         // A deletion that now deletes an absent key must still touch it, or an older batch's

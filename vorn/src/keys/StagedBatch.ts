@@ -6,12 +6,15 @@ import type { Frame } from "../boxfile/frame/Frame.ts";
  * Most batches are a single put, which displaces at most one frame: that one is held in two
  * fields, and a map is made only when a second key displaces one, so a put allocates no map; nor
  * the lists of a batch's own displaced frames and absent keys removed, made at their first entry.
+ * The keys it stored a value for are those of its value frames staged so far, read from the
+ * frames themselves.
  */
 export class StagedBatch<K = number | string> {
   /** The batch's frames, in the order they are written. */
   readonly frames: readonly Frame[];
-  /** The keys the batch stored a value for, in frame order (a key once per frame). */
-  readonly addedKeys: K[] = [];
+  /** How many of `frames`, from the first, are applied to the index. */
+  #stagedCount = 0;
+  #addsValue = false;
   /**
    * The keys the batch deleted while they were absent: a younger batch's deletion of a key that an
    * older batch, still pending, removed or has yet to add. Should the older batch roll back, this
@@ -22,12 +25,36 @@ export class StagedBatch<K = number | string> {
   #ownDisplaced: Frame[] | undefined = undefined;
   /** Dead entries counted for the frames this batch displaced. */
   deadEntries = 0;
+  /** The batches staged just before and after this one while it is pending (`PendingBatches`). */
+  older: StagedBatch<K> | undefined = undefined;
+  younger: StagedBatch<K> | undefined = undefined;
   #soleKey: K | undefined = undefined;
   #sole: Frame | undefined = undefined;
   #byKey: Map<K, Frame> | undefined = undefined;
 
   constructor(frames: readonly Frame[]) {
     this.frames = frames;
+  }
+
+  /** Records that the next of `frames` is applied to the index. */
+  frameStaged(): void {
+    if (!this.frames[this.#stagedCount++]!.deleted) this.#addsValue = true;
+  }
+
+  /** The keys the batch stored a value for, in frame order (a key once per frame). */
+  *addedKeys(): IterableIterator<K> {
+    const { frames } = this;
+    for (let i = 0; i < this.#stagedCount; i++) {
+      if (!frames[i]!.deleted) yield frames[i]!.key as K;
+    }
+  }
+
+  #added(key: K): boolean {
+    const { frames } = this;
+    for (let i = 0; i < this.#stagedCount; i++) {
+      if (!frames[i]!.deleted && frames[i]!.key === key) return true;
+    }
+    return false;
   }
 
   /** Records a deletion of `key`, which was absent, while an older pending batch touched it. */
@@ -44,7 +71,7 @@ export class StagedBatch<K = number | string> {
 
   get isEmpty(): boolean {
     return (
-      this.addedKeys.length === 0 &&
+      !this.#addsValue &&
       this.#removedAbsent === undefined &&
       this.#sole === undefined &&
       !(this.#byKey?.size ?? 0)
@@ -53,11 +80,7 @@ export class StagedBatch<K = number | string> {
 
   /** Whether the batch changed `key` or wrote a frame for it. */
   touches(key: K): boolean {
-    return (
-      this.hasReplaced(key) ||
-      this.addedKeys.includes(key) ||
-      this.#removedAbsent?.includes(key) === true
-    );
+    return this.hasReplaced(key) || this.#added(key) || this.#removedAbsent?.includes(key) === true;
   }
 
   /** The frame that was live for `key` before the batch replaced or removed it, if any. */
@@ -117,7 +140,7 @@ export class StagedBatch<K = number | string> {
   /** Every key the batch touched: those it replaced, added or deleted while absent. */
   *touchedKeys(): IterableIterator<K> {
     for (const [key] of this.replacedEntries()) yield key;
-    yield* this.addedKeys;
+    yield* this.addedKeys();
     if (this.#removedAbsent !== undefined) yield* this.#removedAbsent;
   }
 }

@@ -2,6 +2,7 @@ import { Frame } from "../boxfile/frame/Frame.ts";
 import { readFrameValue } from "../boxfile/frame/frameFormat.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
 import { isDeletionAt, KEY_OFFSET, uint32At, withKey } from "../encoding/frameFields.ts";
+import { ValueSkipper } from "../encoding/reader/ValueSkipper.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { keyAt } from "./keyBytes.ts";
 
@@ -11,7 +12,7 @@ type Key = number | string;
 const IN_BYTES = 0;
 /** An entry whose live frame is in the bytes and whose value is decoded, in `#values`. */
 const CACHED = 2;
-/** An entry whose live frame is held (`#held`), its value in `#values` too. */
+/** An entry whose live frame is held (`#heldFrames`), its value in `#values` too. */
 const HELD = 1;
 const FIRST_CAPACITY = 16;
 
@@ -23,14 +24,19 @@ const FIRST_CAPACITY = 16;
  * Invariants:
  * - Each entry is in one of three states, by id: `IN_BYTES`, `CACHED` or `HELD`; an id past
  *   `#states` is `IN_BYTES`, and so is every free id.
- * - A `HELD` entry's frame is in `#held` and its value in `#values`; a `CACHED` entry's value is in
- *   `#values`, decoded from its live frame in the bytes; an `IN_BYTES` entry is in neither.
+ * - A `HELD` entry's frame is in `#heldFrames` and its value in `#values`; a `CACHED` entry's value
+ *   is in `#values`, decoded from its live frame in the bytes; an `IN_BYTES` entry is in neither,
+ *   and no other entry has a frame in `#heldFrames`.
  */
 export class ValueCache {
   #registry: TypeRegistry | undefined;
   #reader: BinaryReaderImpl | undefined;
   #states = new Uint8Array(FIRST_CAPACITY);
-  readonly #held = new Map<Key, Frame>();
+  /**
+   * The held frames, by entry id: a write stages one per put, and a slot of an array costs it
+   * less than an entry of a map by key.
+   */
+  #heldFrames: (Frame | undefined)[] = [];
   /**
    * The value of every held or cached entry, by key: a read finds it in one lookup, without a
    * step through the frame object to its value.
@@ -48,9 +54,14 @@ export class ValueCache {
     return this.#values.size;
   }
 
-  /** The held frames, by key. */
-  get held(): ReadonlyMap<Key, Frame> {
-    return this.#held;
+  /** The frame held for entry `id`, if it is held. */
+  heldFrame(id: number): Frame | undefined {
+    return this.#heldFrames[id];
+  }
+
+  /** Calls `visit` with every held frame. */
+  eachHeld(visit: (frame: Frame) => void): void {
+    for (const frame of this.#heldFrames) if (frame !== undefined) visit(frame);
   }
 
   /** The value kept for `key`, undefined when none is. */
@@ -73,7 +84,7 @@ export class ValueCache {
    */
   liveFrame(id: number, key: Key, offset: number, bytes: Uint8Array): Frame {
     const state = this.#stateOf(id);
-    if (state === HELD) return this.#held.get(key)!;
+    if (state === HELD) return this.#heldFrames[id]!;
     if (state === CACHED) return this.readFrame(bytes, offset, key, this.#values.get(key));
     const frame = this.readFrame(bytes, offset, key);
     this.#values.set(key, frame.value);
@@ -83,17 +94,17 @@ export class ValueCache {
 
   /** Holds `frame` as the live frame of entry `id`. */
   hold(id: number, frame: Frame): void {
-    this.#held.set(frame.key, frame);
-    this.#values.set(frame.key, frame.value);
     this.#mark(id, HELD);
+    if (id >= this.#heldFrames.length) this.#growHeldFrames();
+    this.#heldFrames[id] = frame;
+    this.#values.set(frame.key, frame.value);
   }
 
   /** Drops what is kept for entry `id`, whose frame at `keyStart` in `bytes` has just come. */
   forget(id: number, bytes: Uint8Array, keyStart: number): void {
     if (this.#stateOf(id) !== IN_BYTES) {
-      const key = keyAt(bytes, keyStart);
-      this.#held.delete(key);
-      this.#values.delete(key);
+      this.#values.delete(keyAt(bytes, keyStart));
+      if (id < this.#heldFrames.length) this.#heldFrames[id] = undefined;
       this.#mark(id, IN_BYTES);
     }
   }
@@ -101,7 +112,7 @@ export class ValueCache {
   /** Drops what is kept for entry `id` of `key`, which is removed. */
   drop(id: number, key: Key): void {
     this.#mark(id, IN_BYTES);
-    this.#held.delete(key);
+    if (id < this.#heldFrames.length) this.#heldFrames[id] = undefined;
     this.#values.delete(key);
   }
 
@@ -124,6 +135,11 @@ export class ValueCache {
     return frame;
   }
 
+  /** A skipper over `bytes` that knows the adapters values are decoded with. */
+  skipperOf(bytes: Uint8Array): ValueSkipper {
+    return new ValueSkipper(bytes, this.#registry!);
+  }
+
   /** The bytes are replaced: the reader over the old ones goes. */
   dropReader(): void {
     this.#reader = undefined;
@@ -139,6 +155,14 @@ export class ValueCache {
   #stateOf(id: number): number {
     const states = this.#states;
     return id < states.length ? states[id]! : IN_BYTES;
+  }
+
+  // Grown to the states' length, which covers every id marked: the array stays dense, as an
+  // assignment far past its end would make it a dictionary.
+  #growHeldFrames(): void {
+    const heldFrames = new Array<Frame | undefined>(this.#states.length).fill(undefined);
+    for (let id = 0; id < this.#heldFrames.length; id++) heldFrames[id] = this.#heldFrames[id];
+    this.#heldFrames = heldFrames;
   }
 
   #mark(id: number, state: number): void {

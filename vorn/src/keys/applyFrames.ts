@@ -1,22 +1,32 @@
 import { frameOffsetsIn } from "../boxfile/frame/batchFrames.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
-import { surelyDecodes, wordsOf } from "../boxfile/frame/quickValueCheck.ts";
-import { CHECKSUM_BYTES, checkedKeyLength, KEY_OFFSET, uint32At } from "../encoding/frameFields.ts";
+import { surelyDecodes } from "../boxfile/frame/quickValueCheck.ts";
+import {
+  CHECKSUM_BYTES,
+  checkedKeyLength,
+  KEY_OFFSET,
+  keyLengthAt,
+  uint32At,
+  withKey,
+} from "../encoding/frameFields.ts";
+import { NEEDS_ADAPTER, type ValueSkipper } from "../encoding/reader/ValueSkipper.ts";
+import { wordsOf } from "../encoding/wellFormedUtf8.ts";
 import type { EntryTable } from "./EntryTable.ts";
 import { hashKeyAt, keyAt } from "./keyBytes.ts";
 import type { ValueCache } from "./ValueCache.ts";
 
 /**
  * Applies the frames in the bytes from `from` to `to`, intact frames back to back, in file
- * order, a batch frame's frames in its place: a value frame becomes its key's live frame, a deletion removes its key. Returns how
+ * order, a batch frame's frames in its place: a value frame becomes its key's live frame, a
+ * deletion removes its key. Returns how
  * many entries they made dead (a frame superseded, a key removed). With `notify`, hands it each
  * change as a frame, its value decoded; a deletion of an absent key is no change.
  *
  * The key of every frame is checked as the reader checks it, and every live value decodes: a
  * frame whose key cannot be read raises its error at once, the frames before it applied; a live
- * value that cannot be decoded raises its error once all frames are applied. Values told sound
- * by their bytes alone (numbers, ASCII texts, ...) are decoded at their first read; the others
- * are decoded here, and held.
+ * value that cannot be decoded raises its error once all frames are applied. Every value is
+ * checked from its bytes and decoded at its first read, but for one that holds a record: only its
+ * adapter can check that, so it is decoded here, and held.
  */
 export function applyFrames(
   table: EntryTable,
@@ -40,7 +50,7 @@ export function applyFrames(
     let id = table.findAt(hash, keyStart);
     if (id !== -1) {
       dead++;
-      if (cache.size !== 0 || table.named.size !== 0) {
+      if (cache.size !== 0 || table.namedCount !== 0) {
         cache.forget(id, bytes, keyStart);
         table.dropKey(id);
       }
@@ -52,7 +62,7 @@ export function applyFrames(
     if (!deletion && !surelyDecodes(bytes, words, valueStart, valueEnd)) undecided.push(at, id);
     if (notify !== undefined && (!deletion || id !== -1)) notify(cache.readFrame(bytes, at));
   }
-  decodeLive(table, cache, undecided);
+  checkLive(table, cache, undecided);
   return dead;
 }
 
@@ -73,6 +83,7 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
   const offsets = new Int32Array(frameCount);
   const hashes = new Int32Array(frameCount);
   const undecided: number[] = [];
+  const skipper = cache.skipperOf(bytes);
   for (let i = 0; i < frameCount; i++) {
     const at = frameOffsets[i]!;
     const length = uint32At(bytes, at);
@@ -82,8 +93,14 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     // A deletion's offset is kept as its complement, so that the fill need not read the frame.
     offsets[i] = valueStart === valueEnd ? ~at : at;
     hashes[i] = hashKeyAt(bytes, keyStart);
-    // The entry's id is not known yet: −1 for "look it up".
-    if (valueStart !== valueEnd && !surelyDecodes(bytes, words, valueStart, valueEnd)) {
+    // Checked here, while its bytes are at hand, whether live or not; one that holds a record, or
+    // fails, waits for the fill to tell whether it is live. The entry's id is not known yet: −1
+    // for "look it up".
+    if (
+      valueStart !== valueEnd &&
+      !surelyDecodes(bytes, words, valueStart, valueEnd) &&
+      !stepsOver(skipper, valueStart, valueEnd)
+    ) {
       undecided.push(at, -1);
     }
   }
@@ -113,21 +130,51 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     const keyStart = undecided[i]! + KEY_OFFSET;
     undecided[i + 1] = table.findAt(hashKeyAt(bytes, keyStart), keyStart);
   }
-  decodeLive(table, cache, undecided);
+  checkLive(table, cache, undecided, skipper);
   return dead;
 }
 
 /**
- * Decodes and keeps the values of the `undecided` frames still live, in file order, so that the
- * error raised is the one a reader walking the file meets first; a superseded value is never
- * decoded, so one that no adapter reads is no error.
+ * Whether `skipper` checks the value at `bytes[start, end)` to its end. A value it refuses is
+ * only an error when live, which is not known yet: `checkLive` checks it again then, and raises.
  */
-function decodeLive(table: EntryTable, cache: ValueCache, undecided: readonly number[]): void {
+function stepsOver(skipper: ValueSkipper, start: number, end: number): boolean {
+  try {
+    return skipper.skip(start, end) !== NEEDS_ADAPTER;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks the values of the `undecided` frames still live, in file order, so that the error raised
+ * is the one a reader walking the file meets first; a superseded value is never checked, so one
+ * that no adapter reads is no error. A value is checked by stepping over its bytes, as the reader
+ * would read them, and decoded only when it holds a record, which only its adapter can check:
+ * such a value is kept, so that its first read does not decode it again.
+ */
+function checkLive(
+  table: EntryTable,
+  cache: ValueCache,
+  undecided: readonly number[],
+  given?: ValueSkipper,
+): void {
+  if (undecided.length === 0) return;
   const bytes = table.bytes();
+  const skipper = given ?? cache.skipperOf(bytes);
   for (let i = 0; i < undecided.length; i += 2) {
     const offset = undecided[i]!;
     const id = undecided[i + 1]!;
     if (id === -1 || table.offsetOf(id) !== offset || !cache.isInBytes(id)) continue;
-    cache.liveFrame(id, keyAt(bytes, offset + KEY_OFFSET), offset, bytes);
+    const keyStart = offset + KEY_OFFSET;
+    const valueStart = keyStart + keyLengthAt(bytes, keyStart);
+    const valueEnd = offset + uint32At(bytes, offset) - CHECKSUM_BYTES;
+    let checked: number;
+    try {
+      checked = skipper.skip(valueStart, valueEnd);
+    } catch (error) {
+      throw withKey(error, keyAt(bytes, keyStart));
+    }
+    if (checked === NEEDS_ADAPTER) cache.liveFrame(id, keyAt(bytes, keyStart), offset, bytes);
   }
 }

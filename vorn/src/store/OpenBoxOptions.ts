@@ -26,7 +26,7 @@ export interface OpenBoxOptions {
    * that tab. Left out, a write waits as long as the holder takes.
    */
   holderWaitMs?: number;
-  /** When the box file is rewritten without its dead frames; `defaultCompactionStrategy` if left out. */
+  /** When the box file is compacted without its dead frames; `defaultCompactionStrategy` if left out. */
   compactionStrategy?: CompactionStrategy;
   /**
    * The order of text keys: `"utf16"` (the default) by their UTF-16 code units, `"utf8"` by their

@@ -67,7 +67,7 @@ export class VornImpl implements BoxOwner {
   /** The order of text keys of each open box. */
   readonly #keyOrders = new WeakMap<OpenedBox, KeyOrder>();
   /** The box files on the file system of `options`, or on the platform's. */
-  readonly #boxFiles: BoxFileOpener;
+  readonly #boxFileOpener: BoxFileOpener;
   readonly #fileSystem: FileSystem | undefined;
   /** How the tabs share boxes, as `options` say; undefined for the platform's way. */
   readonly #tabs: TabSharing | null | undefined;
@@ -77,7 +77,7 @@ export class VornImpl implements BoxOwner {
 
   constructor(options: VornOptions = {}) {
     this.#fileSystem = options.fileSystem;
-    this.#boxFiles = new BoxFileOpener(options.fileSystem);
+    this.#boxFileOpener = new BoxFileOpener(options.fileSystem);
     // A store on a file system of its own shares nothing with tabs unless it is told how.
     this.#tabs = options.tabs ?? (options.fileSystem === undefined ? undefined : null);
     registerBuiltInAdapters(this.registry, this);
@@ -217,7 +217,7 @@ export class VornImpl implements BoxOwner {
     const notifier = new ChangeNotifier();
     const keystore = new Keystore(notifier, keyComparatorOf(options));
     // Replaying publishes no events: nobody can listen before the box is handed out.
-    const boxFile = await this.#boxFiles.open(key, this.homeDirectory, {
+    const boxFile = await this.#boxFileOpener.open(key, this.homeDirectory, {
       registry: this.registry,
       sink: keystore,
       durable: options.durable === true,
@@ -257,7 +257,7 @@ export class VornImpl implements BoxOwner {
 
   /** A read-only box that follows the file another process writes. */
   #openFollower(key: string, options: OpenBoxOptions): Promise<OpenedBox> {
-    const { boxFile, files } = this.#boxFiles.followed(key, this.homeDirectory);
+    const { boxFile, files } = this.#boxFileOpener.followed(key, this.homeDirectory);
     return followBoxFile({
       name: key,
       valueType: options.valueType,
@@ -314,14 +314,14 @@ export class VornImpl implements BoxOwner {
     await this.boxes.get(key)?.close();
     await this.#closeOf(key);
     const sharing = this.#sharing;
-    if (sharing === undefined) return this.#boxFiles.deleteBox(key, home);
+    if (sharing === undefined) return this.#boxFileOpener.deleteBox(key, home);
     // Every tab that has the box open holds its Web Lock or waits for it: free, no tab has it.
     const deleted = await sharing.locks.request(
       this.#tabLockName(key),
       { ifAvailable: true },
       async (lock) => {
         if (lock === null) return false;
-        await this.#boxFiles.deleteBox(key, home);
+        await this.#boxFileOpener.deleteBox(key, home);
         return true;
       },
     );
@@ -340,7 +340,7 @@ export class VornImpl implements BoxOwner {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#boxFiles.boxExists(name.toLowerCase(), this.homeDirectory);
+    return this.#boxFileOpener.boxExists(name.toLowerCase(), this.homeDirectory);
   }
 
   /**

@@ -31,7 +31,7 @@ export class ChangeStream<E> {
 
   /** The keys the file holds now count as told: this tab's watchers have heard them. */
   startFromFile(): void {
-    this.#present = new Set(this.#file.keys());
+    this.#present = new Set(this.#keys());
   }
 
   /** Tells this tab's watchers and the other tabs the changes now in the file, with answers. */
@@ -78,6 +78,15 @@ export class ChangeStream<E> {
 
   /** The version of every live key of the file's box. */
   everyVersion(): KeyVersion[] {
-    return [...this.#file.keys()].map((key): KeyVersion => [heldKey(key), this.#file.version(key)]);
+    return this.#keys().map((key): KeyVersion => [heldKey(key), this.#file.version(key)]);
+  }
+
+  // By position rather than through `keys()`, which decodes every value on its way: a tab taking
+  // the file over would read the whole box before its first read.
+  #keys(): BoxKey[] {
+    const file = this.#file;
+    const keys: BoxKey[] = new Array(file.size);
+    for (let at = 0; at < keys.length; at++) keys[at] = file.keyAt(at);
+    return keys;
   }
 }

@@ -112,7 +112,8 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   version(key: BoxKey): number | null {
     this.checkOpen();
     const held = heldKey(key);
-    return this.#versions.versionOf(held, this.#keystore.get(held));
+    const frame = this.#keystore.get(held);
+    return this.#versions.versionOf(held, frame, frame !== undefined);
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {

@@ -17,11 +17,12 @@ import type { KeyRange } from "../keys/KeyRange.ts";
 import { ProtocolRefusal } from "./ProtocolRefusal.ts";
 import { settlement } from "./settlement.ts";
 import type { TabBoxParts } from "./TabBoxParts.ts";
+import type { TabChannel } from "./TabChannel.ts";
 import type { TabContext } from "./TabContext.ts";
 import { TabFollower } from "./TabFollower.ts";
 import { TabHolder } from "./TabHolder.ts";
 import { TabLock } from "./TabLock.ts";
-import { platformTimers, type TabChannel } from "./TabSharing.ts";
+import { platformTimers } from "./TabSharing.ts";
 import { TabVersions } from "./TabVersions.ts";
 import {
   holderMessage,

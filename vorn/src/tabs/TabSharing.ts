@@ -1,3 +1,5 @@
+import { PostsAfterTask } from "./PostsAfterTask.ts";
+import type { TabChannel } from "./TabChannel.ts";
 /**
  * What the tabs of one origin share a box through: the Web Locks that choose the tab holding the
  * file, and broadcast channels for the rest. In a browser these are the platform's own; tests may
@@ -35,13 +37,6 @@ export interface TabLocks {
   }>;
 }
 
-/** The part of a `BroadcastChannel` the tabs use: it never hears its own messages. */
-export interface TabChannel {
-  postMessage(message: unknown): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  close(): void;
-}
-
 let installed: TabSharing | undefined;
 
 /** Installs how this platform's tabs share boxes: the browser entry installs its own. */
@@ -60,6 +55,6 @@ export function browserTabSharing(): TabSharing | undefined {
   if (locks === undefined || typeof BroadcastChannel !== "function") return undefined;
   return {
     locks,
-    openChannel: (name) => new BroadcastChannel(name) as unknown as TabChannel,
+    openChannel: (name) => new PostsAfterTask(new BroadcastChannel(name) as unknown as TabChannel),
   };
 }

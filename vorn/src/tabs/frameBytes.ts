@@ -8,7 +8,7 @@ import type { BoxKey } from "../keys/BoxKey.ts";
 
 /** The frames, as an append writes them to the box file: what the tabs send each other. */
 export function frameBytes(registry: TypeRegistry, frames: Iterable<Frame>): Uint8Array {
-  const writer = new BinaryWriterImpl(registry);
+  const writer = new BinaryWriterImpl(registry, 256);
   for (const frame of frames) writeFrame(writer, frame);
   return writer.toBytes().slice();
 }

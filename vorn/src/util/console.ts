@@ -16,7 +16,7 @@ const defaultSink: ConsoleSink = (line, level) => {
 let sink: ConsoleSink = defaultSink;
 
 export const vornConsole = {
-  /** A note: something the store did by itself, such as finishing an interrupted rewrite. */
+  /** A note: something the store did by itself, such as finishing an interrupted compaction. */
   log(line: string): void {
     sink(line, "log");
   },

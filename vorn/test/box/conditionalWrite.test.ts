@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { ValueCache } from "../../src/keys/ValueCache.ts";
 import { memoryStore } from "../support/memoryStore.ts";
 
 async function openBox() {
@@ -22,6 +23,24 @@ describe("box.version and conditional writes", () => {
     expect([box.version("a"), box.version("b")]).toEqual([a, b]);
     await box.put("a", 4, { ifVersion: a });
     expect(box.get("a")).toBe(4);
+  });
+
+  test("a version is told without decoding the value of a key read from the file", async () => {
+    const { vorn } = await openBox();
+    const first = await vorn.openBox<string>("versions");
+    await first.putAll({ a: "1", b: "2" });
+    await vorn.close();
+    const box = await vorn.openBox<string>("versions");
+    const decoded = vi.spyOn(ValueCache.prototype, "readFrame");
+    try {
+      const [a, b] = [box.version("a"), box.version("b")];
+      expect([a === b, a === null, box.version("none")]).toEqual([false, false, null]);
+      expect(decoded).not.toHaveBeenCalled();
+      await box.put("a", "3", { ifVersion: a });
+      expect([box.version("a") === a, box.version("b")]).toEqual([false, b]);
+    } finally {
+      decoded.mockRestore();
+    }
   });
 
   test("a failed write gives its key its version back, and its value", async () => {

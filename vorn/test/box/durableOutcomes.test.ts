@@ -79,7 +79,7 @@ describe("durable writes waiting for their flush", () => {
     expect(await reopenedEntries(memory.crash())).toEqual({ b: 2 });
   });
 
-  test("a write whose directory sync fails after a rewrite is cut off with its failure", async () => {
+  test("a write whose directory sync fails after a compaction is cut off with its failure", async () => {
     const memory = new MemoryFileSystem();
     const box = await storeOn(memory, HOME).openBox("box", {
       durable: true,

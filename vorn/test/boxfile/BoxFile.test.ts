@@ -97,7 +97,7 @@ describe("opening and replay", () => {
 
   test("a frame with a right checksum that cannot be decoded fails the open and cuts nothing", async () => {
     const home = directories.make();
-    // Integer key 1, then type id 200, for which no codec is registered.
+    // Integer key 1, then type id 200, for which no adapter is registered.
     const undecodable = new Uint8Array([...hex("0E000000 00 01000000 C8"), 0, 0, 0, 0]);
     const { Crc32 } = await import("../../src/checksum/Crc32.ts");
     new DataView(undecodable.buffer).setUint32(10, Crc32.compute(undecodable, 0, 10), true);

@@ -66,14 +66,14 @@ describe("BoxFileOpener.open", () => {
   test("the box is locked before the clean-up: a refused second open leaves the compaction file", async () => {
     const home = directories.make();
     await open("mybox", home);
-    writeFileSync(`${home}/mybox.vornc`, "rewrite in progress");
+    writeFileSync(`${home}/mybox.vornc`, "compaction in progress");
     await expect(
       new BoxFileOpener(new NodeFileSystem()).open("mybox", home, replayed()),
     ).rejects.toMatchObject({
       code: "BOX_LOCKED",
       cause: { code: "EAGAIN" },
     });
-    expect(readFileSync(`${home}/mybox.vornc`, "utf8")).toBe("rewrite in progress");
+    expect(readFileSync(`${home}/mybox.vornc`, "utf8")).toBe("compaction in progress");
   });
 
   test("when opening fails after the lock, the lock is released and the lock file removed", async () => {

@@ -122,4 +122,22 @@ describe("ReadWriteSync", () => {
       outcomes.map((o) => (o.status === "fulfilled" ? o.value : (o.reason as Error).message)),
     ).toEqual([1, "second", 3, "fourth", 5]);
   });
+
+  // A flood of writes nobody awaits is a long queue: draining it must not keep the event loop's
+  // own tasks (timers, I/O callbacks, messages) waiting until the last write is done.
+  test("a long queue lets the event loop run its tasks between runs of operations", async () => {
+    const sync = new ReadWriteSync();
+    const log: number[] = [];
+    let taskRanAfter = -1;
+    setImmediate(() => {
+      taskRanAfter = log.length;
+    });
+    const count = 600;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => sync.syncWrite(async () => void log.push(i))),
+    );
+    expect(log).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(taskRanAfter).toBeGreaterThan(0);
+    expect(taskRanAfter).toBeLessThan(count);
+  });
 });

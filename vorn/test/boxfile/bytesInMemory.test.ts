@@ -30,7 +30,7 @@ function watchedIndex() {
 describe("the box file's bytes in memory", () => {
   // A batch copied into the bytes in memory after its writer was handed back, which zeroes it,
   // would leave zeros there.
-  test("are the file's after appends, a rewrite, and appends after it", async () => {
+  test("are the file's after appends, a compaction, and appends after it", async () => {
     const memory = new MemoryFileSystem();
     const index = watchedIndex();
     const boxFile = await boxFiles.open(HOME, memory, index.sink);

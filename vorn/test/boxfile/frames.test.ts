@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { readFrame, writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
-import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { Crc32 } from "../../src/checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
@@ -11,6 +10,7 @@ import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/keys/Keystore.ts";
 import { concat, flipBit, setByte } from "../support/byteSurgery.ts";
 import { fromHex as hex, toHex } from "../support/hex.ts";
+import { replayFrames } from "../support/replayFrames.ts";
 
 const TODOLIST_EMPTY = hex("17 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 0A 00 00 00 00 69 77 D4 4A");
 const TODOLIST_DELETED = hex("12 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 DE FD 21 7C");
@@ -150,11 +150,11 @@ describe("framesFromBytes", () => {
     }
   });
 
-  // Key 2, with a value of type id 0x2D: an app codec's own id 13, shifted past the store's 32 ids,
-  // and no codec registered for it.
+  // Key 2, with a value of type id 0x2D: an app adapter's own id 13, shifted past the store's 32 ids,
+  // and no adapter registered for it.
   const UNKNOWN_TYPE = withChecksum(concat(hex("00 00 00 00 00 02 00 00 00"), hex("2D")));
 
-  test("an intact live frame with a value no codec reads fails naming its key, after every key was handed over and the values before it decoded", () => {
+  test("an intact live frame with a value no adapter reads fails naming its key, after every key was handed over and the values before it decoded", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const later = new BinaryWriterImpl(registry);
     writeFrame(later, new Frame(7, "seven"));
@@ -168,7 +168,7 @@ describe("framesFromBytes", () => {
     expect(keystore.get(7)?.value).toBe("seven");
   });
 
-  test("a value that no codec reads is never read once a later frame supersedes it", () => {
+  test("a value that no adapter reads is never read once a later frame supersedes it", () => {
     const writer = new BinaryWriterImpl(registry);
     for (let key = 0; key < 10_000; key++) writeFrame(writer, new Frame(key, key));
     const all = writer.toBytes().slice();

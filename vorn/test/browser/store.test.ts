@@ -99,7 +99,7 @@ for (const { tail, damage } of damages) {
   });
 }
 
-test("the 61st dead entry rewrites the box file down to its live frames", async ({ page }) => {
+test("the 61st dead entry compacts the box file down to its live frames", async ({ page }) => {
   await ready(page);
   const sizes = await page.evaluate(async () => {
     const store = window.storePage;

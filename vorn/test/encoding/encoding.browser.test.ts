@@ -65,7 +65,7 @@ describe("in Chromium", () => {
     expect(() => decode(lists(MAX_READ_DEPTH + 1))).toThrow(/damaged/);
   });
 
-  // Records nest on the engine's stack, through their codecs: their limit fits on a fresh page's.
+  // Records nest on the engine's stack, through their adapters: their limit fits on a fresh page's.
   test(`records nested ${MAX_READ_RECORD_DEPTH} deep read back`, () => {
     class Wrap {
       constructor(readonly inner: unknown) {}

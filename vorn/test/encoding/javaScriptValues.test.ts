@@ -144,7 +144,7 @@ describe("JavaScript's own values are stored as kinds of their own", () => {
   });
 });
 
-describe("codecs registered for a class keep their place", () => {
+describe("adapters registered for a class keep their place", () => {
   class Point {
     constructor(
       readonly x: number,
@@ -152,7 +152,7 @@ describe("codecs registered for a class keep their place", () => {
     ) {}
   }
 
-  test("a codec registered for Object still takes plain objects, and a Date codec Dates", () => {
+  test("an adapter registered for Object still takes plain objects, and a Date adapter Dates", () => {
     const own = registryWithBuiltInAdapters();
     const asText: TypeAdapter<unknown> = {
       typeId: 5,
@@ -181,14 +181,17 @@ describe("codecs registered for a class keep their place", () => {
       "value.keys()[1]",
     ],
     ["one in a set", { seen: new Set([1, new Point(0, 0)]) }, "value.seen.values()[1]"],
-  ])("%s without a codec is refused, naming where it is and what to do", (_name, value, path) => {
-    expect(() => encode(value)).toThrow(
-      new VornError(
-        `Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at ${path}) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point).`,
-        "UNKNOWN_TYPE",
-      ),
-    );
-  });
+  ])(
+    "%s without an adapter is refused, naming where it is and what to do",
+    (_name, value, path) => {
+      expect(() => encode(value)).toThrow(
+        new VornError(
+          `Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at ${path}) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point).`,
+          "UNKNOWN_TYPE",
+        ),
+      );
+    },
+  );
 
   test("a frame's write names its key", () => {
     const writer = new BinaryWriterImpl(registry);
@@ -200,7 +203,7 @@ describe("codecs registered for a class keep their place", () => {
 
 test("a box file written before these kinds reads and encodes again byte for byte", () => {
   // Frames of every kind there was before plain objects, dates, sets and typed arrays, and a
-  // record of the codec below, written by the store as it was then.
+  // record of the adapter below, written by the store as it was then.
   const file = new Uint8Array(
     readFileSync(join(import.meta.dirname, "../support/fixtures/everyKind.vorn")),
   );

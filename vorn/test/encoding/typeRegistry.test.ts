@@ -21,7 +21,7 @@ class Point {
 }
 class Point3 extends Point {}
 
-/** A codec that writes its own id as the body, so tests can see which codec wrote. */
+/** An adapter that writes its own id as the body, so tests can see which adapter wrote. */
 class MarkerAdapter<T> implements TypeAdapter<T> {
   constructor(readonly typeId: number) {}
   read(reader: BinaryReader): T {
@@ -78,7 +78,7 @@ describe("registering", () => {
     expect(registry.adapters.size).toBe(4);
   });
 
-  test("a second codec for an own id fails naming the own id, and the first stays", () => {
+  test("a second adapter for an own id fails naming the own id, and the first stays", () => {
     const first = new MarkerAdapter(0);
     registry.registerAdapter(first, Point);
     expect(() => registry.registerAdapter(new MarkerAdapter(0), Point3)).toThrow(
@@ -94,8 +94,8 @@ describe("registering", () => {
     expect(registry.isAdapterRegistered(1)).toBe(false);
   });
 
-  test("the built-in codecs are there in their order without registration", () => {
-    // 12 is the stored reference list, whose codec is registered like the others.
+  test("the built-in adapters are there in their order without registration", () => {
+    // 12 is the stored reference list, whose adapter is registered like the others.
     expect([...registry.adapters.keys()]).toEqual([12, 18, 16, 17]);
     expect(registry.findAdapterForTypeId(16)?.adapter).toBeInstanceOf(DateTimeAdapter);
   });
@@ -116,8 +116,8 @@ describe("registering", () => {
   });
 });
 
-describe("finding the codec for a value", () => {
-  test("the built-in order sends each value to its codec", () => {
+describe("finding the adapter for a value", () => {
+  test("the built-in order sends each value to its adapter", () => {
     registry.registerAdapter(new MarkerAdapter(0), Point);
     expect(registry.findAdapterForValue(new DateTime(0, true))?.typeId).toBe(18);
     expect(
@@ -128,14 +128,14 @@ describe("finding the codec for a value", () => {
     expect(registry.findAdapterForValue(new Map())).toBeUndefined();
   });
 
-  test("a subtype goes to its base type's codec unless it has its own", () => {
+  test("a subtype goes to its base type's adapter unless it has its own", () => {
     registry.registerAdapter(new MarkerAdapter(0), Point);
     expect(registry.findAdapterForValue(new Point3(1))?.typeId).toBe(32);
     registry.registerAdapter(new MarkerAdapter(1), Point3);
     expect(registry.findAdapterForValue(new Point3(1))?.typeId).toBe(33);
   });
 
-  test("an answer found once follows a later registration that replaces its codec", () => {
+  test("an answer found once follows a later registration that replaces its adapter", () => {
     // Internal ids, so that the second registration replaces the first in place.
     const first = new MarkerAdapter(40);
     const second = new MarkerAdapter(40);
@@ -147,19 +147,19 @@ describe("finding the codec for a value", () => {
     expect(registry.findAdapterForValue(Object.create(null))).toBeUndefined();
   });
 
-  test("the universal codec takes what has no exact codec, but an exact codec registered later wins", () => {
+  test("the universal adapter takes what has no exact adapter, but an exact adapter registered later wins", () => {
     registry.registerAdapter(new MarkerAdapter(9), Object);
     expect(encode(new Point(1))).toBe("29 09");
     expect(encode({})).toBe("29 09");
     expect(encode(Object.create(null))).toBe("29 09");
     registry.registerAdapter(new MarkerAdapter(0), Point);
     expect(encode(new Point(1))).toBe("20 00");
-    // The date-time codec is an earlier base-type match for a subclass of DateTime.
+    // The date-time adapter is an earlier base-type match for a subclass of DateTime.
     class Stamp extends DateTime {}
     expect(encode(new Stamp(0, true)).slice(0, 2)).toBe("12");
   });
 
-  test("the encoder's own kinds never reach the universal codec", () => {
+  test("the encoder's own kinds never reach the universal adapter", () => {
     registry.registerAdapter(new MarkerAdapter(9), Object);
     expect(encode([1]).slice(0, 2)).toBe("0A");
     expect(encode("a")).toBe("04 01 00 00 00 61");
@@ -167,7 +167,7 @@ describe("finding the codec for a value", () => {
   });
 });
 
-describe("built-in codecs", () => {
+describe("built-in adapters", () => {
   test.each([
     [
       "the UTC date-time 1970-01-01T00:00:01Z",
@@ -241,7 +241,7 @@ describe("built-in codecs", () => {
     },
   );
 
-  test("the codecs refuse values of the wrong type", () => {
+  test("the adapters refuse values of the wrong type", () => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => new DateTimeAdapter().write(writer, new Date() as unknown as DateTime)).toThrow(
       TypeError,

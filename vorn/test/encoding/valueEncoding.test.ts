@@ -245,7 +245,7 @@ describe("failures", () => {
       "16",
       "Cannot read, unknown built-in typeId: 22. The file may come from a newer version of the store.",
     ],
-  ])("an unregistered type id %s fails naming the codec's own id", (bytes, message) => {
+  ])("an unregistered type id %s fails naming the adapter's own id", (bytes, message) => {
     expect(() => reader(bytes).read()).toThrow(vornError(message));
   });
 
@@ -479,7 +479,7 @@ describe("nesting", () => {
     );
   });
 
-  // A record's codec calls the reader back, so records alone nest on the engine's stack: their
+  // A record's adapter calls the reader back, so records alone nest on the engine's stack: their
   // limit must fit on the stack of a process just started, which a child process shows.
   test(`records nested ${MAX_READ_RECORD_DEPTH} deep read back in a fresh process`, () => {
     const script = `
@@ -546,7 +546,7 @@ describe("nesting", () => {
   test.each([
     ["a list that holds itself", selfList],
     ["a map that holds itself", selfMap],
-    ["a record whose codec writes a list that holds the record", selfNode],
+    ["a record whose adapter writes a list that holds the record", selfNode],
     ["a list that holds itself after a deep branch", behindDeepBranch],
   ])("%s is refused as cyclic", (_name, value) => {
     const writer = new BinaryWriterImpl(cyclicRegistry);

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { FramePlace } from "../../src/boxfile/compaction/FrameLayout.ts";
 import { FileBytes } from "../../src/boxfile/FileBytes.ts";
@@ -137,7 +138,31 @@ describe("the key index over a box file's bytes", () => {
     expectSame(index, model);
   });
 
-  test("a rewrite moves the live frames: the entries follow them", () => {
+  // Keys of few letters, so that many agree over every packed width and the ties are sorted
+  // again, in runs short and long; beside them keys written after the replay, kept themselves.
+  test("key order built at its first use is the comparator's, over ties of every length", () => {
+    const letter = fc.constantFrom("a", "b", "é", "\ue000", "😀");
+    const text = fc.array(letter, { maxLength: 12 }).map((letters) => letters.join(""));
+    const key = fc.oneof(text, text, fc.nat({ max: 4294967295 }));
+    fc.assert(
+      fc.property(
+        fc.array(key, { maxLength: 300 }),
+        fc.array(key, { maxLength: 20 }),
+        (replayedKeys, written) => {
+          const { index, model } = replayed(replayedKeys.map((each, i) => new Frame(each, i)));
+          for (const each of written) {
+            index.insert(new Frame(each, "written"));
+            model.set(each, "written");
+          }
+          const sorted = [...model.keys()].sort(defaultKeyComparator);
+          expect([...index.keys(0, sorted.length)]).toEqual(sorted);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  test("a compaction moves the live frames: the entries follow them", () => {
     const frames = Array.from({ length: 200 }, (_, i) => new Frame(`k${i % 60}`, i));
     const { index, bytes, model } = replayed(frames);
     index.keyAt(0);
@@ -178,8 +203,8 @@ describe("the key index over a box file's bytes", () => {
     expect(() => index.replay(0, bytes.length)).toThrow(message);
   });
 
-  test("a live value no codec reads fails the check, naming its key; a dead one does not", () => {
-    // The integer 1 under "a", its kind byte turned into 0x30, a codec id nobody registered.
+  test("a live value no adapter reads fails the check, naming its key; a dead one does not", () => {
+    // The integer 1 under "a", its kind byte turned into 0x30, an adapter id nobody registered.
     const bad = encode([new Frame("a", 1)]);
     bad[5 + 2] = 0x30;
     new DataView(bad.buffer).setUint32(bad.length - 4, Crc32.compute(bad, 0, bad.length - 4), true);

@@ -1,12 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { Frame } from "../../src/boxfile/frame/Frame.ts";
 import { writeFrame } from "../../src/boxfile/frame/frameFormat.ts";
-import { replayFrames } from "../../src/boxfile/frame/replayFrames.ts";
 import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import { TypeRegistryImpl } from "../../src/encoding/registry/TypeRegistryImpl.ts";
 import { VornError } from "../../src/error/VornError.ts";
 import { ChangeNotifier } from "../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../src/keys/Keystore.ts";
+import { replayFrames } from "../support/replayFrames.ts";
 import { settle } from "../support/settle.ts";
 
 type Key = number | string;

@@ -87,7 +87,7 @@ const phases: Phase[] = [
   {
     name: "put that compacts",
     prepare: upToTheThreshold,
-    // The put only starts the rewrite; compact waits for it and reports its failure.
+    // The put only starts the compaction; compact waits for it and reports its failure.
     run: async (c) => {
       await c.box!.putAll(trigger);
       await c.box!.compact();

@@ -26,7 +26,7 @@ interface Measure {
 }
 
 /**
- * The dead bytes a compaction strategy lets pile up before it asks for a rewrite, for frames of at
+ * The dead bytes a compaction strategy lets pile up before it asks for a compaction, for frames of at
  * most `frameBytes`.
  */
 type StrategyAllowance = (measure: Measure, frameBytes: number) => number;
@@ -39,9 +39,9 @@ const defaultAllowance: StrategyAllowance = ({ liveEntries }, frameBytes) =>
 const deadBytesAllowance: StrategyAllowance = ({ liveBytes }) => Math.max(8 * MiB, liveBytes);
 
 /**
- * The stated bound on a box file under a steady writer, with rewrites running beside its writes:
- * its live frames, the dead ones its strategy lets pile up before it asks for a rewrite, and twice
- * what the writes may add to the old file while a rewrite runs (the store's tail allowance, and
+ * The stated bound on a box file under a steady writer, with compactions running beside its writes:
+ * its live frames, the dead ones its strategy lets pile up before it asks for a compaction, and twice
+ * what the writes may add to the old file while a compaction runs (the store's tail allowance, and
  * the batch that crosses it).
  */
 function fileSizeBound(

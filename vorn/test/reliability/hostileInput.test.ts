@@ -346,7 +346,7 @@ test("a box name of 249 bytes, whose compaction file name is 255 bytes, opens an
   for (let i = 0; i <= 61; i++) await box.put("k", i);
   await box.compact();
   const liveLength = (box as BoxImpl).keystore.get("k")?.length;
-  // Closing waits for a rewrite still running.
+  // Closing waits for a compaction still running.
   await box.close();
   expect(statSync(join(home, `${name}.vorn`)).size).toBe(liveLength);
   rmSync(home, { recursive: true });
@@ -474,7 +474,7 @@ describe("files in the box directory that are not what they seem: refused, nothi
     const box = await store.openBox("box");
     symlinkSync(join(outside, "target"), join(home, "box.vornc"));
     const error = await refusal(async () => {
-      // One live key and 61 dead frames: the last put starts a rewrite, and compact reports it.
+      // One live key and 61 dead frames: the last put starts a compaction, and compact reports it.
       for (let i = 0; i <= 61; i++) await box.put("k", `value ${i}`);
       await box.compact();
     });

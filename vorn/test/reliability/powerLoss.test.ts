@@ -55,11 +55,11 @@ interface Progress {
   issued: number;
   acknowledged: number;
   /**
-   * The writes a power loss can no longer take: all acknowledged when the last rewrite began, or
+   * The writes a power loss can no longer take: all acknowledged when the last compaction began, or
    * issued before the last flush.
    */
   durable: number;
-  acknowledgedWhenRewriteBegan: number;
+  acknowledgedWhenCompactionBegan: number;
 }
 
 interface Tally {
@@ -94,7 +94,7 @@ async function powerLossAt(
       budget === 0 || budget === Number.MAX_SAFE_INTEGER ? budget : random.int(0, budget);
     const after = memory.crash({ unflushedBytes: perFile });
     // The progress of the moment the power went: the workload may go on while the box reopens,
-    // as a rewrite's directory flush does beside the writes.
+    // as a compaction's directory flush does beside the writes.
     const { issued, durable } = progress;
     tally.reopens++;
     try {
@@ -139,7 +139,7 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
     issued: 0,
     acknowledged: 0,
     durable: 0,
-    acknowledgedWhenRewriteBegan: 0,
+    acknowledgedWhenCompactionBegan: 0,
   };
   const tally: Tally = {
     boundaries: 0,
@@ -154,14 +154,14 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
   const observed = new ObservedFileSystem(memory, {
     before: (call: FileCall) => {
       if (call.operation === "open" && call.mode === "truncate" && call.path.endsWith(".vornc")) {
-        progress.acknowledgedWhenRewriteBegan = progress.acknowledged;
+        progress.acknowledgedWhenCompactionBegan = progress.acknowledged;
         tally.compactions++;
       }
       return powerLossAt(memory, writes, progress, checks, tally, `${call.operation} ${call.path}`);
     },
     after: (call: FileCall) => {
       if (call.operation === "syncDirectory")
-        progress.durable = Math.max(progress.durable, progress.acknowledgedWhenRewriteBegan);
+        progress.durable = Math.max(progress.durable, progress.acknowledgedWhenCompactionBegan);
     },
     skipFlush: () => !flushes,
   });
@@ -176,7 +176,7 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
   let flushedAt = 0;
   for (let index = 0; index < BATCHES; ) {
     // Now and then three writes are in flight at once, queued behind each other; a clear is
-    // alone, as it resolves only after its rewrite.
+    // alone, as it resolves only after its compaction.
     const inFlight = CLEARS.has(index) || !random.chance(0.3) ? 1 : 3;
     let end = Math.min(index + inFlight, BATCHES);
     for (let i = index + 1; i < end; i++) if (CLEARS.has(i)) end = i;
@@ -189,7 +189,7 @@ async function workloadWithPowerLosses(flushes: boolean, durable = false): Promi
       await box.flush();
       progress.durable = Math.max(progress.durable, issued);
     }
-    // Between two changes the thread is free, and the rewrite running beside the writes goes on.
+    // Between two changes the thread is free, and the compaction running beside the writes goes on.
     await new Promise((resolve) => setImmediate(resolve));
   }
   await box.close();
@@ -229,7 +229,7 @@ test("power lost before every file call: the box reopens to a prefix of the writ
     expect(durable.deletedKeysBack, durable.firstLoss).toBe(0);
     expect(withFlush.firstLoss).toBeUndefined();
     expect(withFlush.compactions).toBeGreaterThan(2);
-    // A durable box loses no acknowledged batch, not even one made while a rewrite ran.
+    // A durable box loses no acknowledged batch, not even one made while a compaction ran.
     expect(durable.firstLoss).toBeUndefined();
     expect(durable.compactions).toBeGreaterThan(2);
     // The same workload without the flush before the rename does lose data: the check can see it.

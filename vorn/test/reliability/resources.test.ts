@@ -40,7 +40,7 @@ class ReadOnlyBoxFile extends NodeFileSystem {
   }
 }
 
-// A frame whose checksum holds but whose value is of registry id 200, which has no codec.
+// A frame whose checksum holds but whose value is of registry id 200, which has no adapter.
 const undecodableFrame = fixChecksum(hex("0C 00 00 00 01 01 6B C8 00 00 00 00"), 0);
 
 describe("every failed open releases what it took", () => {

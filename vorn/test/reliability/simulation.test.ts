@@ -51,7 +51,7 @@ function record(totals: SimulationTotals, started: number): void {
     powerLossesAfterAFailedFlush: totals.unsureStates,
     followerLooks: totals.followerLooks,
     restarts: totals.restarts,
-    rewrites: totals.rewrites,
+    compactions: totals.compactions,
     faultsInjected: totals.faults,
     distinctTraces: new Set(totals.traceHashes).size,
     failedSeeds: totals.failures.length,

@@ -104,7 +104,7 @@ describe("opening boxes", () => {
     await expect(second).rejects.toBe(error);
     expect(vorn.isBoxOpen("a")).toBe(false);
     await settle();
-    // The failed box's close released the lock: the file opens again once its codec is there.
+    // The failed box's close released the lock: the file opens again once its adapter is there.
     vorn.registerAdapter(emptyRecordAdapter, Point);
     expect((await vorn.openBox("a")).get(1)).toBeInstanceOf(Point);
   });

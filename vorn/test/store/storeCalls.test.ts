@@ -81,7 +81,7 @@ describe("Vorn.boxExists", () => {
   test.each([
     { files: [], exists: false },
     { files: [".vorn"], exists: true },
-    // An interrupted rewrite whose compaction file the next open makes the box file.
+    // An interrupted compaction whose compaction file the next open makes the box file.
     { files: [".vornc"], exists: true },
     { files: [".lock"], exists: false },
   ])("with files $files is $exists", async ({ files, exists }) => {
@@ -148,7 +148,7 @@ describe("flush and the durable mode", () => {
   });
 });
 
-describe("a value no registered codec reads", () => {
+describe("a value no registered adapter reads", () => {
   class Point {
     constructor(readonly x: number) {}
   }
@@ -158,7 +158,7 @@ describe("a value no registered codec reads", () => {
     write: (writer: BinaryWriter, point: Point) => writer.writeInt(point.x),
   };
 
-  test("fails the open naming the box, the key and the codec's own id", async () => {
+  test("fails the open naming the box, the key and the adapter's own id", async () => {
     const { vorn, fs } = memoryStore();
     vorn.registerAdapter(pointAdapter, Point);
     const box = await vorn.openBox("Points");

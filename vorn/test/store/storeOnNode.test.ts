@@ -76,7 +76,7 @@ describe("the store on Node's file system", () => {
     await box.put("p", new Point(3, 4));
     await box.close();
 
-    // A store without the codec cannot decode the frame: that is an error, not damage.
+    // A store without the adapter cannot decode the frame: that is an error, not damage.
     const second = store(directory);
     await expect(second.openBox("a")).rejects.toThrow();
     expect(second.isBoxOpen("a")).toBe(false);
@@ -85,7 +85,7 @@ describe("the store on Node's file system", () => {
     expect(reopened.get("p")).toEqual(new Point(3, 4));
   });
 
-  test("the 61st dead entry rewrites the file down to the live frames, each at its offset", async () => {
+  test("the 61st dead entry compacts the file down to the live frames, each at its offset", async () => {
     const directory = directories.make();
     const path = join(directory, "a.vorn");
     const box = (await store(directory).openBox("a")) as BoxImpl;
@@ -102,7 +102,7 @@ describe("the store on Node's file system", () => {
     expect(statSync(path).size).toBe(sumOfLive() + 60 * frameOfA);
 
     await box.put("c", "c2");
-    // The put only starts the rewrite; compact waits for it.
+    // The put only starts the compaction; compact waits for it.
     await box.compact();
     const file = readFileSync(path);
     expect(file.length).toBe(sumOfLive());

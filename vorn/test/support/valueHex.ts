@@ -4,14 +4,14 @@ import { BinaryWriterImpl } from "../../src/encoding/BinaryWriterImpl.ts";
 import type { TypeRegistry } from "../../src/encoding/registry/TypeRegistry.ts";
 import { fromHex, toHex } from "./hex.ts";
 
-/** The bytes `value` encodes to with the codecs of `registry`, as "0A 02 00". */
+/** The bytes `value` encodes to with the adapters of `registry`, as "0A 02 00". */
 export function encodeHex(registry: TypeRegistry, value: unknown): string {
   const writer = new BinaryWriterImpl(registry);
   writer.write(value);
   return toHex(writer.toBytes());
 }
 
-/** A reader of `hex` with the codecs of `registry`. */
+/** A reader of `hex` with the adapters of `registry`. */
 export function readerOf(registry: TypeRegistry, hex: string): BinaryReaderImpl {
   return new BinaryReaderImpl(fromHex(hex), registry);
 }

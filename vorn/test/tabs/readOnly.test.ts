@@ -63,7 +63,7 @@ const spell = (event: BoxEvent<string>) =>
   event.deleted ? `-${event.key}` : `+${event.key}=${event.value}`;
 
 describe("a box opened read-only beside the process that writes it", () => {
-  test("followers see the writer's puts, deletes and rewrites as events, in the writer's order", async () => {
+  test("followers see the writer's puts, deletes and compactions as events, in the writer's order", async () => {
     const directory = directories.make();
     const writer = await writerProcess(directory);
     await writer.send("put a 1");
@@ -88,7 +88,7 @@ describe("a box opened read-only beside the process that writes it", () => {
       "+after=compact",
     ];
     await until(() => heard.every((events) => events.length === expected.length));
-    // The rewrite changed nothing the followers had.
+    // The compaction changed nothing the followers had.
     for (const events of heard) expect(events).toEqual(expected);
     for (const box of boxes) {
       expect([...box.entries()]).toEqual([

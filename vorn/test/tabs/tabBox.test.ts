@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Box } from "../../src/box/Box.ts";
 import { VornError } from "../../src/error/VornError.ts";
 import type { BoxEvent } from "../../src/keys/events/BoxEvent.ts";
+import { ValueCache } from "../../src/keys/ValueCache.ts";
 import { tabsInOneProcess } from "../support/tabs/tabsInOneProcess.ts";
 import { temporaryDirectories } from "../support/temporaryDirectories.ts";
 
@@ -72,6 +73,26 @@ describe("one box in many tabs", () => {
     await follower.delete(key);
     await until(() => holder.size === 2);
     expect(heard).toEqual([key, key, key]);
+  });
+
+  test("a tab that takes the file over decodes none of its values", async () => {
+    const tabs = origin();
+    const writer = await tabs.tab().openBox<string>("untouched");
+    await writer.putAll(
+      Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, `v${i}`])),
+    );
+    await writer.close();
+    const decoded = vi.spyOn(ValueCache.prototype, "readFrame");
+    try {
+      const holder = await tabs.tab().openBox<string>("untouched");
+      // A call made now waits for the take-over to end.
+      await holder.put("fresh", "value");
+      expect(holder.holdsFile).toBe(true);
+      expect(decoded).not.toHaveBeenCalled();
+      expect(holder.get("k7")).toBe("v7");
+    } finally {
+      decoded.mockRestore();
+    }
   });
 
   test("a follower's batch goes to the holder whole; its snapshot keeps what it saw", async () => {

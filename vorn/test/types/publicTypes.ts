@@ -26,7 +26,7 @@ declare const pointAdapter: TypeAdapter<Point>;
 
 export async function publicTypes(): Promise<void> {
   Vorn.registerAdapter(pointAdapter, Point);
-  // @ts-expect-error: a codec of points is not one of dates
+  // @ts-expect-error: an adapter of points is not one of dates
   Vorn.registerAdapter(pointAdapter, Date);
 
   const points = await Vorn.openBox("points", Point);

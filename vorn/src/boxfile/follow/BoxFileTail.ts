@@ -4,7 +4,7 @@ import type { FileHandle, FileSystem } from "../../fs/FileSystem.ts";
 export interface TailReader {
   /** Bytes appended after those read so far. */
   append(bytes: Uint8Array): number;
-  /** The whole file, after it was replaced (rewritten, cut back, deleted: then no bytes). */
+  /** The whole file, after it was replaced (compacted, cut back, deleted: then no bytes). */
   replace(bytes: Uint8Array): number;
 }
 
@@ -43,7 +43,7 @@ const looksBetweenRechecks = 20;
  * died) is waited out: its bytes are read again next time, until they are whole or the writer,
  * opening again, cuts them.
  *
- * It keeps a handle on the file it follows: a file renamed over it (a rewrite), or the file
+ * It keeps a handle on the file it follows: a file renamed over it (a compaction), or the file
  * deleted, is told by the path no longer naming that file, whatever the bytes, and the file the
  * path names then is read from the start. A look at a file whose change mark is as it was reads
  * nothing, so an idle follower costs a few calls for the file's state per look.

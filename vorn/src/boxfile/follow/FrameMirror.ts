@@ -19,7 +19,7 @@ export interface MirrorTarget {
  * it is found, so a follower publishes what the writer published.
  *
  * The mirror remembers the checksum of each live key's frame. A replacement then changes only the
- * keys whose frames differ: a rewritten file, which replays to what the old one did, changes
+ * keys whose frames differ: a compacted file, which replays to what the old one did, changes
  * nothing, and a snapshot that catches up changes only what the follower missed.
  */
 export class FrameMirror {

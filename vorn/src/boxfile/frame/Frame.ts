@@ -1,8 +1,8 @@
 /**
  * One change of one key: its new value, or its removal. `key` and `deleted` never change, nor does
  * `value` once the frame is handed out (a frame read from a box file gets it after its key, see
- * `replayFrames`); `length` is set once the frame has been encoded or read, `offset` whenever it
- * gets a place in the box file (−1 until then).
+ * `replayFileBytes`); `length` is set once the frame has been encoded or read, `offset` whenever it
+ * gets a place in the box file (−1 until then), `version` when a box stages it (0 until then).
  */
 export class Frame {
   readonly key: number | string;
@@ -10,6 +10,8 @@ export class Frame {
   readonly deleted: boolean;
   length: number | undefined = undefined;
   offset = -1;
+  /** The version the box that staged the frame gave its key's value; 0 for one it did not stage. */
+  version = 0;
 
   /** A value frame. */
   constructor(key: number | string, value: unknown) {

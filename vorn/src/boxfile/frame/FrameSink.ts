@@ -16,8 +16,8 @@ export interface FrameSink {
    */
   replayBytes(from: number, to: number, notify: boolean): void;
   /**
-   * After a rewrite, before the bytes are replaced by the new file's: every frame the index
-   * points at gets its new place, `newOffsetOf(offset)`, or −1 for a frame the rewrite left out.
+   * After a compaction, before the bytes are replaced by the new file's: every frame the index
+   * points at gets its new place, `newOffsetOf(offset)`, or −1 for a frame the compaction left out.
    */
   relocate(newOffsetOf: (offset: number) => number): void;
 }

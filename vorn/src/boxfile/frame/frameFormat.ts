@@ -37,15 +37,23 @@ export interface FrameReader {
   resetLimit(): void;
 }
 
-/** Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. */
-export function writeFrame(writer: FrameWriter, frame: Frame): number {
+/**
+ * Appends `frame` to `writer`; returns its length L. The frame itself is left as it is. The value
+ * is written by `writeValue` when given, which writes it as `writer.write` would.
+ */
+export function writeFrame(
+  writer: FrameWriter,
+  frame: Frame,
+  writeValue?: (value: unknown) => void,
+): number {
   const start = writer.offset;
   // The length goes here once it is known.
   writer.writeUint32(0);
   writer.writeKey(frame.key);
   if (!frame.deleted) {
     try {
-      writer.write(frame.value);
+      if (writeValue === undefined) writer.write(frame.value);
+      else writeValue(frame.value);
     } catch (error) {
       throw withKey(error, frame.key);
     }
@@ -58,19 +66,22 @@ export function writeFrame(writer: FrameWriter, frame: Frame): number {
 }
 
 /**
- * Appends `frames` as one batch frame, each frame whole inside it, and sets each frame's length;
- * returns the batch frame's length. Its one checksum covers them all, so that a torn write leaves
- * the whole batch damaged, and cut off, rather than a part of it intact.
+ * Begins a batch frame at the writer's offset and returns where it starts: the frames written
+ * next are its frames, until `endBatchFrame`. Its one checksum covers them all, so that a torn
+ * write leaves the whole batch damaged, and cut off, rather than a part of it intact.
  */
-export function writeBatchFrame(writer: FrameWriter, frames: readonly Frame[]): number {
+export function beginBatchFrame(writer: FrameWriter): number {
   const start = writer.offset;
   writer.writeUint32(0);
   writer.writeByte(BATCH_FRAME);
-  for (const frame of frames) frame.length = writeFrame(writer, frame);
+  return start;
+}
+
+/** Ends the batch frame begun at `start`: its length, and its checksum over its frames. */
+export function endBatchFrame(writer: FrameWriter, start: number): void {
   const length = writer.offset - start + CHECKSUM_BYTES;
   writer.setUint32At(start, length);
   writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
-  return length;
 }
 
 /**

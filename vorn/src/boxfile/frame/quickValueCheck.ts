@@ -1,44 +1,15 @@
-// Whether a stored value decodes, told from its bytes without decoding it, for the kinds a box of
-// plain values holds most: an opening checks every live value so, and decodes the rest.
+// Whether a stored value decodes, told from its first bytes, for the kinds a box of plain values
+// holds most: an opening checks every live value so, and steps over the bytes of the rest.
 
+import { isFiniteRealAt } from "../../encoding/finiteReal.ts";
 import { uint32At } from "../../encoding/frameFields.ts";
 import { valueKind } from "../../encoding/valueKind.ts";
-
-/**
- * Whether the little-endian real at `at` is finite: its exponent is not all ones. An integer is
- * stored as a real, and the reader refuses one that is NaN or infinite.
- */
-function isFiniteRealAt(bytes: Uint8Array, at: number): boolean {
-  return (bytes[at + 7]! & 0x7f) !== 0x7f || (bytes[at + 6]! & 0xf0) !== 0xf0;
-}
+import { isAscii } from "../../encoding/wellFormedUtf8.ts";
 
 /** Whether the `count` reals from `at` on are all finite. */
 function allFiniteRealsAt(bytes: Uint8Array, at: number, count: number): boolean {
   for (let i = 0; i < count; i++) if (!isFiniteRealAt(bytes, at + 8 * i)) return false;
   return true;
-}
-
-/** A view of every whole word of the buffer under `bytes`, from its start: for `surelyDecodes`. */
-export function wordsOf(bytes: Uint8Array): Int32Array {
-  return new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
-}
-
-/** Whether `bytes[start, end)` are ASCII only, read a word at a time in `words` where they can. */
-function isAscii(bytes: Uint8Array, words: Int32Array, start: number, end: number): boolean {
-  const base = bytes.byteOffset;
-  const firstWord = (base + start + 3) >>> 2;
-  const endWord = (base + end) >>> 2;
-  let seen = 0;
-  if (endWord <= firstWord) {
-    for (let i = start; i < end; i++) seen |= bytes[i]!;
-    return seen < 0x80;
-  }
-  const alignedStart = firstWord * 4 - base;
-  for (let i = start; i < alignedStart; i++) seen |= bytes[i]!;
-  let word = 0;
-  for (let w = firstWord; w < endWord; w++) word |= words[w]!;
-  for (let i = endWord * 4 - base; i < end; i++) seen |= bytes[i]!;
-  return seen < 0x80 && (word & 0x80808080) === 0;
 }
 
 /**

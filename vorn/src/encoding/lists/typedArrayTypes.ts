@@ -2,6 +2,8 @@
 // The bytes are the file format: none may change or be reused. `Uint8Array` is the byte list
 // (kind 5) and has no entry here.
 
+import { VornError } from "../../error/VornError.ts";
+
 interface TypedArray extends ArrayBufferView {
   readonly length: number;
 }
@@ -13,6 +15,9 @@ interface ElementType {
   /** Undefined on an engine that lacks the class (`Float16Array` is recent). */
   readonly type: (new (length: number) => TypedArray) | undefined;
 }
+
+/** An element type this engine has the class of. */
+type ReadableElementType = ElementType & { readonly type: new (length: number) => TypedArray };
 
 const engine = globalThis as { Float16Array?: new (length: number) => TypedArray };
 
@@ -39,7 +44,33 @@ export function elementTypeOf(view: ArrayBufferView): number {
   return -1;
 }
 
-/** The element type of a stored byte; undefined for a byte no version of the store writes. */
-export function elementTypeAt(byte: number): ElementType | undefined {
-  return elementTypes[byte];
+/**
+ * The element type of a stored byte, which this engine can make: a byte no version of the store
+ * writes, or a class the engine lacks, is refused.
+ */
+export function readableElementType(byte: number): ReadableElementType {
+  const elementType = elementTypes[byte];
+  if (elementType === undefined) {
+    throw new VornError(
+      `Cannot read a typed array of element type ${byte}: the file may come from a newer version of the store.`,
+      "UNKNOWN_TYPE",
+    );
+  }
+  if (elementType.type === undefined) {
+    throw new VornError(
+      `Cannot read a ${elementType.name}: this JavaScript engine has none.`,
+      "UNSUPPORTED",
+    );
+  }
+  return elementType as ReadableElementType;
+}
+
+/** Refuses a typed array's `byteCount` that is not a whole number of its elements. */
+export function checkWholeElements(elementType: ElementType, byteCount: number): void {
+  if (byteCount % elementType.size !== 0) {
+    throw new VornError(
+      `A ${elementType.name} of ${byteCount} bytes is not a whole number of elements: the frame is damaged.`,
+      "CORRUPTED",
+    );
+  }
 }

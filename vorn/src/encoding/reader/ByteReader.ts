@@ -14,9 +14,10 @@ import { DoubleList } from "../lists/DoubleList.ts";
 import { IntList } from "../lists/IntList.ts";
 import { StringList } from "../lists/StringList.ts";
 import { decodeUtf8 } from "../utf8.ts";
+import { notEnoughBytes } from "./notEnoughBytes.ts";
 
 /** The length byte of a property name that says a u32 length follows. */
-const LONG_NAME = 255;
+export const LONG_NAME = 255;
 /** Property names of up to this many bytes are kept in `propertyNames`. */
 const MAX_CACHED_NAME = 32;
 const NAME_SLOTS = 256;
@@ -64,7 +65,7 @@ export class ByteReader {
   }
 
   #requireBytes(count: number): void {
-    if (this.#offset + count > this.#limit) throw new RangeError("Not enough bytes available.");
+    if (this.#offset + count > this.#limit) throw notEnoughBytes();
   }
 
   limitAvailableBytes(count: number): void {
@@ -128,7 +129,7 @@ export class ByteReader {
   protected readText(): string {
     const bytes = this.#bytes;
     const start = this.#offset + 4;
-    if (start > this.#limit) throw new RangeError("Not enough bytes available.");
+    if (start > this.#limit) throw notEnoughBytes();
     const length =
       (bytes[start - 4]! |
         (bytes[start - 3]! << 8) |
@@ -136,7 +137,7 @@ export class ByteReader {
         (bytes[start - 1]! << 24)) >>>
       0;
     const end = start + length;
-    if (end > this.#limit) throw new RangeError("Not enough bytes available.");
+    if (end > this.#limit) throw notEnoughBytes();
     const text = decodeUtf8(bytes, start, end);
     this.#offset = end;
     return text;
@@ -196,7 +197,7 @@ export class ByteReader {
     const bytes = this.#bytes;
     const limit = this.#limit;
     let start = this.#offset + 1;
-    if (start > limit) throw new RangeError("Not enough bytes available.");
+    if (start > limit) throw notEnoughBytes();
     let length = bytes[start - 1]!;
     if (length === LONG_NAME) {
       this.#offset = start;
@@ -204,7 +205,7 @@ export class ByteReader {
       start = this.#offset;
     }
     const end = start + length;
-    if (end > limit) throw new RangeError("Not enough bytes available.");
+    if (end > limit) throw notEnoughBytes();
     if (length === 0 || length > MAX_CACHED_NAME) {
       this.#offset = start;
       return this.readString(length);
@@ -255,7 +256,7 @@ export class ByteReader {
  * Truncates a stored real toward zero. A stored integer is finite by construction, so a NaN or an
  * infinity here means the bytes are not what the writer made.
  */
-function toInteger(value: number): number {
+export function toInteger(value: number): number {
   if (!Number.isFinite(value)) {
     throw new VornError(`Cannot read the real ${value} as an integer.`, "CORRUPTED");
   }

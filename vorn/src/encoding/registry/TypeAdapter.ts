@@ -10,4 +10,11 @@ export interface TypeAdapter<T> {
   readonly typeId: number;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, value: T): void;
+  /**
+   * True when `write` writes a frozen value (`Object.isFrozen`) the same way every time: it reads
+   * nothing of the value that can change once the value is frozen, such as a mutable object it
+   * holds or a private field. A box that writes the same frozen value again, as an element of a
+   * list put whole, may then copy the bytes it wrote for it before instead of calling `write`.
+   */
+  readonly immutableWhenFrozen?: boolean;
 }

@@ -5,6 +5,11 @@ import type { ValueType } from "./ValueType.ts";
 /** The registry of adapters that the writer and the reader consult for record types. */
 export interface TypeRegistry {
   /**
+   * How many registrations were made: a value encoded when it was the same may be encoded the same
+   * way again, since a registration may change how any record, or a value it holds, is written.
+   */
+  readonly registrations: number;
+  /**
    * Registers `adapter` for the values of `type`. An app adapter (not `internal`) must have an own id
    * from 0 to 223, is stored under that id plus 32, and cannot replace an earlier registration.
    */

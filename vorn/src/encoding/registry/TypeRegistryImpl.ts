@@ -23,6 +23,11 @@ export class TypeRegistryImpl implements TypeRegistry {
    */
   #lastExactPrototype: object | null | undefined = undefined;
   #lastExactEntry: ResolvedAdapter | undefined = undefined;
+  #registrations = 0;
+
+  get registrations(): number {
+    return this.#registrations;
+  }
 
   registerAdapter<T>(adapter: TypeAdapter<T>, type: ValueType, internal = false): void {
     checkRegistration(adapter, type);
@@ -45,6 +50,7 @@ export class TypeRegistryImpl implements TypeRegistry {
     }
     this.adapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
     this.#entries = [...this.adapters.values()];
+    this.#registrations++;
     this.#lastExactPrototype = undefined;
     this.#lastExactEntry = undefined;
   }

@@ -237,6 +237,12 @@ export class ByteWriter {
     this.#addBytes(bytes);
   }
 
+  /** Bytes of an earlier encoding, `source` from `start` up to `end`, as they stand. */
+  protected copyBytes(source: Uint8Array, start: number, end: number): void {
+    if (start === end) return;
+    this.#addBytes(source.subarray(start, end));
+  }
+
   writeByteList(bytes: Uint8Array): void {
     this.writeCount(bytes.length);
     this.#addBytes(bytes);

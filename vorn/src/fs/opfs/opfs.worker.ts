@@ -141,17 +141,20 @@ async function exists(path: string): Promise<boolean> {
   if (name === undefined) return true;
   const parent = await directory(names, false).catch(unlessMissing);
   if (parent === undefined) return false;
-  const joined = [...names, name].join("/");
-  const asFile = () => parent.getFileHandle(name).catch(unlessMissing);
-  const asDirectory = async () => {
-    const found = await parent.getDirectoryHandle(name).catch(unlessMissing);
-    if (found !== undefined && !directories.has(joined))
-      directories.set(joined, Promise.resolve(found));
-    return found;
-  };
-  // Each kind asked for costs a round trip: a name known as a directory is asked for as one first.
-  const [first, second] = directories.has(joined) ? [asDirectory, asFile] : [asFile, asDirectory];
-  return (await first()) !== undefined || (await second()) !== undefined;
+  // Each question costs a round trip to the browser, and one tells all three answers: a name of
+  // the other kind is refused as a type mismatch. Asked as a directory, one found is kept for the
+  // calls beneath it.
+  try {
+    const found = await parent.getDirectoryHandle(name);
+    const joined = [...names, name].join("/");
+    if (!directories.has(joined)) directories.set(joined, Promise.resolve(found));
+    return true;
+  } catch (error) {
+    const kind = error instanceof DOMException ? error.name : undefined;
+    if (kind === "TypeMismatchError") return true;
+    if (kind === "NotFoundError") return false;
+    throw error;
+  }
 }
 
 // A name that is missing, or of the other kind (a file where a directory was looked for), is

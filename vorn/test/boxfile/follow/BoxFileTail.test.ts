@@ -51,7 +51,7 @@ async function writer(directory: string) {
 }
 
 describe("a tail of a box file another store writes", () => {
-  test("follows appends, deletions and a rewrite, which changes nothing it already has", async () => {
+  test("follows appends, deletions and a compaction, which changes nothing it already has", async () => {
     const directory = directories.make();
     const { vorn, box } = await writer(directory);
     const { entries, changes, tail } = follower(directory);
@@ -162,7 +162,7 @@ describe("a tail of a box file another store writes", () => {
     await vorn.close();
   });
 
-  // A rewrite may leave the bytes the follower read last just where they were: a big box whose
+  // A compaction may leave the bytes the follower read last just where they were: a big box whose
   // first frame alone changed. Were it told by its bytes, the follower would keep the old value.
   test("a file renamed over the followed one is read whole, whatever its bytes", async () => {
     const directory = directories.make();

@@ -44,7 +44,7 @@ const storePage = {
 
   put: (name: string, key: string, value: unknown): Promise<void> => Vorn.box(name).put(key, value),
 
-  /** Waits for a rewrite under way (a put only starts one), then compacts what is still dead. */
+  /** Waits for a compaction under way (a put only starts one), then compacts what is still dead. */
   compact: (name: string): Promise<void> => Vorn.box(name).compact(),
 
   get: (name: string, key: string): unknown => Vorn.box(name).get(key),

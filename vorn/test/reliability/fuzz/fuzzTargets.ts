@@ -3,15 +3,16 @@ import { ToDo } from "../../../../src/models/ToDo.ts";
 import { ToDoAdapter } from "../../../../src/models/ToDoAdapter.ts";
 import { Frame } from "../../../src/boxfile/frame/Frame.ts";
 import { readFrame, writeFrame } from "../../../src/boxfile/frame/frameFormat.ts";
-import { replayFrames } from "../../../src/boxfile/frame/replayFrames.ts";
 import { BinaryReaderImpl } from "../../../src/encoding/BinaryReaderImpl.ts";
 import { BinaryWriterImpl } from "../../../src/encoding/BinaryWriterImpl.ts";
+import { NEEDS_ADAPTER, ValueSkipper } from "../../../src/encoding/reader/ValueSkipper.ts";
 import type { TypeRegistryImpl } from "../../../src/encoding/registry/TypeRegistryImpl.ts";
 import { ChangeNotifier } from "../../../src/keys/events/ChangeNotifier.ts";
 import { Keystore } from "../../../src/keys/Keystore.ts";
 import { registryWithBuiltInAdapters } from "../../../src/store/builtInAdapters.ts";
 import { fixChecksum } from "../../support/byteSurgery.ts";
-import { builtInCodecErrors, type CodecError } from "../harness/definedErrors.ts";
+import { replayFrames } from "../../support/replayFrames.ts";
+import { type AdapterError, builtInAdapterErrors } from "../harness/definedErrors.ts";
 import { intactEnd } from "../harness/intactEnd.ts";
 import { fuzzInput, mutated } from "./mutatedBytes.ts";
 import { storedKey, storedValue } from "./storedValues.ts";
@@ -23,16 +24,16 @@ export interface FuzzTarget {
   read(bytes: Uint8Array): number;
 }
 
-/** The registry a box of the app has: the built-in codecs and the to-do codec. */
+/** The registry a box of the app has: the built-in adapters and the to-do adapter. */
 export function appRegistry(): TypeRegistryImpl {
   const registry = registryWithBuiltInAdapters();
   registry.registerAdapter(new ToDoAdapter(), ToDo);
   return registry;
 }
 
-/** The codecs' own errors are among those a damaged record may raise: the to-do codec's too. */
-export const appCodecErrors: readonly CodecError[] = [
-  ...builtInCodecErrors,
+/** The adapters' own errors are among those a damaged record may raise: the to-do adapter's too. */
+export const appAdapterErrors: readonly AdapterError[] = [
+  ...builtInAdapterErrors,
   { type: TypeError, messagePrefix: "ToDo field " },
 ];
 
@@ -129,6 +130,41 @@ export const fuzzTargets = {
         throw new Error(`framesFromBytes returned ${result}; the intact frames end at ${expected}`);
       }
       return result === -1 ? bytes.length : result;
+    },
+  },
+  // The opening's check of a value: it must take what the reader reads and refuse the rest with
+  // the reader's own error; a value holding a record it leaves to the reader.
+  skipValue: {
+    input: fuzzInput(valueSeeds),
+    read(bytes: Uint8Array): number {
+      const reader = new BinaryReaderImpl(bytes, registry);
+      const skipper = new ValueSkipper(bytes, registry);
+      while (reader.offset < bytes.length) {
+        const start = reader.offset;
+        let skipped: number | Error;
+        try {
+          skipped = skipper.skip(start, bytes.length);
+        } catch (error) {
+          skipped = error as Error;
+        }
+        if (skipped === NEEDS_ADAPTER) break;
+        try {
+          reader.read();
+        } catch (error) {
+          const same =
+            skipped instanceof Error &&
+            skipped.constructor === (error as Error).constructor &&
+            skipped.message === (error as Error).message;
+          if (!same) throw new Error(`at ${start} the reader refused, the skipper gave ${skipped}`);
+          throw error;
+        }
+        if (skipped !== reader.offset) {
+          throw new Error(
+            `at ${start} the reader ended at ${reader.offset}, the skipper at ${skipped}`,
+          );
+        }
+      }
+      return reader.offset;
     },
   },
 } satisfies Record<string, FuzzTarget>;

@@ -4,7 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import fc from "fast-check";
 import { type DefinedErrorKind, definedErrorKind } from "../harness/definedErrors.ts";
 import {
-  appCodecErrors,
+  appAdapterErrors,
   type FuzzTarget,
   type FuzzTargetName,
   fuzzTargets,
@@ -48,7 +48,7 @@ function readOne(target: FuzzTarget, bytes: Uint8Array, counts: Counts): void {
     }
     counts.readWithoutError++;
   } catch (error) {
-    const kind = definedErrorKind(error, appCodecErrors);
+    const kind = definedErrorKind(error, appAdapterErrors);
     if (kind === undefined) throw error;
     counts[kind]++;
   }
@@ -62,7 +62,7 @@ function run(order: FuzzOrder): Record<string, number> {
     range: 0,
     vorn: 0,
     format: 0,
-    codec: 0,
+    adapter: 0,
     largestInput: 0,
     largestGrowth: 0,
   };

@@ -54,14 +54,14 @@ async function run(order: CrashWorkerOrder): Promise<void> {
     }
     await Promise.all(writes);
     // As an app between two changes: a writer that never gives up the thread would starve the
-    // rewrite running beside its writes, and the pipe that carries these lines.
+    // compaction running beside its writes, and the pipe that carries these lines.
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
 /**
  * Now and then three writes are in flight at once, queued behind each other in the box file. A
- * clear is alone: it resolves only after its rewrite, so the writes behind it would be reported
+ * clear is alone: it resolves only after its compaction, so the writes behind it would be reported
  * before it.
  */
 function inFlight(index: number, clearAt: number): number {

@@ -1,18 +1,18 @@
 import { VornError } from "../../../src/error/VornError.ts";
 
-export type DefinedErrorKind = "range" | "vorn" | "format" | "codec";
+export type DefinedErrorKind = "range" | "vorn" | "format" | "adapter";
 
-/** An error a codec raises for a body it cannot take: its class and how its message begins. */
-export interface CodecError {
+/** An error an adapter raises for a body it cannot take: its class and how its message begins. */
+export interface AdapterError {
   readonly type: new (...args: never[]) => Error;
   readonly messagePrefix: string;
 }
 
 /**
- * The errors of the store's built-in codecs for bodies they refuse: a millisecond count outside the
+ * The errors of the store's built-in adapters for bodies they refuse: a millisecond count outside the
  * date-time range, a big-integer text that does not parse.
  */
-export const builtInCodecErrors: readonly CodecError[] = [
+export const builtInAdapterErrors: readonly AdapterError[] = [
   { type: RangeError, messagePrefix: "Date-time out of range: " },
   { type: SyntaxError, messagePrefix: "Not a decimal integer: " },
 ];
@@ -20,12 +20,12 @@ export const builtInCodecErrors: readonly CodecError[] = [
 /**
  * The errors that reading damaged bytes may raise, and nothing else: the range error of a reader
  * that runs out of bytes, the store's own errors, the format error of malformed UTF-8, and the
- * listed errors of codecs. An engine error (a property of undefined, a call stack overflow, an
+ * listed errors of adapters. An engine error (a property of undefined, a call stack overflow, an
  * allocation that failed) is a fault and is not among them.
  */
 export function definedErrorKind(
   error: unknown,
-  codecErrors: readonly CodecError[] = builtInCodecErrors,
+  adapterErrors: readonly AdapterError[] = builtInAdapterErrors,
 ): DefinedErrorKind | undefined {
   if (error instanceof VornError) return "vorn";
   if (error instanceof RangeError && error.message === "Not enough bytes available.")
@@ -36,11 +36,11 @@ export function definedErrorKind(
   ) {
     return "format";
   }
-  const fromCodec = codecErrors.some(
+  const fromAdapter = adapterErrors.some(
     ({ type, messagePrefix }) =>
       error instanceof Error &&
       error.constructor === type &&
       error.message.startsWith(messagePrefix),
   );
-  return fromCodec ? "codec" : undefined;
+  return fromAdapter ? "adapter" : undefined;
 }

@@ -17,8 +17,8 @@ const targets = [
   "box write",
   "box flush",
   "box truncate",
-  "rewrite write",
-  "rewrite flush",
+  "compaction write",
+  "compaction flush",
   "rename",
   "directory sync",
   "delete",
@@ -112,13 +112,13 @@ export class FaultPlan {
 }
 
 function targetOf(call: FileCall): FaultTarget | undefined {
-  const rewrite = call.path.endsWith(".vornc");
+  const compaction = call.path.endsWith(".vornc");
   const box = call.path.endsWith(".vorn");
   switch (call.operation) {
     case "write":
-      return rewrite ? "rewrite write" : box ? "box write" : undefined;
+      return compaction ? "compaction write" : box ? "box write" : undefined;
     case "flush":
-      return rewrite ? "rewrite flush" : box ? "box flush" : undefined;
+      return compaction ? "compaction flush" : box ? "box flush" : undefined;
     case "truncate":
       return box ? "box truncate" : undefined;
     case "rename":

@@ -26,7 +26,7 @@ export interface FollowedBox {
  * store's own follower, a replica box fed by a tail of the file through a frame mirror, as a
  * read-only open builds it, but looking when the seed says rather than on a timer. It reads the
  * in-memory file straight, never through the scheduler, so each look sees the file as the
- * writer's calls so far left it: appended, rewritten and renamed over, cut back, torn by a short
+ * writer's calls so far left it: appended, compacted and renamed over, cut back, torn by a short
  * write or a crash. After each look the box must read what the file's intact frames replay to,
  * and the file must be as it was: a follower never writes or cuts. Now and then a read-only open
  * through the store is checked the same way, and must refuse a write.

@@ -18,7 +18,7 @@ interface HeldOperation {
  * Decides when each file operation completes. Every call the store makes on the scheduled file
  * system is held here; `runOne` picks one by the seed, applies its effect and settles its promise.
  * Between two picks `settle` lets every microtask and every turn of the event loop run, so that the
- * order in which the store's writes, its rewrite and their continuations meet is a function of the
+ * order in which the store's writes, its compaction and their continuations meet is a function of the
  * seed alone.
  */
 export class Scheduler {

@@ -17,7 +17,7 @@ interface Kept {
 }
 
 /**
- * The snapshots a run keeps open across later writes, rollbacks, rewrites and flushes, each with
+ * The snapshots a run keeps open across later writes, rollbacks, compactions and flushes, each with
  * what the box held when it was taken: after every step each one must still read just that, and
  * once closed, by itself or with its box, it must refuse to be read.
  */

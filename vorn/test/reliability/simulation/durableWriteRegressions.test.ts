@@ -129,13 +129,13 @@ test("a durable write whose append fails rolls back its own batch, not the one b
   expect({ x: after.get("x"), y: after.has("y") }).toEqual({ x: "1", y: false });
 });
 
-test("a durable write that fails because the directory sync after a rewrite fails is not in the file", async () => {
+test("a durable write that fails because the directory sync after a compaction fails is not in the file", async () => {
   const memory = new MemoryFileSystem();
   const options = { durable: true, compactionStrategy: () => false };
   const box = await storeOn(memory, HOME).openBox("box", options);
   await box.put("a", "1");
   await box.put("a", "2");
-  // The rewrite's rename is made, but its directory cannot be synced, so later flushes retry it.
+  // The compaction's rename is made, but its directory cannot be synced, so later flushes retry it.
   memory.injectFault({ operation: "syncDirectory", persistent: true });
   await box.compact().catch(() => {});
   const put = outcomeOf(box.put("k", "v"));

@@ -3,7 +3,7 @@
  * the fault it caught, mended since.
  */
 export const REGRESSION_SEEDS: readonly number[] = [
-  // A compact() refused while a rewrite ran cleared what the running rewrite had to relocate.
+  // A compact() refused while a compaction ran cleared what the running compaction had to relocate.
   1036, 1176, 1504, 2407, 2488, 3527, 3949, 4928, 5312, 5538, 5700, 6430, 6497, 6534, 6559, 7499,
   8037, 10338, 10775, 11463, 11488, 11680, 12285, 12308, 14084, 14640, 16335, 16867, 17411, 18128,
   18219, 19939, 20238, 21913, 22153, 22498, 22571, 25077, 29038, 29358, 29977, 30116, 32148, 33258,

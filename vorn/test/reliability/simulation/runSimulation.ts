@@ -2,21 +2,21 @@
  * A deterministic simulation of one box, run from a seed: the seed alone decides the run.
  *
  * Simulated: the file system, in memory, and when each of its calls completes: every call is held
- * until the seeded scheduler picks it, so that the writes, the rewrite beside them, its switch of
+ * until the seeded scheduler picks it, so that the writes, the compaction beside them, its switch of
  * files, the flushes and the close meet in any order the code allows; the caller's calls, put,
  * putAll, batch (puts and deletes mixed, a key now and then twice, and batches the box must refuse
  * whole), delete, deleteAll, clear, compact, flush, close (of the box or of its store), the
  * deletion of the box, and calls on the box after its close, left in flight and also issued in the
  * middle of the microtasks that follow a file call; an open right after a close or a deletion, in
  * the same turn, and at any later step; snapshots taken at any step, kept open across writes,
- * rollbacks, rewrites and flushes, closed by the caller or with their box; failures of the box
- * file's and the rewrite file's writes (also short ones) and flushes, of truncation, rename,
+ * rollbacks, compactions and flushes, closed by the caller or with their box; failures of the box
+ * file's and the compaction file's writes (also short ones) and flushes, of truncation, rename,
  * directory sync and delete, with EIO and ENOSPC; at any step, a killed process and a power loss
  * that drops or tears what was not flushed, each checked by opening the box as a new process would,
  * and now and then the run going on from such a state; a read-only follower of the file, the
  * store's replica box fed by a tail of the file, which reads it straight as another process would,
  * and now and then a read-only open through the store, each checked against what the file replays
- * to after its look, through appends, rewrites, cut-backs, torn tails and crashes.
+ * to after its look, through appends, compactions, cut-backs, torn tails and crashes.
  *
  * Checked after every step: the box's reads (size, keys in order, get and has of every key, a
  * range, keyAt) against what its calls and their outcomes allow; its bytes in memory against the
@@ -45,10 +45,10 @@ import {
   contentAfterCrash,
   contentOf,
 } from "./Checker.ts";
+import { CompactionBound } from "./CompactionBound.ts";
 import { copyOf, crashKinds, crashState, situationOf } from "./crashStates.ts";
 import { FaultPlan } from "./FaultPlan.ts";
 import { FileFollower } from "./FileFollower.ts";
-import { RewriteBound } from "./RewriteBound.ts";
 import { ScheduledFileSystem } from "./ScheduledFileSystem.ts";
 import { Scheduler } from "./Scheduler.ts";
 import { SimulationViolation, stoppedRunMessage } from "./SimulationViolation.ts";
@@ -114,7 +114,7 @@ export interface SimulationResult {
   readonly unsureStates: number;
   /** Crashes the run went on from. */
   readonly restarts: number;
-  readonly rewrites: number;
+  readonly compactions: number;
   readonly faults: number;
   readonly traceHash: string;
   readonly failure?: SimulationFailure;
@@ -129,7 +129,7 @@ interface Process {
   readonly scheduler: Scheduler;
   readonly memory: MemoryFileSystem;
   readonly store: VornImpl;
-  readonly bound: RewriteBound;
+  readonly bound: CompactionBound;
 }
 
 type BoxState =
@@ -158,14 +158,14 @@ class Simulation {
   #process!: Process;
   #follower: FileFollower | undefined;
   #state: BoxState = { kind: "leaving" };
-  /** The box last opened, whose rewrite may still run while it closes. */
+  /** The box last opened, whose compaction may still run while it closes. */
   #box: Box | undefined;
   #step = 0;
   #steps = 0;
   #crashStates = 0;
   #unsureStates = 0;
   #restarts = 0;
-  #rewrites = 0;
+  #compactions = 0;
 
   constructor(seed: number) {
     this.#seed = seed;
@@ -212,7 +212,7 @@ class Simulation {
       followerLooks: this.#follower?.looks ?? 0,
       unsureStates: this.#unsureStates,
       restarts: this.#restarts,
-      rewrites: this.#rewrites + this.#process.bound.completed,
+      compactions: this.#compactions + this.#process.bound.completed,
       faults: this.#faults.injected,
       traceHash: this.#trace.hash,
       ...(failure === undefined ? {} : { failure }),
@@ -290,7 +290,7 @@ class Simulation {
 
   #startProcess(memory: MemoryFileSystem): void {
     const scheduler = new Scheduler(this.#schedulerRandom);
-    const bound = new RewriteBound(
+    const bound = new CompactionBound(
       BOX_FILE,
       () => this.#liveBytes(),
       () => memory.getFile(BOX_FILE)?.length ?? 0,
@@ -302,7 +302,7 @@ class Simulation {
           `fault ${fault.code} on ${call.operation} ${call.path.slice(call.path.lastIndexOf("/") + 1)}`,
         ),
     });
-    if (this.#process !== undefined) this.#rewrites += this.#process.bound.completed;
+    if (this.#process !== undefined) this.#compactions += this.#process.bound.completed;
     this.#process = { scheduler, memory, store: storeOn(fileSystem, HOME), bound };
     // The follower goes on beside the writer's next process, on what the crash left.
     if (this.#follower === undefined) {

@@ -1,8 +1,10 @@
 import { NodeFileSystem } from "../../../src/fs/node/NodeFileSystem.ts";
 import type { OpenBoxOptions } from "../../../src/store/OpenBoxOptions.ts";
 import { VornImpl } from "../../../src/store/VornImpl.ts";
+import { PostsAfterTask } from "../../../src/tabs/PostsAfterTask.ts";
 import type { TabBox } from "../../../src/tabs/TabBox.ts";
-import type { TabChannel, TabSharing } from "../../../src/tabs/TabSharing.ts";
+import type { TabChannel } from "../../../src/tabs/TabChannel.ts";
+import type { TabSharing } from "../../../src/tabs/TabSharing.ts";
 import { LocalLocks } from "./LocalLocks.ts";
 
 /**
@@ -15,7 +17,8 @@ export function tabsInOneProcess(directory: string) {
   const sharing: TabSharing = {
     locks,
     openChannel(name) {
-      const channel = new BroadcastChannel(name) as unknown as TabChannel;
+      // Posting after the task, as the browser's channels do.
+      const channel = new PostsAfterTask(new BroadcastChannel(name) as unknown as TabChannel);
       channels.add(channel);
       return channel;
     },

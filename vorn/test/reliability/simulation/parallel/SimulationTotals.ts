@@ -16,7 +16,7 @@ export interface SimulationTotals {
   unsureStates: number;
   followerLooks: number;
   restarts: number;
-  rewrites: number;
+  compactions: number;
   faults: number;
   /** One per run, to count the distinct ones. */
   traceHashes: string[];
@@ -31,7 +31,7 @@ export function emptyTotals(): SimulationTotals {
     unsureStates: 0,
     followerLooks: 0,
     restarts: 0,
-    rewrites: 0,
+    compactions: 0,
     faults: 0,
     traceHashes: [],
     failures: [],
@@ -45,7 +45,7 @@ const counted = [
   "unsureStates",
   "followerLooks",
   "restarts",
-  "rewrites",
+  "compactions",
   "faults",
 ] as const;
 

@@ -8,7 +8,7 @@ export function totalsLine(totals: SimulationTotals): string {
     `${totals.steps} steps`,
     `${totals.crashStates} crash states (${totals.unsureStates} unchecked after a failed flush)`,
     `${totals.faults} faults injected`,
-    `${totals.rewrites} rewrites`,
+    `${totals.compactions} compactions`,
     `${totals.followerLooks} follower looks`,
     `${totals.restarts} restarts`,
     `${new Set(totals.traceHashes).size} distinct traces`,

@@ -1,10 +1,6 @@
 import type { FileHandle, FileSystem, OpenMode } from "../../../../src/fs/FileSystem.ts";
-import type {
-  TabChannel,
-  TabLocks,
-  TabSharing,
-  TabTimers,
-} from "../../../../src/tabs/TabSharing.ts";
+import type { TabChannel } from "../../../../src/tabs/TabChannel.ts";
+import type { TabLocks, TabSharing, TabTimers } from "../../../../src/tabs/TabSharing.ts";
 import type { MemoryFileSystem } from "../../../support/memoryFileSystem/MemoryFileSystem.ts";
 import type { Scheduler } from "../Scheduler.ts";
 

@@ -542,7 +542,7 @@ class TabSimulation {
   }
 
   /**
-   * Notes the values the file holds now. A rewrite may drop a value a later write superseded
+   * Notes the values the file holds now. A compaction may drop a value a later write superseded
    * before the call that wrote it was answered, so what was ever in the file counts.
    */
   #lookAtFile(): void {

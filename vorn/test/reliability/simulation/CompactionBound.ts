@@ -2,7 +2,7 @@ import type { FileCall } from "./FaultPlan.ts";
 import type { FileCallObserver } from "./ScheduledFileSystem.ts";
 
 /**
- * What a rewrite may leave in the new box file besides the live frames at its start and the
+ * What a compaction may leave in the new box file besides the live frames at its start and the
  * bytes appended to the old file meanwhile: the frames that batches still pending at the start
  * displaced, which it keeps in case they roll back. That is at most one frame per key of each
  * batch in flight: the run keeps at most six calls in flight, of at most three keys each, and the
@@ -11,21 +11,21 @@ import type { FileCallObserver } from "./ScheduledFileSystem.ts";
 export const REWRITE_ALLOWANCE_BYTES = 1_024;
 
 /**
- * Checks the size of the box file after every rewrite of a run without faults:
+ * Checks the size of the box file after every compaction of a run without faults:
  *
  *   length after the switch <= live bytes at the start + bytes appended since + allowance
  *
- * where the live bytes are the lengths of the frames the key index holds when the rewrite opens
+ * where the live bytes are the lengths of the frames the key index holds when the compaction opens
  * its file, and the bytes appended are those of every write to the box file that succeeded from
- * then to the rename. A rewrite that copies dead frames, or copies the tail twice, breaks it.
+ * then to the rename. A compaction that copies dead frames, or copies the tail twice, breaks it.
  */
-export class RewriteBound {
+export class CompactionBound {
   readonly #boxFile: string;
   readonly #liveBytes: () => number;
   readonly #fileLength: () => number;
   #liveAtStart: number | undefined;
   #appended = 0;
-  /** Rewrites that reached their rename. */
+  /** Compactions that reached their rename. */
   completed = 0;
   /** The first breach, kept until the run looks: an observer must not fail the store's call. */
   breach: string | undefined;
@@ -60,7 +60,7 @@ export class RewriteBound {
     const bound = live + this.#appended + REWRITE_ALLOWANCE_BYTES;
     if (length > bound && this.breach === undefined) {
       this.breach =
-        `after a rewrite the box file holds ${length} bytes, more than ${bound}: ${live} live at ` +
+        `after a compaction the box file holds ${length} bytes, more than ${bound}: ${live} live at ` +
         `its start + ${this.#appended} appended since + ${REWRITE_ALLOWANCE_BYTES} allowed`;
     }
   }

@@ -6,7 +6,7 @@ import { MemoryFileSystem } from "../../support/memoryFileSystem/MemoryFileSyste
 import { HOME, storeOn } from "../../support/memoryStore.ts";
 import { settle } from "../../support/settle.ts";
 
-// The shortest forms of faults the simulation found in the rewrite beside the writes; each
+// The shortest forms of faults the simulation found in the compaction beside the writes; each
 // checks the promise's outcome against what the box holds, in memory and after a reopen.
 
 type Outcome = "resolved" | "rejected";
@@ -31,7 +31,7 @@ function contentOf(box: Box): Record<string, unknown> {
   return Object.fromEntries([...box.entries()].map(([key, value]) => [String(key), value]));
 }
 
-describe("a deletion in flight when a rewrite starts stays deleted", () => {
+describe("a deletion in flight when a compaction starts stays deleted", () => {
   test.each([
     { durable: false, pauses: 1 },
     { durable: false, pauses: 2 },
@@ -56,9 +56,9 @@ describe("a deletion in flight when a rewrite starts stays deleted", () => {
     },
   );
 
-  // A durable batch stays pending while it waits for its flush: the rewrite that the put before it
+  // A durable batch stays pending while it waits for its flush: the compaction that the put before it
   // starts finds it written but not committed.
-  test("a put's commit starts the rewrite, durable box", async () => {
+  test("a put's commit starts the compaction, durable box", async () => {
     const fileSystem = new MemoryFileSystem();
     const strategy = (_live: number, dead: number) => dead >= 3;
     const options = { durable: true, compactionStrategy: strategy };
@@ -116,9 +116,9 @@ test("a second delete of a key in flight succeeds only if the key ends up delete
   expect(after.has("k")).toBe(!deleted);
 });
 
-// A `compact()` that finds a rewrite under way does nothing: the running rewrite still has to move
+// A `compact()` that finds a compaction under way does nothing: the running compaction still has to move
 // the frames displaced since it began, and the next `compact()` waits for it as for any other.
-test("a compact() refused while a rewrite runs leaves that rewrite whole", async () => {
+test("a compact() refused while a compaction runs leaves that compaction whole", async () => {
   const fileSystem = new HookedFileSystem();
   const options = { compactionStrategy: () => false };
   const first = await storeOn(fileSystem, HOME).openBox("box", options);
