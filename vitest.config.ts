@@ -55,6 +55,10 @@ export default defineConfig({
         ...storeSources,
         resolve: {
           ...storeSources.resolve,
+          // Level's suite and its transcoder install copies of the buffer package of their own, each
+          // a Buffer class; the suite compares the Buffers the database gives with its own, as one
+          // class, which is what an application's bundle makes of them.
+          dedupe: ["buffer"],
           // Node's modules that tape, the runner of Level's shared suite, loads in a page.
           alias: {
             stream: fileURLToPath(new URL(`${levelShims}/stream.ts`, import.meta.url)),

@@ -136,17 +136,16 @@ export const mutants: readonly Mutant[] = [
   {
     name: "frame-checksum-short",
     file: "vorn/src/boxfile/frame/frameFormat.ts",
-    anchor: "  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));\n",
+    anchor:
+      "  // Taken only now: encoding the key and value may have replaced the buffer.\n  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));\n",
     replacement:
-      "  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - CHECKSUM_BYTES - 1));\n",
+      "  // Taken only now: encoding the key and value may have replaced the buffer.\n  writer.writeUint32(bulkCrc32(writer.toBytes(), start + 1, length - CHECKSUM_BYTES - 1));\n",
   },
   {
     name: "frame-value-key-length-off-by-one",
     file: "vorn/src/encoding/frameFields.ts",
-    anchor:
-      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : TEXT_KEY_HEAD + bytes[keyStart + 1]!;\n",
-    replacement:
-      "  return bytes[keyStart] === INTEGER_KEY ? INTEGER_KEY_BYTES : 1 + bytes[keyStart + 1]!;\n",
+    anchor: "  if (type === TEXT_KEY) return TEXT_KEY_HEAD + bytes[keyStart + 1]!;\n",
+    replacement: "  if (type === TEXT_KEY) return 1 + bytes[keyStart + 1]!;\n",
   },
   // Batches and their rollback.
   {

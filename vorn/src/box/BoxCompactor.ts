@@ -143,7 +143,8 @@ export class BoxCompactor {
     this.#compacting = request;
     const compacted = this.#boxFile.compact({
       keep: keystore.committedFrames(),
-      tailStart: tailFrames[0]?.offset,
+      tailStart:
+        tailFrames[0] === undefined ? undefined : this.#boxFile.batchStartOf(tailFrames[0]),
       tailFrames,
       onSwitched: () => {
         over();

@@ -1,6 +1,7 @@
 import type { BoxFile } from "../boxfile/BoxFile.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
 import { namingTheBox } from "../boxfile/namingTheBox.ts";
+import { boxKeyOf, type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
@@ -10,6 +11,7 @@ import type { BoxEvent } from "../keys/events/BoxEvent.ts";
 import { BoxEventIterator } from "../keys/events/BoxEventIterator.ts";
 import type { BoxEventListener } from "../keys/events/BoxEventListener.ts";
 import type { ChangeNotifier } from "../keys/events/ChangeNotifier.ts";
+import { heldRange } from "../keys/heldRange.ts";
 import type { KeyRange } from "../keys/KeyRange.ts";
 import type { Keystore } from "../keys/Keystore.ts";
 import { mapIterator } from "../util/mapIterator.ts";
@@ -65,9 +67,9 @@ export class BoxImpl<E = unknown> implements Box<E> {
    * file: a delete of one writes its frame, though the key is absent here, or a crash could bring
    * back what the delete was told it removed.
    */
-  readonly #unknownOutcomeKeys = new Set<BoxKey>();
+  readonly #unknownOutcomeKeys = new Set<HeldKey>();
   /** Whether a write of `key` refused with an unknown outcome may still be in the file. */
-  readonly #mayBeInFile = (key: BoxKey): boolean => {
+  readonly #mayBeInFile = (key: HeldKey): boolean => {
     const keys = this.#unknownOutcomeKeys;
     if (keys.size === 0) return false;
     if (!this.boxFile.holdsUncutFrames) keys.clear();
@@ -106,23 +108,24 @@ export class BoxImpl<E = unknown> implements Box<E> {
   /** The value stored under `key`, or null; a key the box cannot hold holds nothing. */
   get(key: BoxKey): E | null {
     this.checkOpen();
-    const value = this.keystore.valueOf(key);
+    const value = this.keystore.valueOf(heldKey(key));
     return value === undefined ? null : (value as E);
   }
 
   /** Whether `key` holds a value; a key the box cannot hold holds none. */
   has(key: BoxKey): boolean {
     this.checkOpen();
-    return this.keystore.has(key);
+    return this.keystore.has(heldKey(key));
   }
 
   /** The version of `key` as reads see it, staged writes included; null when it is absent. */
   version(key: BoxKey): number | null {
     this.checkOpen();
+    const held = heldKey(key);
     const { keystore } = this;
     // Only a frame written since the opening carries a version of its own, and such a frame is
     // held: a key read from the file is versioned by key, and its value need not be decoded.
-    return this.#versions.versionOf(key, keystore.heldFrame(key), keystore.has(key));
+    return this.#versions.versionOf(held, keystore.heldFrame(held), keystore.has(held));
   }
 
   // Keys are checked before anything is staged: a key the index cannot order or the file cannot
@@ -137,7 +140,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#write([new Frame(key, value)]);
+    return this.#write([new Frame(heldKey(key), value)]);
   }
 
   putAll(entries: ReadonlyMap<BoxKey, E> | Readonly<Record<string, E>>): Promise<void> {
@@ -147,7 +150,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
       for (const [key, value] of pairsOf(entries)) {
         checkKey(key);
         checkValueType(value, this.valueType);
-        frames.push(new Frame(key, value));
+        frames.push(new Frame(heldKey(key), value));
       }
     } catch (error) {
       return Promise.reject(error);
@@ -166,13 +169,14 @@ export class BoxImpl<E = unknown> implements Box<E> {
       this.checkOpen();
       const { keystore } = this;
       // Whether the batch so far leaves each key it touched present.
-      const present = new Map<BoxKey, boolean>();
+      const present = new Map<HeldKey, boolean>();
       const conditions: VersionCondition[] = [];
       for (const operation of operations) {
         checkOperation(operation);
-        const { type, key, ifVersion } = operation;
-        checkKey(key);
-        if (ifVersion !== undefined) conditions.push({ key, ifVersion });
+        const { type, ifVersion } = operation;
+        checkKey(operation.key);
+        const key = heldKey(operation.key);
+        if (ifVersion !== undefined) conditions.push({ key: operation.key, ifVersion });
         if (type === "put") {
           checkValueType(operation.value, this.valueType);
           frames.push(new Frame(key, operation.value));
@@ -223,9 +227,10 @@ export class BoxImpl<E = unknown> implements Box<E> {
     try {
       this.checkOpen();
       const { keystore } = this;
-      const seen = new Set<BoxKey>();
-      for (const key of keys) {
-        checkKey(key);
+      const seen = new Set<HeldKey>();
+      for (const given of keys) {
+        checkKey(given);
+        const key = heldKey(given);
         if (seen.has(key)) continue;
         if (!keystore.has(key) && !keystore.isPending(key) && !this.#mayBeInFile(key)) continue;
         seen.add(key);
@@ -246,7 +251,8 @@ export class BoxImpl<E = unknown> implements Box<E> {
   async clear(): Promise<void> {
     this.checkOpen();
     // In key order, so that a crash in the middle leaves the first keys deleted, as in the index.
-    await this.deleteAll([...this.keystore.keysLiveOrPending(), ...this.#unknownOutcomeKeys]);
+    const keys = [...this.keystore.keysLiveOrPending(), ...this.#unknownOutcomeKeys];
+    await this.deleteAll(keys.map(boxKeyOf));
     await this.#compactor.afterClear(() => this.#open);
   }
 
@@ -261,7 +267,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
-    return mapIterator(this.#walk(range), (frame) => frame.key);
+    return mapIterator(this.#walk(range), (frame) => boxKeyOf(frame.key));
   }
 
   values(range: KeyRange = {}): IterableIterator<E> {
@@ -269,7 +275,10 @@ export class BoxImpl<E = unknown> implements Box<E> {
   }
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
-    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [
+      boxKeyOf(frame.key),
+      frame.value as E,
+    ]);
   }
 
   /**
@@ -292,7 +301,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
         "INDEX_OUT_OF_RANGE",
       );
     }
-    return key;
+    return boxKeyOf(key);
   }
 
   /**
@@ -302,7 +311,7 @@ export class BoxImpl<E = unknown> implements Box<E> {
   #walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
-    return this.#whileOpen(this.keystore.walk(range));
+    return this.#whileOpen(this.keystore.walk(heldRange(range)));
   }
 
   *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {

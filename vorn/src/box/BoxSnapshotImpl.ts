@@ -1,6 +1,8 @@
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { boxKeyOf, heldKey } from "../encoding/heldKey.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
+import { heldRange } from "../keys/heldRange.ts";
 import type { IndexSnapshot } from "../keys/IndexSnapshot.ts";
 import type { KeyRange } from "../keys/KeyRange.ts";
 import { mapIterator } from "../util/mapIterator.ts";
@@ -47,16 +49,16 @@ export class BoxSnapshotImpl<E = unknown> implements BoxSnapshot<E> {
 
   get(key: BoxKey): E | null {
     this.#checkOpen();
-    return (this.#index.get(key)?.value as E | undefined) ?? null;
+    return (this.#index.get(heldKey(key))?.value as E | undefined) ?? null;
   }
 
   has(key: BoxKey): boolean {
     this.#checkOpen();
-    return this.#index.get(key) !== undefined;
+    return this.#index.get(heldKey(key)) !== undefined;
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
-    return mapIterator(this.#walk(range), (frame) => frame.key);
+    return mapIterator(this.#walk(range), (frame) => boxKeyOf(frame.key));
   }
 
   values(range: KeyRange = {}): IterableIterator<E> {
@@ -64,7 +66,10 @@ export class BoxSnapshotImpl<E = unknown> implements BoxSnapshot<E> {
   }
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
-    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [
+      boxKeyOf(frame.key),
+      frame.value as E,
+    ]);
   }
 
   close(): void {
@@ -77,7 +82,7 @@ export class BoxSnapshotImpl<E = unknown> implements BoxSnapshot<E> {
   #walk(range: KeyRange): IterableIterator<Frame> {
     this.#checkOpen();
     checkRange(range);
-    return this.#whileOpen(this.#index.walk(range));
+    return this.#whileOpen(this.#index.walk(heldRange(range)));
   }
 
   // Checked before every step, the one that finds the end included: once closed, the index

@@ -8,28 +8,33 @@ import type { KeyRange } from "../keys/KeyRange.ts";
 // leaves nothing behind in the index.
 
 const maxIntegerKey = 0xffffffff;
-const maxTextKeyBytes = 255;
+const maxKeyBytes = 65535;
 /** A UTF-16 code unit takes at most three UTF-8 bytes, so a text this short always fits. */
-const shortTextLength = Math.floor(maxTextKeyBytes / 3);
+const shortTextLength = Math.floor(maxKeyBytes / 3);
 
 /**
  * Refuses, with `VornError` code `INVALID_KEY`, anything that is not a box key: an integer from 0
- * to 4294967295 or a text of at most 255 UTF-8 bytes without a lone surrogate. A box calls it before
- * it stages anything, so a refused key leaves nothing behind in the index, whatever the box holds.
+ * to 4294967295, a text of at most 65535 UTF-8 bytes without a lone surrogate, or a `Uint8Array`
+ * of at most 65535 bytes. A box calls it before it stages anything, so a refused key leaves
+ * nothing behind in the index, whatever the box holds.
  */
 export function checkKey(key: unknown): asserts key is BoxKey {
   if (typeof key === "number") {
     if (Number.isInteger(key) && key >= 0 && key <= maxIntegerKey) return;
     throw invalidKey(`Integer keys must be integers from 0 to ${maxIntegerKey}, not ${key}.`);
   }
+  if (key instanceof Uint8Array) {
+    if (key.length <= maxKeyBytes) return;
+    throw invalidKey(`Key too long: ${key.length} bytes, at most ${maxKeyBytes} are allowed.`);
+  }
   if (typeof key !== "string") {
-    throw invalidKey(`A key must be an integer or a text, not ${kindOf(key)}.`);
+    throw invalidKey(`A key must be an integer, a text or a Uint8Array, not ${kindOf(key)}.`);
   }
   if (!isWellFormed(key)) throw invalidKey("A text key must not hold a lone surrogate.");
   if (key.length <= shortTextLength) return;
   const bytes = utf8Length(key);
-  if (bytes > maxTextKeyBytes) {
-    throw invalidKey(`Key too long: ${bytes} UTF-8 bytes, at most ${maxTextKeyBytes} are allowed.`);
+  if (bytes > maxKeyBytes) {
+    throw invalidKey(`Key too long: ${bytes} UTF-8 bytes, at most ${maxKeyBytes} are allowed.`);
   }
 }
 

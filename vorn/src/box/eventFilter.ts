@@ -1,3 +1,4 @@
+import { heldKey } from "../encoding/heldKey.ts";
 import type { BoxEvent } from "../keys/events/BoxEvent.ts";
 import { checkKey } from "./checkArguments.ts";
 import type { WatchOptions } from "./WatchOptions.ts";
@@ -7,5 +8,7 @@ export function eventFilter(options: WatchOptions): (event: BoxEvent) => boolean
   const key = options.key;
   if (key === undefined) return () => true;
   checkKey(key);
-  return (event) => event.key === key;
+  // Events carry a byte key as an array of their own: the keys are compared as the box holds them.
+  const held = heldKey(key);
+  return (event) => heldKey(event.key) === held;
 }

@@ -1,9 +1,11 @@
+import { BATCH_HEAD } from "../encoding/frameFields.ts";
 import { VornError } from "../error/VornError.ts";
 import { nextTurn } from "../util/nextTurn.ts";
 import type { BoxFileHandles } from "./BoxFileHandles.ts";
 import { checkBoxFileEnd } from "./boxFileLimit.ts";
 import { boxNameOf } from "./boxFileNames.ts";
 import { FileBytes } from "./FileBytes.ts";
+import { isBatchFrame } from "./frame/batchFrames.ts";
 import type { Frame } from "./frame/Frame.ts";
 
 /** What the rest of the box file does around each append. */
@@ -48,12 +50,22 @@ export class Appends {
    * meanwhile fails with an unknown outcome.
    */
   #uncutEnd: number | undefined;
+  /** The first frame of each batch frame written: its batch's bytes begin before it. */
+  readonly #openingBatchFrames = new WeakSet<Frame>();
   #lastAppended: readonly Frame[] | undefined = undefined;
 
   constructor(boxFile: string, handles: BoxFileHandles, around: AroundAppend) {
     this.#boxFile = boxFile;
     this.#handles = handles;
     this.#around = around;
+  }
+
+  /**
+   * Where the bytes of the batch that `frame`, the first frame of a batch, was written with
+   * begin: before its batch frame's length and type byte, if the batch was written as one.
+   */
+  batchStartOf(frame: Frame): number {
+    return frame.offset - (this.#openingBatchFrames.has(frame) ? BATCH_HEAD : 0);
   }
 
   /** The file offset at which the next batch will be written. */
@@ -123,12 +135,14 @@ export class Appends {
       throw this.refusal(error);
     }
     this.#bytes.write(batch, this.#writeOffset);
-    let offset = this.#writeOffset;
+    const inOneFrame = isBatchFrame(batch, 0);
+    let offset = this.#writeOffset + (inOneFrame ? BATCH_HEAD : 0);
     for (const frame of frames) {
       frame.offset = offset;
       offset += frame.length ?? 0;
     }
-    this.#writeOffset = offset;
+    if (inOneFrame && frames[0] !== undefined) this.#openingBatchFrames.add(frames[0]);
+    this.#writeOffset += batch.length;
     this.#lastAppended = frames;
     this.#around.appended(frames);
   }

@@ -2,7 +2,7 @@ import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
 import type { ListEncoding } from "../encoding/ListEncoding.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Frame } from "./frame/Frame.ts";
-import { writeFrame } from "./frame/frameFormat.ts";
+import { beginBatchFrame, endBatchFrame, writeFrame } from "./frame/frameFormat.ts";
 
 /** The encoder of a write batch starts this large and grows as needed. */
 const batchBufferSize = 4096;
@@ -52,13 +52,14 @@ export class BatchEncoder {
   }
 
   /**
-   * The bytes of `frames` in a buffer of their own, each frame's `length` set: for a batch encoded
-   * when it is made, long before its turn to be written.
+   * The bytes of `frames` in a buffer of their own, each frame's `length` set, `inOneFrame` in one
+   * batch frame: for a batch encoded when it is made, long before its turn to be written.
    */
-  encodeApart(frames: readonly Frame[]): Uint8Array {
+  encodeApart(frames: readonly Frame[], inOneFrame = false): Uint8Array {
     const writer = this.#spareWriter ?? new BinaryWriterImpl(this.#registry, this.#nextBufferSize);
     this.#spareWriter = undefined;
     const lists: [number | string, ListEncoding | undefined][] = [];
+    const batchStart = inOneFrame ? beginBatchFrame(writer) : -1;
     for (const frame of frames) {
       const list = wholeList(frame);
       if (list === undefined) {
@@ -71,6 +72,7 @@ export class BatchEncoder {
         });
       }
     }
+    if (inOneFrame) endBatchFrame(writer, batchStart);
     const bytes = this.#takeBytes(writer);
     for (const [key, list] of lists) {
       if (list !== undefined) list.bytes = bytes;

@@ -21,6 +21,8 @@ import { ReadWriteSync } from "./ReadWriteSync.ts";
 export interface BoxFileOptions {
   /** Each write completes only once its frames are flushed to the disk. */
   readonly durable?: boolean;
+  /** A batch of two or more frames is written as one batch frame, whole or absent after a crash. */
+  readonly atomicBatches?: boolean;
   /** `"cut"` (the default) keeps a damaged tail beside the box and cuts it off; `"refuse"` fails. */
   readonly damagedTail?: DamagedTail;
   /** Hears of a damaged tail the opening kept aside and cut off, before the opening completes. */
@@ -46,6 +48,7 @@ export class BoxFile {
   readonly #fileSystem: FileSystem;
   readonly #sync = new ReadWriteSync();
   readonly #durable: boolean;
+  readonly #atomicBatches: boolean;
   readonly #damagedTail: DamagedTail;
   readonly #onDamage: ((damage: BoxDamage) => void) | undefined;
   readonly #handles: BoxFileHandles;
@@ -79,6 +82,7 @@ export class BoxFile {
     this.#registry = registry;
     this.#encoder = new BatchEncoder(registry);
     this.#durable = options.durable === true;
+    this.#atomicBatches = options.atomicBatches === true;
     this.#damagedTail = options.damagedTail ?? "cut";
     this.#onDamage = options.onDamage;
     const parts = { boxFile, fileSystem, handles: this.#handles, sync: this.#sync };
@@ -217,7 +221,12 @@ export class BoxFile {
    * changes, so that a value that can never be written changes nothing and is announced to no one.
    */
   encode(frames: readonly Frame[]): Uint8Array {
-    return this.#encoder.encodeApart(frames);
+    return this.#encoder.encodeApart(frames, this.#atomicBatches && frames.length > 1);
+  }
+
+  /** Where the bytes of the batch that `frame`, the first frame of a written batch, begin. */
+  batchStartOf(frame: Frame): number {
+    return this.#appends.batchStartOf(frame);
   }
 
   /**

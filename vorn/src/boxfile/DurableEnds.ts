@@ -291,7 +291,11 @@ function directoryOf(file: string): string {
   return separator === -1 ? "." : file.slice(0, separator) || "/";
 }
 
-/** Where the batch's frames end in the file, or undefined when they have no place in it. */
+/**
+ * Where the batch's frames end in the file, or undefined when they have no place in it. A batch
+ * frame's checksum follows its last frame; the ends this is held against are where batches end,
+ * so the last frame's end tells alike.
+ */
 function endOf(frames: readonly Frame[]): number | undefined {
   const last = frames[frames.length - 1];
   if (last === undefined || last.offset === -1) return undefined;

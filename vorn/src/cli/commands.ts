@@ -15,7 +15,7 @@ import { OpenBoxFile } from "./OpenBoxFile.ts";
 import { Progress } from "./Progress.ts";
 import { salvageFrames } from "./salvageFrames.ts";
 import { type Damage, type ScannedFile, type ScannedFrame, scanBoxFile } from "./scanBoxFile.ts";
-import { valueAsJson } from "./valueAsJson.ts";
+import { keyAsJson, valueAsJson } from "./valueAsJson.ts";
 
 /** Where a command writes: lines of output, and the progress and error channel. */
 export interface CommandIo {
@@ -110,13 +110,19 @@ export const dump: Command = async (file, io, options) => {
   if (byKey) {
     const live = liveFrames(scanned).sort((a, b) => defaultKeyComparator(a.key, b.key));
     for (const frame of live) {
-      io.out(JSON.stringify({ key: frame.key, value: valueAsJson(frame.value, registry) }));
+      io.out(
+        JSON.stringify({ key: keyAsJson(frame.key), value: valueAsJson(frame.value, registry) }),
+      );
     }
   } else {
     for (const frame of scanned.frames) {
       const entry = isValueFrame(frame)
-        ? { offset: frame.offset, key: frame.key, value: valueAsJson(frame.value, registry) }
-        : { offset: frame.offset, key: frame.key, deleted: true };
+        ? {
+            offset: frame.offset,
+            key: keyAsJson(frame.key),
+            value: valueAsJson(frame.value, registry),
+          }
+        : { offset: frame.offset, key: keyAsJson(frame.key), deleted: true };
       io.out(JSON.stringify(entry));
     }
   }

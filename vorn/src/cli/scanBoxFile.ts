@@ -1,3 +1,4 @@
+import { forEachInnerFrame, isBatchFrame } from "../boxfile/frame/batchFrames.ts";
 import { Crc32 } from "../checksum/Crc32.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
 import {
@@ -9,7 +10,10 @@ import {
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { Progress } from "./Progress.ts";
 
-/** One intact frame: where it lies, its key, and where its value's bytes are. */
+/**
+ * One intact frame: where it lies, its key (a byte key held as a text), and where its value's
+ * bytes are. The frames of a batch frame are listed one by one, each where it lies inside it.
+ */
 export interface ScannedFrame {
   readonly offset: number;
   readonly length: number;
@@ -57,22 +61,41 @@ export function scanBoxFile(
     if (damageReason !== undefined)
       return done(bytes, frames, progress, { offset, kind: "tail", reason: damageReason });
     const length = view.getUint32(offset, true);
-    const body = bytes.subarray(offset + KEY_OFFSET, offset + length - CHECKSUM_BYTES);
-    const reader = new BinaryReaderImpl(body, registry);
-    let key: number | string;
+    const found: ScannedFrame[] = [];
     try {
-      key = reader.readKey();
+      if (isBatchFrame(bytes, offset)) {
+        forEachInnerFrame(bytes, offset, length, (at, innerLength) => {
+          found.push(scannedFrame(bytes, at, innerLength, registry));
+        });
+      } else {
+        found.push(scannedFrame(bytes, offset, length, registry));
+      }
     } catch (error) {
       return done(bytes, frames, progress, {
         offset,
         kind: "undecodable",
-        reason: `its key cannot be read (${message(error)})`,
+        reason: isBatchFrame(bytes, offset)
+          ? message(error)
+          : `its key cannot be read (${message(error)})`,
       });
     }
-    frames.push({ offset, length, key, value: body.subarray(body.length - reader.availableBytes) });
+    frames.push(...found);
     offset += length;
   }
   return done(bytes, frames, progress, undefined);
+}
+
+/** The intact frame at `offset`, a plain one, its key read; raises what reading the key raises. */
+function scannedFrame(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  registry: TypeRegistry,
+): ScannedFrame {
+  const body = bytes.subarray(offset + KEY_OFFSET, offset + length - CHECKSUM_BYTES);
+  const reader = new BinaryReaderImpl(body, registry);
+  const key = reader.readKey();
+  return { offset, length, key, value: body.subarray(body.length - reader.availableBytes) };
 }
 
 /** Why the bytes at `offset` are no intact frame, or undefined when they are one. */

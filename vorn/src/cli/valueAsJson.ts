@@ -1,6 +1,7 @@
 import { DateTime } from "../adapters/DateTime.ts";
 import { DateTimeWithoutTZ } from "../adapters/DateTimeWithoutTZ.ts";
 import { BinaryReaderImpl } from "../encoding/BinaryReaderImpl.ts";
+import { boxKeyOf } from "../encoding/heldKey.ts";
 import { RESERVED_TYPE_IDS } from "../encoding/registry/reservedTypeIds.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { VornListImpl } from "../list/VornListImpl.ts";
@@ -24,6 +25,11 @@ export function valueAsJson(bytes: Uint8Array, registry: TypeRegistry): unknown 
     if (id >= RESERVED_TYPE_IDS) return { adapter: id - RESERVED_TYPE_IDS, bytes: body };
     return { kind: id, bytes: body };
   }
+}
+
+/** A key as JSON: an integer or a text as it is, a byte key as `{"bytes": "01 FF"}`. */
+export function keyAsJson(key: number | string): unknown {
+  return asJson(boxKeyOf(key));
 }
 
 function asJson(value: unknown): unknown {

@@ -3,7 +3,7 @@ import type { VornErrorCode } from "./VornErrorCode.ts";
 /** Which box, and which key in it, an error concerns. */
 export interface ErrorSubject {
   readonly box?: string;
-  readonly key?: number | string;
+  readonly key?: number | string | Uint8Array;
 }
 
 /**
@@ -16,7 +16,7 @@ export interface ErrorSubject {
 export class VornError extends Error {
   readonly code: VornErrorCode;
   readonly box: string | undefined;
-  readonly key: number | string | undefined;
+  readonly key: number | string | Uint8Array | undefined;
   /** The message without the subject. */
   readonly #text: string;
 
@@ -51,6 +51,13 @@ export class VornError extends Error {
 export function spelledSubject({ box, key }: ErrorSubject): string {
   const parts: string[] = [];
   if (box !== undefined) parts.push(`box "${box}"`);
-  if (key !== undefined) parts.push(`key ${typeof key === "string" ? JSON.stringify(key) : key}`);
+  if (key !== undefined) parts.push(`key ${spelledKey(key)}`);
   return parts.length === 0 ? "" : ` (${parts.join(", ")})`;
+}
+
+function spelledKey(key: number | string | Uint8Array): string {
+  if (typeof key === "string") return JSON.stringify(key);
+  if (typeof key === "number") return String(key);
+  const hex = Array.from(key, (byte) => byte.toString(16).toUpperCase().padStart(2, "0"));
+  return `of bytes ${hex.join(" ") || "(none)"}`;
 }

@@ -1,7 +1,11 @@
 import { VornError } from "./VornError.ts";
 
 /** The refusal of a conditional write whose key no longer has the version it was made for. */
-export function versionMismatch(box: string, key: number | string, expected: unknown): VornError {
+export function versionMismatch(
+  box: string,
+  key: number | string | Uint8Array,
+  expected: unknown,
+): VornError {
   const what =
     expected === null
       ? "The write expected the key absent, but it holds a value"

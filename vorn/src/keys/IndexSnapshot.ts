@@ -1,6 +1,6 @@
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import type { HeldRange } from "./heldRange.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
-import type { KeyRange } from "./KeyRange.ts";
 import { SnapshotOverlay } from "./SnapshotOverlay.ts";
 
 type Key = number | string;
@@ -8,7 +8,7 @@ type Key = number | string;
 /** What a snapshot reads of the live index: a key's frame, and an ordered walk of a range. */
 export interface LiveIndex {
   get(key: Key): Frame | undefined;
-  walk(range: KeyRange): IterableIterator<Frame>;
+  walk(range: HeldRange): IterableIterator<Frame>;
 }
 
 /**
@@ -41,7 +41,7 @@ export class IndexSnapshot {
    * The frames `range` selects, as they were: the live walk without the keys changed since,
    * merged in order with what those keys held.
    */
-  *walk(range: KeyRange): IterableIterator<Frame> {
+  *walk(range: HeldRange): IterableIterator<Frame> {
     const reverse = range.reverse === true;
     const overlay = this.overlay;
     const live = this.#live.walk({ ...range, limit: undefined });
@@ -72,7 +72,7 @@ export class IndexSnapshot {
   }
 
   /** The next frame the overlay holds in `range` after `last`, skipping keys that were absent. */
-  #nextKept(range: KeyRange, last: Key | undefined): Frame | undefined {
+  #nextKept(range: HeldRange, last: Key | undefined): Frame | undefined {
     const reverse = range.reverse === true;
     const overlay = this.overlay;
     let key: Key | undefined;
@@ -91,7 +91,7 @@ export class IndexSnapshot {
   }
 
   /** Whether `key`, reached walking from the range's start, is still short of its end. */
-  #within(key: Key, range: KeyRange, reverse: boolean): boolean {
+  #within(key: Key, range: HeldRange, reverse: boolean): boolean {
     const end = reverse ? (range.gt ?? range.gte) : (range.lt ?? range.lte);
     if (end === undefined) return true;
     const order = this.#compare(key, end) * (reverse ? -1 : 1);

@@ -6,10 +6,10 @@ import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../error/VornError.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { ChangeNotifier } from "./events/ChangeNotifier.ts";
+import type { HeldRange } from "./heldRange.ts";
 import { IndexSnapshot } from "./IndexSnapshot.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
 import { KeyIndex } from "./KeyIndex.ts";
-import type { KeyRange } from "./KeyRange.ts";
 import { PendingBatches } from "./PendingBatches.ts";
 import { StagedBatch } from "./StagedBatch.ts";
 
@@ -228,7 +228,7 @@ export class Keystore implements FrameSink {
    * A change to the index while the walk pauses sends it back down to the frame after the last one
    * it gave, so it never hands out a frame that is no longer live, and sees what was added ahead.
    */
-  *walk(range: KeyRange): IterableIterator<Frame> {
+  *walk(range: HeldRange): IterableIterator<Frame> {
     let remaining = range.limit ?? Number.POSITIVE_INFINITY;
     let lastKey: Key | undefined;
     // With a limit the caller has said how many it wants: one run, one descent.
@@ -263,7 +263,7 @@ export class Keystore implements FrameSink {
   }
 
   /** The positions `range` spans, narrowed to those not yet visited after `lastKey`. */
-  #bounds(range: KeyRange, lastKey: Key | undefined): [number, number] {
+  #bounds(range: HeldRange, lastKey: Key | undefined): [number, number] {
     const entries = this.#entries;
     let start = 0;
     if (range.gt !== undefined) start = entries.rank(range.gt, true);

@@ -1,3 +1,4 @@
+import { frameOffsetsIn } from "../boxfile/frame/batchFrames.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
 import { surelyDecodes } from "../boxfile/frame/quickValueCheck.ts";
 import {
@@ -16,7 +17,8 @@ import type { ValueCache } from "./ValueCache.ts";
 
 /**
  * Applies the frames in the bytes from `from` to `to`, intact frames back to back, in file
- * order: a value frame becomes its key's live frame, a deletion removes its key. Returns how
+ * order, a batch frame's frames in its place: a value frame becomes its key's live frame, a
+ * deletion removes its key. Returns how
  * many entries they made dead (a frame superseded, a key removed). With `notify`, hands it each
  * change as a frame, its value decoded; a deletion of an absent key is no change.
  *
@@ -38,8 +40,7 @@ export function applyFrames(
   // The value frames that only decoding can check, in file order: offset and entry id of each.
   const undecided: number[] = [];
   let dead = 0;
-  let at = from;
-  while (at < to) {
+  for (const at of frameOffsetsIn(bytes, from, to)) {
     const length = uint32At(bytes, at);
     const keyStart = at + KEY_OFFSET;
     const valueStart = keyStart + checkedKeyLength(bytes, keyStart, length);
@@ -60,7 +61,6 @@ export function applyFrames(
     }
     if (!deletion && !surelyDecodes(bytes, words, valueStart, valueEnd)) undecided.push(at, id);
     if (notify !== undefined && (!deletion || id !== -1)) notify(cache.readFrame(bytes, at));
-    at += length;
   }
   checkLive(table, cache, undecided);
   return dead;
@@ -77,15 +77,15 @@ export function applyFrames(
 export function loadFrames(table: EntryTable, cache: ValueCache, from: number, to: number): number {
   const bytes = table.bytes();
   const words = wordsOf(bytes);
-  let frameCount = 0;
-  for (let at = from; at < to; at += uint32At(bytes, at)) frameCount++;
+  const frameOffsets = frameOffsetsIn(bytes, from, to);
+  const frameCount = frameOffsets.length;
   table.reserve(frameCount);
   const offsets = new Int32Array(frameCount);
   const hashes = new Int32Array(frameCount);
   const undecided: number[] = [];
   const skipper = cache.skipperOf(bytes);
-  let at = from;
   for (let i = 0; i < frameCount; i++) {
+    const at = frameOffsets[i]!;
     const length = uint32At(bytes, at);
     const keyStart = at + KEY_OFFSET;
     const valueStart = keyStart + checkedKeyLength(bytes, keyStart, length);
@@ -103,7 +103,6 @@ export function loadFrames(table: EntryTable, cache: ValueCache, from: number, t
     ) {
       undecided.push(at, -1);
     }
-    at += length;
   }
   const bucketBits = Math.min(16, table.slotBits);
   const bucketShift = 32 - bucketBits;

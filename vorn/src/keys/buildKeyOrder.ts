@@ -2,10 +2,13 @@ import {
   INTEGER_KEY,
   integerKeyAt,
   KEY_OFFSET,
+  MAX_SHORT_KEY_BYTES,
+  TEXT_KEY,
   TEXT_KEY_LENGTH_AT,
   TEXT_KEY_UTF8_AT,
 } from "../encoding/frameFields.ts";
-import { encodeUtf8 } from "../encoding/utf8.ts";
+import { isHeldBytes } from "../encoding/heldKey.ts";
+import { encodeUtf8, utf8Length } from "../encoding/utf8.ts";
 import { defaultKeyComparator } from "./defaultKeyComparator.ts";
 import type { EntryTable } from "./EntryTable.ts";
 import type { KeyComparator } from "./KeyComparator.ts";
@@ -71,12 +74,18 @@ export function buildKeyOrder(
     ids[n++] = id;
   });
   const idBits = Math.max(1, 32 - Math.clz32(table.idLimit));
-  if (comparator !== defaultKeyComparator || idBits > 20) {
+  const bytes = table.bytes();
+  const offsets = table.offsets;
+  // The packed sort knows integers and texts of type 1; a box with other keys sorts them by the
+  // comparator.
+  if (
+    comparator !== defaultKeyComparator ||
+    idBits > 20 ||
+    !onlyShortKeys(bytes, offsets, table, ids)
+  ) {
     order.fill(Int32Array.from(Array.from(ids).sort(compareIds)));
     return order;
   }
-  const bytes = table.bytes();
-  const offsets = table.offsets;
   const texts = new TextKeys(bytes, offsets, table);
   const shared = texts.sharedPrefix(ids);
   const idScale = 2 ** idBits;
@@ -181,6 +190,31 @@ function insertionSort(
     }
     ids[j] = id;
   }
+}
+
+/** Whether every key of `ids` is an integer or a text of type 1, of at most 255 bytes. */
+function onlyShortKeys(
+  bytes: Uint8Array,
+  offsets: Int32Array,
+  table: EntryTable,
+  ids: Int32Array,
+): boolean {
+  for (const id of ids) {
+    const offset = offsets[id]!;
+    if (offset !== -1) {
+      const type = bytes[offset + KEY_OFFSET];
+      if (type !== INTEGER_KEY && type !== TEXT_KEY) return false;
+      continue;
+    }
+    const key = table.namedKey(id)!;
+    if (typeof key === "number") continue;
+    if (
+      isHeldBytes(key) ||
+      (key.length * 3 > MAX_SHORT_KEY_BYTES && utf8Length(key) > MAX_SHORT_KEY_BYTES)
+    )
+      return false;
+  }
+  return true;
 }
 
 /** The bytes of text keys, for sorting: in the file's bytes, or encoded for a key kept itself. */

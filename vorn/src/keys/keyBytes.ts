@@ -1,9 +1,11 @@
 // Keys as they stand in a box file, read where they lie: a type byte, then for an integer its u32,
-// for a text a byte n and n bytes of UTF-8 (vorn/docs/format.md, "Keys"). The index hashes and
-// orders keys from these bytes, and compares them with the keys a caller hands in, without making
-// a string per key.
+// for a text a length and its UTF-8, for a byte key a length and its bytes (vorn/docs/format.md,
+// "Keys"). The index hashes and orders keys from these bytes, and compares them with the keys a
+// caller hands in, as the box holds them (a byte key as a text of its own), without making a
+// string per key.
 
-import { INTEGER_KEY, keyLengthAt } from "../encoding/frameFields.ts";
+import { BYTES_KEY, INTEGER_KEY, keyBodyAt, keyLengthAt } from "../encoding/frameFields.ts";
+import { heldBytes, isHeldBytes } from "../encoding/heldKey.ts";
 import { decodeUtf8 } from "../encoding/utf8.ts";
 
 type Key = number | string;
@@ -27,26 +29,35 @@ function hashInteger(value: number): number {
   return mix(h);
 }
 
+/** A byte key's hash starts elsewhere than a text's, so that the text of the same bytes differs. */
+const BYTES_OFFSET = FNV_OFFSET ^ 0xfe;
+
 /**
  * The hash of the key at `at`; the same as `hashKey` gives the key itself. The type byte is
- * assumed to be 0 or 1 and the key to lie inside `bytes`.
+ * assumed to be a key's and the key to lie inside `bytes`.
  */
 export function hashKeyAt(bytes: Uint8Array, at: number): number {
-  if (bytes[at] === INTEGER_KEY) {
+  const type = bytes[at];
+  if (type === INTEGER_KEY) {
     return hashInteger(
       (bytes[at + 1]! | (bytes[at + 2]! << 8) | (bytes[at + 3]! << 16) | (bytes[at + 4]! << 24)) >>>
         0,
     );
   }
-  const end = at + 2 + bytes[at + 1]!;
-  let h = FNV_OFFSET;
-  for (let i = at + 2; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
+  const end = at + keyLengthAt(bytes, at);
+  let h = type === BYTES_KEY ? BYTES_OFFSET : FNV_OFFSET;
+  for (let i = keyBodyAt(bytes, at); i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
   return mix(h);
 }
 
 /** The hash of `key`: that of its UTF-8 bytes, for a text, as `hashKeyAt` reads them. */
 export function hashKey(key: Key): number {
   if (typeof key === "number") return hashInteger(key);
+  if (isHeldBytes(key)) {
+    let h = BYTES_OFFSET;
+    for (let i = 1; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
+    return mix(h);
+  }
   let h = FNV_OFFSET;
   const length = key.length;
   for (let i = 0; i < length; i++) {
@@ -88,7 +99,8 @@ export function keyEqualsAt(key: Key, bytes: Uint8Array, at: number): boolean {
     return stored === key;
   }
   if (bytes[at] === INTEGER_KEY) return false;
-  return compareTextAt(key, bytes, at) === 0;
+  if (isHeldBytes(key) !== (bytes[at] === BYTES_KEY)) return false;
+  return (isHeldBytes(key) ? compareBytesAt(key, bytes, at) : compareTextAt(key, bytes, at)) === 0;
 }
 
 /** Whether the keys at `a` and at `b` are one key. */
@@ -107,12 +119,15 @@ export function keyAt(bytes: Uint8Array, at: number): Key {
       0
     );
   }
-  return decodeUtf8(bytes, at + 2, at + 2 + bytes[at + 1]!);
+  const body = keyBodyAt(bytes, at);
+  const end = at + keyLengthAt(bytes, at);
+  return bytes[at] === BYTES_KEY ? heldBytes(bytes, body, end) : decodeUtf8(bytes, body, end);
 }
 
 /**
  * The order of `key` against the key at `at`, as the box orders keys: integers numerically
- * before texts, texts by their UTF-16 code units. Only the sign counts.
+ * before texts, texts by their UTF-16 code units, then byte keys by their bytes. Only the sign
+ * counts.
  */
 export function compareKeyAt(key: Key, bytes: Uint8Array, at: number): number {
   if (typeof key === "number") {
@@ -123,7 +138,21 @@ export function compareKeyAt(key: Key, bytes: Uint8Array, at: number): number {
     return key - stored;
   }
   if (bytes[at] === INTEGER_KEY) return 1;
-  return compareTextAt(key, bytes, at);
+  const keyIsBytes = isHeldBytes(key);
+  if (keyIsBytes !== (bytes[at] === BYTES_KEY)) return keyIsBytes ? 1 : -1;
+  return keyIsBytes ? compareBytesAt(key, bytes, at) : compareTextAt(key, bytes, at);
+}
+
+/** A byte key held as a text against the byte key at `at`, in unsigned byte order. */
+function compareBytesAt(key: string, bytes: Uint8Array, at: number): number {
+  const body = keyBodyAt(bytes, at);
+  const length = at + keyLengthAt(bytes, at) - body;
+  const common = Math.min(key.length - 1, length);
+  for (let i = 0; i < common; i++) {
+    const difference = key.charCodeAt(i + 1) - bytes[body + i]!;
+    if (difference !== 0) return difference;
+  }
+  return key.length - 1 - length;
 }
 
 /**
@@ -131,8 +160,8 @@ export function compareKeyAt(key: Key, bytes: Uint8Array, at: number): number {
  * turned into its one or two UTF-16 units as the walk reaches it.
  */
 function compareTextAt(text: string, bytes: Uint8Array, at: number): number {
-  let p = at + 2;
-  const end = p + bytes[at + 1]!;
+  let p = keyBodyAt(bytes, at);
+  const end = at + keyLengthAt(bytes, at);
   const length = text.length;
   let i = 0;
   // The low surrogate of a code point whose high one was compared last, or 0.
@@ -194,13 +223,17 @@ export function compareKeysAt(bytes: Uint8Array, a: number, b: number): number {
       ((bytes[b + 1]! | (bytes[b + 2]! << 8) | (bytes[b + 3]! << 16) | (bytes[b + 4]! << 24)) >>> 0)
     );
   }
-  const lengthA = bytes[a + 1]!;
-  const lengthB = bytes[b + 1]!;
+  const bytesKeys = typeA === BYTES_KEY;
+  if (bytesKeys !== (typeB === BYTES_KEY)) return bytesKeys ? 1 : -1;
+  const bodyA = keyBodyAt(bytes, a);
+  const bodyB = keyBodyAt(bytes, b);
+  const lengthA = a + keyLengthAt(bytes, a) - bodyA;
+  const lengthB = b + keyLengthAt(bytes, b) - bodyB;
   const common = Math.min(lengthA, lengthB);
   for (let i = 0; i < common; i++) {
-    const x = bytes[a + 2 + i]!;
-    const y = bytes[b + 2 + i]!;
-    if (x !== y) return orderRank(x) - orderRank(y);
+    const x = bytes[bodyA + i]!;
+    const y = bytes[bodyB + i]!;
+    if (x !== y) return bytesKeys ? x - y : orderRank(x) - orderRank(y);
   }
   return lengthA - lengthB;
 }

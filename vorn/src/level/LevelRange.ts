@@ -1,27 +1,28 @@
 import type { KeyRange } from "../index.ts";
 import { fitsBox, fittingStart } from "./boxKeyFit.ts";
+import { boxKeyOf, type LevelData } from "./levelData.ts";
 
 /** The range options that Level hands to an iterator or a clear, its keys already encoded. */
 export interface LevelRangeOptions {
-  readonly gt?: string;
-  readonly gte?: string;
-  readonly lt?: string;
-  readonly lte?: string;
+  readonly gt?: LevelData;
+  readonly gte?: LevelData;
+  readonly lt?: LevelData;
+  readonly lte?: LevelData;
   readonly reverse?: boolean;
 }
 
 /** One end of a range: its key, and whether the key itself is inside. */
 interface Bound {
-  readonly key: string;
+  readonly key: LevelData;
   readonly inclusive: boolean;
 }
 
-/** An order of text keys: negative when `a` sorts first. */
-export type KeyOrder = (a: string, b: string) => number;
+/** An order of keys: negative when `a` sorts first. */
+export type KeyOrder = (a: LevelData, b: LevelData) => number;
 
 /**
  * A range of keys in a box's order. The box's own walk takes only bounds it could hold as keys; a
- * longer bound (past 255 UTF-8 bytes) is left to `above` and `below`: a lower one is walked from
+ * longer bound (past 65535 bytes) is left to `above` and `below`: a lower one is walked from
  * its longest start the box can hold, an upper one is checked on each key.
  */
 export class LevelRange {
@@ -38,7 +39,7 @@ export class LevelRange {
   }
 
   /** This range, from `target` on in its direction: a seek. */
-  from(target: string): LevelRange {
+  from(target: LevelData): LevelRange {
     const forward = !this.reverse;
     const lower = forward ? this.#tighter(this.#lower, target, 1) : this.#lower;
     const upper = forward ? this.#upper : this.#tighter(this.#upper, target, -1);
@@ -69,7 +70,7 @@ export class LevelRange {
   }
 
   /** Whether `key` is above the lower bound. */
-  above(key: string): boolean {
+  above(key: LevelData): boolean {
     const lower = this.#lower;
     if (lower === undefined) return true;
     const order = this.#order(key, lower.key);
@@ -77,7 +78,7 @@ export class LevelRange {
   }
 
   /** Whether `key` is below the upper bound. */
-  below(key: string): boolean {
+  below(key: LevelData): boolean {
     const upper = this.#upper;
     if (upper === undefined) return true;
     const order = this.#order(key, upper.key);
@@ -85,17 +86,24 @@ export class LevelRange {
   }
 
   /** The bound that keeps fewer keys: `bound`, or `target` itself (`side` 1 below, -1 above). */
-  #tighter(bound: Bound | undefined, target: string, side: 1 | -1): Bound {
-    if (bound === undefined || this.#order(target, bound.key) * side > 0) {
-      return { key: target, inclusive: true };
+  #tighter(bound: Bound | undefined, target: LevelData, side: 1 | -1): Bound {
+    const key = boxKeyOf(target);
+    if (bound === undefined || this.#order(key, bound.key) * side > 0) {
+      return { key, inclusive: true };
     }
     return bound;
   }
 }
 
-/** One end of a range; given both, Level takes the inclusive bound. */
-function boundOf(exclusive: string | undefined, inclusive: string | undefined): Bound | undefined {
-  if (inclusive !== undefined) return { key: inclusive, inclusive: true };
-  if (exclusive !== undefined) return { key: exclusive, inclusive: false };
+/**
+ * One end of a range, its key in the form the box holds it; given both, Level takes the
+ * inclusive bound.
+ */
+function boundOf(
+  exclusive: LevelData | undefined,
+  inclusive: LevelData | undefined,
+): Bound | undefined {
+  if (inclusive !== undefined) return { key: boxKeyOf(inclusive), inclusive: true };
+  if (exclusive !== undefined) return { key: boxKeyOf(exclusive), inclusive: false };
   return undefined;
 }

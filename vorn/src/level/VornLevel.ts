@@ -7,32 +7,50 @@ import { type Box, Vorn } from "../index.ts";
 import { type BoxReads, entriesIn } from "./entriesIn.ts";
 import { utf8Order } from "./keyOrders.ts";
 import { LevelRange, type LevelRangeOptions } from "./LevelRange.ts";
+import {
+  boxKeyOf,
+  boxValueOf,
+  inFormat,
+  type LevelData,
+  type LevelFormat,
+  takesBuffers,
+} from "./levelData.ts";
 import { asLevelError, levelError } from "./levelError.ts";
 import { type LevelLocation, levelLocation } from "./levelLocation.ts";
-import { VornIterator } from "./VornIterator.ts";
+import { type EntryFormat, VornIterator } from "./VornIterator.ts";
 import { VornSnapshot } from "./VornSnapshot.ts";
 
 /** The options of a Vorn database: Level's, and the box's own. */
 export interface VornLevelOptions<K, V> extends AbstractDatabaseOptions<K, V> {
   /** Each write completes only once it is flushed to the disk itself. */
   durable?: boolean;
+  /**
+   * A batch is one unit in the box file, which a crash leaves whole or absent; true unless set
+   * to false.
+   */
+  atomicBatches?: boolean;
 }
 
 /** An operation of a batch, as Level hands it over: encoded, and prefixed in a sublevel. */
 interface Operation {
   readonly type: "put" | "del";
-  readonly key: string;
-  readonly value?: string;
+  readonly key: LevelData;
+  readonly value?: LevelData;
 }
 
-/** The options of a read: a snapshot, if the caller took one with `db.snapshot()`. */
+/**
+ * The options of a read: a snapshot, if the caller took one with `db.snapshot()`, and the formats
+ * Level wants the data in.
+ */
 interface ReadOptions {
   readonly snapshot?: VornSnapshot | null;
+  readonly keyEncoding?: LevelFormat;
+  readonly valueEncoding?: LevelFormat;
 }
 
 /** What the database does, as Level's shared suite and Level modules read it. */
 const manifest = {
-  encodings: { utf8: true },
+  encodings: { utf8: true, buffer: takesBuffers, view: true },
   implicitSnapshots: true,
   explicitSnapshots: true,
   has: true,
@@ -48,15 +66,17 @@ const manifest = {
 const openLocations = new Set<string>();
 
 /**
- * A Level database over one box: text keys and values, in the order of their UTF-8 bytes. The
+ * A Level database over one box: keys and values of texts or bytes, keys in the order of their
+ * bytes (a key that is UTF-8 is kept as a text, so a box of texts stays one). The
  * location is a directory and a box name: `new VornLevel("data/users")` keeps the box "users" in
  * the store of "data".
  */
-export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, V> {
+export class VornLevel<K = string, V = string> extends AbstractLevel<LevelData, K, V> {
   readonly location: string;
   readonly #where: LevelLocation;
   readonly #durable: boolean;
-  #box: Box<string> | undefined;
+  readonly #atomicBatches: boolean;
+  #box: Box<LevelData> | undefined;
 
   constructor(location: string, options: VornLevelOptions<K, V> = {}) {
     const where = levelLocation(location);
@@ -64,9 +84,10 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     this.location = location;
     this.#where = where;
     this.#durable = options.durable === true;
+    this.#atomicBatches = options.atomicBatches !== false;
   }
 
-  get #openBox(): Box<string> {
+  get #openBox(): Box<LevelData> {
     const box = this.#box;
     if (box === undefined) throw levelError("The database is not open.", "LEVEL_DATABASE_NOT_OPEN");
     return box;
@@ -93,7 +114,11 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
       if (exists && options.errorIfExists === true) {
         throw new Error(`The box "${name}" in "${directory}" exists already.`);
       }
-      this.#box = await store.openBox<string>(name, { durable: this.#durable, keyOrder: "utf8" });
+      this.#box = await store.openBox<LevelData>(name, {
+        durable: this.#durable,
+        atomicBatches: this.#atomicBatches,
+        keyOrder: "utf8",
+      });
     } catch (error) {
       openLocations.delete(claim);
       // Another process or tab, or another store of the directory spelled otherwise, has the box.
@@ -124,41 +149,43 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     return options?.snapshot?.box ?? this.#openBox;
   }
 
-  async _get(key: string, options?: ReadOptions): Promise<string | undefined> {
+  async _get(key: LevelData, options?: ReadOptions): Promise<LevelData | undefined> {
     return this._getSync(key, options);
   }
 
-  _getSync(key: string, options?: ReadOptions): string | undefined {
+  _getSync(key: LevelData, options?: ReadOptions): LevelData | undefined {
     const reads = this.#reads(options);
-    return reads.has(key) ? (reads.get(key) as string) : undefined;
+    const boxKey = boxKeyOf(key);
+    if (!reads.has(boxKey)) return undefined;
+    return this.#inFormat(reads.get(boxKey) as LevelData, options?.valueEncoding);
   }
 
-  async _getMany(keys: string[], options?: ReadOptions): Promise<(string | undefined)[]> {
+  async _getMany(keys: LevelData[], options?: ReadOptions): Promise<(LevelData | undefined)[]> {
     return keys.map((key) => this._getSync(key, options));
   }
 
-  async _has(key: string, options?: ReadOptions): Promise<boolean> {
-    return this.#reads(options).has(key);
+  async _has(key: LevelData, options?: ReadOptions): Promise<boolean> {
+    return this.#reads(options).has(boxKeyOf(key));
   }
 
-  async _hasMany(keys: string[], options?: ReadOptions): Promise<boolean[]> {
+  async _hasMany(keys: LevelData[], options?: ReadOptions): Promise<boolean[]> {
     const reads = this.#reads(options);
-    return keys.map((key) => reads.has(key));
+    return keys.map((key) => reads.has(boxKeyOf(key)));
   }
 
-  async _put(key: string, value: string): Promise<void> {
-    await this.#openBox.put(key, value).catch(rethrowForLevel);
+  async _put(key: LevelData, value: LevelData): Promise<void> {
+    await this.#openBox.put(boxKeyOf(key), boxValueOf(value)).catch(rethrowForLevel);
   }
 
-  async _del(key: string): Promise<void> {
-    await this.#openBox.delete(key).catch(rethrowForLevel);
+  async _del(key: LevelData): Promise<void> {
+    await this.#openBox.delete(boxKeyOf(key)).catch(rethrowForLevel);
   }
 
   async _batch(operations: Operation[]): Promise<void> {
     const batch = operations.map(({ type, key, value }) =>
       type === "del"
-        ? { type: "delete" as const, key }
-        : { type: "put" as const, key, value: value as string },
+        ? { type: "delete" as const, key: boxKeyOf(key) }
+        : { type: "put" as const, key: boxKeyOf(key), value: boxValueOf(value as LevelData) },
     );
     await this.#openBox.batch(batch).catch(rethrowForLevel);
   }
@@ -168,7 +195,7 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     if (options.limit === -1 && isUnbounded(options) && options.snapshot == null) {
       return box.clear();
     }
-    const keys: string[] = [];
+    const keys: LevelData[] = [];
     const limit = options.limit === -1 ? Number.POSITIVE_INFINITY : options.limit;
     for (const [key] of entriesIn(this.#reads(options), new LevelRange(options, utf8Order))) {
       if (keys.length >= limit) break;
@@ -177,11 +204,29 @@ export class VornLevel<K = string, V = string> extends AbstractLevel<string, K, 
     await box.deleteAll(keys);
   }
 
-  _iterator(options: LevelRangeOptions & ReadOptions): VornIterator<this> {
+  _iterator(
+    options: LevelRangeOptions & ReadOptions & { keys?: boolean; values?: boolean },
+  ): VornIterator<this> {
     const given = options.snapshot?.box;
     const snapshot = given ?? this.#openBox.snapshot();
     const range = new LevelRange(options, utf8Order);
-    return new VornIterator(this, options, snapshot, given === undefined, range);
+    const format = this.#entryFormat(options);
+    return new VornIterator(this, options, snapshot, given === undefined, range, format);
+  }
+
+  /** What the iterator of `options` gives of each entry: the parts asked for, in their formats. */
+  #entryFormat(options: ReadOptions & { keys?: boolean; values?: boolean }): EntryFormat {
+    const keys = options.keys !== false;
+    const values = options.values !== false;
+    return ([key, value]) => [
+      keys ? this.#inFormat(key, options.keyEncoding) : key,
+      values ? this.#inFormat(value, options.valueEncoding) : value,
+    ];
+  }
+
+  /** Level names the format of each read; a read with none is of texts. */
+  #inFormat(data: LevelData, format: LevelFormat = "utf8"): LevelData {
+    return inFormat(data, format);
   }
 
   _snapshot(options: object): VornSnapshot {

@@ -1,19 +1,23 @@
-/** The longest text key a box holds, in UTF-8 bytes. */
-const maxKeyBytes = 255;
+import type { LevelData } from "./levelData.ts";
+
+/** The longest key a box holds: UTF-8 bytes of a text, or bytes. */
+const maxKeyBytes = 65535;
 const encoder = new TextEncoder();
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-/** Whether a box can hold `key`: at most 255 UTF-8 bytes, and no lone surrogate. */
-export function fitsBox(key: string): boolean {
+/** Whether a box can hold `key`: at most 65535 bytes, and no lone surrogate in a text. */
+export function fitsBox(key: LevelData): boolean {
+  if (typeof key !== "string") return key.length <= maxKeyBytes;
   if (loneSurrogate.test(key)) return false;
   return key.length * 3 <= maxKeyBytes || encoder.encode(key).length <= maxKeyBytes;
 }
 
 /**
- * The longest start of `key` that a box can hold. Every text that `key` starts with sorts at or
- * before it, in either key order, so it can stand for `key` as a walk's looser lower bound.
+ * The longest start of `key` that a box can hold. Every key that `key` starts with sorts at or
+ * before it, so it can stand for `key` as a walk's looser lower bound.
  */
-export function fittingStart(key: string): string {
+export function fittingStart(key: LevelData): LevelData {
+  if (typeof key !== "string") return key.subarray(0, maxKeyBytes);
   let bytes = 0;
   let end = 0;
   for (const character of key) {

@@ -9,6 +9,12 @@ export interface OpenBoxOptions {
   /** Each write completes only once its frames are flushed to the disk itself. */
   durable?: boolean;
   /**
+   * Writes a batch of several frames (`putAll`, `batch`, `deleteAll`, `clear`) as one batch frame,
+   * which a crash, a torn write or a cut-back leaves whole or absent. A box written so opens only
+   * in a store that knows batch frames; a box that never writes a batch keeps its bytes as ever.
+   */
+  atomicBatches?: boolean;
+  /**
    * Follows the box file another process writes, without its lock: every write is refused with
    * `READ_ONLY`, and the box shows the writer's changes as they reach the file. In a browser, the
    * box is shared with the other tabs as ever, and only this tab's writes are refused.

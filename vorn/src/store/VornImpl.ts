@@ -60,6 +60,8 @@ export class VornImpl implements BoxOwner {
   readonly #deletions = new Map<string, Promise<void>>();
   /** The boxes opened with durable writes. */
   readonly #durableBoxes = new WeakSet<OpenedBox>();
+  /** The boxes opened with batches written whole. */
+  readonly #atomicBoxes = new WeakSet<OpenedBox>();
   /** The boxes opened read-only. */
   readonly #readOnlyBoxes = new WeakSet<OpenedBox>();
   /** The order of text keys of each open box. */
@@ -184,6 +186,7 @@ export class VornImpl implements BoxOwner {
       await this.#closeOf(key);
       const newBox = await this.#openNew(key, options);
       if (options.durable === true) this.#durableBoxes.add(newBox);
+      if (options.atomicBatches === true) this.#atomicBoxes.add(newBox);
       if (options.readOnly === true) this.#readOnlyBoxes.add(newBox);
       this.#keyOrders.set(newBox, options.keyOrder ?? "utf16");
       this.boxes.set(key, newBox);
@@ -218,6 +221,7 @@ export class VornImpl implements BoxOwner {
       registry: this.registry,
       sink: keystore,
       durable: options.durable === true,
+      atomicBatches: options.atomicBatches === true,
       damagedTail: options.damagedTail,
       onDamage: options.onDamage,
     });
@@ -341,8 +345,9 @@ export class VornImpl implements BoxOwner {
 
   /**
    * The open box `key` for an open with `options`. One that asks for durable writes is refused a
-   * box opened without them: it would take writes for durable that a power loss can take. One that
-   * asks for another order of keys is refused too: its walks would not go in the order it expects.
+   * box opened without them: it would take writes for durable that a power loss can take; so is one
+   * that asks for atomic batches a box that writes them frame by frame. One that asks for another
+   * order of keys is refused too: its walks would not go in the order it expects.
    */
   #openedAs(key: string, options: OpenBoxOptions): OpenedBox {
     const box = this.#openBoxNamed(key, options.valueType);
@@ -357,6 +362,12 @@ export class VornImpl implements BoxOwner {
       throw new VornError(
         `The box "${key}" is already open without durable writes.`,
         "DURABILITY_MISMATCH",
+      );
+    }
+    if (options.atomicBatches === true && !this.#atomicBoxes.has(box)) {
+      throw new VornError(
+        `The box "${key}" is already open without atomic batches.`,
+        "ATOMICITY_MISMATCH",
       );
     }
     const keyOrder = this.#keyOrders.get(box);

@@ -1,5 +1,6 @@
 import type { Box } from "../box/Box.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { heldKey } from "../encoding/heldKey.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
 import { encodable } from "./frameBytes.ts";
 import type { TabContext } from "./TabContext.ts";
@@ -77,7 +78,7 @@ export class ChangeStream<E> {
 
   /** The version of every live key of the file's box. */
   everyVersion(): KeyVersion[] {
-    return this.#keys().map((key): KeyVersion => [key, this.#file.version(key)]);
+    return this.#keys().map((key): KeyVersion => [heldKey(key), this.#file.version(key)]);
   }
 
   // By position rather than through `keys()`, which decodes every value on its way: a tab taking

@@ -6,6 +6,7 @@ import { eventFilter } from "../box/eventFilter.ts";
 import { KeyVersions } from "../box/KeyVersions.ts";
 import type { WatchOptions } from "../box/WatchOptions.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { boxKeyOf, heldKey } from "../encoding/heldKey.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { boxClosed } from "../error/boxClosed.ts";
 import { VornError } from "../error/VornError.ts";
@@ -14,6 +15,7 @@ import type { BoxEvent } from "../keys/events/BoxEvent.ts";
 import { BoxEventIterator } from "../keys/events/BoxEventIterator.ts";
 import type { BoxEventListener } from "../keys/events/BoxEventListener.ts";
 import { ChangeNotifier } from "../keys/events/ChangeNotifier.ts";
+import { heldRange } from "../keys/heldRange.ts";
 import type { KeyComparator } from "../keys/KeyComparator.ts";
 import type { KeyRange } from "../keys/KeyRange.ts";
 import { Keystore } from "../keys/Keystore.ts";
@@ -97,24 +99,25 @@ export class ReplicaBox<E = unknown> implements Box<E> {
 
   get(key: BoxKey): E | null {
     this.checkOpen();
-    const frame = this.#keystore.get(key);
+    const frame = this.#keystore.get(heldKey(key));
     return frame === undefined ? null : (frame.value as E);
   }
 
   has(key: BoxKey): boolean {
     this.checkOpen();
-    return this.#keystore.get(key) !== undefined;
+    return this.#keystore.get(heldKey(key)) !== undefined;
   }
 
   /** A number that changes with every change the feeder applies to `key`; null when absent. */
   version(key: BoxKey): number | null {
     this.checkOpen();
-    const frame = this.#keystore.get(key);
-    return this.#versions.versionOf(key, frame, frame !== undefined);
+    const held = heldKey(key);
+    const frame = this.#keystore.get(held);
+    return this.#versions.versionOf(held, frame, frame !== undefined);
   }
 
   keys(range: KeyRange = {}): IterableIterator<BoxKey> {
-    return mapIterator(this.#walk(range), (frame) => frame.key);
+    return mapIterator(this.#walk(range), (frame) => boxKeyOf(frame.key));
   }
 
   values(range: KeyRange = {}): IterableIterator<E> {
@@ -122,7 +125,10 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   }
 
   entries(range: KeyRange = {}): IterableIterator<[BoxKey, E]> {
-    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [frame.key, frame.value as E]);
+    return mapIterator(this.#walk(range), (frame): [BoxKey, E] => [
+      boxKeyOf(frame.key),
+      frame.value as E,
+    ]);
   }
 
   keyAt(index: number): BoxKey {
@@ -134,7 +140,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
         "INDEX_OUT_OF_RANGE",
       );
     }
-    return key;
+    return boxKeyOf(key);
   }
 
   watch(options: WatchOptions = {}): AsyncIterableIterator<BoxEvent<E>> {
@@ -218,7 +224,7 @@ export class ReplicaBox<E = unknown> implements Box<E> {
   #walk(range: KeyRange): IterableIterator<Frame> {
     this.checkOpen();
     checkRange(range);
-    return this.#whileOpen(this.#keystore.walk(range));
+    return this.#whileOpen(this.#keystore.walk(heldRange(range)));
   }
 
   *#whileOpen(frames: Iterable<Frame>): IterableIterator<Frame> {

@@ -1,6 +1,7 @@
 import type { Box } from "../box/Box.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import { aboutAValue } from "../error/aboutAValue.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
@@ -68,7 +69,7 @@ export class TabFollower<E> {
   /** The number of the holder's last message of changes applied to the replica. */
   #appliedSeq = 0;
   /** The keys' versions, as the holder `#versionsOf` numbered them. */
-  #holderVersions = new Map<BoxKey, number>();
+  #holderVersions = new Map<HeldKey, number>();
   #versionsOf = "";
   /** Set once this tab holds the file: its answers settle at once, and no call is sent. */
   #holding = false;
@@ -95,7 +96,7 @@ export class TabFollower<E> {
   /** The replica's version of `key`: a number of this tab's own, standing for the holder's. */
   version(key: BoxKey): number | null {
     if (!(this.#view as Box<E>).has(key)) return null;
-    const holderVersion = this.#holderVersions.get(key) ?? NO_VERSION;
+    const holderVersion = this.#holderVersions.get(heldKey(key)) ?? NO_VERSION;
     return this.#context.versions.versionOf(key, this.#versionsOf, holderVersion);
   }
 
@@ -214,7 +215,7 @@ export class TabFollower<E> {
           this.#followHolder(holderMessage(message.holder), false);
         }
         this.#ensureReplica().replace(message.bytes);
-        this.#holderVersions = new Map(message.versions as [BoxKey, number][]);
+        this.#holderVersions = new Map(message.versions as [HeldKey, number][]);
         this.#versionsOf = message.holder;
         this.#appliedSeq = message.seq;
         // The holder had every call it took answered: none of them is in doubt any more.

@@ -2,6 +2,7 @@ import type { Box } from "../box/Box.ts";
 import type { VersionCondition } from "../box/VersionCondition.ts";
 import { FrameMirror } from "../boxfile/follow/FrameMirror.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
+import { boxKeyOf, type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
 import { ChangeStream } from "./ChangeStream.ts";
 import { callError } from "./callError.ts";
@@ -393,14 +394,16 @@ export class TabHolder<E> {
   /** The changes a call staged now makes, as the change stream tells them. */
   #changesOf(operation: WriteOperation, frames: readonly Frame[] | undefined): readonly Frame[] {
     // A clear removes the keys the box holds as it is staged, those of calls still unsettled too.
-    if (operation === "clear") return [...this.#file.keys()].map((key) => Frame.deleted(key));
+    if (operation === "clear") {
+      return [...this.#file.keys()].map((key) => Frame.deleted(heldKey(key)));
+    }
     return operation === "compact" || operation === "flush" ? [] : (frames ?? []);
   }
 
   /** The version the file's box gives each key of `changes` now, null for one it removed. */
-  #versionsAfter(changes: readonly Frame[]): Map<BoxKey, number | null> {
-    const versions = new Map<BoxKey, number | null>();
-    for (const { key } of changes) versions.set(key, this.#file.version(key));
+  #versionsAfter(changes: readonly Frame[]): Map<HeldKey, number | null> {
+    const versions = new Map<HeldKey, number | null>();
+    for (const { key } of changes) versions.set(key, this.#file.version(boxKeyOf(key)));
     return versions;
   }
 }

@@ -1,3 +1,4 @@
+import { type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
 import type { WireCondition } from "./tabProtocol.ts";
 
@@ -18,16 +19,18 @@ interface Handed {
  * never comes back for a key while the box is open in the tab.
  */
 export class TabVersions {
-  readonly #handed = new Map<BoxKey, Handed>();
+  /** By key as the box holds it: byte keys as texts, which a map compares by value. */
+  readonly #handed = new Map<HeldKey, Handed>();
   #next = Math.floor(Math.random() * 2 ** 31) * OPENING_SPAN + 1;
 
   /** The number this tab gives `key`, whose holder `holder` numbers it `holderVersion`. */
   versionOf(key: BoxKey, holder: string, holderVersion: number | null): number | null {
     if (holderVersion === null) return null;
-    const handed = this.#handed.get(key);
+    const held = heldKey(key);
+    const handed = this.#handed.get(held);
     if (handed?.holder === holder && handed.holderVersion === holderVersion) return handed.version;
     const version = this.#next++;
-    this.#handed.set(key, { version, holder, holderVersion });
+    this.#handed.set(held, { version, holder, holderVersion });
     return version;
   }
 
@@ -37,9 +40,12 @@ export class TabVersions {
    * asked for a version no key has, so that it refuses the write in its turn.
    */
   conditionOf(key: BoxKey, ifVersion: number | null): WireCondition {
-    if (ifVersion === null) return { key, ifVersion: null, of: "" };
-    const handed = this.#handed.get(key);
-    if (handed === undefined || handed.version !== ifVersion) return { key, ifVersion: -1, of: "" };
-    return { key, ifVersion: handed.holderVersion, of: handed.holder };
+    const held = heldKey(key);
+    if (ifVersion === null) return { key: held, ifVersion: null, of: "" };
+    const handed = this.#handed.get(held);
+    if (handed === undefined || handed.version !== ifVersion) {
+      return { key: held, ifVersion: -1, of: "" };
+    }
+    return { key: held, ifVersion: handed.holderVersion, of: handed.holder };
   }
 }

@@ -2,6 +2,7 @@ import { decodeFrames, type FrameVisitor } from "../boxfile/frame/decodeFrames.t
 import { Frame } from "../boxfile/frame/Frame.ts";
 import { writeFrame } from "../boxfile/frame/frameFormat.ts";
 import { BinaryWriterImpl } from "../encoding/BinaryWriterImpl.ts";
+import { type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
 
@@ -28,7 +29,7 @@ export function framesOf(registry: TypeRegistry, bytes: Uint8Array): Frame[] {
 
 /** The live entries of a box as frames, in key order: a snapshot of it. */
 export function* entryFrames(entries: Iterable<[BoxKey, unknown]>): Iterable<Frame> {
-  for (const [key, value] of entries) yield new Frame(key, value);
+  for (const [key, value] of entries) yield new Frame(heldKey(key), value);
 }
 
 /** The frames as one message's bytes, leaving out any whose value no adapter writes. */
@@ -59,7 +60,7 @@ export function encodable(registry: TypeRegistry, frames: readonly Frame[]): Uin
 /** Whether two values of `key` encode alike: the store's own test of a frame's equality. */
 export function sameValue(
   registry: TypeRegistry,
-  key: BoxKey,
+  key: HeldKey,
   one: unknown,
   other: unknown,
 ): boolean {

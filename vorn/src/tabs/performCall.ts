@@ -2,6 +2,7 @@ import type { Box } from "../box/Box.ts";
 import type { BoxOperation } from "../box/BoxOperation.ts";
 import type { VersionCondition } from "../box/VersionCondition.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { boxKeyOf, heldKey } from "../encoding/heldKey.ts";
 import type { WriteOperation } from "./tabProtocol.ts";
 
 /** How a call staged on the file's box ended: whether its changes are in the box, and its error. */
@@ -26,10 +27,12 @@ export async function performCall<E>(
   try {
     switch (operation) {
       case "putAll":
-        await box.putAll(new Map((frames ?? []).map((frame) => [frame.key, frame.value as E])));
+        await box.putAll(
+          new Map((frames ?? []).map((frame) => [boxKeyOf(frame.key), frame.value as E])),
+        );
         break;
       case "deleteAll":
-        await box.deleteAll((frames ?? []).map((frame) => frame.key));
+        await box.deleteAll((frames ?? []).map((frame) => boxKeyOf(frame.key)));
         break;
       case "batch":
         await box.batch(operationsOf<E>(frames ?? [], conditions ?? []));
@@ -57,12 +60,13 @@ function operationsOf<E>(
   frames: readonly Frame[],
   conditions: readonly VersionCondition[],
 ): BoxOperation<E>[] {
-  const expected = new Map(conditions.map(({ key, ifVersion }) => [key, ifVersion]));
+  const expected = new Map(conditions.map(({ key, ifVersion }) => [heldKey(key), ifVersion]));
   return frames.map((frame): BoxOperation<E> => {
     const ifVersion = expected.get(frame.key);
     expected.delete(frame.key);
     const condition = ifVersion === undefined ? {} : { ifVersion };
-    if (frame.deleted) return { type: "delete", key: frame.key, ...condition };
-    return { type: "put", key: frame.key, value: frame.value as E, ...condition };
+    const key = boxKeyOf(frame.key);
+    if (frame.deleted) return { type: "delete", key, ...condition };
+    return { type: "put", key, value: frame.value as E, ...condition };
   });
 }

@@ -9,6 +9,7 @@
 export const tabProtocolVersion = 3;
 
 /** A key's version in the holder's box after a change, or null once the change removed it. */
+// Keys cross as the box holds them: a byte key as a text of its own.
 export type KeyVersion = readonly [key: number | string, version: number | null];
 
 /**
@@ -112,7 +113,7 @@ export interface CallError {
   readonly code: string | undefined;
   /** What a store's error concerns; absent from tabs of older releases of this version. */
   readonly box?: string;
-  readonly key?: number | string;
+  readonly key?: number | string | Uint8Array;
 }
 
 /** The outcome of a write sent again for which the holder already has one. */

@@ -1,8 +1,8 @@
 import type { Box } from "../box/Box.ts";
 import type { VersionCondition } from "../box/VersionCondition.ts";
 import type { Frame } from "../boxfile/frame/Frame.ts";
+import { boxKeyOf, type HeldKey, heldKey } from "../encoding/heldKey.ts";
 import type { TypeRegistry } from "../encoding/registry/TypeRegistry.ts";
-import type { BoxKey } from "../keys/BoxKey.ts";
 import { sameValue } from "./frameBytes.ts";
 import type { WireCondition } from "./tabProtocol.ts";
 
@@ -16,7 +16,7 @@ export const NO_VERSION = -1;
  */
 export interface Translation {
   readonly from: string;
-  readonly versions: ReadonlyMap<BoxKey, { readonly was: number; readonly now: number | null }>;
+  readonly versions: ReadonlyMap<HeldKey, { readonly was: number; readonly now: number | null }>;
 }
 
 /**
@@ -27,14 +27,15 @@ export function translationOf<E>(
   registry: TypeRegistry,
   file: Box<E>,
   from: string,
-  heardVersions: ReadonlyMap<BoxKey, number>,
+  heardVersions: ReadonlyMap<HeldKey, number>,
   replica: Box<E> | undefined,
 ): Translation {
-  const versions = new Map<BoxKey, { was: number; now: number | null }>();
-  for (const [key, was] of heardVersions) {
+  const versions = new Map<HeldKey, { was: number; now: number | null }>();
+  for (const [held, was] of heardVersions) {
+    const key = boxKeyOf(held);
     if (replica === undefined || !file.has(key) || !replica.has(key)) continue;
-    if (sameValue(registry, key, replica.get(key), file.get(key))) {
-      versions.set(key, { was, now: file.version(key) });
+    if (sameValue(registry, held, replica.get(key), file.get(key))) {
+      versions.set(held, { was, now: file.version(key) });
     }
   }
   return { from, versions };
@@ -50,10 +51,10 @@ export function resolvedCondition(
   tab: string,
   translation: Translation | undefined,
 ): VersionCondition {
-  if (ifVersion === null || of === tab) return { key, ifVersion };
+  if (ifVersion === null || of === tab) return { key: boxKeyOf(key), ifVersion };
   const known = translation?.from === of ? translation.versions.get(key) : undefined;
   return {
-    key,
+    key: boxKeyOf(key),
     ifVersion: known !== undefined && known.was === ifVersion ? known.now : NO_VERSION,
   };
 }
@@ -71,10 +72,12 @@ export function remadeCondition<E>(
   frames: readonly Frame[] | undefined,
 ): VersionCondition {
   if (file.version(resolved.key) === resolved.ifVersion) return resolved;
-  const own = frames?.findLast((frame) => frame.key === resolved.key);
+  const held = heldKey(resolved.key);
+  const own = frames?.findLast((frame) => frame.key === held);
   if (own === undefined) return resolved;
+  const key = resolved.key;
   const made = own.deleted
-    ? !file.has(own.key)
-    : file.has(own.key) && sameValue(registry, own.key, own.value, file.get(own.key));
+    ? !file.has(key)
+    : file.has(key) && sameValue(registry, own.key, own.value, file.get(key));
   return made ? { key: resolved.key, ifVersion: file.version(resolved.key) } : resolved;
 }

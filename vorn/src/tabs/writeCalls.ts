@@ -2,6 +2,7 @@ import type { BoxOperation } from "../box/BoxOperation.ts";
 import { checkKey, checkOperation, checkValueType } from "../box/checkArguments.ts";
 import type { PutOptions } from "../box/PutOptions.ts";
 import { Frame } from "../boxfile/frame/Frame.ts";
+import { heldKey } from "../encoding/heldKey.ts";
 import type { ValueType } from "../encoding/registry/ValueType.ts";
 import { VornError } from "../error/VornError.ts";
 import type { BoxKey } from "../keys/BoxKey.ts";
@@ -25,7 +26,7 @@ export function putCall<E>(
 ): Call {
   checkKey(key);
   checkValueType(value, valueType);
-  const frames = [new Frame(key, value)];
+  const frames = [new Frame(heldKey(key), value)];
   const ifVersion = options?.ifVersion;
   if (ifVersion === undefined) return { operation: "putAll", frames };
   return { operation: "batch", frames, conditions: [versions.conditionOf(key, ifVersion)] };
@@ -39,7 +40,7 @@ export function putAllCall<E>(
   for (const [key, value] of pairsOf(entries)) {
     checkKey(key);
     checkValueType(value, valueType);
-    frames.push(new Frame(key, value));
+    frames.push(new Frame(heldKey(key), value));
   }
   return { operation: "putAll", frames };
 }
@@ -61,9 +62,9 @@ export function batchCall<E>(
     }
     if (operation.type === "put") {
       checkValueType(operation.value, valueType);
-      frames.push(new Frame(operation.key, operation.value));
+      frames.push(new Frame(heldKey(operation.key), operation.value));
     } else if (operation.type === "delete") {
-      frames.push(Frame.deleted(operation.key));
+      frames.push(Frame.deleted(heldKey(operation.key)));
     } else {
       throw new VornError(
         `A batch takes "put" and "delete" operations, not ${JSON.stringify((operation as { type: unknown }).type)}.`,
@@ -82,7 +83,7 @@ export function deleteAllCall(keys: Iterable<BoxKey>): Call {
   const frames: Frame[] = [];
   for (const key of keys) {
     checkKey(key);
-    frames.push(Frame.deleted(key));
+    frames.push(Frame.deleted(heldKey(key)));
   }
   return { operation: "deleteAll", frames };
 }

@@ -18,7 +18,9 @@ type Events = Array<{ key: number | string; value: unknown; deleted: boolean }>;
 
 function record(box: Box): Events {
   const events: Events = [];
-  box.subscribe(({ key, value, deleted }) => events.push({ key, value, deleted }));
+  box.subscribe(({ key, value, deleted }) =>
+    events.push({ key: key as number | string, value, deleted }),
+  );
   return events;
 }
 

@@ -236,7 +236,7 @@ describe("framesFromBytes", () => {
   test.each([
     [
       "an unsupported key type",
-      hex("00 00 00 00 02 07"),
+      hex("00 00 00 00 05 07"),
       "Unsupported key type. Frame might be corrupted.",
     ],
     [

@@ -41,10 +41,10 @@ const damagedTails = [
   ["length below 8", "05000000 00 07000000 00 D584634F", "its length 5 is below 8"],
   ["length past the end", "0F000000 00 07000000 00 D584634F", "its length 15 runs past the end"],
   ["one bit flipped", "0E000000 00 06000000 00 D584634F", "its checksum does not match"],
-  // The checksum matches, but no key starts with 02: the box would not open.
+  // The checksum matches, but no key starts with 05: the box would not open.
   [
     "an unknown key type",
-    frameOf(hex("02 07000000 00")),
+    frameOf(hex("05 07000000 00")),
     "its key cannot be read (Unsupported key type. Frame might be corrupted.)",
   ],
 ] as const;
@@ -263,6 +263,33 @@ describe("salvage", () => {
       1,
       `vorn salvage: ${file} holds not one intact frame; nothing was restored\n`,
     ]);
+  });
+});
+
+describe("batch frames and byte keys", () => {
+  // The batch of the integer key 7 with null and the deletion of "TODOLIST", as docs/format.md has
+  // it, after the byte key 01 FF with null.
+  const byteKey = "0E000000 02 0200 01FF 00 EB3DAD58";
+  const batch =
+    "29000000 04 0E000000 00 07000000 00 D584634F 12000000 01 08 544F444F4C495354 DEFD217C AFCB4990";
+
+  test("dump lists a batch's frames where they lie in it, and a byte key as bytes", async () => {
+    const file = boxFile(byteKey, batch);
+    expect((await run(dump, file)).out.map((line) => JSON.parse(line))).toEqual([
+      { offset: 0, key: { bytes: "01 FF" }, value: null },
+      { offset: 19, key: 7, value: null },
+      { offset: 33, key: "TODOLIST", deleted: true },
+    ]);
+    expect((await run(verify, file)).out).toEqual([`${file}: intact, 3 frames in 55 bytes`]);
+  });
+
+  test("salvage keeps a batch frame whole, and leaves out one whose frames are not sound", async () => {
+    const unsound = frameOf(hex("04 0E000000 00 07000000 00 D584634E"));
+    const file = boxFile(batch, unsound, fixtures.sevenNull);
+    const { out } = await run(salvage, file);
+    expect(out[0]).toContain(": 3 intact frames (2 keys) restored into");
+    const restored = new Uint8Array(readFileSync(join(file, "..", "box-salvaged.vorn")));
+    expect(restored).toEqual(concat(hex(batch), hex(fixtures.sevenNull)));
   });
 });
 

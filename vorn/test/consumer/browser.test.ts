@@ -42,8 +42,10 @@ const files = {
 // put crosses, such as the Node file system or the whole of the internals. (The tabs' sharing of a
 // box is on that path in a browser, and took about 4.5 KiB of it; the key index over the file's
 // bytes about 4 KiB more; the tabs' hand-overs and errors that name their box and key, 2 KiB;
-// conditional writes, encoding before staging and keeping a damaged tail, 2.4 KiB.)
-const pageBudget = 39 * 1024;
+// conditional writes, encoding before staging and keeping a damaged tail, 2.4 KiB; byte keys,
+// long keys and batch frames, which every opening must be able to read, 2 KiB; the opening's
+// value check by bytes, the whole-list reuse and the tabs' channel that came beside them, 2.6 KiB.)
+const pageBudget = 44 * 1024;
 
 let project: string;
 let browser: Browser;

@@ -191,7 +191,7 @@ describe("keys", () => {
   );
 
   test("an unknown key type fails", () => {
-    expect(() => reader("02 00").readKey()).toThrow(
+    expect(() => reader("05 00").readKey()).toThrow(
       vornError("Unsupported key type. Frame might be corrupted."),
     );
     expect(() => reader("0C 01 00 00 00 00 05").read()).toThrow(
@@ -203,7 +203,7 @@ describe("keys", () => {
     ["a negative integer", -1, VornError],
     ["an integer above u32", 4294967296, VornError],
     ["a fraction", 1.5, VornError],
-    ["a text of 256 UTF-8 bytes", "é".repeat(128), VornError],
+    ["a text of 65536 UTF-8 bytes", "é".repeat(32768), VornError],
     ["null", null, TypeError],
     ["a boolean", true, TypeError],
   ])("%s is refused before anything is written", (_name, key, error) => {

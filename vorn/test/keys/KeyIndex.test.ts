@@ -190,8 +190,8 @@ describe("the key index over a box file's bytes", () => {
 
   test.each([
     [
-      "a key type other than 0 and 1",
-      [0x0e, 0, 0, 0, 2, 7, 0, 0, 0, 0],
+      "a key type other than 0 to 3",
+      [0x0e, 0, 0, 0, 5, 7, 0, 0, 0, 0],
       "Unsupported key type. Frame might be corrupted.",
     ],
     ["a text key past its frame", [0x0b, 0, 0, 0, 1, 9, 0x61], "Not enough bytes available."],

@@ -23,7 +23,7 @@ function setUp(initial: Record<string, unknown> = {}) {
   const keystore = new Keystore(notifier);
   for (const [key, value] of Object.entries(initial)) keystore.insert(put(key, value), false);
   const events: [Key, unknown][] = [];
-  notifier.subscribe((event) => events.push([event.key, event.value]));
+  notifier.subscribe((event) => events.push([event.key as Key, event.value]));
   return { keystore, notifier, events };
 }
 

@@ -110,7 +110,7 @@ describe("what a Level user meets, beyond the shared suite", () => {
     const refusal = await db
       .batch([
         { type: "del", key: "a" },
-        { type: "put", key: "k".repeat(256), value: "2" },
+        { type: "put", key: "k".repeat(65536), value: "2" },
       ])
       .catch((error: unknown) => error);
     expect(refusal).toMatchObject({ code: "LEVEL_INVALID_KEY", cause: { code: "INVALID_KEY" } });
@@ -120,9 +120,9 @@ describe("what a Level user meets, beyond the shared suite", () => {
 
   test("range bounds and seek targets longer than any key still select as Level says", async () => {
     const db = new VornLevel(`${directories.make()}/bounds`);
-    const longest = `k${"x".repeat(254)}`; // 255 bytes: a start of the bound below
-    const after = `k${"x".repeat(253)}y`;
-    const bound = `k${"x".repeat(300)}`;
+    const longest = `k${"x".repeat(65534)}`; // 65535 bytes: a start of the bound below
+    const after = `k${"x".repeat(65533)}y`;
+    const bound = `k${"x".repeat(70000)}`;
     await db.batch([longest, after, "a", "z"].map((key) => ({ type: "put", key, value: "" })));
     expect(await db.keys({ gt: bound }).all()).toEqual([after, "z"]);
     expect(await db.keys({ lt: bound, reverse: true }).all()).toEqual([longest, "a"]);
@@ -132,6 +132,78 @@ describe("what a Level user meets, beyond the shared suite", () => {
     await db.clear({ lte: bound });
     expect(await db.keys().all()).toEqual([after, "z"]);
     await db.close();
+  });
+
+  test("keys of bytes sort by their bytes among texts, in every encoding", async () => {
+    const location = `${directories.make()}/raw`;
+    const db = new VornLevel<Uint8Array, Uint8Array>(location, {
+      keyEncoding: "view",
+      valueEncoding: "view",
+    });
+    const bytes = (...values: number[]) => new Uint8Array(values);
+    await db.batch([
+      { type: "put", key: bytes(0x61, 0xff), value: bytes(1) },
+      { type: "put", key: bytes(0x62), value: bytes(2) },
+      { type: "put", key: bytes(0xff), value: bytes(3) },
+    ]);
+    await db.put("a", "text", { keyEncoding: "utf8", valueEncoding: "utf8" });
+    expect(await db.keys().all()).toEqual([
+      bytes(0x61),
+      bytes(0x61, 0xff),
+      bytes(0x62),
+      bytes(0xff),
+    ]);
+    // A key that is UTF-8 is one key whatever format names it.
+    expect(await db.get(bytes(0x61))).toEqual(new TextEncoder().encode("text"));
+    expect(await db.get("b", { keyEncoding: "utf8", valueEncoding: "buffer" })).toEqual(
+      Buffer.from([2]),
+    );
+    expect(await db.keys({ gt: bytes(0x61), lt: bytes(0xff) }).all()).toEqual([
+      bytes(0x61, 0xff),
+      bytes(0x62),
+    ]);
+    await db.close();
+    const reopened = new VornLevel(location, { keyEncoding: "buffer" });
+    expect(await reopened.keys({ lt: Buffer.from([0x62]) }).all()).toEqual([
+      Buffer.from("a"),
+      Buffer.from([0x61, 0xff]),
+    ]);
+    await reopened.close();
+  });
+
+  test("sublevels and level-read-stream run on keys of bytes", async () => {
+    const db = new VornLevel(`${directories.make()}/hashes`);
+    const blobs = db.sublevel<Uint8Array, string>("blobs", { keyEncoding: "buffer" });
+    const digest = (byte: number) => new Uint8Array(32).fill(byte);
+    await blobs.batch(
+      [0x10, 0xc3, 0xff].map((byte) => ({ type: "put", key: digest(byte), value: `${byte}` })),
+    );
+    const entries = await collect(new EntryStream(blobs, { gte: digest(0x11) }));
+    expect(entries).toEqual([
+      { key: Buffer.from(digest(0xc3)), value: "195" },
+      { key: Buffer.from(digest(0xff)), value: "255" },
+    ]);
+    // Underneath, the sublevel's prefix and the bytes make one key of bytes each.
+    expect((await db.keys({ keyEncoding: "view" }).all()).map((key) => key.length)).toEqual([
+      39, 39, 39,
+    ]);
+    await db.close();
+  });
+
+  test("a batch is whole or absent in the file, whatever a crash cut off", async () => {
+    const location = `${directories.make()}/atomic`;
+    const db = new VornLevel(location);
+    await db.batch(
+      Array.from({ length: 20 }, (_, i) => ({ type: "put", key: `k${i}`, value: "v" })),
+    );
+    await db.close();
+    const file = `${location}.vorn`;
+    const { readFileSync, writeFileSync } = await import("node:fs");
+    const bytes = readFileSync(file);
+    writeFileSync(file, bytes.subarray(0, bytes.length - 1));
+    const reopened = new VornLevel(location);
+    expect(await reopened.keys().all()).toEqual([]);
+    await reopened.close();
   });
 
   test("databases of one name in two directories are two, open at once", async () => {

@@ -282,7 +282,7 @@ describe("refused keys: writes refuse them with INVALID_KEY and stage nothing, r
     ["a symbol", Symbol("k")],
     ["a bigint", 1n],
     ["a Date", new Date(0)],
-    ["a text of 256 UTF-8 bytes", "é".repeat(128)],
+    ["a text of 65536 UTF-8 bytes", "é".repeat(32768)],
     ["a text with a lone high surrogate", "x\uD800"],
     ["a text with a lone low surrogate", "\uDC00x"],
   ];

@@ -193,9 +193,9 @@ describe("a box file of 100 frames, damaged", () => {
       "Cannot read, unknown typeId: 168",
     ],
     [
-      "a key type of 2",
+      "a key type of 5",
       5,
-      (bytes: Uint8Array) => setByte(bytes, (offsets[5] ?? 0) + 4, 2),
+      (bytes: Uint8Array) => setByte(bytes, (offsets[5] ?? 0) + 4, 5),
       "Unsupported key type",
     ],
     [

@@ -50,6 +50,31 @@ describe("one box in many tabs", () => {
     expect(second.size).toBe(3);
   });
 
+  test("byte keys and long keys cross between the tabs as keys of their own", async () => {
+    const tabs = origin();
+    const holder = await tabs.tab().openBox<string>("raw");
+    const follower = await tabs.tab().openBox<string>("raw");
+    const key = new Uint8Array([0x01, 0xff]);
+    const long = "k".repeat(300);
+    const heard: unknown[] = [];
+    holder.subscribe((event) => heard.push(event.key), { key });
+    await follower.batch([
+      { type: "put", key, value: "bytes" },
+      { type: "put", key: long, value: "long" },
+      { type: "put", key: "\u0001", value: "text" },
+    ]);
+    await until(() => holder.size === 3);
+    expect(holder.get(new Uint8Array([0x01, 0xff]))).toBe("bytes");
+    expect(follower.get(key)).toBe("bytes");
+    expect([...follower.keys()]).toEqual(["\u0001", long, key]);
+    expect(follower.keyAt(2)).toEqual(key);
+    const version = follower.version(key);
+    await follower.put(key, "again", { ifVersion: version });
+    await follower.delete(key);
+    await until(() => holder.size === 2);
+    expect(heard).toEqual([key, key, key]);
+  });
+
   test("a tab that takes the file over decodes none of its values", async () => {
     const tabs = origin();
     const writer = await tabs.tab().openBox<string>("untouched");

@@ -2,6 +2,7 @@ import { BinaryReaderImpl } from "../../encoding/BinaryReaderImpl.ts";
 import { KEY_OFFSET, withKey } from "../../encoding/frameFields.ts";
 import type { TypeRegistry } from "../../encoding/registry/TypeRegistry.ts";
 import { VornError } from "../../error/VornError.ts";
+import { forEachInnerFrame, intactBatchFrameAt } from "./batchFrames.ts";
 import type { Frame } from "./Frame.ts";
 import { readFrame, readFrameValue } from "./frameFormat.ts";
 
@@ -48,15 +49,27 @@ export function decodeFrames(
   // The frame being read, whose key an error names.
   let at = 0;
   try {
+    const take = (frame: Frame) => {
+      if (visitor.replay(frame)) superseding = true;
+      if (!frame.deleted) waiting.push(frame);
+    };
     while (reader.availableBytes > 0) {
       at = reader.offset;
+      const batchLength = intactBatchFrameAt(bytes, at);
+      if (batchLength > 0) {
+        forEachInnerFrame(bytes, at, batchLength, (inner) => {
+          reader.seek(inner);
+          take(readFrame(reader, inner, false) as Frame);
+        });
+        reader.seek(at + batchLength);
+        continue;
+      }
       const frame = readFrame(reader, at, false);
       if (frame === null) {
         damagedAt = at;
         break;
       }
-      if (visitor.replay(frame)) superseding = true;
-      if (!frame.deleted) waiting.push(frame);
+      take(frame);
     }
     for (let i = 0; i < waiting.length; i++) {
       const frame = waiting[i]!;

@@ -3,6 +3,7 @@
 
 import { bulkCrc32 } from "../../checksum/bulkCrc32.ts";
 import {
+  BATCH_FRAME,
   CHECKSUM_BYTES,
   FRAME_OVERHEAD,
   KEY_OFFSET,
@@ -16,6 +17,7 @@ import { Frame } from "./Frame.ts";
 /** What the adapter needs of a writer: the key and value encoding, and a cursor into its bytes. */
 export interface FrameWriter {
   readonly offset: number;
+  writeByte(value: number): void;
   writeUint32(value: number): void;
   writeKey(key: number | string): void;
   write(value: unknown): void;
@@ -61,6 +63,25 @@ export function writeFrame(
   // Taken only now: encoding the key and value may have replaced the buffer.
   writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
   return length;
+}
+
+/**
+ * Begins a batch frame at the writer's offset and returns where it starts: the frames written
+ * next are its frames, until `endBatchFrame`. Its one checksum covers them all, so that a torn
+ * write leaves the whole batch damaged, and cut off, rather than a part of it intact.
+ */
+export function beginBatchFrame(writer: FrameWriter): number {
+  const start = writer.offset;
+  writer.writeUint32(0);
+  writer.writeByte(BATCH_FRAME);
+  return start;
+}
+
+/** Ends the batch frame begun at `start`: its length, and its checksum over its frames. */
+export function endBatchFrame(writer: FrameWriter, start: number): void {
+  const length = writer.offset - start + CHECKSUM_BYTES;
+  writer.setUint32At(start, length);
+  writer.writeUint32(bulkCrc32(writer.toBytes(), start, length - CHECKSUM_BYTES));
 }
 
 /**

@@ -1,5 +1,14 @@
 import { VornError } from "../../error/VornError.ts";
-import { INTEGER_KEY, TEXT_KEY, unsupportedKeyType } from "../frameFields.ts";
+import {
+  BYTES_KEY,
+  INTEGER_KEY,
+  LONG_TEXT_KEY,
+  MAX_SHORT_KEY_BYTES,
+  shortKeyInLongForm,
+  TEXT_KEY,
+  unsupportedKeyType,
+} from "../frameFields.ts";
+import { heldBytes } from "../heldKey.ts";
 import { BoolList } from "../lists/BoolList.ts";
 import { DoubleList } from "../lists/DoubleList.ts";
 import { IntList } from "../lists/IntList.ts";
@@ -218,11 +227,21 @@ export class ByteReader {
     return name;
   }
 
+  /** A key as the box holds it: a byte key as a text that begins with its mark. */
   readKey(): number | string {
     const keyType = this.readByte();
     if (keyType === INTEGER_KEY) return this.readUint32();
     if (keyType === TEXT_KEY) return this.readString(this.readByte());
-    throw unsupportedKeyType();
+    if (keyType !== BYTES_KEY && keyType !== LONG_TEXT_KEY) throw unsupportedKeyType();
+    const length = this.readByte() | (this.readByte() << 8);
+    if (keyType === LONG_TEXT_KEY) {
+      if (length <= MAX_SHORT_KEY_BYTES) throw shortKeyInLongForm();
+      return this.readString(length);
+    }
+    this.#requireBytes(length);
+    const key = heldBytes(this.#bytes, this.#offset, this.#offset + length);
+    this.#offset += length;
+    return key;
   }
 
   /** For runs whose length was checked as a whole. */

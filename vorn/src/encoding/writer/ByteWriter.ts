@@ -1,13 +1,19 @@
 import { VornError } from "../../error/VornError.ts";
 import {
+  BYTES_KEY,
+  bytesKeyTooLong,
   checkIntegerKey,
   INTEGER_KEY,
   keyTooLong,
+  LONG_TEXT_KEY,
   MAX_KEY_BYTES,
+  MAX_SHORT_KEY_BYTES,
   TEXT_KEY,
+  writeKeyHead,
   writeTextKeyInto,
 } from "../frameFields.ts";
 import { grownBufferLength } from "../grownBufferLength.ts";
+import { isHeldBytes } from "../heldKey.ts";
 import { encodeUtf8, isWellFormed, writeAscii } from "../utf8.ts";
 import { valueKind } from "../valueKind.ts";
 import { loneSurrogate } from "../writeErrors.ts";
@@ -274,9 +280,11 @@ export class ByteWriter {
     for (const text of list) this.writeString(text);
   }
 
+  /** Writes `key` as the box holds it: a byte key is a text that begins with its mark. */
   writeKey(key: number | string): void {
     if (typeof key === "string") {
-      this.#writeTextKey(key);
+      if (isHeldBytes(key)) this.#writeBytesKey(key);
+      else this.#writeTextKey(key);
       return;
     }
     checkIntegerKey(key);
@@ -294,9 +302,31 @@ export class ByteWriter {
     const bytes = this.#utf8Of(key);
     const length = bytes === undefined ? key.length : bytes.length;
     if (length > MAX_KEY_BYTES) throw keyTooLong(length);
-    this.writeByte(TEXT_KEY);
-    this.writeByte(length);
+    if (length > MAX_SHORT_KEY_BYTES) {
+      this.#writeKeyHead(LONG_TEXT_KEY, length);
+    } else {
+      this.writeByte(TEXT_KEY);
+      this.writeByte(length);
+    }
     this.#addText(key, bytes, length);
+  }
+
+  /** A byte key held as a text: its mark, then one code unit per byte. */
+  #writeBytesKey(key: string): void {
+    const length = key.length - 1;
+    if (length > MAX_KEY_BYTES) throw bytesKeyTooLong(length);
+    this.#writeKeyHead(BYTES_KEY, length);
+    this.#reserveBytes(length);
+    const buffer = this.#buffer;
+    const offset = this.#offset;
+    for (let i = 0; i < length; i++) buffer[offset + i] = key.charCodeAt(i + 1);
+    this.#offset = offset + length;
+  }
+
+  #writeKeyHead(type: number, length: number): void {
+    this.#reserveBytes(3);
+    writeKeyHead(this.#buffer, this.#offset, type, length);
+    this.#offset += 3;
   }
 
   /** Sets the count written at `at` as a placeholder, once the elements are written. */

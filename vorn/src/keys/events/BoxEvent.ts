@@ -5,11 +5,11 @@ import type { BoxKey } from "../BoxKey.ts";
  * A key that holds null is not removed, so only `deleted` tells the two apart.
  */
 const BoxEventClass = class BoxEvent {
-  readonly key: number | string;
+  readonly key: number | string | Uint8Array;
   readonly value: unknown;
   readonly deleted: boolean;
 
-  constructor(key: number | string, value: unknown, deleted = false) {
+  constructor(key: number | string | Uint8Array, value: unknown, deleted = false) {
     this.key = key;
     this.value = deleted ? null : value;
     this.deleted = deleted;

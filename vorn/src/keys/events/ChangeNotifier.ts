@@ -1,4 +1,5 @@
 import type { Frame } from "../../boxfile/frame/Frame.ts";
+import { boxKeyOf } from "../../encoding/heldKey.ts";
 import { BoxEvent } from "./BoxEvent.ts";
 import { BoxEventIterator } from "./BoxEventIterator.ts";
 import type { BoxEventListener } from "./BoxEventListener.ts";
@@ -13,10 +14,10 @@ export class ChangeNotifier {
   readonly #listeners = new Map<BoxEventListener, () => void>();
   #closed = false;
 
-  /** Publishes a `BoxEvent` with the frame's key and value. */
+  /** Publishes a `BoxEvent` with the frame's key, as callers see it, and value. */
   notify(frame: Frame): void {
     if (this.#closed || this.#listeners.size === 0) return;
-    const event = new BoxEvent(frame.key, frame.value, frame.deleted);
+    const event = new BoxEvent(boxKeyOf(frame.key), frame.value, frame.deleted);
     for (const listener of this.#listeners.keys()) {
       // One microtask per listener, so that one that throws does not starve the others.
       queueMicrotask(() => {

@@ -22,7 +22,7 @@ export function argumentsOfCalls(kind: BoxKind): void {
     if (kind.takesWrites) {
       refusals.unshift(
         ["delete", (box) => box.delete(1.5)],
-        ["deleteAll", (box) => box.deleteAll(["ok", "x".repeat(256)])],
+        ["deleteAll", (box) => box.deleteAll(["ok", "x".repeat(65536)])],
       );
     }
     test.each(refusals)("%s refuses a key a box cannot hold with INVALID_KEY", async (_, call) => {

@@ -76,7 +76,7 @@ function compareIn(order: KeyOrder) {
       : Buffer.compare(Buffer.from(a), Buffer.from(b));
   return (a: BoxKey, b: BoxKey): number => {
     if (typeof a === "number") return typeof b === "number" ? a - b : -1;
-    return typeof b === "number" ? 1 : text(a, b);
+    return typeof b === "number" ? 1 : text(a as string, b as string);
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Box } from "../../../src/box/Box.ts";
 import { Frame } from "../../../src/boxfile/frame/Frame.ts";
+import { heldKey } from "../../../src/encoding/heldKey.ts";
 import { VornError } from "../../../src/error/VornError.ts";
 import { defaultKeyComparator } from "../../../src/keys/defaultKeyComparator.ts";
 import { utf8KeyComparator } from "../../../src/keys/utf8KeyComparator.ts";
@@ -20,9 +21,11 @@ function replicaOf<E>(writer: Box<E>, options: OpenBoxOptions): ReplicaBox<E> {
     keyComparator: options.keyOrder === "utf8" ? utf8KeyComparator : defaultKeyComparator,
     refusal: () => new VornError(`The replica "${writer.name}" takes no writes.`, "READ_ONLY"),
   });
-  for (const [key, value] of writer.entries()) replica.apply(new Frame(key, value), false);
+  for (const [key, value] of writer.entries()) {
+    replica.apply(new Frame(heldKey(key), value), false);
+  }
   writer.subscribe(({ key, value, deleted }) =>
-    replica.apply(deleted ? Frame.deleted(key) : new Frame(key, value)),
+    replica.apply(deleted ? Frame.deleted(heldKey(key)) : new Frame(heldKey(key), value)),
   );
   return replica;
 }

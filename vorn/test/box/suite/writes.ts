@@ -168,7 +168,7 @@ export function writes(kind: BoxKind): void {
     });
 
     test.each([
-      ["a key too long", { type: "put", key: "k".repeat(256), value: 1 }],
+      ["a key too long", { type: "put", key: "k".repeat(65536), value: 1 }],
       ["a fraction", { type: "delete", key: 1.5 }],
       ["a lone surrogate", { type: "put", key: "\uD800", value: 1 }],
       ["an unknown type", { type: "merge", key: "a", value: 1 }],

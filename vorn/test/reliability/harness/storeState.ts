@@ -3,7 +3,7 @@ import type { ModelKey } from "./BatchModel.ts";
 
 /** Every entry of an open box, in key order (null values included). */
 export function boxEntries(box: Box): Map<ModelKey, unknown> {
-  return new Map(box.entries());
+  return new Map(box.entries()) as Map<ModelKey, unknown>;
 }
 
 /** The entries of a box whose values are all texts, as the crash and power-loss models hold them. */

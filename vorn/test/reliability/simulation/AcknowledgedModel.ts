@@ -17,6 +17,8 @@ export interface Entry {
   readonly deletesBox: boolean;
   /** Whether the box was opened with durable writes when the batch was issued. */
   readonly durable: boolean;
+  /** Whether the box writes a batch of several frames as one unit, which no crash tears. */
+  readonly atomic: boolean;
   /**
    * Whether the batch only deletes keys the box did not hold at the call: it writes no frame,
    * so the file never shows it, but once it holds, its keys must be absent from every later state.
@@ -60,7 +62,8 @@ type Override = (entry: Entry, requirement: Requirement) => Requirement | undefi
  *   resolved one; after a power loss, every resolved one that was durable or flushed since, and
  *   every resolved deletion of the box. After a crash the entry after the prefix may be torn:
  *   some of its first changes are in the box (a power loss keeps part of a write; a kill between
- *   a short write and its cut-back keeps the frames the write put down).
+ *   a short write and its cut-back keeps the frames the write put down), unless the box writes
+ *   its batches whole (`atomicBatches`).
  * - A deletion of the box that rejected may have happened or not, whole.
  * - A batch refused with an unknown outcome may be in any reopened box, whole or torn, or not,
  *   until a flush after it succeeds; never in memory.
@@ -85,8 +88,9 @@ export class AcknowledgedModel {
     changes: readonly Change[],
     durable: boolean,
     writesNothing: boolean,
+    atomic = false,
   ): Entry {
-    return this.#issue({ label, changes, deletesBox: false, durable, writesNothing });
+    return this.#issue({ label, changes, deletesBox: false, durable, atomic, writesNothing });
   }
 
   issueBoxDeletion(label: string): Entry {
@@ -95,6 +99,7 @@ export class AcknowledgedModel {
       changes: [],
       deletesBox: true,
       durable: true,
+      atomic: true,
       writesNothing: false,
     });
   }
@@ -267,7 +272,7 @@ export class AcknowledgedModel {
       for (let j = 0; j < changes.length; j++) {
         const [key, value] = changes[j]!;
         state.set(key, value);
-        const tearable = situation !== "close" || entry.outcomeUnknown === true;
+        const tearable = !entry.atomic && (situation !== "close" || entry.outcomeUnknown === true);
         const torn = free && tearable && j < changes.length - 1;
         if (torn && visit(state, k, candidates.length, j + 1)) return;
       }

@@ -10,7 +10,7 @@ import { SimulationViolation } from "./SimulationViolation.ts";
 
 /** The box's entries as the model writes them. */
 export function contentOf(box: Box): Map<Key, Value> {
-  return new Map([...box.entries()].map(([key, value]) => [key, value as Value]));
+  return new Map([...box.entries()].map(([key, value]) => [key as Key, value as Value]));
 }
 
 /**

@@ -53,6 +53,8 @@ export interface Target {
   readonly store: VornImpl;
   readonly name: string;
   readonly durable: boolean;
+  /** Whether the box was opened with `atomicBatches`. */
+  readonly atomicBatches?: boolean;
 }
 
 /** What the workload reports as its calls settle. */
@@ -283,7 +285,7 @@ export class Workload {
   #refusedBatch(box: Box): void {
     const refusals: readonly { operation: BoxOperation<Value>; code: string }[] = [
       { operation: { type: "put", key: -1, value: "never" }, code: "INVALID_KEY" },
-      { operation: { type: "delete", key: "k".repeat(300) }, code: "INVALID_KEY" },
+      { operation: { type: "delete", key: "k".repeat(65536) }, code: "INVALID_KEY" },
       {
         operation: { type: "move", key: 1 } as unknown as BoxOperation<Value>,
         code: "INVALID_BATCH",
@@ -314,7 +316,7 @@ export class Workload {
 
   #batch(target: Target, call: string, changes: readonly Change[], issue: () => Promise<void>) {
     this.#calls++;
-    const { box, durable } = target;
+    const { box, durable, atomicBatches = false } = target;
     // A deletion of a key that a write still in flight touches is written all the same: that write
     // may fail and bring the key back. Which writes are still in flight only the box can tell.
     const { keystore } = box as BoxImpl;
@@ -322,7 +324,13 @@ export class Workload {
       ([key, value]) => value === undefined && !box.has(key) && !keystore.isPending(key),
     );
     const label = `#${this.#calls} ${call}`;
-    const entry: Entry = this.#model.issueBatch(label, changes, durable, writesNothing);
+    const entry: Entry = this.#model.issueBatch(
+      label,
+      changes,
+      durable,
+      writesNothing,
+      atomicBatches,
+    );
     const promise = issue();
     if (box.isOpen) this.#checkVersions(box, label, changes);
     this.#track(entry.label, promise, (outcome, error) => {

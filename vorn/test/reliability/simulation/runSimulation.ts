@@ -152,6 +152,7 @@ class Simulation {
   readonly #model = new AcknowledgedModel();
   readonly #workload: Workload;
   readonly #durable: boolean;
+  readonly #atomicBatches: boolean;
   readonly #strategy: (typeof strategies)[number];
   readonly #faults: FaultPlan;
   #process!: Process;
@@ -178,6 +179,8 @@ class Simulation {
     this.#snapshots = new Snapshots(random.fork(9));
     this.#durable = setup.chance(0.5);
     this.#strategy = setup.pick(strategies);
+    // Drawn after the rest of the setup, so that the seeds run before keep their runs.
+    this.#atomicBatches = setup.chance(0.5);
     this.#faults = setup.chance(0.35)
       ? FaultPlan.none(random.fork(5))
       : FaultPlan.chosen(random.fork(5), STEPS_PER_RUN);
@@ -218,7 +221,8 @@ class Simulation {
 
   #setup(): string {
     const box = this.#durable ? "durable box" : "plain box";
-    return `${box}, ${this.#strategy.name}, ${this.#faults.describe()}`;
+    const batches = this.#atomicBatches ? "atomic batches" : "batches in frames";
+    return `${box}, ${batches}, ${this.#strategy.name}, ${this.#faults.describe()}`;
   }
 
   async #takeStep(): Promise<void> {
@@ -269,6 +273,7 @@ class Simulation {
       store: this.#process.store,
       name: BOX,
       durable: this.#durable,
+      atomicBatches: this.#atomicBatches,
     });
     if (fate === "open") return;
     this.#state = { kind: "leaving" };
@@ -317,7 +322,11 @@ class Simulation {
     this.#note("call openBox()");
     const { scheduler, store } = this.#process;
     store
-      .openBox(BOX, { durable: this.#durable, compactionStrategy: this.#strategy.decide })
+      .openBox(BOX, {
+        durable: this.#durable,
+        atomicBatches: this.#atomicBatches,
+        compactionStrategy: this.#strategy.decide,
+      })
       .then(
         (box) => {
           state.outcome = { box };
@@ -399,7 +408,11 @@ class Simulation {
   async #checkAfterCrash(after: MemoryFileSystem, kind: (typeof crashKinds)[number]) {
     this.#noteCuts();
     const what = `a ${kind} at step ${this.#step}`;
-    const options = { durable: this.#durable, compactionStrategy: () => false };
+    const options = {
+      durable: this.#durable,
+      atomicBatches: this.#atomicBatches,
+      compactionStrategy: () => false,
+    };
     const observed = await contentAfterCrash(after, HOME, BOX, options, what);
     const situation = situationOf(kind);
     if (situation === "power loss" && this.#model.diskUnsure) {

@@ -251,7 +251,7 @@ class TabSimulation {
           const change: Change = event.deleted ? null : (event.value as string);
           if (process.env.TAB_SIMULATION_LOG)
             this.#note(`${state.name} hears ${event.key} ${change}`);
-          this.#guard(() => this.#history.heard(state.name, event.key, change));
+          this.#guard(() => this.#history.heard(state.name, event.key as number | string, change));
         });
         this.#note(
           `${state.name} has the box open${tab.box.holdsFile ? ", holding the file" : ""}`,
@@ -348,7 +348,7 @@ class TabSimulation {
     }
     const store = storeOn(copy, HOME);
     const box = await store.openBox<string>(BOX);
-    const content = new Map<string | number, unknown>(box.entries());
+    const content = new Map(box.entries()) as Map<string | number, unknown>;
     await store.close();
     return content;
   }
@@ -600,7 +600,10 @@ class TabSimulation {
 
   #checkShows(tab: Tab): void {
     const box = tab.box as TabBox<string>;
-    for (const key of new Set([...this.#history.keys(), ...box.keys()])) {
+    for (const key of new Set([
+      ...this.#history.keys(),
+      ...(box.keys() as Iterable<number | string>),
+    ])) {
       const latest = this.#history.latest(key) ?? null;
       if (box.get(key) !== latest) {
         throw new SimulationViolation(
