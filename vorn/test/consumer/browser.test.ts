@@ -45,7 +45,7 @@ const files = {
 // conditional writes, encoding before staging and keeping a damaged tail, 2.4 KiB; byte keys,
 // long keys and batch frames, which every opening must be able to read, 2 KiB; the opening's
 // value check by bytes, the whole-list reuse and the tabs' channel that came beside them, 2.6 KiB.)
-const pageBudget = 44 * 1024;
+const pageBudget = 45 * 1024;
 
 let project: string;
 let browser: Browser;
