@@ -15,13 +15,6 @@ export interface BoxUnderTest<E> {
   reopen(): Promise<Box<E>>;
 }
 
-/** A behaviour some kind of box lacks, though it claims it. */
-export type KnownFault =
-  /** The message of a value that cannot be written names the key, not the box. */
-  | "a write error's message leaves the box out"
-  /** A write's error comes without its `box` and `key` fields. */
-  | "a write error has no box and key fields";
-
 /**
  * One kind of box: how one is opened, and whether it takes writes. A box that does not refuses
  * every write with READ_ONLY, and its content comes from a writer beside it.
@@ -34,8 +27,6 @@ export interface BoxKind {
    * completes; a box that sees it only once it completed has it then.
    */
   readonly seesWritesAtOnce: boolean;
-  /** Where the kind parts from the behaviour the others share: the cases that fail on it. */
-  readonly knownFaults: ReadonlySet<KnownFault>;
   /** Opens a new, empty box of this kind, on a file of its own. */
   open<E>(options?: OpenBoxOptions): Promise<BoxUnderTest<E>>;
   /** How many runs a property gets on this kind, for `runs` on the box. */

@@ -10,7 +10,6 @@ export function theBox(): BoxKind {
     name: "the box",
     takesWrites: true,
     seesWritesAtOnce: true,
-    knownFaults: new Set(),
     async open<E>(options: OpenBoxOptions = {}) {
       const { vorn, fs } = memoryStore();
       opened.push(() => vorn.close());

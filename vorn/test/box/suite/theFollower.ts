@@ -25,7 +25,6 @@ export function theFollower(): BoxKind {
     name: "the read-only follower",
     takesWrites: false,
     seesWritesAtOnce: false,
-    knownFaults: new Set(),
     async open<E>(options: OpenBoxOptions = {}) {
       const directory = directories.make();
       const writing = storeIn(directory);

@@ -37,7 +37,6 @@ export function theReplica(): BoxKind {
     name: "the replica",
     takesWrites: false,
     seesWritesAtOnce: false,
-    knownFaults: new Set(),
     async open<E>(options: OpenBoxOptions = {}) {
       const { vorn, fs } = memoryStore();
       let writer = await vorn.openBox<E>("box", options);

@@ -17,7 +17,6 @@ export function theTabBox(): BoxKind {
     name: "the tab box",
     takesWrites: true,
     seesWritesAtOnce: false,
-    knownFaults: new Set(),
     async open<E>(options: OpenBoxOptions = {}) {
       const directory = directories.make();
       const tabs = tabsInOneProcess(directory);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Box } from "../../../src/box/Box.ts";
 import { settle } from "../../support/settle.ts";
-import type { BoxKind, KnownFault } from "./BoxKind.ts";
+import type { BoxKind } from "./BoxKind.ts";
 import { spelled } from "./events.ts";
 import { filled } from "./filled.ts";
 import { unchangedBy } from "./unchangedBy.ts";
@@ -47,59 +47,45 @@ export function writes(kind: BoxKind): void {
     });
   });
 
-  // A case the kind fails, though it claims the behaviour: kept failing until the kind is mended.
-  const caseOf = (fault: KnownFault) => (kind.knownFaults.has(fault) ? test.fails : test);
-
   describe("a write that can never be written", () => {
-    caseOf("a write error's message leaves the box out")(
-      "of a value no adapter writes names the box, the key, the place in the value and the remedy",
-      async () => {
-        class Point {}
-        const { box } = await kind.open();
-        await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
-          code: "UNKNOWN_TYPE",
-          message:
-            'Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at value.tags[2]) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point). (box "box", key "q")',
-        });
-        expect(box.has("q")).toBe(false);
-      },
-    );
+    test("of a value no adapter writes names the box, the key, the place in the value and the remedy", async () => {
+      class Point {}
+      const { box } = await kind.open();
+      await expect(box.put("q", { tags: ["a", "b", new Point()] })).rejects.toMatchObject({
+        code: "UNKNOWN_TYPE",
+        message:
+          'Cannot write, unknown type: Point. Did you forget to register an adapter? Store its data (at value.tags[2]) as a plain object instead, or register an adapter for the class before writing: Vorn.registerAdapter(adapter, Point). (box "box", key "q")',
+      });
+      expect(box.has("q")).toBe(false);
+    });
 
-    caseOf("a write error's message leaves the box out")(
-      "of a cyclic value names the box and the key",
-      async () => {
-        const { box } = await kind.open();
-        await expect(box.put("loop", cyclic())).rejects.toMatchObject({
-          code: "CYCLIC_VALUE",
-          message:
-            'Cannot write a cyclic value: a list, map or record contains itself. (box "box", key "loop")',
-        });
-      },
-    );
+    test("of a cyclic value names the box and the key", async () => {
+      const { box } = await kind.open();
+      await expect(box.put("loop", cyclic())).rejects.toMatchObject({
+        code: "CYCLIC_VALUE",
+        message:
+          'Cannot write a cyclic value: a list, map or record contains itself. (box "box", key "loop")',
+      });
+    });
 
-    caseOf("a write error has no box and key fields")(
-      "the error of a refused write names its box and key",
-      async () => {
-        class Point {}
-        const { box } = await kind.open();
-        await box.put("a", 1);
-        const refusals = [
-          box.put("q", new Point()),
-          box.put("loop", cyclic()),
-          box.put("a", 2, { ifVersion: null }),
-          box.batch([{ type: "delete", key: "a", ifVersion: null }]),
-        ];
-        const errors = await Promise.all(
-          refusals.map((refused) => refused.catch((error) => error)),
-        );
-        expect(errors.map(({ code, box, key }) => ({ code, box, key }))).toEqual([
-          { code: "UNKNOWN_TYPE", box: "box", key: "q" },
-          { code: "CYCLIC_VALUE", box: "box", key: "loop" },
-          { code: "VERSION_MISMATCH", box: "box", key: "a" },
-          { code: "VERSION_MISMATCH", box: "box", key: "a" },
-        ]);
-      },
-    );
+    test("the error of a refused write names its box and key", async () => {
+      class Point {}
+      const { box } = await kind.open();
+      await box.put("a", 1);
+      const refusals = [
+        box.put("q", new Point()),
+        box.put("loop", cyclic()),
+        box.put("a", 2, { ifVersion: null }),
+        box.batch([{ type: "delete", key: "a", ifVersion: null }]),
+      ];
+      const errors = await Promise.all(refusals.map((refused) => refused.catch((error) => error)));
+      expect(errors.map(({ code, box, key }) => ({ code, box, key }))).toEqual([
+        { code: "UNKNOWN_TYPE", box: "box", key: "q" },
+        { code: "CYCLIC_VALUE", box: "box", key: "loop" },
+        { code: "VERSION_MISMATCH", box: "box", key: "a" },
+        { code: "VERSION_MISMATCH", box: "box", key: "a" },
+      ]);
+    });
 
     test("of a value that cannot be encoded rolls back and rejects", async () => {
       const { box } = await kind.open();
